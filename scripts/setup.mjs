@@ -1,0 +1,80 @@
+// Set-up that `npm start`, `npm test` and `npm run bench` run first, so a fresh machine needs
+// nothing but Node and npm. Dependency-free on purpose: it runs before node_modules exists.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const mode = process.argv[2] ?? "app";
+const isRoot = process.getuid?.() === 0;
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const candidate = join(dir, name);
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+function fail(message) {
+  console.error(`\nset-up: ${message}\n`);
+  process.exit(1);
+}
+
+let aptUpdated = false;
+function aptInstall(pkg) {
+  if (!isRoot || !onPath("apt-get")) return false;
+  console.log(`set-up: installing Debian package ${pkg} …`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  if (!aptUpdated) {
+    spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+    aptUpdated = true;
+  }
+  const r = spawnSync("apt-get", ["install", "-y", "-qq", pkg], { stdio: "inherit", env });
+  return r.status === 0;
+}
+
+function ensureNodeModules() {
+  const lock = "package-lock.json";
+  const marker = join("node_modules", ".package-lock.json");
+  const stale =
+    !existsSync(marker) ||
+    (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
+  if (!stale) return;
+  console.log("set-up: installing npm packages …");
+  execFileSync("npm", [existsSync(lock) ? "ci" : "install", "--no-audit", "--no-fund"], {
+    stdio: "inherit",
+  });
+}
+
+function ensureChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured))
+      fail(`CHROMIUM_PATH is set to ${configured}, which does not exist.`);
+    return;
+  }
+  const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+  if (names.some((n) => onPath(n))) return;
+  if (aptInstall("chromium") && onPath("chromium")) return;
+  fail(
+    "Chromium is needed for the browser tests. Install it (Debian/Ubuntu: `apt-get install chromium`) " +
+      "or set CHROMIUM_PATH to a Chromium or Chrome executable.",
+  );
+}
+
+function ensureTunnelTools() {
+  const sbin = ["/usr/sbin", "/sbin"];
+  const has = (name) => onPath(name) || sbin.some((d) => existsSync(join(d, name)));
+  if (!has("openvpn") && !aptInstall("openvpn"))
+    fail(
+      "openvpn is needed for the real-tunnel tests: install the openvpn package (`apt-get install openvpn`).",
+    );
+  if (!has("ip") && !aptInstall("iproute2"))
+    fail(
+      "`ip` is needed for the real-tunnel tests: install the iproute2 package (`apt-get install iproute2`).",
+    );
+}
+
+ensureNodeModules();
+if (mode === "test" || mode === "bench") ensureChromium();
+if (mode === "test") ensureTunnelTools();

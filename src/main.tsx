@@ -1,0 +1,3 @@
+import { render } from "preact";
+
+render(<p>Veilgate</p>, document.getElementById("app")!);

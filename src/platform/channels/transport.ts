@@ -1,0 +1,18 @@
+import type { WireValue } from "./protocol";
+
+// What a channel needs from whatever carries it (in-page for tests and scripted engines, a
+// WebSocket to the host in the app). Method and event channels sit on top of one transport.
+
+export interface EventSink {
+  event(data: WireValue): void;
+  error(message: string): void;
+  end(): void;
+}
+
+export interface ChannelTransport {
+  invoke(channel: string, method: string, args?: WireValue): Promise<WireValue | undefined>;
+  /** Sends the channel's subscribe request; events then go to `sink` until cancel. */
+  listen(channel: string, sink: EventSink): Promise<void>;
+  /** Sends the channel's unsubscribe request. */
+  cancel(channel: string): Promise<void>;
+}

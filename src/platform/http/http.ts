@@ -1,0 +1,22 @@
+// The HTTP GET layer: bytes and content type, nothing decoded. Charset decoding is a separate
+// helper (charset.ts) because the callers decide how a body becomes text.
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The response's Content-Type header, or undefined when it has none. */
+  readonly contentType: string | undefined;
+  readonly body: Uint8Array;
+}
+
+/** A GET that produced no response: unreachable, timed out, refused by the host, too large. */
+export class HttpError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+export interface HttpLayer {
+  /** GET `url`; rejects with HttpError when no response could be had. */
+  get(url: string): Promise<HttpResponse>;
+}
