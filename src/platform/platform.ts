@@ -1,3 +1,4 @@
+import type { AdsLayer } from "./ads/ads";
 import type { ChannelTransport } from "./channels/transport";
 import type { HttpLayer } from "./http/http";
 
@@ -8,6 +9,7 @@ import type { HttpLayer } from "./http/http";
 export interface Layers {
   http: HttpLayer;
   channels: ChannelTransport;
+  ads: AdsLayer;
 }
 
 const installed: Partial<Layers> = {};
