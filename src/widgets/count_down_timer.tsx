@@ -1,0 +1,45 @@
+import { useEffect, useState } from "preact/hooks";
+import { scheduler } from "../platform/kit/scheduler";
+
+// Counts up, despite the name: the time the current connection has been up, one second per
+// tick from the moment `startTimer` turns true; any false resets it.
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * "HH: MM: SS". Hours are the whole count, never wrapped (a connection of 60 hours reads 60,
+ * of 100 hours 100): a wrapped clock would show a long session as a short one.
+ */
+export function formatElapsed(totalSeconds: number): string {
+  const whole = Math.max(0, Math.floor(totalSeconds));
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor(whole / 60) % 60;
+  const seconds = whole % 60;
+  return `${pad(hours)}: ${pad(minutes)}: ${pad(seconds)}`;
+}
+
+export interface CountDownTimerProps {
+  startTimer: boolean;
+}
+
+export function CountDownTimer({ startTimer }: CountDownTimerProps) {
+  const [elapsed, setElapsed] = useState(0);
+
+  // Keyed on `startTimer` alone, so rebuilds with the same value leave the running tick
+  // alone (no doubling); the cleanup both stops a count that turned false and cancels the
+  // tick when the view goes away.
+  useEffect(() => {
+    if (!startTimer) return undefined;
+    const tick = scheduler.every(1000, () => setElapsed((s) => s + 1));
+    return () => {
+      tick.cancel();
+      setElapsed(0);
+    };
+  }, [startTimer]);
+
+  return (
+    <span role="timer" aria-live="off" style={{ fontSize: "22px" }}>
+      {formatElapsed(startTimer ? elapsed : 0)}
+    </span>
+  );
+}
