@@ -27,3 +27,36 @@ export interface Engine {
   /** Ends any tunnel; called when the host shuts down. */
   dispose(): Promise<void>;
 }
+
+// Additions by the engine room (additive): options for createEngine and the scripted engine's
+// extra method channels, which the hub routes to `invokeExtra`.
+
+export type EngineKind = Engine["kind"];
+
+export interface EngineOptions {
+  /** The host runs with --test-hooks; the scripted engine refuses to exist without it. */
+  testHooks?: boolean;
+  /** Where the engine writes host log lines (never secrets); console.log when absent. */
+  log?: (line: string) => void;
+  /** The openvpn program; found on PATH, /usr/sbin or /sbin when absent. */
+  openvpnPath?: string;
+  /** Parent of the private per-run folders; the system temp folder when absent. */
+  tempRoot?: string;
+}
+
+/** An engine that answers method channels besides "vpnControl" (only the scripted engine). */
+export interface ExtraMethodChannels {
+  readonly extraMethodChannels: readonly string[];
+  invokeExtra(
+    channel: string,
+    method: string,
+    args: WireValue | undefined,
+  ): Promise<WireValue | undefined>;
+}
+
+export function hasExtraMethodChannels(engine: Engine): engine is Engine & ExtraMethodChannels {
+  const candidate = engine as Partial<ExtraMethodChannels>;
+  return (
+    Array.isArray(candidate.extraMethodChannels) && typeof candidate.invokeExtra === "function"
+  );
+}
