@@ -1,0 +1,121 @@
+// The full-screen page of a test ad. Plain DOM rather than the app's Preact tree: it stands in
+// for the SDK's own activity, so it lives in its own element on <body>, above the app's
+// dialogs and overlays, and nothing in the app can re-render it away.
+
+export type TestAdKind = "interstitial" | "rewarded";
+
+export interface TestAdPage {
+  /** The line under the ad (the rewarded countdown). */
+  setStatus(text: string): void;
+  remove(): void;
+}
+
+/** Above every app layer; later pages stack above earlier ones by document order. */
+export const TEST_AD_Z_INDEX = "2147483647";
+
+const TITLES: Record<TestAdKind, string> = {
+  interstitial: "Interstitial test ad",
+  rewarded: "Rewarded test ad",
+};
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration>,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  Object.assign(node.style, style);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export function mountTestAdPage(kind: TestAdKind, onClose: () => void): TestAdPage {
+  const previousFocus = document.activeElement;
+
+  const root = element("div", {
+    position: "fixed",
+    inset: "0",
+    zIndex: TEST_AD_Z_INDEX,
+    display: "flex",
+    flexDirection: "column",
+    background: "#ffffff",
+    color: "#202124",
+    fontFamily: "Roboto, sans-serif",
+  });
+  root.setAttribute("role", "dialog");
+  root.setAttribute("aria-modal", "true");
+  root.setAttribute("aria-label", "Test Ad");
+  root.dataset.testAd = kind;
+
+  const bar = element("div", {
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "space-between",
+    padding: "12px 16px",
+  });
+  const badge = element(
+    "span",
+    {
+      background: "#fbbc04",
+      color: "#202124",
+      fontSize: "12px",
+      fontWeight: "700",
+      padding: "2px 8px",
+      borderRadius: "4px",
+    },
+    "Test Ad",
+  );
+  const close = element(
+    "button",
+    {
+      width: "40px",
+      height: "40px",
+      border: "none",
+      borderRadius: "20px",
+      background: "rgba(0,0,0,0.08)",
+      fontSize: "20px",
+      cursor: "pointer",
+    },
+    "✕",
+  );
+  close.type = "button";
+  close.setAttribute("aria-label", "Close ad");
+  close.addEventListener("click", onClose);
+  bar.append(badge, close);
+
+  const body = element("div", {
+    flex: "1",
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: "12px",
+    padding: "24px",
+    textAlign: "center",
+  });
+  body.append(
+    element("h1", { fontSize: "22px", margin: "0" }, TITLES[kind]),
+    element(
+      "p",
+      { fontSize: "15px", margin: "0", color: "#5f6368" },
+      "Test ads look like this. No real ad is requested.",
+    ),
+  );
+  const status = element("p", { fontSize: "15px", margin: "0", fontWeight: "500" });
+  status.setAttribute("aria-live", "polite");
+  body.append(status);
+
+  root.append(bar, body);
+  document.body.append(root);
+  close.focus();
+
+  return {
+    setStatus(text) {
+      status.textContent = text;
+    },
+    remove() {
+      root.remove();
+      if (previousFocus instanceof HTMLElement && previousFocus.isConnected) previousFocus.focus();
+    },
+  };
+}
