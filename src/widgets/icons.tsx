@@ -1,4 +1,5 @@
 import accessTimeSvg from "@material-design-icons/svg/filled/access_time.svg?raw";
+import arrowBackSvg from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import arrowDownwardSvg from "@material-design-icons/svg/filled/arrow_downward.svg?raw";
 import arrowForwardSvg from "@material-design-icons/svg/filled/arrow_forward.svg?raw";
 import arrowUpwardSvg from "@material-design-icons/svg/filled/arrow_upward.svg?raw";
@@ -10,6 +11,7 @@ import groupsSvg from "@material-design-icons/svg/filled/groups.svg?raw";
 import infoSvg from "@material-design-icons/svg/filled/info.svg?raw";
 import locationOnSvg from "@material-design-icons/svg/filled/location_on.svg?raw";
 import peopleSvg from "@material-design-icons/svg/filled/people.svg?raw";
+import pinDropSvg from "@material-design-icons/svg/filled/pin_drop.svg?raw";
 import powerSettingsNewSvg from "@material-design-icons/svg/filled/power_settings_new.svg?raw";
 import publicSvg from "@material-design-icons/svg/filled/public.svg?raw";
 import refreshSvg from "@material-design-icons/svg/filled/refresh.svg?raw";
@@ -88,3 +90,5 @@ export const LocationOnOutlinedIcon = makeIcon(locationOnOutlinedSvg, "location_
 export const BusinessIcon = makeIcon(businessSvg, "business");
 export const AccessTimeIcon = makeIcon(accessTimeSvg, "access_time");
 export const ScheduleIcon = makeIcon(scheduleSvg, "schedule");
+export const ArrowBackIcon = makeIcon(arrowBackSvg, "arrow_back");
+export const PinDropIcon = makeIcon(pinDropSvg, "pin_drop");
