@@ -1,0 +1,338 @@
+import { decimalText, type JsonObject, type JsonValue, newJsonObject } from "./values";
+
+// A JSON reader and writer that keep the kind of every number: an integer literal reads as a
+// bigint (exact beyond 2^53), a literal with "." or an exponent as a number, and each is
+// written back in the same kind. Both walk with explicit stacks, so no nesting depth can
+// exhaust the call stack.
+
+export class JsonSyntaxError extends Error {
+  constructor(
+    message: string,
+    readonly position: number,
+  ) {
+    super(message);
+    this.name = "JsonSyntaxError";
+  }
+}
+
+export class JsonWriteError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "JsonWriteError";
+  }
+}
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COMMA = 44;
+const COLON = 58;
+const MINUS = 45;
+const DOT = 46;
+
+interface Frame {
+  readonly list: JsonValue[] | null;
+  readonly object: JsonObject | null;
+  key: string;
+}
+
+/** Reads one JSON value; throws JsonSyntaxError where the text is not JSON. */
+export function readJson(text: string): JsonValue {
+  let i = 0;
+  const n = text.length;
+
+  const fail = (what: string): never => {
+    const found = i < n ? `"${text[i]}"` : "the end of the text";
+    throw new JsonSyntaxError(
+      `The text is not valid JSON: expected ${what} but found ${found} at position ${i}.`,
+      i,
+    );
+  };
+
+  const skipSpace = (): void => {
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 32 || c === 10 || c === 13 || c === 9) i++;
+      else break;
+    }
+  };
+
+  const readString = (): string => {
+    // i is on the opening quote
+    let start = ++i;
+    let parts: string[] | null = null;
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) {
+        const last = text.slice(start, i++);
+        if (parts === null) return last;
+        parts.push(last);
+        return parts.join("");
+      }
+      if (c === BACKSLASH) {
+        parts ??= [];
+        parts.push(text.slice(start, i));
+        parts.push(readEscape());
+        start = i;
+        continue;
+      }
+      if (c < 0x20) fail("a character of a string (control characters must be escaped)");
+      i++;
+    }
+    return fail('the closing "');
+  };
+
+  const readEscape = (): string => {
+    // i is on the backslash; leaves i after the escape
+    const e = text[i + 1];
+    i += 2;
+    switch (e) {
+      case '"':
+        return '"';
+      case "\\":
+        return "\\";
+      case "/":
+        return "/";
+      case "b":
+        return "\b";
+      case "f":
+        return "\f";
+      case "n":
+        return "\n";
+      case "r":
+        return "\r";
+      case "t":
+        return "\t";
+      case "u": {
+        const hex = text.slice(i, i + 4);
+        if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
+          i -= 2;
+          return fail("four hexadecimal digits after \\u");
+        }
+        i += 4;
+        return String.fromCharCode(Number.parseInt(hex, 16));
+      }
+      default:
+        i -= 2;
+        return fail("a valid escape after \\");
+    }
+  };
+
+  const readDigits = (): number => {
+    const from = i;
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c >= 48 && c <= 57) i++;
+      else break;
+    }
+    return i - from;
+  };
+
+  const readNumber = (): bigint | number => {
+    const start = i;
+    if (text.charCodeAt(i) === MINUS) i++;
+    const first = text.charCodeAt(i);
+    if (first === 48) i++;
+    else if (first > 48 && first <= 57) readDigits();
+    else fail("a digit");
+    let whole = true;
+    if (text.charCodeAt(i) === DOT) {
+      whole = false;
+      i++;
+      if (readDigits() === 0) fail("a digit after the decimal point");
+    }
+    const e = text.charCodeAt(i);
+    if (e === 101 || e === 69) {
+      whole = false;
+      i++;
+      const sign = text.charCodeAt(i);
+      if (sign === 43 || sign === MINUS) i++;
+      if (readDigits() === 0) fail("a digit of the exponent");
+    }
+    const literal = text.slice(start, i);
+    if (!whole) return Number(literal);
+    const value = BigInt(literal);
+    // Beyond 64 bits a whole number cannot be held; it reads as a decimal instead.
+    return value >= -(2n ** 63n) && value < 2n ** 63n ? value : Number(literal);
+  };
+
+  const readWord = (word: string, value: JsonValue): JsonValue => {
+    if (text.startsWith(word, i)) {
+      i += word.length;
+      return value;
+    }
+    return fail("a JSON value");
+  };
+
+  const readKey = (): string => {
+    skipSpace();
+    if (text.charCodeAt(i) !== QUOTE) fail("a member name in quotes");
+    const key = readString();
+    skipSpace();
+    if (text.charCodeAt(i) !== COLON) fail('":"');
+    i++;
+    return key;
+  };
+
+  const stack: Frame[] = [];
+  for (;;) {
+    skipSpace();
+    let value: JsonValue;
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) value = readString();
+    else if (c === 91 /* [ */) {
+      i++;
+      skipSpace();
+      if (text.charCodeAt(i) === 93) {
+        i++;
+        value = [];
+      } else {
+        stack.push({ list: [], object: null, key: "" });
+        continue;
+      }
+    } else if (c === 123 /* { */) {
+      i++;
+      skipSpace();
+      if (text.charCodeAt(i) === 125) {
+        i++;
+        value = newJsonObject();
+      } else {
+        stack.push({ list: null, object: newJsonObject(), key: readKey() });
+        continue;
+      }
+    } else if (c === MINUS || (c >= 48 && c <= 57)) value = readNumber();
+    else if (c === 116) value = readWord("true", true);
+    else if (c === 102) value = readWord("false", false);
+    else if (c === 110) value = readWord("null", null);
+    else value = fail("a JSON value");
+
+    // Hand the finished value to its container; close containers as their ends arrive.
+    for (;;) {
+      const top = stack[stack.length - 1];
+      if (top === undefined) {
+        skipSpace();
+        if (i < n) fail("the end of the text");
+        return value;
+      }
+      if (top.list) top.list.push(value);
+      else top.object![top.key] = value;
+      skipSpace();
+      const next = text.charCodeAt(i);
+      if (next === COMMA) {
+        i++;
+        if (top.object) top.key = readKey();
+        break;
+      }
+      if (top.list && next === 93) {
+        i++;
+        stack.pop();
+        value = top.list;
+        continue;
+      }
+      if (top.object && next === 125) {
+        i++;
+        stack.pop();
+        value = top.object;
+        continue;
+      }
+      fail(top.list ? '"," or "]"' : '"," or "}"');
+    }
+  }
+}
+
+interface WriteFrame {
+  readonly container: object;
+  readonly items: unknown[];
+  readonly keys: string[] | null;
+  index: number;
+}
+
+function scalarText(value: unknown): string {
+  switch (typeof value) {
+    case "string":
+      return JSON.stringify(value);
+    case "bigint":
+      return value.toString();
+    case "number":
+      if (!Number.isFinite(value)) {
+        throw new JsonWriteError(`${decimalText(value)} has no JSON form and cannot be written.`);
+      }
+      return decimalText(value);
+    case "boolean":
+      return value ? "true" : "false";
+    case "undefined":
+      return "null";
+    default:
+      if (value === null) return "null";
+      throw new JsonWriteError(`A value of kind ${typeof value} has no JSON form.`);
+  }
+}
+
+function jsonable(value: unknown): unknown {
+  if (typeof value === "object" && value !== null) {
+    const toJson = (value as { toJson?: unknown }).toJson;
+    if (typeof toJson === "function") return toJson.call(value);
+  }
+  return value;
+}
+
+/**
+ * Compact JSON text of a value: no spaces or line breaks; bigints as integer literals,
+ * numbers always with a point or exponent ("12.0"); records through their toJson().
+ */
+export function writeJson(value: unknown): string {
+  const out: string[] = [];
+  const stack: WriteFrame[] = [];
+  const open = new Set<object>();
+  let current: unknown = value;
+  let pending = true;
+  for (;;) {
+    if (pending) {
+      pending = false;
+      const v = jsonable(current);
+      if (typeof v === "object" && v !== null) {
+        if (open.has(v)) throw new JsonWriteError("A value that contains itself has no JSON form.");
+        const keys = Array.isArray(v) ? null : Object.keys(v);
+        const items = keys
+          ? keys.map((k) => (v as Record<string, unknown>)[k])
+          : (v as unknown[]).slice();
+        out.push(keys ? "{" : "[");
+        stack.push({ container: v, items, keys, index: 0 });
+        open.add(v);
+      } else {
+        out.push(scalarText(v));
+      }
+    }
+    const top = stack[stack.length - 1];
+    if (top === undefined) return out.join("");
+    if (top.index === top.items.length) {
+      out.push(top.keys ? "}" : "]");
+      open.delete(top.container);
+      stack.pop();
+      continue;
+    }
+    if (top.index > 0) out.push(",");
+    if (top.keys) out.push(JSON.stringify(top.keys[top.index]), ":");
+    current = top.items[top.index++];
+    pending = true;
+  }
+}
+
+/**
+ * The standard text form of any value: a text unchanged, a whole number in decimal ("23"),
+ * a decimal with a digit after the point ("12.0"), "NaN", "Infinity", "-Infinity", "null"
+ * for null or absent, lists and objects as their compact JSON text.
+ */
+export function standardText(value: unknown): string {
+  switch (typeof value) {
+    case "string":
+      return value;
+    case "bigint":
+      return value.toString();
+    case "number":
+      return decimalText(value);
+    case "undefined":
+      return "null";
+    default:
+      return writeJson(value);
+  }
+}
