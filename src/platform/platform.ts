@@ -1,6 +1,7 @@
 import type { AdsLayer } from "./ads/ads";
 import type { ChannelTransport } from "./channels/transport";
 import type { HttpLayer } from "./http/http";
+import type { SystemLayer } from "./system/system";
 
 // The one place through which the app receives its platform. main.tsx installs each layer's
 // implementation once at start-up; tests install their own (local peers, never mocks of our
@@ -10,6 +11,7 @@ export interface Layers {
   http: HttpLayer;
   channels: ChannelTransport;
   ads: AdsLayer;
+  system: SystemLayer;
 }
 
 const installed: Partial<Layers> = {};

@@ -1,0 +1,85 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { AppTheme } from "../../src/app_theme";
+import type { MyDialogs } from "../../src/helpers/my_dialogs";
+import type { Pref } from "../../src/helpers/pref";
+import type { Banners } from "../../src/platform/kit/banners";
+import type { log } from "../../src/platform/kit/log";
+import type { Navigation } from "../../src/platform/kit/navigation";
+import type { Theme } from "../../src/platform/kit/theme";
+import type { SystemLayer } from "../../src/platform/system/system";
+import { PHONE_VIEWPORT } from "./chromium";
+
+// Opens the app the way a user would: the host's printed address in a phone-sized page. The
+// page is ready when the root has started (or shown its failure page): `data-app-state` on
+// the document is then "ready", "failed" or "locked".
+
+export interface HostAddress {
+  /** The address the host printed, token included. */
+  readonly url: string;
+}
+
+export interface OpenAppOptions {
+  /** Install Playwright's fake clock before the first navigation (time still flows until paused). */
+  clock?: boolean | { time?: number | Date };
+  /**
+   * The browser context to open the page in. Pages of one context share the origin's private
+   * files (OPFS), so a second page of the same context sees what the first stored; without it
+   * a fresh context is made (and closed with the page).
+   */
+  storage?: BrowserContext;
+  /** Wait for start-up to finish; true when absent. */
+  waitReady?: boolean;
+}
+
+export type AppState = "starting" | "ready" | "failed" | "locked";
+
+export async function openApp(
+  browser: Browser,
+  host: HostAddress,
+  options: OpenAppOptions = {},
+): Promise<Page> {
+  const context = options.storage ?? (await browser.newContext({ viewport: PHONE_VIEWPORT }));
+  const page = await context.newPage();
+  await page.setViewportSize(PHONE_VIEWPORT);
+  if (!options.storage) page.on("close", () => void context.close());
+  if (options.clock) {
+    const time = typeof options.clock === "object" ? options.clock.time : undefined;
+    await page.clock.install(time === undefined ? {} : { time });
+  }
+  await page.goto(host.url);
+  if (options.waitReady !== false) await waitForStart(page);
+  return page;
+}
+
+/** Waits until start-up has finished one way or another and says which. */
+export async function waitForStart(page: Page): Promise<AppState> {
+  await page.waitForFunction(() => {
+    const state = document.documentElement.dataset.appState;
+    return state !== undefined && state !== "starting";
+  });
+  return (await page.evaluate(() => document.documentElement.dataset.appState)) as AppState;
+}
+
+/**
+ * What the app publishes for tests on `window.__veilgate` when the host runs with test hooks
+ * (src/test_hooks.ts). Inside `page.evaluate` reach it as `window.__veilgate!`.
+ */
+export interface VeilgateHooks {
+  log: typeof log;
+  MyDialogs: typeof MyDialogs;
+  Navigation: typeof Navigation;
+  Theme: typeof Theme;
+  Pref: typeof Pref;
+  AppTheme: typeof AppTheme;
+  Banners: typeof Banners;
+  system: SystemLayer;
+  /** The start-up steps in the order they completed. */
+  startup: readonly string[];
+  [name: string]: unknown;
+}
+
+declare global {
+  interface Window {
+    __veilgate?: VeilgateHooks;
+  }
+}

@@ -1,0 +1,33 @@
+import { h, type VNode } from "preact";
+import { Banners } from "../platform/kit/banners";
+import { Navigation } from "../platform/kit/navigation";
+import { ProgressIndicator } from "../platform/kit/progress_indicator";
+
+/** The red accent at 90 %: the error banner's background. */
+export const ERROR_BACKGROUND = "rgba(255, 82, 82, 0.9)";
+export const INFO_MESSAGE = "Select a Location by clicking 'Change Location'";
+
+// The one place through which every part tells the user something briefly or makes the user
+// wait. Holds no state: the banner queue and the navigator do.
+export class MyDialogs {
+  /** Queues an "Error" banner with `message`. Returns at once. */
+  static error(message: string): void {
+    Banners.show({ title: "Error", message, background: ERROR_BACKGROUND });
+  }
+
+  /** Queues the "Info" banner that asks the user to pick a location. Returns at once. */
+  static info(): void {
+    Banners.show({ title: "Info", message: INFO_MESSAGE });
+  }
+
+  /**
+   * Opens the progress overlay and returns at once. Whoever opens it closes it, with
+   * `Navigation.back()`; a tap on its barrier closes it too.
+   */
+  static showProgress(): void {
+    void Navigation.openDialog(() => h(ProgressIndicator, { centred: true }) as VNode, {
+      barrierDismissible: true,
+      barrierLabel: "Dismiss",
+    });
+  }
+}
