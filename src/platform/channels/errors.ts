@@ -25,9 +25,11 @@ export class MissingHandlerError extends Error {
 
 /** The WebSocket to the host closed while a call was waiting for its reply. */
 export class HostConnectionLostError extends Error {
-  constructor() {
+  constructor(neverOpened = false) {
     super(
-      "The connection to the Veilgate host was lost. Check that the host is still running, then try again.",
+      neverOpened
+        ? "The Veilgate host could not be reached. Start it with `npm start` and open the address it prints."
+        : "The connection to the Veilgate host was lost. Check that the host is still running, then try again.",
     );
     this.name = "HostConnectionLostError";
   }
