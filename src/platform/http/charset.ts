@@ -1,0 +1,114 @@
+// Body bytes to text by the content type's "charset" parameter: UTF-8 and US-ASCII strictly,
+// ISO-8859-1 (every byte is the code point of the same value) otherwise. The browser's
+// decoder labels "latin1" and "ascii" mean windows-1252, so neither is used for them.
+
+export type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
+
+/** The bytes are not valid in the charset the response names. */
+export class CharsetError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CharsetError";
+  }
+}
+
+// Registered names and aliases, lower-cased.
+const NAMES: Record<string, Charset> = {};
+for (const name of ["utf-8", "utf8", "csutf8", "unicode-1-1-utf-8"]) NAMES[name] = "utf-8";
+for (const name of [
+  "iso-8859-1",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso-ir-100",
+  "latin1",
+  "l1",
+  "ibm819",
+  "cp819",
+  "csisolatin1",
+  "iso8859-1",
+]) {
+  NAMES[name] = "iso-8859-1";
+}
+for (const name of [
+  "us-ascii",
+  "ascii",
+  "us",
+  "iso646-us",
+  "iso_646.irv:1991",
+  "iso-ir-6",
+  "ansi_x3.4-1968",
+  "ansi_x3.4-1986",
+  "ibm367",
+  "cp367",
+  "csascii",
+]) {
+  NAMES[name] = "us-ascii";
+}
+
+/** The charset a content type names; ISO-8859-1 when it names none or one of another name. */
+export function charsetOf(contentType: string | undefined): Charset {
+  if (!contentType) return "iso-8859-1";
+  for (const param of contentType.split(";").slice(1)) {
+    const eq = param.indexOf("=");
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    let value = param.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+      value = value.slice(1, -1);
+    }
+    return NAMES[value.toLowerCase()] ?? "iso-8859-1";
+  }
+  return "iso-8859-1";
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** Index of the first byte above 0x7F, or -1. */
+function firstHighByte(bytes: Uint8Array): number {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return i;
+  return -1;
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new CharsetError("The response is not valid UTF-8 text, as its content type says.");
+  }
+}
+
+const CHUNK = 0x2000;
+
+function decodeLatin1(bytes: Uint8Array): string {
+  // Pure ASCII reads the same in every one of the three; the native decoder is much faster.
+  if (firstHighByte(bytes) < 0) return utf8.decode(bytes);
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    parts.push(
+      String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]),
+    );
+  }
+  return parts.join("");
+}
+
+function decodeAscii(bytes: Uint8Array): string {
+  const bad = firstHighByte(bytes);
+  if (bad >= 0) {
+    const hex = bytes[bad]!.toString(16).toUpperCase().padStart(2, "0");
+    throw new CharsetError(
+      `The response is not valid US-ASCII text, as its content type says: byte 0x${hex} at offset ${bad}.`,
+    );
+  }
+  return utf8.decode(bytes);
+}
+
+/** Turns a body into text by its content type's charset; throws CharsetError on bad bytes. */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  switch (charsetOf(contentType)) {
+    case "utf-8":
+      return decodeUtf8(bytes);
+    case "us-ascii":
+      return decodeAscii(bytes);
+    case "iso-8859-1":
+      return decodeLatin1(bytes);
+  }
+}
