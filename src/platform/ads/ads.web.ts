@@ -1,4 +1,6 @@
+import { exposeForTests } from "../../test_hooks";
 import { scheduler, type TimerHandle } from "../kit/scheduler";
+import { installLayers } from "../platform";
 import {
   AdError,
   AdErrorCode,
@@ -37,6 +39,8 @@ export const DEFAULT_TEST_AD_SETTINGS: Readonly<TestAdSettings> = {
 };
 
 export interface TestAdStats {
+  /** The unit identifier of every load, in order. */
+  units: string[];
   interstitialLoads: number;
   rewardedLoads: number;
   shows: number;
@@ -60,6 +64,7 @@ export interface TestAdControls {
 export const TEST_REWARD: RewardItem = { type: "Reward", amount: 10 };
 
 const emptyStats = (): TestAdStats => ({
+  units: [],
   interstitialLoads: 0,
   rewardedLoads: 0,
   shows: 0,
@@ -200,7 +205,7 @@ export class WebTestAds implements AdsLayer {
         onScreen: this.counts.onScreen,
       });
     },
-    stats: () => ({ ...this.counts }),
+    stats: () => ({ ...this.counts, units: [...this.counts.units] }),
   };
 
   settings(): TestAdSettings {
@@ -220,6 +225,7 @@ export class WebTestAds implements AdsLayer {
   }
 
   private deliver<T>(load: AdLoad<T>, make: () => T): void {
+    this.counts.units.push(load.adId);
     const { fill, loadLatencyMs, loadFailure } = this.current;
     scheduler.after(Math.max(0, loadLatencyMs), () => {
       if (loadFailure !== null) {
@@ -232,4 +238,12 @@ export class WebTestAds implements AdsLayer {
       }
     });
   }
+}
+
+/** Installs the web test ads as the `ads` layer; browser tests steer them as `__veilgate.ads`. */
+export function installWebAds(): WebTestAds {
+  const ads = new WebTestAds();
+  installLayers({ ads });
+  exposeForTests("ads", ads.controls);
+  return ads;
 }
