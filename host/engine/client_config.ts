@@ -1,0 +1,62 @@
+import { type SanitizedOption, sanitizeConfig, writeConfig } from "./sanitize";
+
+// The engine's own additions to a sanitized relay configuration. The directory's client
+// certificates are SHA-1 signed, which OpenSSL 3 refuses to load at its default security
+// level ("ca md too weak"), and old relays offer only AES-128-CBC on the data channel.
+
+export class ConfigRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ConfigRefusedError";
+  }
+}
+
+const OLD_RELAY_CIPHER = "AES-128-CBC";
+const DEFAULT_DATA_CIPHERS = "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305";
+
+function last(options: readonly SanitizedOption[], name: string): SanitizedOption | undefined {
+  for (let i = options.length - 1; i >= 0; i--) if (options[i]!.name === name) return options[i];
+  return undefined;
+}
+
+export interface ClientConfig {
+  readonly text: string;
+  readonly dropped: readonly string[];
+  /** The relay asks for a user name and password (bare auth-user-pass). */
+  readonly needsCredentials: boolean;
+}
+
+export function buildClientConfig(relayConfig: string): ClientConfig {
+  const { options, dropped } = sanitizeConfig(relayConfig);
+  if (options.length === 0) {
+    throw new ConfigRefusedError(
+      "The server's configuration has nothing usable once unsafe options are removed: choose another server.",
+    );
+  }
+  if (!last(options, "remote")) {
+    throw new ConfigRefusedError(
+      "The server's configuration names no server address (remote): choose another server.",
+    );
+  }
+  const kept = options.filter(
+    (o) => o.name !== "data-ciphers" && o.name !== "data-ciphers-fallback",
+  );
+  const listed = last(options, "data-ciphers")?.args[0] ?? DEFAULT_DATA_CIPHERS;
+  const ciphers = listed.split(":");
+  if (!ciphers.some((c) => c.toUpperCase() === OLD_RELAY_CIPHER)) ciphers.push(OLD_RELAY_CIPHER);
+  const fallback =
+    last(options, "data-ciphers-fallback")?.args[0] ??
+    last(options, "cipher")?.args[0] ??
+    OLD_RELAY_CIPHER;
+  const additions: SanitizedOption[] = [
+    { name: "data-ciphers", args: [ciphers.join(":")] },
+    { name: "data-ciphers-fallback", args: [fallback] },
+    { name: "tls-cert-profile", args: ["insecure"] },
+    { name: "auth-nocache", args: [] },
+  ];
+  return {
+    text: writeConfig([...kept, ...additions]),
+    dropped,
+    needsCredentials: options.some((o) => o.name === "auth-user-pass"),
+  };
+}
