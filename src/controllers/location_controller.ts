@@ -1,0 +1,34 @@
+import { batch } from "@preact/signals";
+import { APIs } from "../apis/apis";
+import { Pref } from "../helpers/pref";
+import type { Vpn } from "../models/vpn";
+import { Observable } from "../platform/kit/observable";
+
+// One per opening of the location screen; never registered. `vpnList` stays a plain list as
+// the screen's contract says, so `version` is what a view reads to follow it: it moves on
+// every change of the list, and the view takes the count and the tiles from the same list
+// in the same render.
+export class LocationController {
+  vpnList: Vpn[] = Pref.vpnList;
+  readonly isLoading = new Observable<boolean>(false);
+  readonly version = new Observable<number>(0);
+
+  /** Fetches afresh; overlapping calls each install their own result when they finish. */
+  async getVpnData(): Promise<void> {
+    batch(() => {
+      this.isLoading.value = true;
+      this.vpnList.length = 0;
+      this.bump();
+    });
+    const servers = await APIs.getVPNServers();
+    batch(() => {
+      this.vpnList = servers;
+      this.isLoading.value = false;
+      this.bump();
+    });
+  }
+
+  private bump(): void {
+    this.version.value = this.version.peek() + 1;
+  }
+}

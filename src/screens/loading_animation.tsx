@@ -1,0 +1,52 @@
+import type { JSX } from "preact";
+import { useEffect, useRef } from "preact/hooks";
+import { log } from "../platform/kit/log";
+
+type LottiePlayer = typeof import("lottie-web/build/player/lottie_light")["default"];
+
+export const LOADING_ANIMATION = "assets/lottie/loading.json";
+/** The animation's own aspect ratio (its 200 × 100 stage). */
+const ASPECT = 0.5;
+
+// The player is fetched the first time a loading view shows, so screens that never load a
+// list (the home screen above all) pay nothing for it.
+let player: Promise<LottiePlayer> | undefined;
+
+function loadPlayer(): Promise<LottiePlayer> {
+  player ??= import("lottie-web/build/player/lottie_light").then((m) => m.default);
+  return player;
+}
+
+/** The looping loading animation, `width` px wide. */
+export function LoadingAnimation({ width }: { width: number }): JSX.Element {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let gone = false;
+    let destroy: (() => void) | undefined;
+    loadPlayer()
+      .then((lottie) => {
+        if (gone || !box.current) return;
+        const animation = lottie.loadAnimation({
+          container: box.current,
+          renderer: "svg",
+          loop: true,
+          autoplay: true,
+          path: LOADING_ANIMATION,
+        });
+        destroy = () => animation.destroy();
+      })
+      .catch((failure: unknown) => log.error(failure));
+    return () => {
+      gone = true;
+      destroy?.();
+    };
+  }, []);
+  return (
+    <div
+      ref={box}
+      data-animation={LOADING_ANIMATION}
+      aria-hidden="true"
+      style={{ width: `${width}px`, height: `${width * ASPECT}px` }}
+    />
+  );
+}

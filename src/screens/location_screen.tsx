@@ -1,0 +1,102 @@
+import type { JSX } from "preact";
+import { useState } from "preact/hooks";
+import { LocationController } from "../controllers/location_controller";
+import { AdHelper, type EntryInterstitialHolder } from "../helpers/ad_helper";
+import { mq, type ScreenSize } from "../mq";
+import { ScreenScaffold } from "../widgets/screen_scaffold";
+import { VirtualList } from "../widgets/virtual_list";
+import { VPN_CARD_HEIGHT, VpnCard } from "../widgets/vpn_card";
+import { LoadingAnimation } from "./loading_animation";
+
+const bigBold = {
+  margin: 0,
+  fontSize: "20px",
+  fontWeight: 700,
+  textAlign: "center",
+} as const;
+
+function centred(children: JSX.Element | JSX.Element[]): JSX.Element {
+  return (
+    <div
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function loadingWidget(screen: ScreenSize): JSX.Element {
+  return centred([
+    <LoadingAnimation key="animation" width={0.7 * screen.width} />,
+    <p key="text" style={bigBold}>
+      Loading VPNs... 😌
+    </p>,
+  ]);
+}
+
+function noVPNFound(): JSX.Element {
+  return centred(<p style={bigBold}>VPNs Not Found! 😔</p>);
+}
+
+/** Height of one list row: the card and its margins of 1 % of the screen height. */
+export function vpnRowHeight(screen: ScreenSize): number {
+  return VPN_CARD_HEIGHT + 2 * 0.01 * screen.height;
+}
+
+interface Opening extends EntryInterstitialHolder {
+  readonly controller: LocationController;
+}
+
+// Decided once per opening: the fetch of an empty list and the entry interstitial. A rebuild
+// (theme, size, the list arriving) must not start either again, or an empty answer would
+// fetch itself forever.
+function open(): Opening {
+  const opening: Opening = { controller: new LocationController() };
+  if (opening.controller.vpnList.length === 0) void opening.controller.getVpnData();
+  AdHelper.loadEntryInterstitial(opening);
+  return opening;
+}
+
+export function LocationScreen(): JSX.Element {
+  const [{ controller }] = useState(open);
+  // Read together so that the title's count and the tiles come from one list.
+  controller.version.value;
+  const isLoading = controller.isLoading.value;
+  const servers = controller.vpnList;
+  const screen = mq.value;
+
+  let body: JSX.Element;
+  if (isLoading) body = loadingWidget(screen);
+  else if (servers.length === 0) body = noVPNFound();
+  else {
+    body = (
+      <VirtualList
+        items={servers}
+        rowHeight={vpnRowHeight(screen)}
+        padding={{
+          top: 0.015 * screen.height,
+          bottom: 0.1 * screen.height,
+          side: 0.04 * screen.width,
+        }}
+        initialHeight={screen.height}
+        label="VPN servers"
+        renderRow={(vpn) => <VpnCard vpn={vpn} screen={screen} />}
+      />
+    );
+  }
+
+  return (
+    <ScreenScaffold
+      title={`VPN Locations (${servers.length})`}
+      onRefresh={() => void controller.getVpnData()}
+    >
+      {body}
+    </ScreenScaffold>
+  );
+}

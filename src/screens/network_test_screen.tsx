@@ -1,0 +1,75 @@
+import type { JSX } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { APIs } from "../apis/apis";
+import { IPDetails } from "../models/ip_details";
+import { mq } from "../mq";
+import { log } from "../platform/kit/log";
+import { Observable } from "../platform/kit/observable";
+import { layer } from "../platform/platform";
+import { Settings } from "../settings";
+import { NetworkCard } from "../widgets/network_card";
+import { ScreenScaffold } from "../widgets/screen_scaffold";
+import { networkRows } from "./network_rows";
+
+function placeholder(): IPDetails {
+  return IPDetails.fromJson({});
+}
+
+function rateUs(): void {
+  // The outcome is not examined: where nothing can open the store link, nothing is shown.
+  layer("system")
+    .launchUrl(`market://details?id=${Settings.storeId}`)
+    .catch((failure: unknown) => log.error(failure));
+}
+
+export function NetworkTestScreen(): JSX.Element {
+  // One record holder and one fetch per opening, not per render: a theme change or a resize
+  // must neither reset the rows nor send another request.
+  const [ipData] = useState(() => new Observable<IPDetails>(placeholder()));
+  useEffect(() => {
+    void APIs.getIPDetails(ipData);
+  }, [ipData]);
+
+  const refresh = () => {
+    ipData.value = placeholder();
+    void APIs.getIPDetails(ipData);
+  };
+
+  const { width, height } = mq.value;
+  return (
+    <ScreenScaffold title="Network Test Screen" onRefresh={refresh}>
+      <div
+        style={{
+          height: "100%",
+          overflowY: "auto",
+          boxSizing: "border-box",
+          padding: `${0.01 * height}px ${0.04 * width}px ${0.1 * height}px`,
+        }}
+      >
+        {networkRows(ipData.value).map((row) => (
+          <NetworkCard key={row.title} data={row} marginY={0.01 * height} />
+        ))}
+        <div style={{ display: "flex", justifyContent: "center" }}>
+          <button
+            type="button"
+            onClick={rateUs}
+            style={{
+              width: "88px",
+              height: "50px",
+              border: "none",
+              borderRadius: "4px",
+              background: "transparent",
+              color: "var(--vg-primary)",
+              font: "inherit",
+              fontSize: "14px",
+              fontWeight: 500,
+              cursor: "pointer",
+            }}
+          >
+            Rate Us
+          </button>
+        </div>
+      </div>
+    </ScreenScaffold>
+  );
+}

@@ -1,0 +1,48 @@
+import type { JSX } from "preact";
+import type { NetworkData } from "../models/network_data";
+import { RaisedCard } from "./raised_card";
+
+const DEFAULT_ICON_SIZE = 28;
+
+export interface NetworkCardProps {
+  readonly data: NetworkData;
+  /** Vertical margin above and below the card (1 % of the screen height). */
+  readonly marginY: number;
+}
+
+/** One row of the network test screen; a tap ripples and does nothing else. */
+export function NetworkCard({ data, marginY }: NetworkCardProps): JSX.Element {
+  const { glyph: Glyph, color, size } = data.icon;
+  return (
+    <RaisedCard onTap={() => {}} marginY={marginY}>
+      <span
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: "16px",
+          minHeight: "72px",
+          padding: "8px 16px",
+          boxSizing: "border-box",
+          width: "100%",
+        }}
+      >
+        <span style={{ display: "grid", placeItems: "center", width: "40px", flex: "none" }}>
+          <Glyph size={size ?? DEFAULT_ICON_SIZE} color={color} />
+        </span>
+        <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+          <span style={{ fontSize: "16px", lineHeight: "24px" }}>{data.title}</span>
+          <span
+            style={{
+              fontSize: "14px",
+              lineHeight: "20px",
+              color: "var(--vg-text-secondary)",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {data.subtitle}
+          </span>
+        </span>
+      </span>
+    </RaisedCard>
+  );
+}

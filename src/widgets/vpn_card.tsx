@@ -1,0 +1,105 @@
+import type { JSX } from "preact";
+import { useState } from "preact/hooks";
+import { AppTheme, useThemeMode } from "../app_theme";
+import { HomeController } from "../controllers/home_controller";
+import { selectServer } from "../controllers/server_switch";
+import type { Vpn } from "../models/vpn";
+import { Registry } from "../platform/kit/registry";
+import { formatBytes } from "./format_bytes";
+import { PeopleIcon, SpeedIcon } from "./icons";
+import { RaisedCard } from "./raised_card";
+
+const BLUE = "#2196f3";
+/** The card's own height; rows of the server list add the vertical margins to it. */
+export const VPN_CARD_HEIGHT = 72;
+
+export interface VpnCardProps {
+  readonly vpn: Vpn;
+  /** The screen size the tile is laid out for. */
+  readonly screen: { readonly width: number; readonly height: number };
+}
+
+export function flagAsset(countryShort: string): string {
+  return `assets/flags/${countryShort.toLowerCase()}.png`;
+}
+
+function Flag({ code, width }: { code: string; width: number }): JSX.Element {
+  const src = flagAsset(code);
+  // A missing flag leaves the empty frame; remembering the failed address (not a flag) keeps a
+  // reused tile from hiding the next server's flag.
+  const [failed, setFailed] = useState<string | null>(null);
+  return (
+    <span
+      style={{
+        flex: "none",
+        width: `${width}px`,
+        height: "40px",
+        boxSizing: "border-box",
+        borderRadius: "5px",
+        border: "1px solid #9e9e9e",
+        overflow: "hidden",
+        display: "block",
+      }}
+    >
+      {failed !== src && (
+        <img
+          src={src}
+          alt=""
+          decoding="async"
+          onError={() => setFailed(src)}
+          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+        />
+      )}
+    </span>
+  );
+}
+
+/** One server of the location screen's list; a tap selects it and connects. */
+export function VpnCard({ vpn, screen }: VpnCardProps): JSX.Element {
+  useThemeMode();
+  const controller = Registry.find(HomeController);
+  const marginY = 0.01 * screen.height;
+  return (
+    <RaisedCard onTap={() => selectServer(controller, vpn)} marginY={marginY}>
+      <span
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: "16px",
+          width: "100%",
+          height: `${VPN_CARD_HEIGHT}px`,
+          padding: "0 16px",
+          boxSizing: "border-box",
+        }}
+      >
+        <Flag code={vpn.countryShort} width={0.15 * screen.width} />
+        <span
+          style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: "4px" }}
+        >
+          <span
+            style={{
+              fontSize: "16px",
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            {vpn.countryLong}
+          </span>
+          <span style={{ display: "flex", alignItems: "center", gap: "4px", fontSize: "13px" }}>
+            <SpeedIcon size={20} color={BLUE} />
+            <span>{VpnCard._formatBytes(vpn.speed)}</span>
+          </span>
+        </span>
+        <span style={{ flex: "none", display: "flex", alignItems: "center", gap: "4px" }}>
+          <span style={{ fontSize: "13px", fontWeight: 500, color: AppTheme.lightText }}>
+            {vpn.numVpnSessions.toString()}
+          </span>
+          <PeopleIcon size={20} color={BLUE} />
+        </span>
+      </span>
+    </RaisedCard>
+  );
+}
+
+VpnCard._formatBytes = formatBytes;
