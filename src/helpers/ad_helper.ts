@@ -3,6 +3,7 @@ import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
 import { layer } from "../platform/platform";
 import { Settings } from "../settings";
+import { exposeForTests } from "../test_hooks";
 import { Config } from "./config";
 import { MyDialogs } from "./my_dialogs";
 
@@ -47,6 +48,7 @@ export class AdHelper {
 
   static async initAds(): Promise<void> {
     await layer("ads").initialize();
+    exposeForTests("AdHelper", AdHelper);
   }
 
   /** Shows an interstitial (or none, with ads off) and runs `action` at most once. */

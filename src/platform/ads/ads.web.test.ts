@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { enableTestHooks } from "../../test_hooks";
 import type { AdError, AdLoad, InterstitialAd, RewardedAd, RewardItem } from "./ads";
-import { WebTestAds } from "./ads.web";
+import { type TestAdControls, WebTestAds } from "./ads.web";
 import { TEST_AD_Z_INDEX } from "./test_ad_page";
 
 const UNIT = "ca-app-pub-3940256099942544/1033173712";
@@ -232,5 +233,22 @@ describe("rewarded page", () => {
     const rewards = showRewarded(ad);
     await vi.advanceTimersByTimeAsync(2000);
     expect(rewards).toEqual([{ type: "Reward", amount: 10 }]);
+  });
+});
+
+describe("test controls", () => {
+  it("are published on initialise when test hooks are on, and steer the ads", async () => {
+    enableTestHooks(true);
+    await ads.initialize();
+    const hooks = (globalThis as unknown as { __veilgate: { ads: TestAdControls } }).__veilgate;
+    hooks.ads.set({ loadLatencyMs: 50 });
+    const outcome = load<InterstitialAd>("interstitial");
+    await vi.advanceTimersByTimeAsync(50);
+    expect(outcome.ad).toBeDefined();
+    expect(hooks.ads.stats().interstitialLoads).toBe(1);
+    hooks.ads.reset();
+    expect(hooks.ads.settings().loadLatencyMs).toBe(300);
+    expect(hooks.ads.stats()).toMatchObject({ interstitialLoads: 0, live: 1 });
+    enableTestHooks(false);
   });
 });

@@ -212,7 +212,10 @@ export class WebTestAds implements AdsLayer {
     return { ...this.current };
   }
 
-  async initialize(): Promise<void> {}
+  /** Also publishes the controls for browser tests, whoever installed this layer. */
+  async initialize(): Promise<void> {
+    exposeForTests("ads", this.controls);
+  }
 
   loadInterstitial(load: AdLoad<InterstitialAd>): void {
     this.counts.interstitialLoads++;
@@ -240,10 +243,12 @@ export class WebTestAds implements AdsLayer {
   }
 }
 
-/** Installs the web test ads as the `ads` layer; browser tests steer them as `__veilgate.ads`. */
+/**
+ * Installs the web test ads as the `ads` layer. Once initialised, browser tests steer them as
+ * `window.__veilgate.ads` (TestAdControls).
+ */
 export function installWebAds(): WebTestAds {
   const ads = new WebTestAds();
   installLayers({ ads });
-  exposeForTests("ads", ads.controls);
   return ads;
 }
