@@ -1,0 +1,76 @@
+// One traffic and duration report from the engine. Each field is absent or a text; the
+// download and upload figures arrive ready to show, units included.
+
+/** A status key held a value that is neither a text nor null. */
+export class VpnStatusTypeError extends TypeError {
+  constructor(
+    readonly key: string,
+    found: string,
+  ) {
+    super(`The engine's status field "${key}" holds ${found}, where a text or null was expected.`);
+    this.name = "VpnStatusTypeError";
+  }
+}
+
+export function describeJsonValue(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (typeof value === "object") return "a map";
+  if (typeof value === "boolean") return "a truth value";
+  if (typeof value === "number") return "a number";
+  if (typeof value === "string") return "a text";
+  return `a value of type ${typeof value}`;
+}
+
+function optionalText(map: Readonly<Record<string, unknown>>, key: string): string | undefined {
+  const value = Object.hasOwn(map, key) ? map[key] : undefined;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "string") return value;
+  throw new VpnStatusTypeError(key, describeJsonValue(value));
+}
+
+export class VpnStatus {
+  readonly duration: string | undefined;
+  readonly lastPacketReceive: string | undefined;
+  readonly byteIn: string | undefined;
+  readonly byteOut: string | undefined;
+
+  /** With no argument: the empty status, all four fields absent. */
+  constructor(
+    fields: {
+      duration?: string;
+      lastPacketReceive?: string;
+      byteIn?: string;
+      byteOut?: string;
+    } = {},
+  ) {
+    this.duration = fields.duration;
+    this.lastPacketReceive = fields.lastPacketReceive;
+    this.byteIn = fields.byteIn;
+    this.byteOut = fields.byteOut;
+  }
+
+  /** Throws VpnStatusTypeError when one of the four keys holds a non-text; other keys are ignored. */
+  static fromJson(map: Readonly<Record<string, unknown>>): VpnStatus {
+    return new VpnStatus({
+      duration: optionalText(map, "duration"),
+      lastPacketReceive: optionalText(map, "last_packet_receive"),
+      byteIn: optionalText(map, "byte_in"),
+      byteOut: optionalText(map, "byte_out"),
+    });
+  }
+
+  toJson(): {
+    duration: string | null;
+    last_packet_receive: string | null;
+    byte_in: string | null;
+    byte_out: string | null;
+  } {
+    return {
+      duration: this.duration ?? null,
+      last_packet_receive: this.lastPacketReceive ?? null,
+      byte_in: this.byteIn ?? null,
+      byte_out: this.byteOut ?? null,
+    };
+  }
+}

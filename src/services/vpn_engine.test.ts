@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { VpnConfig } from "../models/vpn_config";
+import { VpnStatus, VpnStatusTypeError } from "../models/vpn_status";
+import type { WireValue } from "../platform/channels/protocol";
+import { InPageTransport } from "../platform/channels/transport.inpage";
+import { log } from "../platform/kit/log";
+import { installLayers, resetLayers } from "../platform/platform";
+import { VpnEngine, VpnEventError } from "./vpn_engine";
+
+let engine: InPageTransport;
+
+beforeEach(() => {
+  engine = new InPageTransport();
+  installLayers({ channels: engine });
+  log.clear();
+});
+
+afterEach(() => resetLayers());
+
+function record<T>() {
+  const values: T[] = [];
+  const errors: Error[] = [];
+  return {
+    values,
+    errors,
+    onData: (v: T) => values.push(v),
+    handlers: { onError: (e: Error) => errors.push(e) },
+  };
+}
+
+const CONFIG = new VpnConfig({
+  country: "Japan",
+  username: "vpn",
+  password: "abc",
+  config: "client\nremote 10.0.0.1 443\n",
+});
+
+describe("startVpn and stopVpn", () => {
+  it("sends start with exactly the four entries in order", async () => {
+    const calls: [string, WireValue | undefined][] = [];
+    engine.onInvoke("vpnControl", (method, args) => {
+      calls.push([method, args]);
+      return null;
+    });
+    await VpnEngine.startVpn(CONFIG);
+    expect(calls).toHaveLength(1);
+    const [method, args] = calls[0]!;
+    expect(method).toBe("start");
+    expect(Object.entries(args as Record<string, WireValue>)).toEqual([
+      ["config", "client\nremote 10.0.0.1 443\n"],
+      ["country", "Japan"],
+      ["username", "vpn"],
+      ["password", "abc"],
+    ]);
+  });
+
+  it("passes stop to the engine even when no tunnel exists", async () => {
+    const calls: [string, WireValue | undefined][] = [];
+    engine.onInvoke("vpnControl", (method, args) => {
+      calls.push([method, args]);
+      return undefined;
+    });
+    await expect(VpnEngine.stopVpn()).resolves.toBeUndefined();
+    await VpnEngine.stopVpn();
+    expect(calls).toEqual([
+      ["stop", undefined],
+      ["stop", undefined],
+    ]);
+  });
+
+  it("fails with the engine's error", async () => {
+    engine.onInvoke("vpnControl", () => {
+      throw new Error("openvpn is not installed: install the openvpn package");
+    });
+    await expect(VpnEngine.startVpn(CONFIG)).rejects.toThrow(
+      "openvpn is not installed: install the openvpn package",
+    );
+  });
+
+  it("fails when nothing handles vpnControl", async () => {
+    await expect(VpnEngine.stopVpn()).rejects.toThrow(/vpnControl/);
+  });
+});
+
+describe("vpnStatusSnapshot decoding", () => {
+  it.each([
+    ['{"byte_in":"12.4 kbps"}', new VpnStatus({ byteIn: "12.4 kbps" })],
+    [
+      '{"duration":"00:01:02","last_packet_receive":"1","byte_in":"812 bps","byte_out":"3.1 Mbps"}',
+      new VpnStatus({
+        duration: "00:01:02",
+        lastPacketReceive: "1",
+        byteIn: "812 bps",
+        byteOut: "3.1 Mbps",
+      }),
+    ],
+    [
+      '{"byte_in":null,"byte_out":"0 kbps","extra":5,"more":{"a":1}}',
+      new VpnStatus({ byteOut: "0 kbps" }),
+    ],
+    ["{}", new VpnStatus()],
+  ])("%s decodes", (text, expected) => {
+    const got = record<VpnStatus>();
+    VpnEngine.vpnStatusSnapshot().listen(got.onData, got.handlers);
+    engine.emit("vpnStatus", text);
+    expect(got.errors).toEqual([]);
+    expect(got.values).toEqual([expected]);
+  });
+
+  it.each([
+    ['{"byte_in":5}', VpnStatusTypeError, /"byte_in" holds a number/],
+    ['{"byte_in":"1 kbps","byte_out":true}', VpnStatusTypeError, /"byte_out" holds a truth value/],
+    ['{"duration":["1"]}', VpnStatusTypeError, /a list/],
+    ["", VpnEventError, /not valid JSON/],
+    ["not json", VpnEventError, /not valid JSON/],
+    ['["byte_in"]', VpnEventError, /a list as a status/],
+    ['"text"', VpnEventError, /a text as a status/],
+    ["null", VpnEventError, /null as a status/],
+  ])("%j is rejected whole and the next good status still arrives", (text, type, message) => {
+    const got = record<VpnStatus>();
+    VpnEngine.vpnStatusSnapshot().listen(got.onData, got.handlers);
+    engine.emit("vpnStatus", text);
+    engine.emit("vpnStatus", '{"byte_in":"1 kbps"}');
+    expect(got.errors).toHaveLength(1);
+    expect(got.errors[0]).toBeInstanceOf(type);
+    expect(got.errors[0]!.message).toMatch(message);
+    expect(got.values).toEqual([new VpnStatus({ byteIn: "1 kbps" })]);
+  });
+
+  it.each<[WireValue]>([[5], [{ byte_in: "1 kbps" }], [null]])(
+    "rejects the non-text event %j",
+    (value) => {
+      const got = record<VpnStatus>();
+      VpnEngine.vpnStatusSnapshot().listen(got.onData, got.handlers);
+      engine.emit("vpnStatus", value);
+      expect(got.values).toEqual([]);
+      expect(got.errors[0]).toBeInstanceOf(VpnEventError);
+    },
+  );
+
+  it("passes an engine error event to the listeners", () => {
+    const got = record<VpnStatus>();
+    VpnEngine.vpnStatusSnapshot().listen(got.onData, got.handlers);
+    engine.emitError("vpnStatus", "status broke");
+    expect(got.errors.map((e) => e.message)).toEqual(["status broke"]);
+  });
+});
+
+describe("vpnStageSnapshot", () => {
+  it("delivers texts unchanged; Connected is not connected", () => {
+    const got = record<string>();
+    VpnEngine.vpnStageSnapshot().listen(got.onData, got.handlers);
+    for (const stage of ["connecting", "Connected", "DISCONNECTED", "connected", "disconnected"]) {
+      engine.emit("vpnStage", stage);
+    }
+    expect(got.values).toEqual([
+      "connecting",
+      "Connected",
+      "DISCONNECTED",
+      "connected",
+      "disconnected",
+    ]);
+  });
+
+  it.each<[WireValue]>([[1], [true], [null], [["connected"]], [{ stage: "connected" }]])(
+    "makes the non-text %j an error and stays open",
+    (value) => {
+      const got = record<string>();
+      VpnEngine.vpnStageSnapshot().listen(got.onData, got.handlers);
+      engine.emit("vpnStage", value);
+      engine.emit("vpnStage", "connected");
+      expect(got.errors).toHaveLength(1);
+      expect(got.errors[0]).toBeInstanceOf(VpnEventError);
+      expect(got.values).toEqual(["connected"]);
+    },
+  );
+
+  it("delivers to the source that subscribed last", () => {
+    const older = record<string>();
+    const newer = record<string>();
+    VpnEngine.vpnStageSnapshot().listen(older.onData, older.handlers);
+    VpnEngine.vpnStageSnapshot().listen(newer.onData, newer.handlers);
+    engine.emit("vpnStage", "connected");
+    expect(older.values).toEqual([]);
+    expect(newer.values).toEqual(["connected"]);
+    expect(engine.listenCount("vpnStage")).toBe(2);
+  });
+});
+
+describe("VpnStatus", () => {
+  it("gives the four keys in order, absent fields as null", () => {
+    const json = new VpnStatus({ byteOut: "2 kbps", duration: "00:00:01" }).toJson();
+    expect(Object.entries(json)).toEqual([
+      ["duration", "00:00:01"],
+      ["last_packet_receive", null],
+      ["byte_in", null],
+      ["byte_out", "2 kbps"],
+    ]);
+  });
+});
