@@ -1,3 +1,132 @@
-import { render } from "preact";
+import "@fontsource/roboto/300.css";
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
+import "@fontsource/roboto/800.css";
+import "./app/app.css";
+import { type ComponentChildren, render } from "preact";
+import { buildRoot, MyApp } from "./app/my_app";
+import { PhoneColumn } from "./app/phone_column";
+import { AlreadyOpenPage, StartupFailurePage } from "./app/plain_pages";
+import { runStartup, type StartupStep } from "./app/startup";
+import { AppTheme } from "./app_theme";
+import { AdHelper } from "./helpers/ad_helper";
+import { Config } from "./helpers/config";
+import { MyDialogs } from "./helpers/my_dialogs";
+import { Pref } from "./helpers/pref";
+import { installWebAds } from "./platform/ads/ads.web";
+import type { HostInfo } from "./platform/channels/protocol";
+import { Banners } from "./platform/kit/banners";
+import { failureText, log } from "./platform/kit/log";
+import { Navigation } from "./platform/kit/navigation";
+import { Theme } from "./platform/kit/theme";
+import { installLayers, layer } from "./platform/platform";
+import { BoxLockedError } from "./platform/prefstore/files";
+import { createWebSystemLayer } from "./platform/system/system.web";
+import { enableTestHooks, exposeForTests } from "./test_hooks";
 
-render(<p>Veilgate</p>, document.getElementById("app")!);
+export { MyApp } from "./app/my_app";
+export { AppTheme, useThemeMode } from "./app_theme";
+export { mq } from "./mq";
+
+// The entry point: install the platform's layers, then run the start-up sequence and show the
+// root. A failed step shows a plain page with its text and a Retry instead of a blank page.
+
+type AppState = "starting" | "ready" | "failed" | "locked";
+
+const container = document.getElementById("app")!;
+
+function setState(state: AppState): void {
+  document.documentElement.dataset.appState = state;
+}
+
+function show(children: ComponentChildren): void {
+  Theme.changeThemeMode(Theme.mode.peek());
+  render(<PhoneColumn>{children}</PhoneColumn>, container);
+}
+
+// WIRE: the host's and the preference store's browser layers are picked up by file name until
+// their modules land; then these become static imports.
+const hostLayerModules = import.meta.glob<{ installHostLayers(): Promise<HostInfo> }>(
+  "./platform/host_layers.web.ts",
+);
+const filesLayerModules = import.meta.glob<Record<string, unknown>>(
+  "./platform/prefstore/files.web.ts",
+);
+
+async function installHostLayers(): Promise<HostInfo> {
+  const load = hostLayerModules["./platform/host_layers.web.ts"];
+  if (!load) return { engine: "demo", testHooks: false };
+  return (await load()).installHostLayers();
+}
+
+async function installFilesLayer(): Promise<void> {
+  const load = filesLayerModules["./platform/prefstore/files.web.ts"];
+  if (!load) return;
+  const mod = await load();
+  const install = Object.entries(mod).find(
+    ([name, value]) => /^install/.test(name) && typeof value === "function",
+  )?.[1] as (() => unknown) | undefined;
+  await install?.();
+}
+
+async function installPlatform(): Promise<void> {
+  const info = await installHostLayers();
+  installLayers({ system: createWebSystemLayer({ openUrls: !info.testHooks }) });
+  await installFilesLayer();
+  installWebAds();
+  enableTestHooks(info.testHooks);
+}
+
+const completed: StartupStep[] = [];
+
+function exposeInternals(): void {
+  exposeForTests("log", log);
+  exposeForTests("MyDialogs", MyDialogs);
+  exposeForTests("Navigation", Navigation);
+  exposeForTests("Theme", Theme);
+  exposeForTests("Pref", Pref);
+  exposeForTests("AppTheme", AppTheme);
+  exposeForTests("Banners", Banners);
+  exposeForTests("startup", completed);
+}
+
+async function main(): Promise<void> {
+  setState("starting");
+  exposeInternals();
+  try {
+    await installPlatform();
+    exposeForTests("system", layer("system"));
+    const system = layer("system");
+    await runStartup(
+      {
+        requestImmersive: () => system.setSystemUiMode("immersive"),
+        initializeCloudPlatform: () => system.initializeCloudPlatform(),
+        initConfig: () => Config.initConfig(),
+        initializePrefstore: () => Pref.initializePrefstore(),
+        initAds: () => AdHelper.initAds(),
+        setPortraitOrientations: () =>
+          system.setPreferredOrientations(["portraitUp", "portraitDown"]),
+        showRoot: () => {
+          buildRoot();
+          render(<MyApp />, container);
+        },
+      },
+      (step) => completed.push(step),
+    );
+    setState("ready");
+  } catch (failure) {
+    log.error(failure);
+    const cause = failure instanceof Error && "cause" in failure ? failure.cause : failure;
+    const retry = () => window.location.reload();
+    if (cause instanceof BoxLockedError) {
+      setState("locked");
+      show(<AlreadyOpenPage onRetry={retry} />);
+    } else {
+      setState("failed");
+      show(<StartupFailurePage message={failureText(failure)} onRetry={retry} />);
+    }
+  }
+}
+
+void main();

@@ -34,8 +34,6 @@ export interface SystemLayer {
   launchUrl(url: string): Promise<boolean>;
   /** Rejects with DocumentsDirectoryError where the platform has none. */
   documentsDirectory(): Promise<DocumentsDirectory>;
-  /** Starts the app afresh (the start-up failure page's Retry). */
-  restart(): void;
   /** Everything asked so far, oldest first. */
   readonly requests: readonly SystemRequest[];
 }

@@ -73,8 +73,5 @@ export function createWebSystemLayer(options: WebSystemOptions = {}): SystemLaye
         throw new DocumentsDirectoryError();
       }
     },
-    restart() {
-      window.location.reload();
-    },
   };
 }

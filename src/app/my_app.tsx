@@ -1,0 +1,49 @@
+import type { VNode } from "preact";
+import { useEffect } from "preact/hooks";
+import { Pref } from "../helpers/pref";
+import { BannerOverlay } from "../platform/kit/banner_view";
+import { Navigation } from "../platform/kit/navigation";
+import { Navigator } from "../platform/kit/navigator_view";
+import { Theme } from "../platform/kit/theme";
+import { PhoneColumn } from "./phone_column";
+import { PlaceholderPage } from "./plain_pages";
+
+// The application root. Its settings are applied once, when the root is built: the title,
+// the locale, the theme mode from the stored flag (read once; later changes go through
+// Theme.changeThemeMode), and the home route.
+
+export const APP_TITLE = "Veilgate Demo";
+/** The one supported locale; every device locale resolves to it. */
+export const APP_LOCALE = "en-US";
+
+let home: () => VNode = () => <PlaceholderPage />;
+
+/** The root's home screen; the splash screen takes this place once it exists. */
+export function setRootScreen(render: () => VNode): void {
+  home = render;
+}
+
+/** Applies the root settings and the home route; called once, before the first render. */
+export function buildRoot(): void {
+  document.title = APP_TITLE;
+  document.documentElement.lang = APP_LOCALE;
+  Theme.changeThemeMode(Pref.isDarkMode ? "dark" : "light");
+  Navigation.setRoot(home);
+}
+
+export function MyApp() {
+  useEffect(() => {
+    // The desktop's back key.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && !e.defaultPrevented) Navigation.back();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, []);
+  return (
+    <PhoneColumn>
+      <Navigator />
+      <BannerOverlay />
+    </PhoneColumn>
+  );
+}
