@@ -1,0 +1,135 @@
+import { describe, expect, it } from "vitest";
+import { JsonSyntaxError, JsonWriteError, readJson, standardText, writeJson } from "./json";
+
+describe("readJson keeps the kind of each number", () => {
+  it.each<[string, unknown]>([
+    ["12", 12n],
+    ["-0", 0n],
+    ["12.0", 12],
+    ["1e3", 1000],
+    ["1E-2", 0.01],
+    ["9223372036854775807", 9223372036854775807n],
+    ["-9223372036854775808", -9223372036854775808n],
+    ["9007199254740993", 9007199254740993n],
+    ["9223372036854775808", 2 ** 63],
+  ])("%s", (text, value) => {
+    const read = readJson(text);
+    expect(typeof read).toBe(typeof value);
+    expect(read).toEqual(value);
+  });
+});
+
+describe("readJson values", () => {
+  it.each<[string, unknown]>([
+    ['"a\\"b\\\\c\\/\\b\\f\\n\\r\\t\\u00e9"', 'a"b\\c/\b\f\n\r\té'],
+    ['  [ 1 , "x" , null , true , false ]  ', [1n, "x", null, true, false]],
+    ['{"a":{"b":[]},"c":{}}', { a: { b: [] }, c: {} }],
+    ["[]", []],
+  ])("%s", (text, value) => {
+    expect(readJson(text)).toEqual(value);
+  });
+
+  it("a member named __proto__ is an ordinary member", () => {
+    const read = readJson('{"__proto__":{"polluted":"yes"}}') as Record<string, unknown>;
+    expect(Object.keys(read)).toEqual(["__proto__"]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(writeJson(read)).toBe('{"__proto__":{"polluted":"yes"}}');
+  });
+
+  it("a later duplicate member wins", () => {
+    expect(readJson('{"a":1,"a":2}')).toEqual({ a: 2n });
+  });
+
+  it.each([
+    "",
+    "{",
+    "[1,]",
+    '{"a" 1}',
+    "{'a':1}",
+    "01",
+    "1.",
+    ".5",
+    "+1",
+    "NaN",
+    "tru",
+    '"unterminated',
+    '"tab\there"',
+    '"\\x"',
+    '"\\u12G4"',
+    "[1] 2",
+    "hello",
+  ])("%j is not JSON", (text) => {
+    expect(() => readJson(text)).toThrow(JsonSyntaxError);
+  });
+
+  it("names where the text stops being JSON", () => {
+    expect(() => readJson('{"a":1,}')).toThrow(
+      'The text is not valid JSON: expected a member name in quotes but found "}" at position 7.',
+    );
+  });
+
+  it("reads and writes nesting 200 000 levels deep", () => {
+    const depth = 200_000;
+    const text = `${"[".repeat(depth)}${"]".repeat(depth)}`;
+    expect(writeJson(readJson(text))).toBe(text);
+  });
+});
+
+describe("writeJson", () => {
+  it.each<[unknown, string]>([
+    [
+      { a: 1n, b: 1, c: 1.5, d: "x\ny", e: null, f: [true, false] },
+      '{"a":1,"b":1.0,"c":1.5,"d":"x\\ny","e":null,"f":[true,false]}',
+    ],
+    [2n ** 63n - 1n, "9223372036854775807"],
+    [-0, "-0.0"],
+    [1e21, "1e+21"],
+    [{ toJson: () => ({ k: 2n }) }, '{"k":2}'],
+    [[{ toJson: () => "t" }], '["t"]'],
+  ])("%s", (value, text) => {
+    expect(writeJson(value)).toBe(text);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])(
+    "refuses %s, which JSON cannot hold",
+    (value) => {
+      expect(() => writeJson([value])).toThrow(JsonWriteError);
+    },
+  );
+
+  it("refuses a value that contains itself", () => {
+    const a: unknown[] = [];
+    a.push(a);
+    expect(() => writeJson(a)).toThrow(JsonWriteError);
+  });
+
+  it("round-trips decimals and whole numbers in their kinds", () => {
+    const text = '{"i":12,"d":12.0,"big":-9223372036854775808,"e":1.5e-7,"s":"\\u2028"}';
+    expect(readJson(writeJson(readJson(text)))).toEqual(readJson(text));
+    expect(writeJson(readJson(text))).toBe(
+      '{"i":12,"d":12.0,"big":-9223372036854775808,"e":1.5e-7,"s":"\u2028"}',
+    );
+  });
+});
+
+describe("standardText", () => {
+  it.each<[unknown, string]>([
+    ["text", "text"],
+    ["", ""],
+    [23n, "23"],
+    [-9223372036854775808n, "-9223372036854775808"],
+    [12, "12.0"],
+    [12.5, "12.5"],
+    [Number.NaN, "NaN"],
+    [Number.POSITIVE_INFINITY, "Infinity"],
+    [Number.NEGATIVE_INFINITY, "-Infinity"],
+    [1e21, "1e+21"],
+    [1e20, "100000000000000000000.0"],
+    [null, "null"],
+    [undefined, "null"],
+    [true, "true"],
+    [[1n, "a"], '[1,"a"]'],
+  ])("%s → %s", (value, text) => {
+    expect(standardText(value)).toBe(text);
+  });
+});
