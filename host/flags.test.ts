@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import { DEFAULT_PORT, FlagError, helpText, parseFlags } from "./flags";
+
+function options(argv: string[]) {
+  const parsed = parseFlags(argv);
+  if (parsed.help) throw new Error("expected options");
+  return parsed.options;
+}
+
+describe("parseFlags", () => {
+  it("gives the documented defaults", () => {
+    expect(options([])).toEqual({
+      port: DEFAULT_PORT,
+      engine: "openvpn",
+      directory: "http://www.vpngate.net",
+      geolocation: "http://ip-api.com",
+      remoteConfig: undefined,
+      upstreamTimeoutMs: 30_000,
+      testHooks: false,
+    });
+  });
+
+  it.each([
+    [["--port", "9000"], { port: 9000 }],
+    [["--port=0"], { port: 0 }],
+    [["--engine", "demo"], { engine: "demo" }],
+    [["--engine=scripted", "--test-hooks"], { engine: "scripted", testHooks: true }],
+    [["--directory", "http://127.0.0.1:5000/"], { directory: "http://127.0.0.1:5000" }],
+    [["--geolocation", "https://geo.example/base/"], { geolocation: "https://geo.example/base" }],
+    [["--remote-config", "/tmp/rc.json"], { remoteConfig: "/tmp/rc.json" }],
+    [["--upstream-timeout-ms", "200"], { upstreamTimeoutMs: 200 }],
+  ])("%j", (argv, expected) => {
+    expect(options(argv)).toMatchObject(expected);
+  });
+
+  it("stops at --help", () => {
+    expect(parseFlags(["--port", "1", "--help", "--bogus"])).toEqual({ help: true });
+  });
+
+  it.each([
+    [["--bogus"], 'Unknown flag "--bogus".'],
+    [["--port"], "--port needs a value"],
+    [["--port", "70000"], "whole number from 0 to 65535"],
+    [["--port", "12ab"], "whole number"],
+    [["--upstream-timeout-ms", "0"], "whole number from 1"],
+    [["--engine", "wireguard"], "--engine takes one of openvpn, demo, scripted"],
+    [["--directory", "ftp://x"], "http:// or https://"],
+    [["--directory", "not a url"], "http:// or https://"],
+    [["--geolocation", "http://u:p@x"], "without credentials"],
+    [["--test-hooks=yes"], "takes no value"],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseFlags(argv)).toThrow(FlagError);
+    expect(() => parseFlags(argv)).toThrow(message);
+  });
+
+  it("--help lists every flag", () => {
+    const text = helpText();
+    for (const flag of [
+      "--port",
+      "--engine",
+      "--directory",
+      "--geolocation",
+      "--remote-config",
+      "--upstream-timeout-ms",
+      "--test-hooks",
+      "--help",
+    ]) {
+      expect(text).toContain(flag);
+    }
+  });
+});

@@ -1,0 +1,158 @@
+import { Settings } from "../src/settings";
+import type { EngineKind } from "./engine/engine";
+
+export interface HostOptions {
+  port: number;
+  engine: EngineKind;
+  directory: string;
+  geolocation: string;
+  /** JSON file of remote configuration values; undefined means no remote values. */
+  remoteConfig: string | undefined;
+  upstreamTimeoutMs: number;
+  testHooks: boolean;
+}
+
+export type ParsedFlags = { help: true } | { help: false; options: HostOptions };
+
+/** A command line the host cannot run with; the message says what to change. */
+export class FlagError extends Error {
+  constructor(message: string) {
+    super(`${message} Run with --help to list the flags.`);
+    this.name = "FlagError";
+  }
+}
+
+export const DEFAULT_PORT = 8377;
+export const DEFAULT_UPSTREAM_TIMEOUT_MS = 30_000;
+const ENGINES: readonly EngineKind[] = ["openvpn", "demo", "scripted"];
+
+interface FlagSpec {
+  name: string;
+  value?: string;
+  help: string;
+}
+
+const FLAGS: readonly FlagSpec[] = [
+  {
+    name: "--port",
+    value: "N",
+    help: `port on 127.0.0.1 to serve the app on; 0 picks a free one (default ${DEFAULT_PORT})`,
+  },
+  {
+    name: "--engine",
+    value: "openvpn|demo|scripted",
+    help: "openvpn: real tunnels (needs root or CAP_NET_ADMIN and /dev/net/tun); demo: simulated, no tunnel; scripted: driven by tests, needs --test-hooks (default openvpn)",
+  },
+  {
+    name: "--directory",
+    value: "URL",
+    help: `relay directory base (default ${Settings.directoryBase})`,
+  },
+  {
+    name: "--geolocation",
+    value: "URL",
+    help: `IP geolocation base (default ${Settings.geolocationBase})`,
+  },
+  {
+    name: "--remote-config",
+    value: "FILE",
+    help: "JSON object of remote configuration values (texts), watched for changes; a missing file means no values (default none)",
+  },
+  {
+    name: "--upstream-timeout-ms",
+    value: "N",
+    help: `time-out of one forwarded GET, redirects and body included (default ${DEFAULT_UPSTREAM_TIMEOUT_MS})`,
+  },
+  { name: "--test-hooks", help: "let browser tests reach app internals (never for everyday use)" },
+  { name: "--help", help: "print this list and exit" },
+];
+
+export function helpText(): string {
+  const rows = FLAGS.map((f) => [f.value ? `${f.name} ${f.value}` : f.name, f.help] as const);
+  const width = Math.max(...rows.map(([left]) => left.length));
+  return [
+    "Usage: npm start -- [flags]   (or: node --import tsx host/main.ts [flags])",
+    "",
+    ...rows.map(([left, help]) => `  ${left.padEnd(width)}  ${help}`),
+  ].join("\n");
+}
+
+function wholeNumber(flag: string, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new FlagError(`${flag} takes a whole number from ${min} to ${max}, not "${text}".`);
+  }
+  return Number(text);
+}
+
+function serviceBase(flag: string, text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new FlagError(`${flag} takes an http:// or https:// address, not "${text}".`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new FlagError(`${flag} takes an http:// or https:// address, not "${text}".`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new FlagError(`${flag} takes a base address without credentials, query or fragment.`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
+}
+
+/** Parses the host's command line (arguments after the program). */
+export function parseFlags(argv: readonly string[]): ParsedFlags {
+  const options: HostOptions = {
+    port: DEFAULT_PORT,
+    engine: "openvpn",
+    directory: Settings.directoryBase,
+    geolocation: Settings.geolocationBase,
+    remoteConfig: undefined,
+    upstreamTimeoutMs: DEFAULT_UPSTREAM_TIMEOUT_MS,
+    testHooks: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf("=");
+    const name = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
+    const spec = FLAGS.find((f) => f.name === name);
+    if (!spec) throw new FlagError(`Unknown flag "${arg}".`);
+    let value: string | undefined;
+    if (spec.value) {
+      value = eq > 0 && name !== arg ? arg.slice(eq + 1) : argv[++i];
+      if (value === undefined || value === "")
+        throw new FlagError(`${name} needs a value (${spec.value}).`);
+    } else if (name !== arg) {
+      throw new FlagError(`${name} takes no value.`);
+    }
+    switch (name) {
+      case "--help":
+        return { help: true };
+      case "--test-hooks":
+        options.testHooks = true;
+        break;
+      case "--port":
+        options.port = wholeNumber(name, value!, 0, 65535);
+        break;
+      case "--upstream-timeout-ms":
+        options.upstreamTimeoutMs = wholeNumber(name, value!, 1, 3_600_000);
+        break;
+      case "--engine":
+        if (!ENGINES.includes(value as EngineKind)) {
+          throw new FlagError(`--engine takes one of ${ENGINES.join(", ")}, not "${value}".`);
+        }
+        options.engine = value as EngineKind;
+        break;
+      case "--directory":
+        options.directory = serviceBase(name, value!);
+        break;
+      case "--geolocation":
+        options.geolocation = serviceBase(name, value!);
+        break;
+      case "--remote-config":
+        options.remoteConfig = value;
+        break;
+    }
+  }
+  return { help: false, options };
+}

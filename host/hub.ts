@@ -1,0 +1,168 @@
+import type { WebSocket } from "ws";
+import {
+  type AppToHost,
+  HOST_CHANNEL,
+  type HostInfo,
+  type HostToApp,
+  REMOTE_CONFIG_CHANNEL,
+  REMOTE_CONFIG_UPDATES,
+  type WireValue,
+} from "../src/platform/channels/protocol";
+import { type Engine, type EngineEvent, hasExtraMethodChannels } from "./engine/engine";
+import type { RemoteConfigFile, RemoteConfigUpdate } from "./remote_config_file";
+import { parseAppMessage } from "./wire";
+
+const CONTROL = "vpnControl";
+const STAGE = "vpnStage";
+const STATUS = "vpnStatus";
+const EVENT_CHANNELS = new Set([STAGE, STATUS, REMOTE_CONFIG_UPDATES]);
+
+export interface HubOptions {
+  engine: Engine;
+  info: HostInfo;
+  remoteConfig: RemoteConfigFile;
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** One app connection: what it listens to, and its half of the wire. */
+class Connection {
+  readonly listened = new Set<string>();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly hub: ChannelHub,
+  ) {
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) this.send({ t: "bad", message: "The host reads only text messages." });
+      else void this.received(String(data));
+    });
+  }
+
+  send(message: HostToApp): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  close(): void {
+    this.socket.close(1001, "host shutting down");
+  }
+
+  private async received(text: string): Promise<void> {
+    const parsed = parseAppMessage(text);
+    if (!parsed.ok) {
+      this.send({ t: "bad", message: parsed.reason });
+      return;
+    }
+    await this.handle(parsed.message);
+  }
+
+  private async handle(message: AppToHost): Promise<void> {
+    switch (message.t) {
+      case "invoke":
+        try {
+          const result = await this.hub.invoke(message.channel, message.method, message.args);
+          this.send(
+            result === undefined
+              ? { t: "reply", id: message.id, ok: true }
+              : { t: "reply", id: message.id, ok: true, result },
+          );
+        } catch (failure) {
+          this.send({ t: "reply", id: message.id, error: messageOf(failure) });
+        }
+        return;
+      case "listen":
+        if (!EVENT_CHANNELS.has(message.channel)) {
+          this.send({
+            t: "error",
+            channel: message.channel,
+            message: `The host has no event channel "${message.channel}".`,
+          });
+          return;
+        }
+        this.listened.add(message.channel);
+        // A new subscriber learns where the engine stands at once.
+        if (message.channel === STAGE) {
+          this.send({ t: "event", channel: STAGE, data: this.hub.currentStage() });
+        }
+        return;
+      case "cancel":
+        this.listened.delete(message.channel);
+        return;
+    }
+  }
+}
+
+/** Between the app's sockets and the engine, the host's info and the remote configuration. */
+export class ChannelHub {
+  private readonly connections = new Set<Connection>();
+  private readonly cancels: (() => void)[] = [];
+
+  constructor(private readonly options: HubOptions) {
+    this.cancels.push(options.engine.subscribe((event) => this.engineEvent(event)));
+    this.cancels.push(options.remoteConfig.subscribe((update) => this.configUpdate(update)));
+  }
+
+  attach(socket: WebSocket): void {
+    const connection = new Connection(socket, this);
+    this.connections.add(connection);
+    socket.on("close", () => this.connections.delete(connection));
+  }
+
+  currentStage(): string {
+    return this.options.engine.currentStage();
+  }
+
+  async invoke(
+    channel: string,
+    method: string,
+    args: WireValue | undefined,
+  ): Promise<WireValue | undefined> {
+    const { engine, info, remoteConfig } = this.options;
+    if (channel === CONTROL) return engine.invoke(method, args);
+    if (channel === HOST_CHANNEL && method === "info") return { ...info };
+    if (channel === REMOTE_CONFIG_CHANNEL && method === "fetch") {
+      const interval = (args as { minimumFetchIntervalSeconds?: unknown } | null)
+        ?.minimumFetchIntervalSeconds;
+      const values = await remoteConfig.fetch(typeof interval === "number" ? interval : 0);
+      return { values };
+    }
+    if (hasExtraMethodChannels(engine) && engine.extraMethodChannels.includes(channel)) {
+      return engine.invokeExtra(channel, method, args);
+    }
+    if (channel === HOST_CHANNEL || channel === REMOTE_CONFIG_CHANNEL) {
+      throw new Error(`No implementation found for method "${method}" on channel "${channel}".`);
+    }
+    throw new Error(`Nothing handles the channel "${channel}" on the host.`);
+  }
+
+  close(): void {
+    for (const cancel of this.cancels.splice(0)) cancel();
+    for (const connection of this.connections) connection.close();
+    this.connections.clear();
+  }
+
+  private engineEvent(event: EngineEvent): void {
+    for (const connection of this.connections) {
+      if (!connection.listened.has(event.channel)) continue;
+      if (event.kind === "event")
+        connection.send({ t: "event", channel: event.channel, data: event.data });
+      else if (event.kind === "error")
+        connection.send({ t: "error", channel: event.channel, message: event.message });
+      else {
+        connection.listened.delete(event.channel);
+        connection.send({ t: "end", channel: event.channel });
+      }
+    }
+  }
+
+  private configUpdate(update: RemoteConfigUpdate): void {
+    const data = { values: update.values, changedKeys: update.changedKeys };
+    for (const connection of this.connections) {
+      if (connection.listened.has(REMOTE_CONFIG_UPDATES)) {
+        connection.send({ t: "event", channel: REMOTE_CONFIG_UPDATES, data });
+      }
+    }
+  }
+}

@@ -1,0 +1,55 @@
+import { fileURLToPath } from "node:url";
+import { loadEngine } from "./engines";
+import { FlagError, helpText, parseFlags } from "./flags";
+import { startHostServer } from "./server";
+
+// The desktop "native layer": run with `node --import tsx host/main.ts [flags]`.
+
+async function main(): Promise<void> {
+  let parsed: ReturnType<typeof parseFlags>;
+  try {
+    parsed = parseFlags(process.argv.slice(2));
+  } catch (failure) {
+    if (!(failure instanceof FlagError)) throw failure;
+    console.error(failure.message);
+    process.exit(2);
+  }
+  if (parsed.help) {
+    console.log(helpText());
+    return;
+  }
+  const { options } = parsed;
+  const report = (line: string) => console.error(line);
+  const engine = await loadEngine(options.engine, { testHooks: options.testHooks, log: report });
+  const host = await startHostServer({
+    options,
+    engine,
+    distDir: fileURLToPath(new URL("../dist", import.meta.url)),
+    report,
+  });
+  console.log(host.url);
+  console.log(`Veilgate host: ${engine.kind} engine; open the address above in a browser.`);
+
+  const shutdown = (signal: string) => {
+    report(`Veilgate host: ${signal}, shutting down.`);
+    host.close().then(
+      () => process.exit(0),
+      (failure: unknown) => {
+        report(`Shutdown failed: ${(failure as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once("SIGINT", () => shutdown("SIGINT"));
+  process.once("SIGTERM", () => shutdown("SIGTERM"));
+}
+
+main().catch((failure: unknown) => {
+  const error = failure as NodeJS.ErrnoException;
+  if (error.code === "EADDRINUSE") {
+    console.error("That port is taken: stop the other program or pick another with --port N.");
+  } else {
+    console.error(`The Veilgate host could not start: ${error.message}`);
+  }
+  process.exit(1);
+});

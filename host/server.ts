@@ -1,0 +1,174 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import {
+  CHANNEL_PATH,
+  HOST_ERROR_HEADER,
+  TOKEN_HEADER,
+  UPSTREAM_PREFIX,
+} from "../src/platform/channels/protocol";
+import type { Engine } from "./engine/engine";
+import type { HostOptions } from "./flags";
+import { ChannelHub } from "./hub";
+import { RemoteConfigFile } from "./remote_config_file";
+import { staticFiles } from "./static_files";
+import {
+  forwardGet,
+  isUpstreamName,
+  MAX_BODY_BYTES,
+  MAX_REDIRECTS,
+  type UpstreamOptions,
+} from "./upstream";
+
+export interface RunningHost {
+  /** The address to open, the per-run secret included. */
+  url: string;
+  origin: string;
+  port: number;
+  token: string;
+  close(): Promise<void>;
+}
+
+export interface HostParts {
+  options: HostOptions;
+  engine: Engine;
+  distDir: string;
+  report?: (line: string) => void;
+}
+
+function sameSecret(given: string | null | undefined, token: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function hostError(res: ServerResponse, status: number, message: string): void {
+  res.writeHead(status, {
+    "content-type": "text/plain; charset=utf-8",
+    "cache-control": "no-store",
+    [HOST_ERROR_HEADER]: "1",
+  });
+  res.end(message);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/** Serves the app on 127.0.0.1 with the channel WebSocket and the upstream forwarding. */
+export async function startHostServer(parts: HostParts): Promise<RunningHost> {
+  const { options, engine } = parts;
+  const report = parts.report ?? ((line: string) => console.error(line));
+  const token = randomBytes(24).toString("base64url");
+  const remoteConfig = new RemoteConfigFile(options.remoteConfig, report);
+  await remoteConfig.start();
+  const hub = new ChannelHub({
+    engine,
+    info: { engine: engine.kind, testHooks: options.testHooks },
+    remoteConfig,
+  });
+  const upstream: UpstreamOptions = {
+    bases: { directory: options.directory, geolocation: options.geolocation },
+    timeoutMs: options.upstreamTimeoutMs,
+    maxBytes: MAX_BODY_BYTES,
+    maxRedirects: MAX_REDIRECTS,
+  };
+  const serveStatic = staticFiles(parts.distDir);
+  let origin = "";
+
+  async function forward(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== "GET") {
+      hostError(res, 405, "The host forwards GET requests only.");
+      return;
+    }
+    if (!sameSecret(req.headers[TOKEN_HEADER] as string | undefined, token)) {
+      hostError(
+        res,
+        403,
+        "The request lacks this run's secret; open the address the host printed.",
+      );
+      return;
+    }
+    const rest = url.pathname.slice(UPSTREAM_PREFIX.length);
+    const slash = rest.indexOf("/");
+    const name = slash < 0 ? rest : rest.slice(0, slash);
+    if (!isUpstreamName(name)) {
+      hostError(
+        res,
+        404,
+        "The host forwards only to the relay directory and the geolocation service.",
+      );
+      return;
+    }
+    const path = slash < 0 ? "/" : rest.slice(slash);
+    const result = await forwardGet(name, `${path}${url.search}`, upstream);
+    if (!result.ok) {
+      hostError(res, result.status, result.message);
+      return;
+    }
+    const headers: Record<string, string | number> = {
+      "content-length": result.body.byteLength,
+      "cache-control": "no-store",
+    };
+    if (result.contentType !== undefined) headers["content-type"] = result.contentType;
+    res.writeHead(result.status, headers);
+    res.end(result.body);
+  }
+
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const done = url.pathname.startsWith(UPSTREAM_PREFIX)
+      ? forward(req, res, url)
+      : serveStatic(req, res, url.pathname);
+    done.catch((failure: unknown) => {
+      report(`Request ${url.pathname} failed: ${(failure as Error).message}`);
+      if (!res.headersSent) hostError(res, 500, "The host failed on this request.");
+      else res.destroy();
+    });
+  });
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname !== CHANNEL_PATH) return refuseUpgrade(socket, 404, "Not Found");
+    // Another web page (its own origin) or a program without the secret gets nothing.
+    if (req.headers.origin !== origin) return refuseUpgrade(socket, 403, "Forbidden");
+    if (!sameSecret(url.searchParams.get("token"), token))
+      return refuseUpgrade(socket, 403, "Forbidden");
+    sockets.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `${origin}/?token=${token}`,
+    origin,
+    port,
+    token,
+    close() {
+      closing ??= (async () => {
+        hub.close();
+        remoteConfig.close();
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await engine.dispose();
+      })();
+      return closing;
+    },
+  };
+}
