@@ -1,0 +1,102 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+// Starts the real host (node --import tsx host/main.ts) on a free loopback port and hands
+// back the address it printed. The demo engine is the default: it makes no tunnel.
+
+export interface StartHostOptions {
+  engine?: "openvpn" | "demo" | "scripted";
+  /** Relay directory base, e.g. a fixture server's url. */
+  directory?: string;
+  /** Geolocation base, e.g. a fixture server's url. */
+  geolocation?: string;
+  /** Path of the remote-config JSON file (need not exist yet). */
+  remoteConfig?: string;
+  testHooks?: boolean;
+  /** More flags, passed as they are. */
+  extraArgs?: readonly string[];
+}
+
+export interface RunningHost {
+  /** The printed address, token included. */
+  readonly url: string;
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  readonly token: string;
+  readonly port: number;
+  /** Everything the host wrote to standard error so far. */
+  stderr(): string;
+  /** SIGTERM, then waits for the process to end. */
+  stop(): Promise<void>;
+}
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const START_TIMEOUT_MS = 30_000;
+
+export function hostArgs(options: StartHostOptions): string[] {
+  const args = ["--port", "0", "--engine", options.engine ?? "demo"];
+  if (options.directory) args.push("--directory", options.directory);
+  if (options.geolocation) args.push("--geolocation", options.geolocation);
+  if (options.remoteConfig) args.push("--remote-config", options.remoteConfig);
+  if (options.testHooks) args.push("--test-hooks");
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...hostArgs(options)], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr!.setEncoding("utf8");
+  child.stderr!.on("data", (chunk: string) => {
+    stderr += chunk;
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let stdout = "";
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`The host printed no address within ${START_TIMEOUT_MS} ms.\n${stderr}`));
+    }, START_TIMEOUT_MS);
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => {
+      stdout += chunk;
+      const line = stdout
+        .split("\n")
+        .find((l) => l.startsWith("http://") && stdout.includes(`${l}\n`));
+      if (line) {
+        clearTimeout(timer);
+        resolve(line.trim());
+      }
+    });
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      reject(
+        new Error(`The host ended before printing its address (${code ?? signal}).\n${stderr}`),
+      );
+    });
+  });
+  child.stdout!.resume();
+  const parsed = new URL(url);
+  return {
+    url,
+    origin: parsed.origin,
+    token: parsed.searchParams.get("token") ?? "",
+    port: Number(parsed.port),
+    stderr: () => stderr,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const done = exited(child);
+      child.kill("SIGTERM");
+      const forced = setTimeout(() => child.kill("SIGKILL"), 5_000);
+      await done;
+      clearTimeout(forced);
+    },
+  };
+}
