@@ -1,0 +1,74 @@
+import { MyDialogs } from "../helpers/my_dialogs";
+import { Pref } from "../helpers/pref";
+import { IPDetails } from "../models/ip_details";
+import type { Vpn } from "../models/vpn";
+import { readJson, writeJson } from "../platform/csv/json";
+import { isJsonObject } from "../platform/csv/values";
+import { decodeBody } from "../platform/http/charset";
+import { failureText, log } from "../platform/kit/log";
+import type { Observable } from "../platform/kit/observable";
+import { layer } from "../platform/platform";
+import { Settings } from "../settings";
+import { decodeVpnTable } from "./vpn_table";
+
+/** The geolocation service answered with JSON that is not one object. */
+export class IPDetailsAnswerError extends Error {
+  constructor() {
+    super("The geolocation service did not answer with a JSON object. Try again later.");
+    this.name = "IPDetailsAnswerError";
+  }
+}
+
+/** Puts `list` into a uniformly random order, in place. */
+export function shuffle<T>(list: T[], random: () => number = Math.random): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    const t = list[i]!;
+    list[i] = list[j]!;
+    list[j] = t;
+  }
+  return list;
+}
+
+function report(operation: string, failure: unknown): void {
+  const text = failureText(failure);
+  MyDialogs.error(text);
+  log.dev(`\n${operation}E: ${text}`);
+}
+
+// The two fetches of the app. Each reports its own failures (one notice, one log line) and
+// never fails towards its caller, so the screens need no error handling of their own.
+export class APIs {
+  /**
+   * Fetches and decodes the relay directory's table, shuffles it and, when it holds at least
+   * one server, caches it. On a failure the servers decoded before it are still returned.
+   */
+  static async getVPNServers(): Promise<Vpn[]> {
+    let servers: Vpn[] = [];
+    try {
+      const response = await layer("http").get(`${Settings.directoryBase}/api/iphone/`);
+      const result = decodeVpnTable(decodeBody(response.body, response.contentType));
+      servers = result.servers;
+      if (result.failure) throw result.failure;
+    } catch (failure) {
+      report("getVPNServers", failure);
+    }
+    shuffle(servers);
+    if (servers.length > 0) Pref.vpnList = servers;
+    return servers;
+  }
+
+  /** Fetches the geolocation record and assigns it to `ipData`, on success only. */
+  static async getIPDetails(ipData: Observable<IPDetails>): Promise<void> {
+    try {
+      const response = await layer("http").get(`${Settings.geolocationBase}/json/`);
+      const value = readJson(decodeBody(response.body, response.contentType));
+      // Logged before the kind is checked, so an answer that fails is still on record.
+      log.dev(writeJson(value));
+      if (!isJsonObject(value)) throw new IPDetailsAnswerError();
+      ipData.value = IPDetails.fromJson(value);
+    } catch (failure) {
+      report("getIPDetails", failure);
+    }
+  }
+}
