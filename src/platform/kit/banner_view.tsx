@@ -28,7 +28,13 @@ function stopAnimations(el: HTMLElement): void {
 function animate(el: HTMLElement, from: string, to: string, ms: number, easing: string): void {
   if (typeof el.animate !== "function") return;
   stopAnimations(el);
-  el.animate([{ transform: from }, { transform: to }], { duration: ms, easing, fill: "forwards" });
+  const animation = el.animate([{ transform: from }, { transform: to }], {
+    duration: ms,
+    easing,
+    fill: "forwards",
+  });
+  // Cancelling an animation rejects its `finished`; a cancelled look is no failure.
+  animation.finished?.catch(() => {});
 }
 
 function currentTransform(el: HTMLElement): string {
