@@ -1,0 +1,346 @@
+import { existsSync } from "node:fs";
+import { truncate } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { log } from "../kit/log";
+import { Box } from "./box";
+import { createNodeFiles } from "./files.node";
+import {
+  concat,
+  faultyFiles,
+  rawFrame,
+  readBytes,
+  tempDir,
+  textKey,
+  textValue,
+  u32,
+  writeBytes,
+} from "./test_support";
+
+const hex = (s: string) => Uint8Array.from(s.split(" ").map((b) => Number.parseInt(b, 16)));
+
+const DARK_TRUE = hex("16 00 00 00 01 0A 69 73 44 61 72 6B 4D 6F 64 65 03 01 C0 85 F4 87");
+const VPN_EMPTY = hex("14 00 00 00 01 03 76 70 6E 04 02 00 00 00 7B 7D 05 BF 87 49");
+
+let dir: string;
+let cleanup: () => Promise<void>;
+let boxPath: string;
+const opened: Box[] = [];
+
+async function openBox(files = createNodeFiles(dir)): Promise<Box> {
+  const box = await Box.open(files, dir, "data");
+  opened.push(box);
+  return box;
+}
+
+async function closeAll(): Promise<void> {
+  for (const box of opened.splice(0)) await box.close();
+}
+
+beforeEach(async () => {
+  ({ dir, cleanup } = await tempDir());
+  boxPath = join(dir, "data.prefstore");
+  log.clear();
+});
+
+afterEach(async () => {
+  await closeAll();
+  await cleanup();
+});
+
+describe("frames on disk", () => {
+  it.each([
+    ["isDarkMode", true, DARK_TRUE],
+    ["vpn", "{}", VPN_EMPTY],
+  ] as const)("writing %s gives the worked example byte for byte", async (key, value, bytes) => {
+    const box = await openBox();
+    await box.put(key, value);
+    expect(await readBytes(boxPath)).toEqual(bytes);
+  });
+
+  it("creates the directory, the box file and the lock file on first open", async () => {
+    const nested = join(dir, "a", "b");
+    const box = await Box.open(createNodeFiles(nested), `${nested}/`, "Data");
+    opened.push(box);
+    expect(box.keys()).toEqual([]);
+    expect(await readBytes(join(nested, "data.prefstore"))).toEqual(new Uint8Array(0));
+    expect(existsSync(join(nested, "data.lock"))).toBe(true);
+  });
+
+  it("reopens to the same values after writes", async () => {
+    const list = JSON.stringify(
+      Array.from({ length: 500 }, (_, i) => ({ name: `srv${i}`, country: "Türkiye 🇹🇷" })),
+    );
+    const box = await openBox();
+    void box.put("isDarkMode", true);
+    void box.put("vpn", "\uFEFF{}");
+    void box.put("vpnList", list);
+    await box.put("isDarkMode", false);
+    await closeAll();
+    const again = await openBox();
+    expect(again.get("isDarkMode")).toBe(false);
+    expect(again.get("vpn")).toBe("\uFEFF{}");
+    expect(again.get("vpnList")).toBe(list);
+    expect(again.obsoleteFrames).toBe(1);
+    expect(log.texts("dev")).not.toContain("Recovering corrupted box.");
+  });
+
+  it("shows a write at once and appends every write, even of an unchanged value", async () => {
+    const box = await openBox();
+    const first = box.put("isDarkMode", true);
+    expect(box.get("isDarkMode")).toBe(true);
+    await first;
+    await box.put("isDarkMode", true);
+    expect(await readBytes(boxPath)).toEqual(concat(DARK_TRUE, DARK_TRUE));
+    expect(box.obsoleteFrames).toBe(1);
+  });
+
+  it("appends queued writes in the order they were asked for", async () => {
+    const box = await openBox();
+    const writes = ["v1", "v2", "v3", "v4"].map((v) => box.put("vpn", v));
+    writes.push(box.put("isDarkMode", true));
+    await Promise.all(writes);
+    await closeAll();
+    const bytes = await readBytes(boxPath);
+    const texts = new TextDecoder().decode(bytes).match(/v[0-9]/g);
+    expect(texts).toEqual(["v1", "v2", "v3", "v4"]);
+    expect((await openBox()).get("vpn")).toBe("v4");
+  });
+
+  it("encodes a deletion frame and reopens without the key", async () => {
+    const box = await openBox();
+    await box.put("vpn", "{}");
+    await box.delete("vpn");
+    expect(box.has("vpn")).toBe(false);
+    await closeAll();
+    const bytes = await readBytes(boxPath);
+    expect(bytes.subarray(VPN_EMPTY.length)).toEqual(rawFrame(textKey("vpn")));
+    expect((await openBox()).has("vpn")).toBe(false);
+  });
+});
+
+describe("compaction", () => {
+  async function boxWithObsolete(count: number): Promise<Box> {
+    const box = await openBox();
+    void box.put("isDarkMode", false);
+    void box.put("vpn", "{}");
+    void box.put("vpnList", "[]");
+    for (let i = 0; i < count - 1; i++) void box.put("vpnList", `[${i}]`);
+    return box;
+  }
+
+  it("leaves 60 obsolete frames alone and compacts on the 61st", async () => {
+    const box = await boxWithObsolete(60);
+    await box.put("vpnList", "[59]");
+    expect(box.obsoleteFrames).toBe(60);
+    const before = await readBytes(boxPath);
+    expect(before.length).toBe(box.appendPosition);
+
+    await box.put("vpnList", "[last]");
+    expect(box.obsoleteFrames).toBe(0);
+    const after = await readBytes(boxPath);
+    const dark = before.subarray(0, 22);
+    const vpn = before.subarray(22, 42);
+    const list = rawFrame([...textKey("vpnList"), ...textValue("[last]")]);
+    expect(after).toEqual(concat(dark, vpn, list));
+    expect(box.appendPosition).toBe(after.length);
+    expect(existsSync(join(dir, "data.prefstorec"))).toBe(false);
+
+    await box.put("isDarkMode", true);
+    await closeAll();
+    const again = await openBox();
+    expect([again.get("isDarkMode"), again.get("vpn"), again.get("vpnList")]).toEqual([
+      true,
+      "{}",
+      "[last]",
+    ]);
+    expect(again.obsoleteFrames).toBe(1);
+  });
+
+  it("copies frames larger than the copy buffers unchanged", async () => {
+    const big = "x".repeat(150_000);
+    const box = await boxWithObsolete(60);
+    await box.put("vpnList", big);
+    const bigFrame = (await readBytes(boxPath)).subarray(box.appendPosition - big.length - 22);
+    await box.put("vpn", "{}");
+    expect(box.obsoleteFrames).toBe(0);
+    const after = await readBytes(boxPath);
+    expect(after.subarray(22, 22 + bigFrame.length)).toEqual(bigFrame);
+    await closeAll();
+    expect((await openBox()).get("vpnList")).toBe(big);
+  });
+
+  it("stops at an early end of the box file and leaves it unchanged", async () => {
+    const { files, control } = faultyFiles(dir);
+    const box = await openBox(files);
+    void box.put("vpn", "{}");
+    for (let i = 0; i < 60; i++) void box.put("vpnList", `[${i}]`);
+    await box.put("vpnList", "[ok]");
+    expect(box.obsoleteFrames).toBe(60);
+    // Something outside the box cuts the file just before the compaction reads it.
+    let cutTo = 0;
+    control.onCompactionStart = async () => {
+      cutTo = box.appendPosition - 3;
+      await truncate(boxPath, cutTo);
+    };
+    await expect(box.put("vpnList", "[x]")).rejects.toThrow(
+      "Could not compact box: Unexpected EOF.",
+    );
+    const cut = await readBytes(boxPath);
+    expect(cut.length).toBe(cutTo);
+    expect(existsSync(join(dir, "data.prefstorec"))).toBe(false);
+    expect(box.get("vpnList")).toBe("[x]");
+  });
+});
+
+describe("opening damaged files", () => {
+  const dark = rawFrame([...textKey("isDarkMode"), 3, 1]);
+  const vpn = rawFrame([...textKey("vpn"), ...textValue("{}")]);
+  const frameWithBadCrc = (() => {
+    const f = rawFrame([...textKey("vpnList"), ...textValue("[]")]);
+    f[f.length - 1]! ^= 0xff;
+    return f;
+  })();
+  const cases: [string, Uint8Array][] = [
+    ["a damaged tail", rawFrame([...textKey("vpnList"), ...textValue("[1,2]")]).subarray(0, 9)],
+    ["a tail shorter than a length field", Uint8Array.of(9, 0)],
+    ["a bad checksum", frameWithBadCrc],
+    ["a length below 8", Uint8Array.of(7, 0, 0, 0, 0, 0, 0, 0)],
+    ["a length past the end", Uint8Array.of(200, 0, 0, 0, 1, 3, 118, 112, 110, 3, 1, 0, 0)],
+    ["an unknown key kind", rawFrame([2, 3, 118, 112, 110, 3, 1])],
+    ["an unknown value type", rawFrame([...textKey("vpn"), 13, 0])],
+    ["a key past the checksum", rawFrame([1, 9, 118, 112, 110])],
+    ["an integer key past the checksum", rawFrame([0, 1, 2])],
+    ["a value past the checksum", rawFrame([...textKey("vpn"), 4, ...u32(50), 123, 125])],
+    ["a truth value with no byte", rawFrame([...textKey("isDarkMode"), 3])],
+    ["invalid UTF-8 in a key", rawFrame([1, 2, 0xc3, 0x28, 3, 1])],
+    ["invalid UTF-8 in a text", rawFrame([...textKey("vpn"), 4, ...u32(2), 0xed, 0xa0])],
+    ["an overlong UTF-8 form", rawFrame([...textKey("vpn"), 4, ...u32(2), 0xc0, 0xaf])],
+  ];
+
+  it.each(cases)("keeps the frames before %s and cuts the file there", async (_, bad) => {
+    const after = rawFrame([...textKey("isDarkMode"), 3, 0]);
+    await writeBytes(boxPath, concat(dark, vpn, bad, after));
+    const box = await openBox();
+    expect(box.get("isDarkMode")).toBe(true);
+    expect(box.get("vpn")).toBe("{}");
+    expect(box.keys()).toHaveLength(2);
+    expect(await readBytes(boxPath)).toEqual(concat(dark, vpn));
+    expect(box.appendPosition).toBe(dark.length + vpn.length);
+    expect(log.texts("dev")).toContain("Recovering corrupted box.");
+    await box.put("vpnList", "[]");
+    await closeAll();
+    expect((await openBox()).get("vpnList")).toBe("[]");
+  });
+
+  it("cuts at a malformed frame even when a later frame supersedes it", async () => {
+    const badList = rawFrame([...textKey("vpnList"), 4, ...u32(1), 0xff]);
+    const goodList = rawFrame([...textKey("vpnList"), ...textValue("[]")]);
+    await writeBytes(boxPath, concat(dark, badList, vpn, goodList));
+    const box = await openBox();
+    expect(box.keys()).toEqual(["isDarkMode"]);
+    expect(await readBytes(boxPath)).toEqual(dark);
+  });
+
+  it("opens an empty file as an empty box without recovering", async () => {
+    await writeBytes(boxPath, new Uint8Array(0));
+    expect((await openBox()).keys()).toEqual([]);
+    expect(log.texts("dev")).toEqual([]);
+  });
+
+  it("skips value bytes that the value leaves over", async () => {
+    await writeBytes(boxPath, concat(rawFrame([...textKey("isDarkMode"), 3, 1, 9, 9]), vpn));
+    const box = await openBox();
+    expect([box.get("isDarkMode"), box.get("vpn")]).toEqual([true, "{}"]);
+  });
+
+  it("reopens a torn append at every offset to exactly the complete frames", async () => {
+    const whole = concat(dark, vpn);
+    for (let cut = 0; cut <= whole.length; cut++) {
+      await writeBytes(boxPath, whole.subarray(0, cut));
+      log.clear();
+      const box = await openBox();
+      const expected = cut >= whole.length ? 2 : cut >= dark.length ? 1 : 0;
+      expect(box.keys(), `cut at ${cut}`).toHaveLength(expected);
+      const kept = expected === 2 ? whole.length : expected === 1 ? dark.length : 0;
+      expect((await readBytes(boxPath)).length, `cut at ${cut}`).toBe(kept);
+      expect(log.texts("dev").includes("Recovering corrupted box."), `cut at ${cut}`).toBe(
+        cut !== kept,
+      );
+      await closeAll();
+    }
+  });
+});
+
+describe("settling an interrupted compaction", () => {
+  const compactionPath = () => join(dir, "data.prefstorec");
+  const dark = rawFrame([...textKey("isDarkMode"), 3, 1]);
+
+  it("deletes the compaction file when the box file is there too", async () => {
+    await writeBytes(boxPath, dark);
+    await writeBytes(compactionPath(), dark.subarray(0, 10));
+    const box = await openBox();
+    expect(box.get("isDarkMode")).toBe(true);
+    expect(existsSync(compactionPath())).toBe(false);
+    expect(log.texts("dev")).toEqual([]);
+  });
+
+  it("restores the compaction file when it is the only one", async () => {
+    await writeBytes(compactionPath(), dark);
+    const box = await openBox();
+    expect(box.get("isDarkMode")).toBe(true);
+    expect(await readBytes(boxPath)).toEqual(dark);
+    expect(existsSync(compactionPath())).toBe(false);
+    expect(log.texts("dev")).toEqual(["Restoring compacted file."]);
+  });
+});
+
+describe("failed appends", () => {
+  it("puts the stored value back and appends cleanly afterwards", async () => {
+    const { files, control } = faultyFiles(dir);
+    const box = await openBox(files);
+    await box.put("isDarkMode", true);
+    control.failAppends = 1;
+    const failing = box.put("isDarkMode", false);
+    expect(box.get("isDarkMode")).toBe(false);
+    await expect(failing).rejects.toThrow("ENOSPC");
+    expect(box.get("isDarkMode")).toBe(true);
+    control.failAppends = 1;
+    await expect(box.put("vpn", "{}")).rejects.toThrow("ENOSPC");
+    expect(box.has("vpn")).toBe(false);
+    await box.put("vpn", "{}");
+    expect(box.obsoleteFrames).toBe(0);
+    expect(await readBytes(boxPath)).toEqual(concat(DARK_TRUE, VPN_EMPTY));
+  });
+
+  it("keeps a later queued write of the key instead of rolling back", async () => {
+    const { files, control } = faultyFiles(dir);
+    const box = await openBox(files);
+    await box.put("vpn", "old");
+    control.failAppends = 1;
+    const failing = box.put("vpn", "lost");
+    const later = box.put("vpn", "new");
+    await expect(failing).rejects.toThrow("ENOSPC");
+    expect(box.get("vpn")).toBe("new");
+    await later;
+    await closeAll();
+    expect((await openBox()).get("vpn")).toBe("new");
+  });
+
+  it("keeps the stored frame of a key whose queued write fails during a compaction", async () => {
+    const { files, control } = faultyFiles(dir);
+    const box = await openBox(files);
+    void box.put("vpn", "kept");
+    for (let i = 0; i < 61; i++) void box.put("vpnList", `[${i}]`);
+    let failing: Promise<void> | undefined;
+    control.onCompactionStart = async () => {
+      control.failAppends = 1;
+      failing = box.put("vpn", "never stored");
+    };
+    await box.put("vpnList", "[61]");
+    await expect(failing).rejects.toThrow("ENOSPC");
+    expect(box.get("vpn")).toBe("kept");
+    await closeAll();
+    expect((await openBox()).get("vpn")).toBe("kept");
+  });
+});

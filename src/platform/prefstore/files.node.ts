@@ -1,0 +1,117 @@
+import { constants as fsConstants } from "node:fs";
+import { access, type FileHandle, mkdir, open, rename, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import * as zlib from "node:zlib";
+import { crc32 as tableCrc32 } from "./crc32";
+import type { BoxFile, BoxLock, FilesLayer, OpenMode } from "./files";
+import { BoxLockedError } from "./files";
+
+// Node file backend: real files, and a real exclusive OS lock (flock, through the fs-ext addon,
+// since Node has no lock call of its own). Used by tests and tools.
+
+type FlockCallback = (error: NodeJS.ErrnoException | null) => void;
+interface FsExt {
+  flock(fd: number, flags: "exnb" | "un", callback: FlockCallback): void;
+}
+const fsExt = createRequire(import.meta.url)("fs-ext") as FsExt;
+
+function flock(fd: number, flags: "exnb" | "un"): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsExt.flock(fd, flags, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+
+const OPEN_FLAGS: Record<OpenMode, string> = { read: "r", append: "r+", write: "w" };
+
+class NodeFile implements BoxFile {
+  constructor(private readonly handle: FileHandle) {}
+
+  async read(buffer: Uint8Array, position: number): Promise<number> {
+    const { bytesRead } = await this.handle.read(buffer, 0, buffer.length, position);
+    return bytesRead;
+  }
+
+  async readAll(): Promise<Uint8Array> {
+    const size = await this.size();
+    const bytes = new Uint8Array(size);
+    let done = 0;
+    while (done < size) {
+      const { bytesRead } = await this.handle.read(bytes, done, size - done, done);
+      if (bytesRead === 0) return bytes.subarray(0, done);
+      done += bytesRead;
+    }
+    return bytes;
+  }
+
+  async write(bytes: Uint8Array, position: number): Promise<void> {
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await this.handle.write(
+        bytes,
+        done,
+        bytes.length - done,
+        position + done,
+      );
+      done += bytesWritten;
+    }
+  }
+
+  truncate(size: number): Promise<void> {
+    return this.handle.truncate(size);
+  }
+
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+function isMissing(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+/** The files layer on real files; `documents` is what the path service reports. */
+export function createNodeFiles(documents: string | undefined): FilesLayer {
+  return {
+    crc32: nativeCrc32 ?? tableCrc32,
+    documentsDirectory: async () => documents,
+    ensureDirectory: async (path) => {
+      await mkdir(path, { recursive: true });
+    },
+    exists: async (path) => {
+      try {
+        await access(path, fsConstants.F_OK);
+        return true;
+      } catch (e) {
+        if (isMissing(e)) return false;
+        throw e;
+      }
+    },
+    remove: (path) => rm(path, { force: true }),
+    rename: (from, to) => rename(from, to),
+    createEmpty: (path) => writeFile(path, new Uint8Array(0)),
+    open: async (path, mode) => new NodeFile(await open(path, OPEN_FLAGS[mode])),
+    lock: async (path): Promise<BoxLock> => {
+      const handle = await open(path, "w");
+      try {
+        await flock(handle.fd, "exnb");
+      } catch (e) {
+        await handle.close();
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === "EAGAIN" || code === "EWOULDBLOCK") throw new BoxLockedError();
+        throw e;
+      }
+      return {
+        release: async () => {
+          await flock(handle.fd, "un").catch(() => undefined);
+          await handle.close();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,67 @@
+import type { Crc32 } from "./crc32";
+
+// The small file interface the box engine runs on. One implementation per platform:
+// files.node.ts (fs + an OS lock) and files.web.ts (the origin's private file system + a Web
+// Lock). Positions are explicit on every read and write, so an append lands exactly at the
+// box's append position whatever happened to an earlier, failed write.
+
+export interface BoxFile {
+  /** Reads up to `buffer.length` bytes at `position`; resolves with the count read (0 at end). */
+  read(buffer: Uint8Array, position: number): Promise<number>;
+  /** The whole file in one piece. */
+  readAll(): Promise<Uint8Array>;
+  /** Writes all of `bytes` at `position`. */
+  write(bytes: Uint8Array, position: number): Promise<void>;
+  truncate(size: number): Promise<void>;
+  size(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** How a file is opened: "read" and "append" need it to exist; "write" creates or empties it. */
+export type OpenMode = "read" | "append" | "write";
+
+/** A held exclusive lock; released by the process ending or by `release`. */
+export interface BoxLock {
+  release(): Promise<void>;
+}
+
+export interface BoxFileSystem {
+  /** The fastest CRC-32 this platform has (same values as crc32.ts). */
+  readonly crc32: Crc32;
+  /** Creates `path` and its missing parents. */
+  ensureDirectory(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  remove(path: string): Promise<void>;
+  /** Renames `from` to `to`, replacing `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  createEmpty(path: string): Promise<void>;
+  open(path: string, mode: OpenMode): Promise<BoxFile>;
+  /**
+   * Creates or empties the lock file at `path` and takes its exclusive lock without waiting;
+   * rejects with BoxLockedError when someone else holds it.
+   */
+  lock(path: string): Promise<BoxLock>;
+}
+
+/** The `files` layer: the file system plus the platform's documents directory. */
+export interface FilesLayer extends BoxFileSystem {
+  /** The application's documents directory, or undefined when the platform offers none. */
+  documentsDirectory(): Promise<string | undefined>;
+}
+
+/** The box is open elsewhere: another window of the app, or another process. */
+export class BoxLockedError extends Error {
+  constructor() {
+    super(
+      "Veilgate is already open in another window. Close the other window, then reload this one.",
+    );
+    this.name = "BoxLockedError";
+  }
+}
+
+export class NoDocumentsDirectoryError extends Error {
+  constructor() {
+    super("Unable to get application documents directory");
+    this.name = "NoDocumentsDirectoryError";
+  }
+}

@@ -1,0 +1,98 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { crc32 } from "./crc32";
+import type { BoxFile, FilesLayer } from "./files";
+import { createNodeFiles } from "./files.node";
+
+// Helpers for the box tests: real temporary directories, hand-built frames, and a file system
+// whose appends can be made to fail (a full disk cannot be produced on demand here).
+
+export async function tempDir(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), "veilgate-box-"));
+  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** A frame from raw key and value bytes, with a correct length and checksum. */
+export function rawFrame(keyAndValue: number[] | Uint8Array): Uint8Array {
+  const body = Uint8Array.from(keyAndValue);
+  const frame = new Uint8Array(body.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(body, 4);
+  view.setUint32(frame.length - 4, crc32(frame.subarray(0, frame.length - 4)), true);
+  return frame;
+}
+
+export function textKey(key: string): number[] {
+  const bytes = new TextEncoder().encode(key);
+  return [1, bytes.length, ...bytes];
+}
+
+export function u32(n: number): number[] {
+  return [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
+}
+
+export function textValue(text: string): number[] {
+  const bytes = new TextEncoder().encode(text);
+  return [4, ...u32(bytes.length), ...bytes];
+}
+
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export async function readBytes(path: string): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(path));
+}
+
+export async function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  await writeFile(path, bytes);
+}
+
+export interface FaultControl {
+  /** How many of the next writes through an "append" handle fail. */
+  failAppends: number;
+  /** Runs when a compaction file is opened, before anything is copied. */
+  onCompactionStart?: () => Promise<void>;
+}
+
+/** Node files whose append writes fail on demand, as on a full disk. */
+export function faultyFiles(dir: string): { files: FilesLayer; control: FaultControl } {
+  const base = createNodeFiles(dir);
+  const control: FaultControl = { failAppends: 0 };
+  const files: FilesLayer = {
+    ...base,
+    open: async (path, mode) => {
+      const file = await base.open(path, mode);
+      if (mode === "write" && path.endsWith(".prefstorec")) await control.onCompactionStart?.();
+      if (mode !== "append") return file;
+      const faulty: BoxFile = {
+        read: (b, p) => file.read(b, p),
+        readAll: () => file.readAll(),
+        write: async (bytes, position) => {
+          if (control.failAppends > 0) {
+            control.failAppends--;
+            // Half the frame reaches the disk before the failure, like a real short write.
+            await file.write(bytes.subarray(0, bytes.length >> 1), position);
+            throw Object.assign(new Error("ENOSPC: no space left on device, write"), {
+              code: "ENOSPC",
+            });
+          }
+          await file.write(bytes, position);
+        },
+        truncate: (s) => file.truncate(s),
+        size: () => file.size(),
+        close: () => file.close(),
+      };
+      return faulty;
+    },
+  };
+  return { files, control };
+}
