@@ -1,6 +1,7 @@
 import type { AdsLayer } from "./ads/ads";
 import type { ChannelTransport } from "./channels/transport";
 import type { HttpLayer } from "./http/http";
+import type { RemoteConfigService } from "./remote_config/remote_config";
 import type { SystemLayer } from "./system/system";
 
 // The one place through which the app receives its platform. main.tsx installs each layer's
@@ -12,6 +13,7 @@ export interface Layers {
   channels: ChannelTransport;
   ads: AdsLayer;
   system: SystemLayer;
+  remoteConfig: RemoteConfigService;
 }
 
 const installed: Partial<Layers> = {};

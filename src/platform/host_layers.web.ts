@@ -1,0 +1,57 @@
+import { Settings } from "../settings";
+import { MethodChannel } from "./channels/method_channel";
+import { CHANNEL_PATH, HOST_CHANNEL, type HostInfo } from "./channels/protocol";
+import { WebSocketTransport } from "./channels/transport.websocket";
+import { HostHttp } from "./http/http.web";
+import { installLayers } from "./platform";
+import { HostRemoteConfig } from "./remote_config/remote_config.host";
+
+/** The page was opened without the per-run secret the host printed. */
+export class HostTokenMissingError extends Error {
+  constructor() {
+    super(
+      "Open Veilgate through the address the host printed when it started (it ends in ?token=…).",
+    );
+    this.name = "HostTokenMissingError";
+  }
+}
+
+function hostInfoOf(value: unknown): HostInfo {
+  const info = value as Partial<HostInfo> | null | undefined;
+  const engines: readonly string[] = ["openvpn", "demo", "scripted"];
+  if (
+    !info ||
+    typeof info.engine !== "string" ||
+    !engines.includes(info.engine) ||
+    typeof info.testHooks !== "boolean"
+  ) {
+    throw new Error(
+      "The Veilgate host answered with something this app does not understand; update both together.",
+    );
+  }
+  return { engine: info.engine, testHooks: info.testHooks };
+}
+
+/**
+ * Installs the layers the host provides (channels, http, remote configuration) and asks the
+ * host which engine runs. The secret comes from the address the host printed.
+ */
+export async function installHostLayers(): Promise<HostInfo> {
+  const token = new URLSearchParams(window.location.search).get("token");
+  if (!token) throw new HostTokenMissingError();
+  const origin = window.location.origin;
+  const socketOrigin = origin.replace(/^http/, "ws");
+  const channels = new WebSocketTransport({
+    url: `${socketOrigin}${CHANNEL_PATH}?token=${encodeURIComponent(token)}`,
+  });
+  installLayers({
+    channels,
+    http: new HostHttp({
+      origin,
+      token,
+      bases: { directory: Settings.directoryBase, geolocation: Settings.geolocationBase },
+    }),
+    remoteConfig: new HostRemoteConfig(),
+  });
+  return hostInfoOf(await new MethodChannel(HOST_CHANNEL).invokeMethod("info"));
+}
