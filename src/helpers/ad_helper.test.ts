@@ -7,6 +7,7 @@ import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
 import { installLayers, resetLayers } from "../platform/platform";
+import { MemoryRemoteConfig } from "../platform/remote_config/remote_config.memory";
 import { Settings } from "../settings";
 import { AdHelper } from "./ad_helper";
 import { Config } from "./config";
@@ -16,28 +17,37 @@ const REMOTE_INTERSTITIAL = "ca-app-pub-0000000000000000/1111111111";
 const REMOTE_REWARDED = "ca-app-pub-0000000000000000/2222222222";
 
 let ads: WebTestAds;
+let remote: MemoryRemoteConfig;
 
-function setShowAds(show: boolean): void {
-  vi.spyOn(Config, "hideAds", "get").mockReturnValue(!show);
-  vi.spyOn(Config, "interstitialAd", "get").mockReturnValue(REMOTE_INTERSTITIAL);
-  vi.spyOn(Config, "rewardedAd", "get").mockReturnValue(REMOTE_REWARDED);
+function remoteValues(showAds: string) {
+  return { show_ads: showAds, interstitial_ad: REMOTE_INTERSTITIAL, rewarded_ad: REMOTE_REWARDED };
+}
+
+/** A change of "show_ads" in the console, delivered as a live update and activated. */
+async function setShowAds(show: boolean): Promise<void> {
+  remote.push(remoteValues(String(show)));
+  await vi.advanceTimersByTimeAsync(0);
+  log.clear();
 }
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  log.clear();
   ads = new WebTestAds();
-  installLayers({ ads });
-  setShowAds(true);
+  remote = new MemoryRemoteConfig();
+  remote.serverValues = remoteValues("true");
+  installLayers({ ads, remoteConfig: remote });
+  Config._reset();
+  await Config.initConfig();
   Navigation.setRoot(() => h("main", null, "home"));
   await AdHelper.initAds();
+  log.clear();
 });
 
 afterEach(() => {
   AdHelper._resetInterstitialAd();
   vi.clearAllTimers();
   vi.useRealTimers();
-  vi.restoreAllMocks();
+  Config._reset();
   Banners.reset();
   Navigation.reset();
   resetLayers();
@@ -77,7 +87,7 @@ async function connectOnceAndDismiss(): Promise<void> {
 
 describe("interstitial before connecting", () => {
   it('with "show_ads" false runs the action at once, with no overlay, ad or pre-load', async () => {
-    setShowAds(false);
+    await setShowAds(false);
     const action = connect();
     expect(action).toHaveBeenCalledOnce();
     expect(overlayOpen()).toBe(false);
@@ -207,6 +217,17 @@ describe("interstitial before connecting", () => {
     expect(adPages()).toHaveLength(1);
   });
 
+  it('"show_ads" turned off while the ad loads: that ad still shows, no pre-load follows', async () => {
+    const action = connect();
+    await setShowAds(false);
+    await elapse(LATENCY);
+    expect(adPages()).toHaveLength(1);
+    closeTopAd();
+    expect(action).toHaveBeenCalledOnce();
+    expect(devLines()).toEqual([`Precache Interstitial Ad - Id: ${REMOTE_INTERSTITIAL}`]);
+    expect(ads.controls.stats().interstitialLoads).toBe(1);
+  });
+
   it("an on-demand ad that fails to show still runs the action and logs why", async () => {
     ads.controls.set({ showFailure: "App not in foreground." });
     const action = connect();
@@ -242,7 +263,7 @@ describe("screen-entry interstitial", () => {
   it.each([true, false])(
     'loads and shows from the build-time unit whatever "show_ads" (%s) says',
     async (show) => {
-      setShowAds(show);
+      await setShowAds(show);
       const screen: { _entryInterstitialAd?: InterstitialAd } = {};
       AdHelper.loadEntryInterstitial(screen);
       expect(overlayOpen()).toBe(false);
@@ -279,7 +300,7 @@ describe("rewarded ad", () => {
   }
 
   it('with "show_ads" false runs the callback at once, with no overlay or ad', async () => {
-    setShowAds(false);
+    await setShowAds(false);
     const callback = watchAd();
     expect(callback).toHaveBeenCalledOnce();
     expect(overlayOpen()).toBe(false);
