@@ -1,0 +1,124 @@
+import type { WireValue } from "../../src/platform/channels/protocol";
+import { buildClientConfig } from "./client_config";
+import type { Engine, EngineEvent, EngineOptions, StartArgs } from "./engine";
+import { EngineEvents } from "./engine_events";
+import { OpenVpnRun } from "./openvpn_run";
+import { EngineStartError, findOpenvpn, tunProblem } from "./preflight";
+import { readStartArgs } from "./start_args";
+import type { StatusText } from "./status_format";
+
+// Real tunnels: one openvpn run at a time. Starting and ending runs is serialised so that two
+// quick "start" requests can never leave two tunnels; the wait for a run's first state is not,
+// so a "stop" tapped while openvpn is still connecting ends it at once.
+
+const IDLE_STATUS: StatusText = {
+  duration: "00:00:00",
+  last_packet_receive: "0",
+  byte_in: "0 kbps",
+  byte_out: "0 kbps",
+};
+
+export class OpenVpnEngine implements Engine {
+  readonly kind = "openvpn" as const;
+  private readonly events = new EngineEvents();
+  private current: OpenVpnRun | undefined;
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: EngineOptions = {}) {
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  currentStage(): string {
+    return this.events.currentStage();
+  }
+
+  subscribe(listener: (event: EngineEvent) => void): () => void {
+    return this.events.subscribe(listener);
+  }
+
+  async invoke(method: string, args: WireValue | undefined): Promise<WireValue | undefined> {
+    if (method === "start") {
+      await this.start(readStartArgs(args));
+      return null;
+    }
+    if (method === "stop") {
+      await this.exclusive(() => this.endCurrent());
+      return null;
+    }
+    throw new Error(`vpnControl has no method "${method}"; use "start" or "stop".`);
+  }
+
+  async dispose(): Promise<void> {
+    await this.exclusive(() => this.endCurrent());
+  }
+
+  private async start(args: StartArgs): Promise<void> {
+    const built = buildClientConfig(args.config);
+    if (built.dropped.length > 0) {
+      this.log(`Removed from the server's configuration: ${built.dropped.join(", ")}`);
+    }
+    const openvpn = findOpenvpn(this.options.openvpnPath);
+    const problem = tunProblem();
+    if (problem) throw new EngineStartError(problem);
+
+    const run = await this.exclusive(async () => {
+      await this.endCurrent();
+      const next: OpenVpnRun = new OpenVpnRun({
+        openvpn,
+        configText: built.text,
+        username: args.username,
+        password: args.password,
+        tempRoot: this.options.tempRoot,
+        log: this.log,
+        onStage: (stage) => {
+          if (this.current === next) this.events.setStage(stage);
+        },
+        onStatus: (status) => {
+          if (this.current === next) this.emitStatus(status);
+        },
+      });
+      this.current = next;
+      void next.ended.then((end) =>
+        this.onRunEnded(next, end.requested, end.reason, end.beforeStart),
+      );
+      await next.launch();
+      return next;
+    });
+    await run.startedPromise;
+  }
+
+  private onRunEnded(
+    run: OpenVpnRun,
+    requested: boolean,
+    reason: string,
+    beforeStart: boolean,
+  ): void {
+    if (this.current !== run) return;
+    this.current = undefined;
+    const wasDown = this.events.currentStage() === "disconnected";
+    if (!requested && !beforeStart) this.events.error("vpnStage", reason);
+    if (!wasDown) this.emitStatus(IDLE_STATUS);
+    this.events.setStage("disconnected");
+  }
+
+  /** Ends the current run, if any; a stop with no tunnel still confirms "disconnected". */
+  private async endCurrent(): Promise<void> {
+    const run = this.current;
+    if (!run) {
+      this.events.setStage("disconnected");
+      return;
+    }
+    await run.end();
+  }
+
+  private emitStatus(status: StatusText): void {
+    this.events.emit({ channel: "vpnStatus", kind: "event", data: JSON.stringify(status) });
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.chain.then(work, work);
+    this.chain = result.catch(() => {});
+    return result;
+  }
+}
