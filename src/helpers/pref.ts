@@ -1,8 +1,80 @@
-// Placeholder with the agreed signatures; the preference store work replaces it.
-export class Pref {
-  static async initializePrefstore(): Promise<void> {}
-  static get isDarkMode(): boolean {
-    return false;
+import { log } from "../platform/kit/log";
+import { layer } from "../platform/platform";
+import { Box } from "../platform/prefstore/box";
+import type { BoxFileSystem } from "../platform/prefstore/files";
+import type { BoxValue, WritableValue } from "../platform/prefstore/values";
+
+// The one place that keeps anything across runs: the box "data" in the documents directory.
+// Reads come from memory; a write is visible at once and reaches the file later, and nobody
+// waits for it: a failed append goes to the error log and the previous value stands again.
+
+export class PrefNotOpenError extends Error {
+  constructor() {
+    super(
+      "The preference store is not open yet: await Pref.initializePrefstore() before using Pref.",
+    );
+    this.name = "PrefNotOpenError";
   }
-  static set isDarkMode(_value: boolean) {}
+}
+
+export class Pref {
+  private static _box: Box | undefined;
+
+  /** Opens the box "data" in the documents directory that the system layer reports. */
+  static async initializePrefstore(): Promise<void> {
+    if (Pref._box) return;
+    const documents = await layer("system").documentsDirectory();
+    const files = layer("files");
+    await Pref._open(files, await files.baseDirectory(documents));
+  }
+
+  /** Opens the box in `directory` of `files` directly; for tests and tools. */
+  static async _open(files: BoxFileSystem, directory: string): Promise<void> {
+    if (Pref._box) return;
+    Pref._box = await Box.open(files, directory, "data");
+  }
+
+  /** Closes the box and gives up its lock; for tests and tools (the app never closes it). */
+  static async _close(): Promise<void> {
+    const box = Pref._box;
+    Pref._box = undefined;
+    await box?.close();
+  }
+
+  static get isDarkMode(): boolean {
+    const value = Pref.read("isDarkMode");
+    return typeof value === "boolean" ? value : false;
+  }
+
+  static set isDarkMode(value: boolean) {
+    Pref.write("isDarkMode", value);
+  }
+
+  // The server accessors ("vpn", "vpnList") go here, over _readText and _writeText.
+
+  /** The text stored under `key`, or `fallback` when there is none (or it is not a text). */
+  static _readText(key: string, fallback: string): string {
+    const value = Pref.read(key);
+    return typeof value === "string" ? value : fallback;
+  }
+
+  /** Stores `text` under `key`; returns at once. */
+  static _writeText(key: string, text: string): void {
+    Pref.write(key, text);
+  }
+
+  private static box(): Box {
+    if (!Pref._box) throw new PrefNotOpenError();
+    return Pref._box;
+  }
+
+  private static read(key: string): BoxValue | undefined {
+    return Pref.box().get(key);
+  }
+
+  private static write(key: string, value: WritableValue): void {
+    Pref.box()
+      .put(key, value)
+      .catch((failure: unknown) => log.error(failure));
+  }
 }

@@ -1,6 +1,7 @@
 import type { AdsLayer } from "./ads/ads";
 import type { ChannelTransport } from "./channels/transport";
 import type { HttpLayer } from "./http/http";
+import type { FilesLayer } from "./prefstore/files";
 import type { RemoteConfigService } from "./remote_config/remote_config";
 import type { SystemLayer } from "./system/system";
 
@@ -14,6 +15,7 @@ export interface Layers {
   ads: AdsLayer;
   system: SystemLayer;
   remoteConfig: RemoteConfigService;
+  files: FilesLayer;
 }
 
 const installed: Partial<Layers> = {};

@@ -27,7 +27,7 @@ let cleanup: () => Promise<void>;
 let boxPath: string;
 const opened: Box[] = [];
 
-async function openBox(files = createNodeFiles(dir)): Promise<Box> {
+async function openBox(files = createNodeFiles()): Promise<Box> {
   const box = await Box.open(files, dir, "data");
   opened.push(box);
   return box;
@@ -60,7 +60,7 @@ describe("frames on disk", () => {
 
   it("creates the directory, the box file and the lock file on first open", async () => {
     const nested = join(dir, "a", "b");
-    const box = await Box.open(createNodeFiles(nested), `${nested}/`, "Data");
+    const box = await Box.open(createNodeFiles(), `${nested}/`, "Data");
     opened.push(box);
     expect(box.keys()).toEqual([]);
     expect(await readBytes(join(nested, "data.prefstore"))).toEqual(new Uint8Array(0));
@@ -171,7 +171,7 @@ describe("compaction", () => {
   });
 
   it("stops at an early end of the box file and leaves it unchanged", async () => {
-    const { files, control } = faultyFiles(dir);
+    const { files, control } = faultyFiles();
     const box = await openBox(files);
     void box.put("vpn", "{}");
     for (let i = 0; i < 60; i++) void box.put("vpnList", `[${i}]`);
@@ -297,7 +297,7 @@ describe("settling an interrupted compaction", () => {
 
 describe("failed appends", () => {
   it("puts the stored value back and appends cleanly afterwards", async () => {
-    const { files, control } = faultyFiles(dir);
+    const { files, control } = faultyFiles();
     const box = await openBox(files);
     await box.put("isDarkMode", true);
     control.failAppends = 1;
@@ -314,7 +314,7 @@ describe("failed appends", () => {
   });
 
   it("keeps a later queued write of the key instead of rolling back", async () => {
-    const { files, control } = faultyFiles(dir);
+    const { files, control } = faultyFiles();
     const box = await openBox(files);
     await box.put("vpn", "old");
     control.failAppends = 1;
@@ -328,7 +328,7 @@ describe("failed appends", () => {
   });
 
   it("keeps the stored frame of a key whose queued write fails during a compaction", async () => {
-    const { files, control } = faultyFiles(dir);
+    const { files, control } = faultyFiles();
     const box = await openBox(files);
     void box.put("vpn", "kept");
     for (let i = 0; i < 61; i++) void box.put("vpnList", `[${i}]`);

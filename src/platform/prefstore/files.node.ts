@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import * as zlib from "node:zlib";
 import { crc32 as tableCrc32 } from "./crc32";
 import type { BoxFile, BoxLock, FilesLayer, OpenMode } from "./files";
-import { BoxLockedError } from "./files";
+import { BoxLockedError, ForeignDirectoryError } from "./files";
 
 // Node file backend: real files, and a real exclusive OS lock (flock, through the fs-ext addon,
 // since Node has no lock call of its own). Used by tests and tools.
@@ -75,11 +75,14 @@ function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException).code === "ENOENT";
 }
 
-/** The files layer on real files; `documents` is what the path service reports. */
-export function createNodeFiles(documents: string | undefined): FilesLayer {
+/** The files layer on real files, for a documents directory that is a path. */
+export function createNodeFiles(): FilesLayer {
   return {
     crc32: nativeCrc32 ?? tableCrc32,
-    documentsDirectory: async () => documents,
+    baseDirectory: async (documents) => {
+      if (documents.kind !== "path") throw new ForeignDirectoryError(documents.kind);
+      return documents.path;
+    },
     ensureDirectory: async (path) => {
       await mkdir(path, { recursive: true });
     },

@@ -1,3 +1,4 @@
+import type { DocumentsDirectory } from "../system/system";
 import type { Crc32 } from "./crc32";
 
 // The small file interface the box engine runs on. One implementation per platform:
@@ -43,10 +44,20 @@ export interface BoxFileSystem {
   lock(path: string): Promise<BoxLock>;
 }
 
-/** The `files` layer: the file system plus the platform's documents directory. */
+/** The `files` layer: a file system that can hold the documents directory. */
 export interface FilesLayer extends BoxFileSystem {
-  /** The application's documents directory, or undefined when the platform offers none. */
-  documentsDirectory(): Promise<string | undefined>;
+  /**
+   * The directory path, in this file system, of the documents directory that the path
+   * service (the system layer) reported. Rejects when that directory is not of this platform.
+   */
+  baseDirectory(documents: DocumentsDirectory): Promise<string>;
+}
+
+export class ForeignDirectoryError extends Error {
+  constructor(kind: string) {
+    super(`This platform's files cannot hold a documents directory of kind "${kind}".`);
+    this.name = "ForeignDirectoryError";
+  }
 }
 
 /** The box is open elsewhere: another window of the app, or another process. */
@@ -56,12 +67,5 @@ export class BoxLockedError extends Error {
       "Veilgate is already open in another window. Close the other window, then reload this one.",
     );
     this.name = "BoxLockedError";
-  }
-}
-
-export class NoDocumentsDirectoryError extends Error {
-  constructor() {
-    super("Unable to get application documents directory");
-    this.name = "NoDocumentsDirectoryError";
   }
 }

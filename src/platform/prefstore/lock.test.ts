@@ -44,15 +44,15 @@ afterEach(async () => {
 it("fails at once to open a box that another process holds, and opens once it is gone", async () => {
   const holder = startChild();
   expect(await holder.firstLine).toBe("opened");
-  await expect(Box.open(createNodeFiles(dir), dir, "data")).rejects.toBeInstanceOf(BoxLockedError);
+  await expect(Box.open(createNodeFiles(), dir, "data")).rejects.toBeInstanceOf(BoxLockedError);
   holder.process.stdin!.end();
   await once(holder.process, "exit");
-  const box = await Box.open(createNodeFiles(dir), dir, "data");
+  const box = await Box.open(createNodeFiles(), dir, "data");
   await box.close();
 });
 
 it("keeps another process out while this one holds the box", async () => {
-  const box = await Box.open(createNodeFiles(dir), dir, "data");
+  const box = await Box.open(createNodeFiles(), dir, "data");
   const intruder = startChild();
   expect(await intruder.firstLine).toBe("failed BoxLockedError");
   await box.close();

@@ -5,7 +5,7 @@ import { createNodeFiles } from "./files.node.js";
 
 const dir = process.argv[2]!;
 try {
-  await Box.open(createNodeFiles(dir), dir, "data");
+  await Box.open(createNodeFiles(), dir, "data");
   process.stdout.write("opened\n");
   process.stdin.resume();
   process.stdin.on("end", () => process.exit(0));

@@ -64,8 +64,8 @@ export interface FaultControl {
 }
 
 /** Node files whose append writes fail on demand, as on a full disk. */
-export function faultyFiles(dir: string): { files: FilesLayer; control: FaultControl } {
-  const base = createNodeFiles(dir);
+export function faultyFiles(): { files: FilesLayer; control: FaultControl } {
+  const base = createNodeFiles();
   const control: FaultControl = { failAppends: 0 };
   const files: FilesLayer = {
     ...base,

@@ -1,0 +1,105 @@
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { log } from "../platform/kit/log";
+import { installLayers, resetLayers } from "../platform/platform";
+import { Box } from "../platform/prefstore/box";
+import { BoxLockedError } from "../platform/prefstore/files";
+import { createNodeFiles } from "../platform/prefstore/files.node";
+import { faultyFiles, readBytes, tempDir } from "../platform/prefstore/test_support";
+import {
+  type DocumentsDirectory,
+  DocumentsDirectoryError,
+  type SystemLayer,
+} from "../platform/system/system";
+import { Pref, PrefNotOpenError } from "./pref";
+
+// The path service is the one piece of the platform that is stood in for here: it reports a
+// temporary directory (or none), as the system layer of a platform would.
+function pathService(documents: () => Promise<DocumentsDirectory>): SystemLayer {
+  return {
+    setSystemUiMode: async () => {},
+    setPreferredOrientations: async () => {},
+    initializeCloudPlatform: async () => {},
+    launchUrl: async () => false,
+    documentsDirectory: documents,
+    requests: [],
+  };
+}
+
+let dir: string;
+let cleanup: () => Promise<void>;
+
+beforeEach(async () => {
+  ({ dir, cleanup } = await tempDir());
+  resetLayers();
+  log.clear();
+  installLayers({
+    files: createNodeFiles(),
+    system: pathService(async () => ({ kind: "path", path: dir })),
+  });
+});
+
+afterEach(async () => {
+  await Pref._close();
+  resetLayers();
+  await cleanup();
+});
+
+describe("Pref", () => {
+  it("opens the box in the documents directory; a first run reads false", async () => {
+    await Pref.initializePrefstore();
+    expect(Pref.isDarkMode).toBe(false);
+    expect(await readBytes(join(dir, "data.prefstore"))).toHaveLength(0);
+  });
+
+  it("shows a write at once and keeps it across runs", async () => {
+    await Pref.initializePrefstore();
+    Pref.isDarkMode = true;
+    expect(Pref.isDarkMode).toBe(true);
+    Pref.isDarkMode = true;
+    await Pref._close();
+    expect(await readBytes(join(dir, "data.prefstore"))).toHaveLength(44);
+    await Pref.initializePrefstore();
+    expect(Pref.isDarkMode).toBe(true);
+  });
+
+  it("keeps texts for the server accessors", async () => {
+    await Pref.initializePrefstore();
+    expect(Pref._readText("vpnList", "[]")).toBe("[]");
+    Pref._writeText("vpnList", '[{"a":1}]');
+    expect(Pref._readText("vpnList", "[]")).toBe('[{"a":1}]');
+    await Pref._close();
+    await Pref.initializePrefstore();
+    expect(Pref._readText("vpnList", "[]")).toBe('[{"a":1}]');
+  });
+
+  it("fails to open without a documents directory", async () => {
+    installLayers({
+      system: pathService(async () => {
+        throw new DocumentsDirectoryError();
+      }),
+    });
+    await expect(Pref.initializePrefstore()).rejects.toThrow(
+      "Unable to get application documents directory",
+    );
+    expect(() => Pref.isDarkMode).toThrow(PrefNotOpenError);
+  });
+
+  it("fails to open a box that is open elsewhere", async () => {
+    const other = await Box.open(createNodeFiles(), dir, "data");
+    await expect(Pref.initializePrefstore()).rejects.toBeInstanceOf(BoxLockedError);
+    await other.close();
+  });
+
+  it("logs a failed append and reads the previous value again", async () => {
+    const { files, control } = faultyFiles();
+    await Pref._open(files, dir);
+    control.failAppends = 1;
+    Pref.isDarkMode = true;
+    expect(Pref.isDarkMode).toBe(true);
+    await Pref._close();
+    expect(log.texts("error")).toEqual(["ENOSPC: no space left on device, write"]);
+    await Pref._open(createNodeFiles(), dir);
+    expect(Pref.isDarkMode).toBe(false);
+  });
+});
