@@ -1,0 +1,223 @@
+// @vitest-environment happy-dom
+import { h } from "preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AdHelper } from "../helpers/ad_helper";
+import { Config } from "../helpers/config";
+import { Vpn } from "../models/vpn";
+import { WebTestAds } from "../platform/ads/ads.web";
+import type { WireValue } from "../platform/channels/protocol";
+import { InPageTransport } from "../platform/channels/transport.inpage";
+import { Banners } from "../platform/kit/banners";
+import { log } from "../platform/kit/log";
+import { Navigation } from "../platform/kit/navigation";
+import { installLayers, resetLayers } from "../platform/platform";
+import { MemoryRemoteConfig } from "../platform/remote_config/remote_config.memory";
+import { Settings } from "../settings";
+import { ConfigUnreadableError, decodeConfigText, HomeController } from "./home_controller";
+
+// The engine edge is the in-page channel transport; the ads network is the web test ads.
+
+const CONFIG_TEXT = "client\ndev tun\nproto udp\nremote 10.0.0.1 1194\n# Ünïcode comment ✓\n";
+const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+const CONFIG_BASE64 = toBase64(new TextEncoder().encode(CONFIG_TEXT));
+
+function server(config = CONFIG_BASE64): Vpn {
+  return Vpn.fromJson({
+    HostName: "public-vpn-42",
+    CountryLong: "Japan",
+    CountryShort: "JP",
+    Ping: "12",
+    OpenVPN_ConfigData_Base64: config,
+  });
+}
+
+interface Call {
+  method: string;
+  args: WireValue | undefined;
+}
+
+let engine: InPageTransport;
+let calls: Call[];
+let engineFailure: string | null;
+let ads: WebTestAds;
+let remote: MemoryRemoteConfig;
+
+async function setShowAds(show: boolean): Promise<void> {
+  remote.serverValues = { show_ads: String(show) };
+  Config._reset();
+  await Config.initConfig();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  engine = new InPageTransport();
+  calls = [];
+  engineFailure = null;
+  engine.onInvoke("vpnControl", (method, args) => {
+    calls.push({ method, args });
+    if (engineFailure !== null) throw new Error(engineFailure);
+    return null;
+  });
+  ads = new WebTestAds();
+  remote = new MemoryRemoteConfig();
+  installLayers({ channels: engine, ads, remoteConfig: remote });
+  await setShowAds(false);
+  Navigation.setRoot(() => h("main", null, "home"));
+  log.clear();
+});
+
+afterEach(() => {
+  AdHelper._resetInterstitialAd();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  Config._reset();
+  Banners.reset();
+  Navigation.reset();
+  resetLayers();
+  document.body.innerHTML = "";
+});
+
+function controllerWith(vpn: Vpn, stage?: string): HomeController {
+  const controller = new HomeController(vpn);
+  if (stage !== undefined) controller.vpnState.value = stage;
+  return controller;
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+const banner = () => Banners.current?.banner;
+
+describe("connectToVpn", () => {
+  it("with no server chosen shows the info notice and sends nothing", async () => {
+    const controller = controllerWith(Vpn.empty());
+    await controller.connectToVpn();
+    await settle();
+    expect(banner()).toMatchObject({
+      title: "Info",
+      message: "Select a Location by clicking 'Change Location'",
+    });
+    expect(calls).toEqual([]);
+    expect(ads.controls.stats().interstitialLoads).toBe(0);
+    expect(controller.getButtonText).toBe("Tap to Connect");
+  });
+
+  it("while disconnected goes through the ad, then sends one start with the decoded config", async () => {
+    await setShowAds(true);
+    const controller = controllerWith(server());
+    await controller.connectToVpn();
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
+    const close = document.querySelector<HTMLButtonElement>('[aria-label="Close ad"]');
+    expect(close).not.toBeNull();
+    expect(calls).toEqual([]);
+
+    close!.click();
+    await settle();
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.method).toBe("start");
+    const args = calls[0]!.args as Record<string, string>;
+    expect(Object.keys(args)).toEqual(["config", "country", "username", "password"]);
+    expect(args).toEqual({
+      config: CONFIG_TEXT,
+      country: "Japan",
+      username: "vpn",
+      password: Settings.vpnPassword,
+    });
+    // Only the engine's reports move the stage.
+    expect(controller.vpnState.peek()).toBe("disconnected");
+  });
+
+  it("twice in quick succession while still disconnected sends two starts", async () => {
+    const controller = controllerWith(server());
+    void controller.connectToVpn();
+    void controller.connectToVpn();
+    await settle();
+    expect(calls.map((c) => c.method)).toEqual(["start", "start"]);
+  });
+
+  it("carries the server read at the tap, even when another is picked during the ad", async () => {
+    await setShowAds(true);
+    const controller = controllerWith(server());
+    await controller.connectToVpn();
+    controller.vpn.value = Vpn.fromJson({
+      CountryLong: "Korea",
+      OpenVPN_ConfigData_Base64: CONFIG_BASE64,
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    document.querySelector<HTMLButtonElement>('[aria-label="Close ad"]')!.click();
+    await settle();
+    expect((calls[0]!.args as Record<string, string>).country).toBe("Japan");
+  });
+
+  it.each(["connected", "wait", "Connected", "DISCONNECTED"])(
+    'in stage "%s" sends stop at once, with no ad',
+    async (stage) => {
+      await setShowAds(true);
+      const controller = controllerWith(server(), stage);
+      await controller.connectToVpn();
+      expect(calls).toEqual([{ method: "stop", args: undefined }]);
+      expect(ads.controls.stats().interstitialLoads).toBe(0);
+      expect(controller.vpnState.peek()).toBe(stage);
+    },
+  );
+
+  it.each([
+    ["not Base64", "this is not base64!"],
+    ["Base64 with a bad length", "QUJDR"],
+    ["misplaced padding", "QU=JD"],
+    ["not UTF-8", toBase64(new Uint8Array([0x63, 0x6c, 0xff, 0xfe, 0x0a]))],
+    ["a truncated UTF-8 sequence", toBase64(new Uint8Array([0x41, 0xe2, 0x82]))],
+  ])("with a config that is %s shows an error and sends nothing", async (_case, config) => {
+    const controller = controllerWith(server(config));
+    await controller.connectToVpn();
+    await settle();
+    expect(calls).toEqual([]);
+    expect(ads.controls.stats().interstitialLoads).toBe(0);
+    expect(banner()?.title).toBe("Error");
+    expect(banner()?.message).toContain("could not be read");
+    expect(controller.vpnState.peek()).toBe("disconnected");
+  });
+
+  it.each([
+    ["start", "disconnected"],
+    ["stop", "connected"],
+  ])("a failed %s shows the engine's message and leaves the stage", async (method, stage) => {
+    engineFailure = "openvpn is not installed: install the openvpn package";
+    const controller = controllerWith(server(), stage);
+    await controller.connectToVpn();
+    await settle();
+    expect(calls.map((c) => c.method)).toEqual([method]);
+    expect(banner()).toMatchObject({
+      title: "Error",
+      message: "openvpn is not installed: install the openvpn package",
+    });
+    expect(log.texts("error")).toContain("openvpn is not installed: install the openvpn package");
+    expect(controller.vpnState.peek()).toBe(stage);
+  });
+});
+
+describe("button text and colour", () => {
+  it.each([
+    ["disconnected", "Tap to Connect", "#2196F3"],
+    ["connected", "Disconnect", "#4CAF50"],
+    ["wait_connect", "Connecting...", "#FFAB40"],
+    ["Connected", "Connecting...", "#FFAB40"],
+    ["", "Connecting...", "#FFAB40"],
+  ])('stage "%s" reads %s in %s', (stage, text, color) => {
+    const controller = controllerWith(Vpn.empty(), stage);
+    expect(controller.getButtonText).toBe(text);
+    expect(controller.getButtonColor).toBe(color);
+  });
+});
+
+describe("decodeConfigText", () => {
+  it.each([
+    ["padded", CONFIG_BASE64],
+    ["unpadded", CONFIG_BASE64.replace(/=+$/, "")],
+  ])("reads %s Base64 of UTF-8 text", (_case, base64) => {
+    expect(decodeConfigText(base64)).toBe(CONFIG_TEXT);
+  });
+
+  it.each(["a b", "QUJD\nREVG", "QUJD-_", "QUJDRA==="])("rejects %j", (base64) => {
+    expect(() => decodeConfigText(base64)).toThrow(ConfigUnreadableError);
+  });
+});

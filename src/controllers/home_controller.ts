@@ -1,0 +1,116 @@
+import { AdHelper } from "../helpers/ad_helper";
+import { MyDialogs } from "../helpers/my_dialogs";
+import { Pref } from "../helpers/pref";
+import type { Vpn } from "../models/vpn";
+import { VpnConfig } from "../models/vpn_config";
+import { failureText, log } from "../platform/kit/log";
+import { Observable } from "../platform/kit/observable";
+import { VpnEngine } from "../services/vpn_engine";
+import { Settings } from "../settings";
+
+/** The stage the engine reports when no tunnel exists, and the one assumed before any report. */
+export const STAGE_DISCONNECTED = "disconnected";
+export const STAGE_CONNECTED = "connected";
+
+export const BUTTON_BLUE = "#2196F3";
+export const BUTTON_GREEN = "#4CAF50";
+export const BUTTON_ORANGE = "#FFAB40";
+
+/** A server whose stored configuration is not Base64 of UTF-8 text. */
+export class ConfigUnreadableError extends Error {
+  constructor(reason: string) {
+    super(
+      `The configuration of this server could not be read (${reason}). Choose another server with 'Change Location'.`,
+    );
+    this.name = "ConfigUnreadableError";
+  }
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Base64 (RFC 4648, standard alphabet) to strict UTF-8 text. Padding may be left off, but
+ * nothing outside the alphabet is skipped and no malformed byte becomes a replacement
+ * character: a config that is not what the relay sent must never reach the engine.
+ */
+export function decodeConfigText(base64: string): string {
+  if (!BASE64.test(base64) || base64.replace(/=+$/, "").length % 4 === 1) {
+    throw new ConfigUnreadableError("it is not valid Base64");
+  }
+  if (base64.includes("=") && base64.length % 4 !== 0) {
+    throw new ConfigUnreadableError("it is not valid Base64");
+  }
+  const binary = atob(base64);
+  const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw new ConfigUnreadableError("it is not valid UTF-8 text");
+  }
+}
+
+/**
+ * The one shared controller of the connection: the selected server and the stage as the
+ * engine last reported it. It never writes the stage itself; only the home screen's stage
+ * listener does, so the button changes when the engine says so and not before.
+ */
+export class HomeController {
+  readonly vpn: Observable<Vpn>;
+  readonly vpnState: Observable<string>;
+
+  /** `initial` defaults to the server stored under "vpn", read once, here. */
+  constructor(initial: Vpn = Pref.vpn) {
+    this.vpn = new Observable<Vpn>(initial);
+    this.vpnState = new Observable<string>(STAGE_DISCONNECTED);
+  }
+
+  /**
+   * Starts a connection when disconnected, stops one otherwise. Callers do not wait for it;
+   * it never rejects: every failure is shown to the user and logged.
+   */
+  async connectToVpn(): Promise<void> {
+    const vpn = this.vpn.peek();
+    if (vpn.openVPNConfigDataBase64 === "") {
+      MyDialogs.info();
+      return;
+    }
+    if (this.vpnState.peek() === STAGE_DISCONNECTED) {
+      let config: VpnConfig;
+      try {
+        config = new VpnConfig({
+          country: vpn.countryLong,
+          username: Settings.vpnUsername,
+          password: Settings.vpnPassword,
+          config: decodeConfigText(vpn.openVPNConfigDataBase64),
+        });
+      } catch (failure) {
+        report(failure);
+        return;
+      }
+      AdHelper.showInterstitialAd(() => {
+        VpnEngine.startVpn(config).catch(report);
+      });
+      return;
+    }
+    await VpnEngine.stopVpn().catch(report);
+  }
+
+  get getButtonText(): string {
+    const stage = this.vpnState.value;
+    if (stage === STAGE_DISCONNECTED) return "Tap to Connect";
+    if (stage === STAGE_CONNECTED) return "Disconnect";
+    return "Connecting...";
+  }
+
+  get getButtonColor(): string {
+    const stage = this.vpnState.value;
+    if (stage === STAGE_DISCONNECTED) return BUTTON_BLUE;
+    if (stage === STAGE_CONNECTED) return BUTTON_GREEN;
+    return BUTTON_ORANGE;
+  }
+}
+
+function report(failure: unknown): void {
+  log.error(failure);
+  MyDialogs.error(failureText(failure));
+}
