@@ -1,0 +1,73 @@
+import WebSocket from "ws";
+import type { WireValue } from "../../src/platform/channels/protocol";
+import { CHANNEL_PATH } from "../../src/platform/channels/protocol";
+
+// A second client of the host's channel socket that drives the scripted engine the way a
+// test script would: it emits stages and reads back the "vpnControl" calls the app made.
+
+export interface EngineCall {
+  readonly method: string;
+  readonly args: WireValue;
+}
+
+export interface EngineScript {
+  emitStage(stage: string): Promise<void>;
+  calls(): Promise<EngineCall[]>;
+  clearCalls(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface HostLike {
+  readonly origin: string;
+  readonly token: string;
+  readonly port: number;
+}
+
+export async function connectEngineScript(host: HostLike): Promise<EngineScript> {
+  const socket = new WebSocket(
+    `ws://127.0.0.1:${host.port}${CHANNEL_PATH}?token=${encodeURIComponent(host.token)}`,
+    { origin: host.origin },
+  );
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  let nextId = 1;
+  const waiting = new Map<number, { resolve(v: WireValue): void; reject(e: Error): void }>();
+  socket.on("message", (raw) => {
+    const message = JSON.parse(String(raw)) as {
+      t: string;
+      id?: number;
+      ok?: boolean;
+      result?: WireValue;
+      error?: string;
+    };
+    if (message.t !== "reply" || message.id === undefined) return;
+    const call = waiting.get(message.id);
+    waiting.delete(message.id);
+    if (message.ok) call?.resolve(message.result ?? null);
+    else call?.reject(new Error(message.error ?? "scripted engine call failed"));
+  });
+  const invoke = (method: string, args?: WireValue) =>
+    new Promise<WireValue>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ t: "invoke", id, channel: "scriptedEngine", method, args }));
+    });
+  return {
+    async emitStage(stage) {
+      await invoke("emit", { channel: "vpnStage", data: stage });
+    },
+    async calls() {
+      return (await invoke("calls")) as unknown as EngineCall[];
+    },
+    async clearCalls() {
+      await invoke("clearCalls");
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        socket.once("close", () => resolve());
+        socket.close();
+      }),
+  };
+}
