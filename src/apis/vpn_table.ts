@@ -1,5 +1,5 @@
 import { Vpn } from "../models/vpn";
-import { readCsv } from "../platform/csv/csv";
+import { readCsvWithout } from "../platform/csv/csv";
 import { standardText } from "../platform/csv/json";
 import type { Cell } from "../platform/csv/values";
 
@@ -47,11 +47,8 @@ export function decodeVpnTable(text: string): VpnTableResult {
     };
   }
   const second = text.indexOf("#", first + 1);
-  const table = (second === -1 ? text.slice(first + 1) : text.slice(first + 1, second)).replaceAll(
-    "*",
-    "",
-  );
-  const rows = readCsv(table);
+  const table = second === -1 ? text.slice(first + 1) : text.slice(first + 1, second);
+  const rows = readCsvWithout(table, "*");
   if (rows.length === 0) {
     return {
       servers,

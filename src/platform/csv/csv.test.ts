@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readCsv, typedCell } from "./csv";
+import { readCsv, readCsvWithout, typedCell } from "./csv";
 import type { Cell } from "./values";
 
 describe("readCsv rows and fields", () => {
@@ -161,5 +161,40 @@ describe("readCsv on hostile input", () => {
       .reduce<number>((sum, c) => sum + (typeof c === "string" ? c.length : 0), 0);
     expect(rows.length).toBeGreaterThan(0);
     expect(kept).toBeLessThanOrEqual(text.length);
+  });
+});
+
+describe("readCsvWithout", () => {
+  it.each<[string, string]>([
+    ["no star", "a,b\r\nc"],
+    ["the closing star line", "a,b\r\n1,2\r\n*\r\n"],
+    ["a star inside a value", "a*b,c\r\n"],
+    ["a star joining CR and LF", "a\r*\nb\r\nc"],
+    ["a star between two quotes", '"a"*"b",c\r\nd'],
+    ["a star after a closing quote", '"a"*,b\r\nc'],
+    ["a star in the first row", "*\r\nx,y"],
+    ["a star in a quoted field spanning rows", '"a\r\nb*",c\r\nd\r\n'],
+    ["a star turning digits into a number", "1*2,x\r\n"],
+    ["only stars", "***"],
+    ["a star before the final CR LF", "a\r\nb*\r\n"],
+  ])("%s reads as if the stars were never there", (_name, text) => {
+    expect(readCsvWithout(text, "*")).toEqual(readCsv(text.replaceAll("*", "")));
+  });
+
+  it("agrees with removing the stars first on thousands of random texts", () => {
+    let seed = 5;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed >>> 16;
+    };
+    const alphabet = 'a1,"\r\n*  x';
+    for (let k = 0; k < 3000; k++) {
+      let text = "";
+      const length = next() % 40;
+      for (let i = 0; i < length; i++) text += alphabet[next() % alphabet.length];
+      expect(readCsvWithout(text, "*"), JSON.stringify(text)).toEqual(
+        readCsv(text.replaceAll("*", "")),
+      );
+    }
   });
 });

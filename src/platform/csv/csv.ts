@@ -14,9 +14,31 @@ const LF = 10;
 
 /** Reads `text` into rows of typed cells. */
 export function readCsv(text: string): Cell[][] {
+  return readRows(text, Number.POSITIVE_INFINITY).rows;
+}
+
+/**
+ * The rows of `text` with every `removed` character taken out first, exactly as
+ * `readCsv(text.replaceAll(removed, ""))`, but without copying the text: the rows that end
+ * before the first such character are read from `text` itself, and only the rest is copied.
+ * A multi-megabyte copy costs more than reading it.
+ */
+export function readCsvWithout(text: string, removed: string): Cell[][] {
+  const first = text.indexOf(removed);
+  if (first === -1) return readCsv(text);
+  const head = readRows(text, first);
+  const rest = text.slice(head.next).replaceAll(removed, "");
+  return rest === "" ? head.rows : head.rows.concat(readCsv(rest));
+}
+
+/**
+ * Reads rows until one would reach past `limit`: every character a kept row looked at lies
+ * before `limit`. `next` is where the first row not kept begins.
+ */
+function readRows(text: string, limit: number): { rows: Cell[][]; next: number } {
   const n = text.length;
   const rows: Cell[][] = [];
-  if (n === 0) return rows;
+  if (n === 0) return { rows, next: 0 };
 
   // Next "," and next CR LF at or after the scan position; -1 once there are no more.
   // Refreshed only when the position has passed them, so each is searched once per character.
@@ -25,6 +47,7 @@ export function readCsv(text: string): Cell[][] {
 
   let row: Cell[] = [];
   let pos = 0;
+  let rowStart = 0;
   for (;;) {
     let cell: Cell;
     // What ended the field: 0 a comma, 1 a CR LF, 2 the end of the text.
@@ -95,9 +118,11 @@ export function readCsv(text: string): Cell[][] {
 
     row.push(cell);
     if (ended === 0) continue;
+    if (pos > limit) return { rows, next: rowStart };
     rows.push(row);
-    if (ended === 2 || pos >= n) return rows;
+    if (ended === 2 || pos >= n) return { rows, next: n };
     row = [];
+    rowStart = pos;
   }
 }
 

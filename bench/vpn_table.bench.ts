@@ -1,0 +1,86 @@
+import Papa from "papaparse";
+import { relayTable } from "../e2e/support/relay_table";
+import { decodeVpnTable } from "../src/apis/vpn_table";
+import { decodeBody } from "../src/platform/http/charset";
+
+// The relay table decoder against papaparse with dynamicTyping on the same generated 1.3 MB
+// table (both cut the text at "#" and drop every "*"), and the whole bytes-to-records path
+// against JSON.parse of the same servers sent as JSON bytes.
+
+export interface BenchResult {
+  name: string;
+  ratio: number;
+  goal?: number;
+  detail?: string;
+}
+
+/** Median milliseconds per run of `fn`, the two measured in alternation so drift hits both. */
+function compare(ours: () => unknown, reference: () => unknown, rounds = 30): [number, number] {
+  for (let i = 0; i < 5; i++) {
+    ours();
+    reference();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    ours();
+    a.push(performance.now() - t);
+    t = performance.now();
+    reference();
+    b.push(performance.now() - t);
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1]!;
+  return [median(a), median(b)];
+}
+
+function papaTable(text: string): unknown[] {
+  const pieces = text.split("#");
+  if (pieces.length < 2) throw new Error("no table");
+  const table = pieces[1]!.replaceAll("*", "");
+  const parsed = Papa.parse<unknown[]>(table, {
+    delimiter: ",",
+    newline: "\r\n",
+    quoteChar: '"',
+    dynamicTyping: true,
+  });
+  return parsed.data;
+}
+
+export default async function bench(): Promise<BenchResult[]> {
+  const { text, servers } = relayTable();
+  const mb = text.length / 1e6;
+  const check = decodeVpnTable(text);
+  if (check.failure || check.servers.length !== servers.length) {
+    throw new Error("the generated table does not decode; the benchmark would measure nothing");
+  }
+
+  const [ours, papa] = compare(
+    () => decodeVpnTable(text),
+    () => papaTable(text),
+  );
+
+  const bytes = new TextEncoder().encode(text);
+  const asJson = new TextEncoder().encode(
+    JSON.stringify(servers, (_k, v) => (typeof v === "bigint" ? Number(v) : v)),
+  );
+  const decoder = new TextDecoder();
+  const [path, json] = compare(
+    () => decodeVpnTable(decodeBody(bytes, "text/plain; charset=utf-8")),
+    () => JSON.parse(decoder.decode(asJson)),
+  );
+
+  return [
+    {
+      name: "decodeVpnTable vs papaparse (dynamicTyping), 1.3 MB relay table",
+      ratio: ours / papa,
+      goal: 1,
+      detail: `${ours.toFixed(2)} ms vs ${papa.toFixed(2)} ms for ${mb.toFixed(2)} MB`,
+    },
+    {
+      name: "relay table bytes to records (UTF-8 decode included) vs JSON.parse of the same servers as JSON bytes",
+      ratio: path / json,
+      detail: `${(path / mb).toFixed(2)} ms/MB vs ${(json / (asJson.length / 1e6)).toFixed(2)} ms/MB`,
+    },
+  ];
+}
