@@ -236,10 +236,10 @@ describe("upstream forwarding", () => {
   });
 
   it.each([
-    ["to another host", "/upstream/geolocation/away", "redirected to another host"],
-    ["more than five times", "/upstream/geolocation/chain/6", "more than 5 times"],
-    ["past its time-out", "/upstream/directory/slow", "did not answer within 0.4 s"],
-  ])("gives a host-marked failure for an upstream that redirects %s", async (_, path, message) => {
+    ["redirects to another host", "/upstream/geolocation/away", "redirected to another host"],
+    ["redirects more than five times", "/upstream/geolocation/chain/6", "more than 5 times"],
+    ["answers after the time-out", "/upstream/directory/slow", "did not answer within 0.4 s"],
+  ])("gives a host-marked failure for an upstream that %s", async (_, path, message) => {
     const res = await upstream(path);
     expect(res.headers.get(HOST_ERROR_HEADER)).toBe("1");
     expect(await res.text()).toContain(message);

@@ -1,0 +1,72 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { openApp } from "./support/app";
+import { launchChromium } from "./support/chromium";
+import { type RunningHost, startHost } from "./support/host";
+
+// The running app against the real host: remote configuration at start-up and live, and the
+// page's channel socket when the host goes away.
+
+let browser: Browser;
+let folder: string;
+const hosts: RunningHost[] = [];
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  [browser, folder] = await Promise.all([
+    launchChromium(),
+    mkdtemp(join(tmpdir(), "veilgate-app-")),
+  ]);
+});
+
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+  for (const host of hosts.splice(0)) await host.stop();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function start(configFile: string): Promise<Page> {
+  const host = await startHost({ remoteConfig: configFile, testHooks: true });
+  hosts.push(host);
+  const page = await openApp(browser, host);
+  pages.push(page);
+  return page;
+}
+
+const texts = (page: Page, kind: "dev" | "error") =>
+  page.evaluate((k) => window.__veilgate!.log.texts(k), kind);
+
+const hideAds = (page: Page) =>
+  page.evaluate(() => (window.__veilgate!.Config as { hideAds: boolean }).hideAds);
+
+describe("remote configuration in the running app", () => {
+  it("editing the host's file flips hideAds without a reload", async () => {
+    const file = join(folder, "live.json");
+    const page = await start(file);
+    expect(await texts(page, "dev")).toContain("Remote Config Data: true");
+    expect(await hideAds(page)).toBe(false);
+
+    await writeFile(file, '{"show_ads":"false"}');
+    await expect.poll(() => hideAds(page), { timeout: 10_000 }).toBe(true);
+    expect(await texts(page, "dev")).toContain("Updated: false");
+  });
+
+  it("starts with the defaults when the fetch fails, and still takes updates", async () => {
+    const file = join(folder, "broken.json");
+    await writeFile(file, "{ not json");
+    const page = await start(file);
+    expect(await page.evaluate(() => document.documentElement.dataset.appState)).toBe("ready");
+    expect((await texts(page, "error")).join("\n")).toContain("Remote Config fetch failed");
+    expect(await texts(page, "dev")).toContain("Remote Config Data: true");
+
+    await writeFile(file, '{"show_ads":"0"}');
+    await expect.poll(() => hideAds(page), { timeout: 10_000 }).toBe(true);
+  });
+});
