@@ -1,0 +1,187 @@
+import { h } from "preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Pref } from "../helpers/pref";
+import { Vpn } from "../models/vpn";
+import { InPageTransport } from "../platform/channels/transport.inpage";
+import { Banners } from "../platform/kit/banners";
+import { log } from "../platform/kit/log";
+import { Navigation } from "../platform/kit/navigation";
+import { Observable } from "../platform/kit/observable";
+import { installLayers, resetLayers } from "../platform/platform";
+import { createNodeFiles } from "../platform/prefstore/files.node";
+import { tempDir } from "../platform/prefstore/test_support";
+import {
+  type ConnectionTarget,
+  PREVIOUS_NOT_CLOSED,
+  resetServerSwitch,
+  SWITCH_TIMEOUT_MS,
+  selectServer,
+} from "./server_switch";
+
+// The real preference box in a temporary folder, the real navigator and banner queue, and the
+// engine's side of an in-page channel transport. The connection controller is a small
+// stand-in that records when it was asked to connect and which server it held then.
+
+function server(country: string): Vpn {
+  return Vpn.fromJson({
+    CountryLong: country,
+    CountryShort: "JP",
+    OpenVPN_ConfigData_Base64: "YQ==",
+  });
+}
+
+class Target implements ConnectionTarget {
+  readonly vpn = new Observable<Vpn>(Vpn.empty());
+  readonly vpnState = new Observable<string>("disconnected");
+  readonly connects: string[] = [];
+  async connectToVpn(): Promise<void> {
+    this.connects.push(this.vpn.peek().countryLong);
+  }
+}
+
+let engine: InPageTransport;
+let controls: string[];
+let cleanup: () => Promise<void>;
+let target: Target;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  const temp = await tempDir();
+  cleanup = temp.cleanup;
+  await Pref._open(createNodeFiles(), temp.dir);
+  engine = new InPageTransport();
+  controls = [];
+  engine.onInvoke("vpnControl", (method) => {
+    controls.push(method);
+    return null;
+  });
+  installLayers({ channels: engine });
+  Navigation.reset();
+  Banners.reset();
+  log.clear();
+  Navigation.setRoot(() => h("p", null, "home"));
+  void Navigation.push(() => h("p", null, "locations"));
+  target = new Target();
+});
+
+afterEach(async () => {
+  resetServerSwitch();
+  Navigation.reset();
+  Banners.reset();
+  resetLayers();
+  vi.useRealTimers();
+  await Pref._close();
+  await cleanup();
+});
+
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+function notices(): string[] {
+  const current = Banners.current;
+  return current && (current.phase === "in" || current.phase === "shown")
+    ? [current.banner.message]
+    : [];
+}
+
+describe("picking a server", () => {
+  it.each(["disconnected", "connecting", "wait_connection", "Connected"])(
+    "in stage %j selects, stores, goes back and connects at once without a stop",
+    async (stage) => {
+      target.vpnState.value = stage;
+      selectServer(target, server("Japan"));
+      expect(target.vpn.peek().countryLong).toBe("Japan");
+      expect(Pref.vpn.countryLong).toBe("Japan");
+      expect(Navigation.depth).toBe(1);
+      expect(target.connects).toEqual(["Japan"]);
+      await settle(SWITCH_TIMEOUT_MS * 2);
+      expect(controls).toEqual([]);
+      expect(target.connects).toEqual(["Japan"]);
+      expect(notices()).toEqual([]);
+    },
+  );
+
+  it("while a banner shows, closes only the banner and still connects", async () => {
+    Banners.show({ title: "Error", message: "Network unreachable." });
+    selectServer(target, server("Japan"));
+    expect(Navigation.depth).toBe(2);
+    expect(notices()).toEqual([]);
+    expect(Pref.vpn.countryLong).toBe("Japan");
+    expect(target.connects).toEqual(["Japan"]);
+  });
+});
+
+describe("switching while connected", () => {
+  beforeEach(() => {
+    target.vpnState.value = "connected";
+  });
+
+  it("stops, then connects the new server as soon as the engine reports disconnected", async () => {
+    selectServer(target, server("Germany"));
+    await settle();
+    expect(controls).toEqual(["stop"]);
+    await settle(SWITCH_TIMEOUT_MS - 100);
+    expect(target.connects).toEqual([]);
+
+    target.vpnState.value = "exiting";
+    expect(target.connects).toEqual([]);
+    target.vpnState.value = "disconnected";
+    expect(target.connects).toEqual(["Germany"]);
+
+    await settle(SWITCH_TIMEOUT_MS);
+    expect(notices()).toEqual([]);
+    expect(controls).toEqual(["stop"]);
+    expect(target.connects).toEqual(["Germany"]);
+  });
+
+  it("gives up with a notice after 10 s without disconnected, and a late one starts nothing", async () => {
+    selectServer(target, server("Germany"));
+    await settle(SWITCH_TIMEOUT_MS - 1);
+    expect(notices()).toEqual([]);
+    await settle(1);
+    expect(notices()).toEqual([PREVIOUS_NOT_CLOSED]);
+    target.vpnState.value = "disconnected";
+    await settle(SWITCH_TIMEOUT_MS);
+    expect(target.connects).toEqual([]);
+    expect(controls).toEqual(["stop"]);
+  });
+
+  it("lets only the newest of two pending switches connect", async () => {
+    selectServer(target, server("Germany"));
+    await settle(3000);
+    void Navigation.push(() => h("p", null, "locations again"));
+    selectServer(target, server("Brazil"));
+    await settle();
+    expect(controls).toEqual(["stop", "stop"]);
+
+    // Ten seconds after the first pick but not after the second: no notice yet.
+    await settle(SWITCH_TIMEOUT_MS - 3000);
+    expect(notices()).toEqual([]);
+    target.vpnState.value = "disconnected";
+    expect(target.connects).toEqual(["Brazil"]);
+    await settle(SWITCH_TIMEOUT_MS);
+    expect(notices()).toEqual([]);
+  });
+
+  it("joins a switch already waiting when the old tunnel is closing, without a second stop", async () => {
+    selectServer(target, server("Germany"));
+    target.vpnState.value = "exiting";
+    void Navigation.push(() => h("p", null, "locations again"));
+    selectServer(target, server("Brazil"));
+    await settle();
+    expect(controls).toEqual(["stop"]);
+    expect(target.connects).toEqual([]);
+    target.vpnState.value = "disconnected";
+    expect(target.connects).toEqual(["Brazil"]);
+  });
+
+  it("writes a failed stop to the error log", async () => {
+    engine.onInvoke("vpnControl", () => {
+      throw new Error("engine gone");
+    });
+    selectServer(target, server("Germany"));
+    await settle();
+    expect(log.texts("error").join("\n")).toContain("engine gone");
+  });
+});
