@@ -248,7 +248,7 @@ describe("APIs.getVPNServers", () => {
   });
 });
 
-function byHostName(a: { HostName: unknown }, b: { HostName: unknown }): number {
+function byHostName(a: { HostName?: unknown }, b: { HostName?: unknown }): number {
   return String(a.HostName).localeCompare(String(b.HostName));
 }
 

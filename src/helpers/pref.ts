@@ -1,3 +1,4 @@
+import { Vpn } from "../models/vpn";
 import { log } from "../platform/kit/log";
 import { layer } from "../platform/platform";
 import { Box } from "../platform/prefstore/box";
@@ -50,7 +51,25 @@ export class Pref {
     Pref.write("isDarkMode", value);
   }
 
-  // The server accessors ("vpn", "vpnList") go here, over _readText and _writeText.
+  /** The selected server, the empty server when none is stored; every read builds a new one. */
+  static get vpn(): Vpn {
+    return Vpn.decode(Pref._readText("vpn", "{}"));
+  }
+
+  /** Stores the server as compact JSON text; returns at once. */
+  static set vpn(server: Vpn) {
+    Pref._writeText("vpn", Vpn.encode(server));
+  }
+
+  /** The cached server list, empty when none is stored; every read builds a new list. */
+  static get vpnList(): Vpn[] {
+    return Vpn.decodeList(Pref._readText("vpnList", "[]"));
+  }
+
+  /** Stores the list as one compact JSON array text; returns at once. */
+  static set vpnList(list: Vpn[]) {
+    Pref._writeText("vpnList", Vpn.encodeList(list));
+  }
 
   /** The text stored under `key`, or `fallback` when there is none (or it is not a text). */
   static _readText(key: string, fallback: string): string {

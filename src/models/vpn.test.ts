@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTestPref, type TestPref } from "../apis/test_pref";
+import { Pref } from "../helpers/pref";
 import { readJson } from "../platform/csv/json";
 import { StoredVpnError, Vpn, VpnFieldTypeError } from "./vpn";
 
@@ -197,5 +199,42 @@ describe("Vpn stored forms", () => {
     ["[1]", "decodeList"],
   ] as const)("refuses %s as the input of %s", (text, method) => {
     expect(() => Vpn[method](text)).toThrow(StoredVpnError);
+  });
+});
+
+describe("Pref.vpn and Pref.vpnList over the box file", () => {
+  let pref: TestPref;
+  beforeEach(async () => {
+    pref = await openTestPref();
+  });
+  afterEach(async () => {
+    await pref.close();
+  });
+
+  it("read the empty server and the empty list when nothing is stored", () => {
+    expect(Pref.vpn).toEqual(Vpn.empty());
+    expect(Pref.vpnList).toEqual([]);
+  });
+
+  it("show a write at once, store compact JSON and read it back in a later run", async () => {
+    const server = Vpn.fromJson({ ...full, Speed: 2n ** 62n + 1n });
+    Pref.vpn = server;
+    Pref.vpnList = [server, Vpn.empty()];
+    expect(Pref.vpn).toEqual(server);
+    expect(Pref.vpnList).toEqual([server, Vpn.empty()]);
+    expect(await pref.storedText("vpn")).toBe(Vpn.encode(server));
+    expect(await pref.storedText("vpnList")).toBe(
+      `[${Vpn.encode(server)},${Vpn.encode(Vpn.empty())}]`,
+    );
+    expect(Pref.vpn).toEqual(server);
+    expect(Pref.vpn.speed).toBe(2n ** 62n + 1n);
+  });
+
+  it("build a new record and a new list on every read", () => {
+    Pref.vpnList = [Vpn.fromJson(full)];
+    const first = Pref.vpnList;
+    first.pop();
+    expect(Pref.vpnList).toHaveLength(1);
+    expect(Pref.vpnList[0]).not.toBe(Pref.vpnList[0]);
   });
 });
