@@ -1,0 +1,103 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { AdHelper } from "../src/helpers/ad_helper";
+import type { TestAdControls } from "../src/platform/ads/ads.web";
+import { openApp } from "./support/app";
+import { launchChromium } from "./support/chromium";
+import { startHost } from "./support/host";
+
+// The test ad page in the real app: above the progress overlay (kept open by a banner that
+// took the back operation), closed by its own control, which then runs the pending action.
+
+let browser: Browser;
+let host: Awaited<ReturnType<typeof startHost>>;
+
+beforeAll(async () => {
+  [browser, host] = await Promise.all([launchChromium(), startHost({ testHooks: true })]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+/** What a tap near the middle of the screen would reach, by accessible name. */
+function tapTarget(page: Page) {
+  return page.evaluate(() => {
+    const hit = document.elementFromPoint(innerWidth / 2, innerHeight * 0.75);
+    return hit?.closest("[aria-label]")?.getAttribute("aria-label") ?? hit?.tagName ?? "nothing";
+  });
+}
+
+/** The started app with its clock paused; test ads fill again after the given set-up. */
+async function pausedApp(): Promise<Page> {
+  const page = await openApp(browser, host, { clock: true });
+  // From here the clock runs only on demand, and no screen-entry ad may fill in meanwhile.
+  const now = await page.evaluate(() => {
+    (window.__veilgate!.ads as TestAdControls).set({ fill: false });
+    return Date.now();
+  });
+  await page.clock.pauseAt(now + 10);
+  await page.evaluate(() => {
+    (window.__veilgate!.ads as TestAdControls).set({ fill: true, loadLatencyMs: 300 });
+  });
+  return page;
+}
+
+const actionRan = (page: Page) =>
+  page.evaluate(() => document.documentElement.dataset.adActionRan === "yes");
+
+it("shows the Test Ad page above the progress overlay and closes it", async () => {
+  const page = await pausedApp();
+  await page.evaluate(() => {
+    const hooks = window.__veilgate!;
+    hooks.MyDialogs.error("Network unreachable.");
+    (hooks.AdHelper as typeof AdHelper).showInterstitialAd(() => {
+      document.documentElement.dataset.adActionRan = "yes";
+    });
+  });
+  const barrier = page.getByRole("button", { name: "Dismiss" });
+  await expect.poll(() => barrier.count()).toBe(1);
+  const testAd = page.getByRole("dialog", { name: "Test Ad" });
+  expect(await testAd.count()).toBe(0);
+
+  await page.clock.runFor(300);
+  await testAd.waitFor();
+  expect(await testAd.getByText("Test Ad", { exact: true }).isVisible()).toBe(true);
+  expect(await tapTarget(page)).toBe("Test Ad");
+  // The banner took the back operation, so the overlay is still there beneath the ad.
+  expect(await barrier.count()).toBe(1);
+  expect(await actionRan(page)).toBe(false);
+
+  await page.getByRole("button", { name: "Close ad" }).click();
+  await testAd.waitFor({ state: "detached" });
+  expect(await actionRan(page)).toBe(true);
+  expect(await tapTarget(page)).toBe("Dismiss");
+
+  // The overlay stays until its barrier is tapped.
+  await barrier.click({ position: { x: 10, y: 400 } });
+  await page.clock.runFor(500);
+  await barrier.waitFor({ state: "detached" });
+  await page.close();
+});
+
+it("counts the rewarded test ad down to its reward, visibly", async () => {
+  const page = await pausedApp();
+  await page.evaluate(() => {
+    (window.__veilgate!.AdHelper as typeof AdHelper).showRewardedAd(() => {
+      document.documentElement.dataset.adActionRan = "yes";
+    });
+  });
+  await page.clock.runFor(300);
+  const testAd = page.getByRole("dialog", { name: "Test Ad" });
+  await testAd.getByText("Reward in 5 s").waitFor();
+  await page.clock.runFor(4000);
+  await testAd.getByText("Reward in 1 s").waitFor();
+  expect(await actionRan(page)).toBe(false);
+  await page.clock.runFor(1000);
+  await testAd.getByText("Reward earned").waitFor();
+  expect(await actionRan(page)).toBe(true);
+  await page.getByRole("button", { name: "Close ad" }).click();
+  await testAd.waitFor({ state: "detached" });
+  await page.close();
+});
