@@ -1,0 +1,148 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type FixtureServer, startFixtureServer } from "../../e2e/support/fixture_server";
+import { relayTable } from "../../e2e/support/relay_table";
+import { Pref } from "../helpers/pref";
+import { HttpError, type HttpLayer } from "../platform/http/http";
+import { Banners } from "../platform/kit/banners";
+import { installLayers, resetLayers } from "../platform/platform";
+import { createNodeFiles } from "../platform/prefstore/files.node";
+import { tempDir } from "../platform/prefstore/test_support";
+import { Settings } from "../settings";
+import { LocationController } from "./location_controller";
+
+// A real GET (Node's fetch) at the platform edge, with the directory base pointing at a
+// loopback fixture whose answers the tests hold back and let go in any order.
+
+function loopbackHttp(server: FixtureServer): HttpLayer {
+  return {
+    async get(url) {
+      if (!url.startsWith(Settings.directoryBase)) throw new HttpError(`Unexpected GET ${url}`);
+      const response = await fetch(server.url + url.slice(Settings.directoryBase.length));
+      return {
+        status: response.status,
+        contentType: response.headers.get("content-type") ?? undefined,
+        body: new Uint8Array(await response.arrayBuffer()),
+      };
+    },
+  };
+}
+
+const SMALL = relayTable({ rows: 3, configChars: 268, seed: 1 });
+const LARGE = relayTable({ rows: 7, configChars: 268, seed: 2 });
+
+let server: FixtureServer;
+let cleanup: () => Promise<void>;
+// Answers in the order the requests arrive; each waits until the test releases it.
+let answers: { text: string; release: () => void; held: Promise<void> }[];
+
+function hold(text: string) {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const answer = { text, release, held };
+  answers.push(answer);
+  return answer;
+}
+
+beforeAll(async () => {
+  server = await startFixtureServer({});
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(async () => {
+  answers = [];
+  server.requests.length = 0;
+  let next = 0;
+  server.setRoutes({
+    "/api/iphone/": async () => {
+      const answer = answers[next++]!;
+      await answer.held;
+      return { contentType: "text/plain; charset=utf-8", body: answer.text };
+    },
+  });
+  const temp = await tempDir();
+  cleanup = temp.cleanup;
+  await Pref._open(createNodeFiles(), temp.dir);
+  installLayers({ http: loopbackHttp(server) });
+  Banners.reset();
+});
+
+afterEach(async () => {
+  resetLayers();
+  Banners.reset();
+  await Pref._close();
+  await cleanup();
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+describe("LocationController", () => {
+  it("starts from the stored list, in the stored order", async () => {
+    expect(new LocationController().vpnList).toEqual([]);
+    hold(SMALL.text).release();
+    const first = new LocationController();
+    await first.getVpnData();
+    const stored = first.vpnList.map((v) => v.hostname);
+    expect(new LocationController().vpnList.map((v) => v.hostname)).toEqual(stored);
+  });
+
+  it("empties the list while fetching and installs the answer with the loading flag off", async () => {
+    const answer = hold(SMALL.text);
+    const controller = new LocationController();
+    const version = controller.version.peek();
+    const done = controller.getVpnData();
+    expect(controller.isLoading.peek()).toBe(true);
+    expect(controller.vpnList).toEqual([]);
+    expect(controller.version.peek()).toBeGreaterThan(version);
+    answer.release();
+    await done;
+    expect(controller.isLoading.peek()).toBe(false);
+    expect(controller.vpnList.map((v) => v.hostname).sort()).toEqual(
+      SMALL.servers.map((s) => s.HostName).sort(),
+    );
+  });
+
+  it("follows each completion of overlapping refreshes, the last to finish winning", async () => {
+    const a = hold(LARGE.text);
+    const b = hold(SMALL.text);
+    const controller = new LocationController();
+    const seen: number[] = [];
+    const stop = controller.version.subscribe(() => seen.push(controller.vpnList.length));
+    const first = controller.getVpnData();
+    await until(() => server.requests.length === 1);
+    const second = controller.getVpnData();
+    await until(() => server.requests.length === 2);
+    expect(controller.isLoading.peek()).toBe(true);
+
+    b.release();
+    await second;
+    expect(controller.isLoading.peek()).toBe(false);
+    expect(controller.vpnList).toHaveLength(3);
+
+    a.release();
+    await first;
+    expect(controller.isLoading.peek()).toBe(false);
+    expect(controller.vpnList).toHaveLength(7);
+    // Every change of the list moved the version, and every view of it saw one whole list.
+    expect(seen).toEqual([0, 0, 3, 7]);
+    stop();
+  });
+
+  it("shows an empty list after a failed fetch, leaving the stored list for the next opening", async () => {
+    hold(SMALL.text).release();
+    await new LocationController().getVpnData();
+    hold("no table here").release();
+    const controller = new LocationController();
+    await controller.getVpnData();
+    expect(controller.vpnList).toEqual([]);
+    expect(Banners.current?.banner.title).toBe("Error");
+    expect(new LocationController().vpnList).toHaveLength(3);
+  });
+});
