@@ -14,8 +14,10 @@ import { AdHelper } from "./helpers/ad_helper";
 import { Config } from "./helpers/config";
 import { MyDialogs } from "./helpers/my_dialogs";
 import { Pref } from "./helpers/pref";
+import { mq } from "./mq";
 import { installWebAds } from "./platform/ads/ads.web";
-import type { HostInfo } from "./platform/channels/protocol";
+import { setHostInfo } from "./platform/host_info";
+import { installHostLayers } from "./platform/host_layers.web";
 import { Banners } from "./platform/kit/banners";
 import { failureText, log } from "./platform/kit/log";
 import { Navigation } from "./platform/kit/navigation";
@@ -45,20 +47,11 @@ function show(children: ComponentChildren): void {
   render(<PhoneColumn>{children}</PhoneColumn>, container);
 }
 
-// WIRE: the host's and the preference store's browser layers are picked up by file name until
-// their modules land; then these become static imports.
-const hostLayerModules = import.meta.glob<{ installHostLayers(): Promise<HostInfo> }>(
-  "./platform/host_layers.web.ts",
-);
+// WIRE: the preference store's browser files layer is picked up by file name until its module
+// lands; then this becomes a static import.
 const filesLayerModules = import.meta.glob<Record<string, unknown>>(
   "./platform/prefstore/files.web.ts",
 );
-
-async function installHostLayers(): Promise<HostInfo> {
-  const load = hostLayerModules["./platform/host_layers.web.ts"];
-  if (!load) return { engine: "demo", testHooks: false };
-  return (await load()).installHostLayers();
-}
 
 async function installFilesLayer(): Promise<void> {
   const load = filesLayerModules["./platform/prefstore/files.web.ts"];
@@ -72,6 +65,7 @@ async function installFilesLayer(): Promise<void> {
 
 async function installPlatform(): Promise<void> {
   const info = await installHostLayers();
+  setHostInfo(info);
   installLayers({ system: createWebSystemLayer({ openUrls: !info.testHooks }) });
   await installFilesLayer();
   installWebAds();
@@ -89,6 +83,7 @@ function exposeInternals(): void {
   exposeForTests("AppTheme", AppTheme);
   exposeForTests("Banners", Banners);
   exposeForTests("startup", completed);
+  exposeForTests("mq", mq);
 }
 
 async function main(): Promise<void> {

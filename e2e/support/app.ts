@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { AppTheme } from "../../src/app_theme";
 import type { MyDialogs } from "../../src/helpers/my_dialogs";
 import type { Pref } from "../../src/helpers/pref";
+import type { mq } from "../../src/mq";
 import type { Banners } from "../../src/platform/kit/banners";
 import type { log } from "../../src/platform/kit/log";
 import type { Navigation } from "../../src/platform/kit/navigation";
@@ -75,6 +76,7 @@ export interface VeilgateHooks {
   system: SystemLayer;
   /** The start-up steps in the order they completed. */
   startup: readonly string[];
+  mq: typeof mq;
   [name: string]: unknown;
 }
 
