@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { loadEngine } from "./engines";
+import { createEngine } from "./engine/index";
 import { FlagError, helpText, parseFlags } from "./flags";
 import { startHostServer } from "./server";
 
@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   }
   const { options } = parsed;
   const report = (line: string) => console.error(line);
-  const engine = await loadEngine(options.engine, { testHooks: options.testHooks, log: report });
+  const engine = createEngine(options.engine, { testHooks: options.testHooks, log: report });
   const host = await startHostServer({
     options,
     engine,
