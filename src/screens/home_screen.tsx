@@ -1,0 +1,405 @@
+import type { JSX } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { AppTheme, useThemeMode } from "../app_theme";
+import {
+  BUTTON_BLUE,
+  BUTTON_ORANGE,
+  HomeController,
+  STAGE_CONNECTED,
+  STAGE_DISCONNECTED,
+} from "../controllers/home_controller";
+import { AdHelper, type EntryInterstitialHolder } from "../helpers/ad_helper";
+import { MyDialogs } from "../helpers/my_dialogs";
+import { runThemeAction } from "../helpers/theme_action";
+import type { VpnStatus } from "../models/vpn_status";
+import { mq } from "../mq";
+import { PlatformChannelError } from "../platform/channels/errors";
+import { hostInfo } from "../platform/host_info";
+import { log } from "../platform/kit/log";
+import { Navigation } from "../platform/kit/navigation";
+import { Registry } from "../platform/kit/registry";
+import { VpnEngine } from "../services/vpn_engine";
+import { CountDownTimer } from "../widgets/count_down_timer";
+import { FlagImage, HomeCard, RoundIcon } from "../widgets/home_card";
+import {
+  ArrowDownwardIcon,
+  ArrowForwardIcon,
+  ArrowUpwardIcon,
+  Brightness6Icon,
+  EqualizerIcon,
+  InfoIcon,
+  PowerIcon,
+  PublicIcon,
+  VpnLockIcon,
+} from "../widgets/icons";
+import { LocationScreen } from "./location_screen";
+import { NetworkTestScreen } from "./network_test_screen";
+
+const LIGHT_GREEN = "#8BC34A";
+const STAGE_LABEL_BLUE = BUTTON_BLUE;
+const ZERO_RATE = "0 kbps";
+
+/** "#RRGGBB" at `alpha` as an rgba() colour. */
+export function withAlpha(hex: string, alpha: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+/** The stage label's text: "Not Connected", else the stage in capitals with "_" as a space. */
+export function stageLabel(stage: string): string {
+  if (stage === STAGE_DISCONNECTED) return "Not Connected";
+  return stage.replaceAll("_", " ").toUpperCase();
+}
+
+/**
+ * Mirrors the engine's stage into the controller for as long as the screen lives. One
+ * listener for the screen's life, whatever it rebuilds; an error leaves the stage as it was,
+ * and an error the engine sent with a reason (a tunnel that ended on its own) is shown.
+ */
+export function followStages(controller: HomeController): () => void {
+  const subscription = VpnEngine.vpnStageSnapshot().listen(
+    (stage) => {
+      controller.vpnState.value = stage;
+    },
+    {
+      onError: (error) => {
+        log.error(error);
+        if (error instanceof PlatformChannelError && error.message.trim() !== "") {
+          MyDialogs.error(error.message);
+        }
+      },
+    },
+  );
+  return () => subscription.cancel();
+}
+
+function openLocationScreen(): void {
+  void Navigation.push(() => <LocationScreen />);
+}
+
+function openNetworkTestScreen(): void {
+  void Navigation.push(() => <NetworkTestScreen />);
+}
+
+function runThemeButton(): void {
+  runThemeAction();
+}
+
+export function HomeScreen(): JSX.Element {
+  // Constructed once per screen object: the registry owns the controller from here on.
+  const [controller] = useState(() => Registry.put(HomeController, new HomeController()));
+  const [entryAd] = useState<EntryInterstitialHolder>(() => ({}));
+
+  // Once per time the screen is shown, never per build: a rebuild (theme, resize) must not
+  // load another ad or pile up listeners.
+  useEffect(() => {
+    AdHelper.loadEntryInterstitial(entryAd);
+  }, [entryAd]);
+  useEffect(() => followStages(controller), [controller]);
+
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        background: "var(--vg-bg)",
+        color: "var(--vg-text)",
+        fontFamily: "Roboto, sans-serif",
+      }}
+    >
+      <HomeAppBar />
+      <DemoEngineNotice />
+      <main
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "space-evenly",
+          alignItems: "center",
+        }}
+      >
+        <PowerGroup controller={controller} />
+        <ServerRow controller={controller} />
+        <TrafficRow />
+      </main>
+      <ChangeLocationBar />
+    </div>
+  );
+}
+
+function IconButton({
+  label,
+  onClick,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  children: JSX.Element;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+      style={{
+        width: "48px",
+        height: "48px",
+        display: "grid",
+        placeItems: "center",
+        border: "none",
+        borderRadius: "50%",
+        background: "transparent",
+        color: "inherit",
+        cursor: "pointer",
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function HomeAppBar() {
+  return (
+    <header
+      style={{
+        position: "relative",
+        zIndex: 1,
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        height: "56px",
+        background: "var(--vg-app-bar)",
+        color: "var(--vg-on-app-bar)",
+        boxShadow: "var(--vg-app-bar-shadow)",
+      }}
+    >
+      <h1
+        style={{
+          position: "absolute",
+          left: "104px",
+          right: "104px",
+          margin: 0,
+          textAlign: "center",
+          fontSize: "20px",
+          fontWeight: 500,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        Free Veilgate
+      </h1>
+      <div style={{ marginLeft: "auto", marginRight: "8px", display: "flex" }}>
+        <IconButton label="Change Theme" onClick={runThemeButton}>
+          <Brightness6Icon size={26} />
+        </IconButton>
+        <IconButton label="Network Test" onClick={openNetworkTestScreen}>
+          <InfoIcon size={27} />
+        </IconButton>
+      </div>
+    </header>
+  );
+}
+
+/** A lasting mark while the host runs its demo engine, so "CONNECTED" is never taken for a tunnel. */
+function DemoEngineNotice() {
+  if (hostInfo.value?.engine !== "demo") return null;
+  return (
+    <p
+      role="note"
+      style={{
+        flex: "none",
+        margin: 0,
+        padding: "6px 16px",
+        textAlign: "center",
+        fontSize: "12.5px",
+        fontWeight: 500,
+        background: withAlpha(BUTTON_ORANGE, 0.25),
+        color: "var(--vg-text)",
+      }}
+    >
+      Demo engine: no tunnel is made and your traffic is not protected.
+    </p>
+  );
+}
+
+function PowerGroup({ controller }: { controller: HomeController }) {
+  const stage = controller.vpnState.value;
+  const color = controller.getButtonColor;
+  const { height } = mq.value;
+  const disc = height * 0.14;
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <button
+        type="button"
+        onClick={() => void controller.connectToVpn()}
+        style={{
+          padding: "16px",
+          border: "none",
+          borderRadius: "100px",
+          background: withAlpha(color, 0.1),
+          cursor: "pointer",
+          font: "inherit",
+        }}
+      >
+        <div style={{ padding: "16px", borderRadius: "50%", background: withAlpha(color, 0.3) }}>
+          <div
+            style={{
+              width: `${disc}px`,
+              height: `${disc}px`,
+              borderRadius: "50%",
+              background: color,
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: "4px",
+              color: "#ffffff",
+            }}
+          >
+            <PowerIcon size={28} />
+            <span style={{ fontSize: "12.5px", fontWeight: 500 }}>{controller.getButtonText}</span>
+          </div>
+        </div>
+      </button>
+      <div
+        role="status"
+        aria-label="Connection stage"
+        style={{
+          marginTop: `${height * 0.015}px`,
+          marginBottom: `${height * 0.02}px`,
+          padding: "6px 16px",
+          borderRadius: "15px",
+          background: STAGE_LABEL_BLUE,
+          color: "#ffffff",
+          fontSize: "12.5px",
+        }}
+      >
+        {stageLabel(stage)}
+      </div>
+      <CountDownTimer startTimer={stage === STAGE_CONNECTED} />
+    </div>
+  );
+}
+
+function CardRow({ children }: { children: JSX.Element[] }) {
+  return <div style={{ display: "flex", justifyContent: "center" }}>{children}</div>;
+}
+
+function ServerRow({ controller }: { controller: HomeController }) {
+  const vpn = controller.vpn.value;
+  const chosen = vpn.countryLong !== "";
+  return (
+    <CardRow>
+      <HomeCard
+        title={chosen ? vpn.countryLong : "Country"}
+        subtitle="FREE"
+        icon={
+          <RoundIcon color={BUTTON_BLUE}>
+            {chosen ? (
+              <FlagImage countryShort={vpn.countryShort} country={vpn.countryLong} />
+            ) : (
+              <VpnLockIcon size={30} color="#ffffff" />
+            )}
+          </RoundIcon>
+        }
+      />
+      <HomeCard
+        title={chosen ? `${vpn.ping} ms` : "100 ms"}
+        subtitle="PING"
+        icon={
+          <RoundIcon color={BUTTON_ORANGE}>
+            <EqualizerIcon size={30} color="#ffffff" />
+          </RoundIcon>
+        }
+      />
+    </CardRow>
+  );
+}
+
+/**
+ * Download and upload as the engine last reported them. One status subscription for the
+ * row's life; an undecodable status clears the figures until the next good one, and the last
+ * figures stay when the engine goes quiet.
+ */
+function TrafficRow() {
+  const [status, setStatus] = useState<VpnStatus | null>(null);
+  useEffect(() => {
+    const subscription = VpnEngine.vpnStatusSnapshot().listen(setStatus, {
+      onError: (error) => {
+        log.error(error);
+        setStatus(null);
+      },
+    });
+    return () => subscription.cancel();
+  }, []);
+  return (
+    <CardRow>
+      <HomeCard
+        title={status?.byteIn ?? ZERO_RATE}
+        subtitle="DOWNLOAD"
+        icon={
+          <RoundIcon color={LIGHT_GREEN}>
+            <ArrowDownwardIcon size={30} color="#ffffff" />
+          </RoundIcon>
+        }
+      />
+      <HomeCard
+        title={status?.byteOut ?? ZERO_RATE}
+        subtitle="UPLOAD"
+        icon={
+          <RoundIcon color={BUTTON_BLUE}>
+            <ArrowUpwardIcon size={30} color="#ffffff" />
+          </RoundIcon>
+        }
+      />
+    </CardRow>
+  );
+}
+
+function ChangeLocationBar() {
+  // Signal-reading parts skip their parent's rebuilds, so this one follows the theme itself.
+  useThemeMode();
+  const { width } = mq.value;
+  return (
+    <button
+      type="button"
+      onClick={openLocationScreen}
+      style={{
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        width: "100%",
+        boxSizing: "border-box",
+        height: "calc(60px + env(safe-area-inset-bottom, 0px))",
+        padding: `0 ${width * 0.04}px env(safe-area-inset-bottom, 0px)`,
+        border: "none",
+        background: AppTheme.bottomNav,
+        transition: "background-color 200ms",
+        color: "#ffffff",
+        cursor: "pointer",
+        font: "inherit",
+        textAlign: "left",
+      }}
+    >
+      <PublicIcon size={28} />
+      <span style={{ marginLeft: "10px", fontSize: "18px", fontWeight: 500 }}>Change Location</span>
+      <span style={{ flex: 1 }} />
+      <span
+        style={{
+          width: "36px",
+          height: "36px",
+          borderRadius: "50%",
+          background: "#ffffff",
+          display: "grid",
+          placeItems: "center",
+        }}
+      >
+        <ArrowForwardIcon size={26} color={BUTTON_BLUE} />
+      </span>
+    </button>
+  );
+}

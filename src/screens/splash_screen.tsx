@@ -1,0 +1,46 @@
+import type { JSX } from "preact";
+import { useEffect } from "preact/hooks";
+import { mq } from "../mq";
+import { log } from "../platform/kit/log";
+import { Navigation } from "../platform/kit/navigation";
+import { scheduler } from "../platform/kit/scheduler";
+import { layer } from "../platform/platform";
+import { HomeScreen } from "./home_screen";
+
+/** How long the logo shows before the home screen takes over. */
+export const SPLASH_MS = 1500;
+
+export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
+
+/** After the delay: the system bars come back edge to edge and the home screen replaces this one. */
+function leaveSplash(): void {
+  layer("system")
+    .setSystemUiMode("edgeToEdge")
+    .catch((failure: unknown) => log.error(failure));
+  void Navigation.replace(() => <HomeScreen />);
+}
+
+export function SplashScreen(): JSX.Element {
+  // Once, when first inserted; rebuilds (a resize) must not restart the delay.
+  useEffect(() => {
+    const delay = scheduler.after(SPLASH_MS, leaveSplash);
+    return () => delay.cancel();
+  }, []);
+
+  const { width, height } = mq.value;
+  return (
+    <div style={{ position: "relative", height: "100%", background: "var(--vg-bg)" }}>
+      <img
+        src={LOGO_SRC}
+        alt="Veilgate"
+        style={{
+          position: "absolute",
+          left: `${width * 0.3}px`,
+          top: `${height * 0.2}px`,
+          width: `${width * 0.4}px`,
+          height: "auto",
+        }}
+      />
+    </div>
+  );
+}
