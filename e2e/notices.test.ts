@@ -195,4 +195,30 @@ describe("progress overlay", () => {
     await page.keyboard.press("Escape");
     expect(await depth()).toBe(1);
   });
+
+  it("uncovers the page beneath a popped one where it stands, without sliding it in again", async () => {
+    const looks = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>(".vg-route")].map((el) => ({
+          look: el.dataset.look,
+          running: el.getAnimations().filter((a) => a.playState === "running").length,
+        })),
+      );
+    await page.evaluate(() => {
+      const nav = window.__veilgate!.Navigation;
+      const again = nav.entries[0]!.route.render;
+      void nav.push(again);
+    });
+    await expect.poll(async () => (await looks()).at(-1)?.running).toBe(0);
+    await page.evaluate(() => {
+      const nav = window.__veilgate!.Navigation;
+      void nav.push(nav.entries[0]!.route.render);
+    });
+    await page.evaluate(() => window.__veilgate!.Navigation.back());
+    const [, second, leaving] = await looks();
+    expect(second).toEqual({ look: "top", running: 0 });
+    expect(leaving!.look).toBe("leaving-top");
+    await page.clock.runFor(250);
+    await expect.poll(async () => (await looks()).length).toBe(2);
+  });
 });
