@@ -15,6 +15,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  ads.releaseAll();
   vi.useRealTimers();
   document.body.innerHTML = "";
 });
@@ -179,6 +180,31 @@ describe("interstitial page", () => {
     expect(adPages()).toHaveLength(0);
     expect(events).toEqual([]);
     expect(ads.controls.stats()).toMatchObject({ releases: 1, live: 0, onScreen: 0 });
+  });
+
+  it("takes the Escape key (the system back) for the top ad page only", async () => {
+    const first = await loaded<InterstitialAd>("interstitial");
+    const second = await loaded<InterstitialAd>("interstitial");
+    const firstEvents = watch(first);
+    const secondEvents = watch(second);
+    first.show();
+    second.show();
+    const appSaw: boolean[] = [];
+    const app = (e: KeyboardEvent) => appSaw.push(e.defaultPrevented);
+    document.addEventListener("keydown", app);
+
+    const press = () =>
+      document.body.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }),
+      );
+    press();
+    expect(secondEvents).toContain("dismissed");
+    expect(firstEvents).not.toContain("dismissed");
+    press();
+    expect(firstEvents).toContain("dismissed");
+    press();
+    expect(appSaw).toEqual([true, true, false]);
+    document.removeEventListener("keydown", app);
   });
 
   it("stacks a second page above the first", async () => {

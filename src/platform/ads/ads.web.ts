@@ -87,14 +87,16 @@ abstract class TestFullScreenAd implements FullScreenAd {
     readonly adId: string,
     private readonly kind: TestAdKind,
     protected readonly owner: WebTestAds,
-  ) {}
+  ) {
+    owner.liveAds.add(this);
+  }
 
   release(): void {
     if (this.state === "released") return;
     this.leaveScreen();
     this.state = "released";
     this.owner.counts.releases++;
-    this.owner.counts.live--;
+    this.owner.liveAds.delete(this);
   }
 
   protected present(onReward?: (reward: RewardItem) => void): void {
@@ -190,6 +192,8 @@ export class WebTestAds implements AdsLayer {
   private current: TestAdSettings = { ...DEFAULT_TEST_AD_SETTINGS };
   /** Written by the ads this layer hands out. */
   readonly counts: TestAdStats = emptyStats();
+  /** Loaded and not yet released. */
+  readonly liveAds = new Set<FullScreenAd>();
 
   readonly controls: TestAdControls = {
     settings: () => this.settings(),
@@ -198,14 +202,10 @@ export class WebTestAds implements AdsLayer {
     },
     reset: () => {
       this.current = { ...DEFAULT_TEST_AD_SETTINGS };
-      // live and onScreen describe ads that still exist, so they survive a reset.
-      Object.assign(this.counts, {
-        ...emptyStats(),
-        live: this.counts.live,
-        onScreen: this.counts.onScreen,
-      });
+      // onScreen describes pages that still exist, so it survives a reset.
+      Object.assign(this.counts, { ...emptyStats(), onScreen: this.counts.onScreen });
     },
-    stats: () => ({ ...this.counts, units: [...this.counts.units] }),
+    stats: () => ({ ...this.counts, units: [...this.counts.units], live: this.liveAds.size }),
   };
 
   settings(): TestAdSettings {
@@ -213,6 +213,11 @@ export class WebTestAds implements AdsLayer {
   }
 
   /** Also publishes the controls for browser tests, whoever installed this layer. */
+  /** Releases every ad still held, taking its page off the screen; for tests. */
+  releaseAll(): void {
+    for (const ad of [...this.liveAds]) ad.release();
+  }
+
   async initialize(): Promise<void> {
     exposeForTests("ads", this.controls);
   }
@@ -236,7 +241,6 @@ export class WebTestAds implements AdsLayer {
       } else if (!fill) {
         load.onAdFailedToLoad(new AdError(AdErrorCode.noFill, "No fill."));
       } else {
-        this.counts.live++;
         load.onAdLoaded(make());
       }
     });

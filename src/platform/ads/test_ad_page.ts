@@ -29,6 +29,28 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+// The system back key goes to a full-screen ad, not to the app beneath it: Escape closes the
+// topmost ad page and is marked handled, so the app's own back operation leaves it alone.
+const openPages: Array<() => void> = [];
+
+function onKey(event: KeyboardEvent): void {
+  if (event.key !== "Escape") return;
+  const closeTop = openPages.at(-1);
+  if (!closeTop) return;
+  event.preventDefault();
+  closeTop();
+}
+
+function track(close: () => void): () => void {
+  if (openPages.length === 0) document.addEventListener("keydown", onKey, true);
+  openPages.push(close);
+  return () => {
+    const at = openPages.indexOf(close);
+    if (at >= 0) openPages.splice(at, 1);
+    if (openPages.length === 0) document.removeEventListener("keydown", onKey, true);
+  };
+}
+
 export function mountTestAdPage(kind: TestAdKind, onClose: () => void): TestAdPage {
   const previousFocus = document.activeElement;
 
@@ -108,12 +130,14 @@ export function mountTestAdPage(kind: TestAdKind, onClose: () => void): TestAdPa
   root.append(bar, body);
   document.body.append(root);
   close.focus();
+  const untrack = track(onClose);
 
   return {
     setStatus(text) {
       status.textContent = text;
     },
     remove() {
+      untrack();
       root.remove();
       if (previousFocus instanceof HTMLElement && previousFocus.isConnected) previousFocus.focus();
     },
