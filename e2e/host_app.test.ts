@@ -70,3 +70,25 @@ describe("remote configuration in the running app", () => {
     await expect.poll(() => hideAds(page), { timeout: 10_000 }).toBe(true);
   });
 });
+
+describe("opening the app", () => {
+  it.each([
+    [
+      "without the secret",
+      (url: string) => url.replace(/\?token=.*$/, ""),
+      "Open Veilgate through the address the host printed",
+    ],
+    [
+      "with a stale secret",
+      (url: string) => url.replace(/token=.*$/, "token=stale"),
+      "refused this page",
+    ],
+  ])("%s shows a start-up failure that says what to do", async (_, address, message) => {
+    const host = await startHost({ testHooks: true });
+    hosts.push(host);
+    const page = await openApp(browser, { url: address(host.url) });
+    pages.push(page);
+    expect(await page.evaluate(() => document.documentElement.dataset.appState)).toBe("failed");
+    await expect.poll(() => page.getByText(message).count()).toBeGreaterThan(0);
+  });
+});

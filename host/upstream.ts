@@ -138,12 +138,14 @@ export async function forwardGet(
         url = next;
         continue;
       }
-      const megabytes = Math.round(options.maxBytes / 1024 / 1024);
+      const cap =
+        options.maxBytes >= 1024 * 1024
+          ? `${Math.round(options.maxBytes / 1024 / 1024)} MB`
+          : `${Math.round(options.maxBytes / 1024)} kB`;
       const body = await readCapped(
         response,
         options.maxBytes,
-        () =>
-          new HostFailure(502, `${label} sent more than ${megabytes} MB; the answer was not read.`),
+        () => new HostFailure(502, `${label} sent more than ${cap}; the answer was not read.`),
       ).catch((failure: unknown) => {
         if (failure instanceof HostFailure) throw failure;
         if (timedOut) throw timeout();

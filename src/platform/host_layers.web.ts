@@ -53,5 +53,11 @@ export async function installHostLayers(): Promise<HostInfo> {
     }),
     remoteConfig: new HostRemoteConfig(),
   });
-  return hostInfoOf(await new MethodChannel(HOST_CHANNEL).invokeMethod("info"));
+  try {
+    return hostInfoOf(await new MethodChannel(HOST_CHANNEL).invokeMethod("info"));
+  } catch (failure) {
+    // Start-up stops here; a page that cannot start should not keep knocking on the host.
+    channels.dispose();
+    throw failure;
+  }
 }

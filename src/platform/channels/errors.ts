@@ -28,7 +28,7 @@ export class HostConnectionLostError extends Error {
   constructor(neverOpened = false) {
     super(
       neverOpened
-        ? "The Veilgate host could not be reached. Start it with `npm start` and open the address it prints."
+        ? "The Veilgate host could not be reached or refused this page. Start it with `npm start` and open the address it prints; a restarted host prints a new one."
         : "The connection to the Veilgate host was lost. Check that the host is still running, then try again.",
     );
     this.name = "HostConnectionLostError";
