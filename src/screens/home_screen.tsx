@@ -81,10 +81,6 @@ function openNetworkTestScreen(): void {
   void Navigation.push(() => <NetworkTestScreen />);
 }
 
-function runThemeButton(): void {
-  runThemeAction();
-}
-
 export function HomeScreen(): JSX.Element {
   // Constructed once per screen object: the registry owns the controller from here on.
   const [controller] = useState(() => Registry.put(HomeController, new HomeController()));
@@ -193,7 +189,7 @@ function HomeAppBar() {
         Free Veilgate
       </h1>
       <div style={{ marginLeft: "auto", marginRight: "8px", display: "flex" }}>
-        <IconButton label="Change Theme" onClick={runThemeButton}>
+        <IconButton label="Change Theme" onClick={runThemeAction}>
           <Brightness6Icon size={26} />
         </IconButton>
         <IconButton label="Network Test" onClick={openNetworkTestScreen}>
