@@ -9,6 +9,7 @@ import { failureText, log } from "../platform/kit/log";
 import type { Observable } from "../platform/kit/observable";
 import { layer } from "../platform/platform";
 import { Settings } from "../settings";
+import { exposeForTests } from "../test_hooks";
 import { decodeVpnTable } from "./vpn_table";
 
 /** The geolocation service answered with JSON that is not one object. */
@@ -72,3 +73,5 @@ export class APIs {
     }
   }
 }
+
+exposeForTests("APIs", APIs);
