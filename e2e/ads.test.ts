@@ -29,7 +29,7 @@ function tapTarget(page: Page) {
   });
 }
 
-/** The started app with its clock paused; test ads fill again after the given set-up. */
+/** The app on its home screen with the clock paused and no ad on screen; test ads fill again. */
 async function pausedApp(): Promise<Page> {
   const page = await openApp(browser, host, { clock: true });
   // From here the clock runs only on demand, and no screen-entry ad may fill in meanwhile.
@@ -38,6 +38,9 @@ async function pausedApp(): Promise<Page> {
     return Date.now();
   });
   await page.clock.pauseAt(now + 10);
+  // Past the splash: the home screen's entry ad is asked for and finds no fill.
+  await page.clock.runFor(2000);
+  expect(await page.getByRole("dialog", { name: "Test Ad" }).count()).toBe(0);
   await page.evaluate(() => {
     (window.__veilgate!.ads as TestAdControls).set({ fill: true, loadLatencyMs: 300 });
   });
