@@ -78,3 +78,21 @@ describe("decodeBody", () => {
     }
   });
 });
+
+describe("strict ASCII at every alignment", () => {
+  it.each([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])(
+    "finds a high byte at offset %i of a sliced body",
+    (at) => {
+      const backing = new Uint8Array(32).fill(0x41);
+      const body = backing.subarray(1, 21);
+      body[at] = 0x80;
+      expect(() => decodeBody(body, "text/plain; charset=ascii")).toThrow(
+        `byte 0x80 at offset ${at}.`,
+      );
+      body[at] = 0x42;
+      expect(decodeBody(body, "text/plain; charset=ascii")).toBe(
+        `${"A".repeat(at)}B${"A".repeat(19 - at)}`,
+      );
+    },
+  );
+});

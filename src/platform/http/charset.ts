@@ -62,9 +62,23 @@ export function charsetOf(contentType: string | undefined): Charset {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** Index of the first byte above 0x7F, or -1. */
+/** Index of the first byte above 0x7F, or -1; four bytes at a time where aligned. */
 function firstHighByte(bytes: Uint8Array): number {
-  for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) return i;
+  let i = 0;
+  const end = bytes.length;
+  while (i < end && (bytes.byteOffset + i) % 4 !== 0) {
+    if (bytes[i]! > 0x7f) return i;
+    i++;
+  }
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (end - i) >> 2);
+  for (let w = 0; w < words.length; w++) {
+    if (words[w]! & 0x80808080) {
+      i += w * 4;
+      while (bytes[i]! <= 0x7f) i++;
+      return i;
+    }
+  }
+  for (i += words.length * 4; i < end; i++) if (bytes[i]! > 0x7f) return i;
   return -1;
 }
 
@@ -76,18 +90,16 @@ function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-const CHUNK = 0x2000;
+// Widened to 16-bit code units, every byte is the code point of its own value, which the
+// UTF-16 decoder reads natively (no surrogates can occur below 0x100).
+const utf16 = new TextDecoder("utf-16le");
 
 function decodeLatin1(bytes: Uint8Array): string {
-  // Pure ASCII reads the same in every one of the three; the native decoder is much faster.
+  // ASCII-only bodies (the usual relay table) read the same in all three charsets.
   if (firstHighByte(bytes) < 0) return utf8.decode(bytes);
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(
-      String.fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]),
-    );
-  }
-  return parts.join("");
+  const units = new Uint16Array(bytes.length);
+  units.set(bytes);
+  return utf16.decode(units);
 }
 
 function decodeAscii(bytes: Uint8Array): string {
