@@ -24,6 +24,8 @@ export interface RunningHost {
   readonly origin: string;
   readonly token: string;
   readonly port: number;
+  /** The host's process id (the real-tunnel test kills it to check no tunnel outlives it). */
+  readonly pid: number;
   /** Everything the host wrote to standard error so far. */
   stderr(): string;
   /** SIGTERM, then waits for the process to end. */
@@ -89,6 +91,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     origin: parsed.origin,
     token: parsed.searchParams.get("token") ?? "",
     port: Number(parsed.port),
+    pid: child.pid ?? -1,
     stderr: () => stderr,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;

@@ -63,7 +63,7 @@ export class OpenVpnEngine implements Engine {
     if (problem) throw new EngineStartError(problem);
 
     const run = await this.exclusive(async () => {
-      await this.endCurrent();
+      await this.current?.end();
       const next: OpenVpnRun = new OpenVpnRun({
         openvpn,
         configText: built.text,

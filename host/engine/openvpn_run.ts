@@ -49,7 +49,8 @@ export class OpenVpnRun {
   private started = false;
   private reason: string | undefined;
   private retryReason: string | undefined;
-  private meter: RateMeter | undefined;
+  private readonly meter = new RateMeter(0);
+  private connected = false;
   private killTimer: TimerHandle | undefined;
   private graceTimer: TimerHandle | undefined;
   private readonly tail: string[] = [];
@@ -177,7 +178,8 @@ export class OpenVpnRun {
         const stage = stageFromState(n.name);
         if (n.name === "RECONNECTING") this.retryReason = describeDetail(n.detail);
         if (n.name === "EXITING" && !this.requested) this.reason ??= describeDetail(n.detail);
-        if (n.name === "CONNECTED") this.meter = new RateMeter(scheduler.now());
+        if (n.name === "CONNECTED" && !this.connected) this.meter.connectedAt = scheduler.now();
+        this.connected = n.name === "CONNECTED";
         if (this.markStarted(stage)) return;
         this.options.onStage(stage);
         return;

@@ -51,12 +51,16 @@ export interface StatusText {
   byte_out: string;
 }
 
-/** Turns successive byte counters into per-second rates. */
+/**
+ * Turns successive byte counters into per-second rates. It samples from the first counter on,
+ * connected or not, so traffic right after the tunnel comes up is never taken as a baseline.
+ */
 export class RateMeter {
   private last: { at: number; bytesIn: number; bytesOut: number } | undefined;
   private lastReceiveAt: number | undefined;
 
-  constructor(private readonly connectedAt: number) {}
+  /** When the tunnel came up; the duration counts from here. */
+  constructor(public connectedAt: number) {}
 
   sample(at: number, bytesIn: number, bytesOut: number): StatusText {
     const previous = this.last;

@@ -1,0 +1,278 @@
+import { type ChildProcess, execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { createNetns, type Netns } from "./netns";
+
+// An OpenVPN server like the directory's old relays, inside a namespace of its own: a test CA,
+// a SHA-1-signed client certificate (which OpenSSL 3 refuses at its default security level),
+// and AES-128-CBC as the only data cipher. It pushes nothing, so a client's tun carries only
+// the server's /24 and never the machine's default route.
+
+const run = promisify(execFile);
+const READY_TIMEOUT_MS = 20_000;
+
+interface Pki {
+  readonly ca: string;
+  readonly serverCert: string;
+  readonly serverKey: string;
+  readonly clientCert: string;
+  readonly clientKey: string;
+}
+
+let pki: Promise<Pki> | undefined;
+
+async function openssl(dir: string, ...args: string[]): Promise<void> {
+  await run("openssl", args, { cwd: dir });
+}
+
+async function makePki(): Promise<Pki> {
+  // Made in a scratch folder and kept in memory only, so no key outlives the test run.
+  const dir = mkdtempSync(join(tmpdir(), "veilgate-test-pki-"));
+  try {
+    const rsa = "-newkey rsa:2048 -nodes";
+    await openssl(
+      dir,
+      ...`req -x509 ${rsa} -keyout ca.key -out ca.crt -days 2 -sha256`.split(" "),
+      "-subj",
+      "/CN=Veilgate Test CA",
+    );
+    const usage = { server: "keyEncipherment,digitalSignature", client: "digitalSignature" };
+    for (const [who, digest] of [
+      ["server", "-sha256"],
+      ["client", "-sha1"],
+    ] as const) {
+      writeFileSync(
+        join(dir, `${who}.ext`),
+        `keyUsage=${usage[who]}\nextendedKeyUsage=${who}Auth\n`,
+      );
+      await openssl(
+        dir,
+        ...`req ${rsa} -keyout ${who}.key -out ${who}.csr`.split(" "),
+        "-subj",
+        `/CN=veilgate-test-${who}`,
+      );
+      await openssl(
+        dir,
+        ...`x509 -req -in ${who}.csr -CA ca.crt -CAkey ca.key -CAcreateserial -out ${who}.crt -days 2 ${digest} -extfile ${who}.ext`.split(
+          " ",
+        ),
+      );
+    }
+    const read = (name: string) => readFileSync(join(dir, name), "utf8").trim();
+    return {
+      ca: read("ca.crt"),
+      serverCert: read("server.crt"),
+      serverKey: read("server.key"),
+      clientCert: read("client.crt"),
+      clientKey: read("client.key"),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export type TunnelProto = "udp" | "tcp";
+
+export interface TestOpenVpnServer {
+  /** A client configuration made the way the directory makes them (CR LF, inline PEM). */
+  readonly clientConfig: string;
+  /** The server's own address inside the tunnel. */
+  readonly tunnelServerAddress: string;
+  /** The first three octets of the tunnel's /24. */
+  readonly tunnelPrefix: string;
+  readonly netns: Netns;
+  /** What the server printed so far. */
+  log(): string;
+  /** Kills the server process alone, as a relay that vanishes; the namespace stays. */
+  kill(): void;
+  stop(): Promise<void>;
+}
+
+export interface TestOpenVpnServerOptions {
+  proto: TunnelProto;
+  /** Extra lines appended to the client configuration. */
+  extraClientLines?: readonly string[];
+  /** The server also asks for these credentials (the client config then carries auth-user-pass). */
+  credentials?: { username: string; password: string };
+}
+
+/** A client configuration in the directory's shape. */
+export function directoryStyleConfig(
+  remote: string,
+  proto: TunnelProto,
+  keys: { ca: string; cert: string; key: string },
+  extraLines: readonly string[] = [],
+): string {
+  return [
+    "###############################################################################",
+    "# OpenVPN 2.0 Sample Configuration File, as the relay directory serves it",
+    "###############################################################################",
+    "dev tun",
+    `proto ${proto}`,
+    `remote ${remote} 1194`,
+    ";http-proxy-retry",
+    ";http-proxy [proxy server] [proxy port]",
+    "cipher AES-128-CBC",
+    "auth SHA1",
+    "resolv-retry infinite",
+    "nobind",
+    "persist-key",
+    "persist-tun",
+    "client",
+    "verb 3",
+    "#auth-user-pass",
+    ...extraLines,
+    "<ca>",
+    keys.ca,
+    "</ca>",
+    "",
+    "<cert>",
+    keys.cert,
+    "</cert>",
+    "",
+    "<key>",
+    keys.key,
+    "</key>",
+    "",
+  ].join("\r\n");
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, output: () => string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The test OpenVPN server did not get ready:\n${output()}`)),
+      READY_TIMEOUT_MS,
+    );
+    const check = () => {
+      if (pattern.test(output())) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on("data", check);
+    child.once("close", () => {
+      clearTimeout(timer);
+      reject(new Error(`The test OpenVPN server ended:\n${output()}`));
+    });
+    check();
+  });
+}
+
+/** Server lines that accept exactly one user name and password (checked by a script of ours). */
+function credentialLines(
+  dir: string,
+  credentials: { username: string; password: string },
+): string[] {
+  const script = join(dir, "check-credentials.sh");
+  const quote = (v: string) => `'${v.replace(/'/g, "'\\''")}'`;
+  writeFileSync(
+    script,
+    `#!/bin/sh\n{ read -r u; read -r p; } < "$1"\n[ "$u" = ${quote(credentials.username)} ] && [ "$p" = ${quote(credentials.password)} ]\n`,
+    { mode: 0o700 },
+  );
+  return ["script-security 2", `auth-user-pass-verify ${script} via-file`];
+}
+
+export async function startTestOpenVpnServer(
+  options: TestOpenVpnServerOptions,
+): Promise<TestOpenVpnServer> {
+  pki ??= makePki();
+  const keys = await pki;
+  const netns = await createNetns();
+  const dir = mkdtempSync(join(tmpdir(), "veilgate-test-server-"));
+  const cleanup = async () => {
+    await netns.remove();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const prefix = netns.tunnelPrefix;
+    const config = [
+      "dev tun",
+      `proto ${options.proto === "tcp" ? "tcp-server" : "udp"}`,
+      `local ${netns.nsAddress}`,
+      "port 1194",
+      "topology subnet",
+      `server ${prefix}.0 255.255.255.0`,
+      "dh none",
+      // The client certificate is SHA-1 signed, as the directory's are.
+      "tls-cert-profile insecure",
+      // An old relay: AES-128-CBC is the only data cipher it accepts.
+      "data-ciphers AES-128-CBC",
+      "data-ciphers-fallback AES-128-CBC",
+      "auth SHA1",
+      "keepalive 5 30",
+      "verb 3",
+      "suppress-timestamps",
+      ...(options.credentials ? credentialLines(dir, options.credentials) : []),
+      `<ca>\n${keys.ca}\n</ca>`,
+      `<cert>\n${keys.serverCert}\n</cert>`,
+      `<key>\n${keys.serverKey}\n</key>`,
+    ].join("\n");
+    writeFileSync(join(dir, "server.conf"), `${config}\n`, { mode: 0o600 });
+    let output = "";
+    const child = netns.spawn("openvpn", ["--config", join(dir, "server.conf")]);
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding("utf8");
+      stream?.on("data", (chunk: string) => {
+        output += chunk;
+      });
+    }
+    await waitForLine(child, /Initialization Sequence Completed/, () => output);
+    return {
+      clientConfig: directoryStyleConfig(
+        netns.nsAddress,
+        options.proto,
+        { ca: keys.ca, cert: keys.clientCert, key: keys.clientKey },
+        [...(options.credentials ? ["auth-user-pass"] : []), ...(options.extraClientLines ?? [])],
+      ),
+      tunnelServerAddress: `${prefix}.1`,
+      tunnelPrefix: prefix,
+      netns,
+      log: () => output,
+      kill: () => {
+        child.kill("SIGKILL");
+      },
+      stop: cleanup,
+    };
+  } catch (failure) {
+    await cleanup();
+    throw failure;
+  }
+}
+
+export interface NetnsHttpServer {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/** An HTTP server inside the namespace, answering every GET with `bodyBytes` bytes. */
+export async function startHttpServerInNetns(
+  netns: Netns,
+  address: string,
+  port: number,
+  bodyBytes = 256 * 1024,
+): Promise<NetnsHttpServer> {
+  const script = [
+    "const http = require('node:http');",
+    `const body = Buffer.alloc(${bodyBytes}, 120);`,
+    "http.createServer((req, res) => { res.setHeader('content-type', 'text/plain'); res.end(body); })",
+    `  .listen(${port}, ${JSON.stringify(address)}, () => console.log('listening'));`,
+  ].join("\n");
+  const child = netns.spawn(process.execPath, ["-e", script]);
+  let output = "";
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding("utf8");
+    stream?.on("data", (chunk: string) => {
+      output += chunk;
+    });
+  }
+  await waitForLine(child, /listening/, () => output);
+  return {
+    url: `http://${address}:${port}/`,
+    stop: async () => {
+      child.kill("SIGKILL");
+    },
+  };
+}
