@@ -33,8 +33,10 @@ export type UpstreamName = "directory" | "geolocation";
 
 /** Channel names used between app and host besides the engine's three. */
 export const HOST_CHANNEL = "veilgateHost"; // method "info" → HostInfo
-export const REMOTE_CONFIG_CHANNEL = "remoteConfig"; // methods "setSettings", "fetch"
-export const REMOTE_CONFIG_UPDATES = "remoteConfigUpdates"; // event channel: changed keys
+/** Method "fetch" with { minimumFetchIntervalSeconds } → { values: { key: text } }. */
+export const REMOTE_CONFIG_CHANNEL = "remoteConfig";
+/** Event channel; each event is { values: { key: text }, changedKeys: [key] } once the file changes. */
+export const REMOTE_CONFIG_UPDATES = "remoteConfigUpdates";
 
 export interface HostInfo {
   engine: "openvpn" | "demo" | "scripted";

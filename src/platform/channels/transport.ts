@@ -11,7 +11,10 @@ export interface EventSink {
 
 export interface ChannelTransport {
   invoke(channel: string, method: string, args?: WireValue): Promise<WireValue | undefined>;
-  /** Sends the channel's subscribe request; events then go to `sink` until cancel. */
+  /**
+   * Sends the channel's subscribe request; events then go to `sink` until cancel. One sink per
+   * channel name: a later listen replaces the earlier sink, synchronously, before any await.
+   */
   listen(channel: string, sink: EventSink): Promise<void>;
   /** Sends the channel's unsubscribe request. */
   cancel(channel: string): Promise<void>;
