@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { APIs } from "../apis/apis";
 import { IPDetails } from "../models/ip_details";
 import { mq } from "../mq";
@@ -22,13 +22,17 @@ function rateUs(): void {
     .catch((failure: unknown) => log.error(failure));
 }
 
+// One record holder and one fetch per opening, not per render: a theme change or a resize
+// must neither reset the rows nor send another request. Started while the first render is
+// made, so the request does not wait for a painted frame.
+function open(): Observable<IPDetails> {
+  const ipData = new Observable<IPDetails>(placeholder());
+  void APIs.getIPDetails(ipData);
+  return ipData;
+}
+
 export function NetworkTestScreen(): JSX.Element {
-  // One record holder and one fetch per opening, not per render: a theme change or a resize
-  // must neither reset the rows nor send another request.
-  const [ipData] = useState(() => new Observable<IPDetails>(placeholder()));
-  useEffect(() => {
-    void APIs.getIPDetails(ipData);
-  }, [ipData]);
+  const [ipData] = useState(open);
 
   const refresh = () => {
     ipData.value = placeholder();
