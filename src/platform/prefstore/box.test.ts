@@ -107,6 +107,27 @@ describe("frames on disk", () => {
     expect((await openBox()).get("vpn")).toBe("v4");
   });
 
+  it.each<[string | number, string]>([
+    ["é".repeat(128), "at most 255 bytes"],
+    [-1, "whole number"],
+    [1.5, "whole number"],
+    [2 ** 32, "whole number"],
+  ])("refuses the key %j without touching memory or the file", async (key, message) => {
+    const box = await openBox();
+    await expect(box.put(key, true)).rejects.toThrow(message);
+    expect(box.keys()).toEqual([]);
+    expect(await readBytes(boxPath)).toHaveLength(0);
+  });
+
+  it("stores integer keys", async () => {
+    const box = await openBox();
+    await box.put(0xfffffffe, "n");
+    await box.put("4294967294", "t");
+    await closeAll();
+    const again = await openBox();
+    expect([again.get(0xfffffffe), again.get("4294967294")]).toEqual(["n", "t"]);
+  });
+
   it("encodes a deletion frame and reopens without the key", async () => {
     const box = await openBox();
     await box.put("vpn", "{}");

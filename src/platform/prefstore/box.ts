@@ -1,7 +1,7 @@
 import { log } from "../kit/log";
 import { copyFrames } from "./compaction";
 import type { BoxFile, BoxFileSystem, BoxLock } from "./files";
-import { type FileFrame, FrameEncoder, KeyTooLongError, scanFrames, utf8Length } from "./frame";
+import { checkKey, type FileFrame, FrameEncoder, scanFrames } from "./frame";
 import type { BoxKey, BoxValue, WritableValue } from "./values";
 
 // A named key-value box kept in one append-only file. Every value lives in memory; a write
@@ -145,8 +145,10 @@ export class Box {
 
   private write(key: BoxKey, value: WritableValue | undefined): Promise<void> {
     this.assertOpen();
-    if (typeof key === "string" && utf8Length(key) > 255) {
-      return Promise.reject(new KeyTooLongError());
+    try {
+      checkKey(key);
+    } catch (e) {
+      return Promise.reject(e);
     }
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);

@@ -26,6 +26,22 @@ export class KeyTooLongError extends Error {
   }
 }
 
+export class InvalidKeyError extends Error {
+  constructor(key: number) {
+    super(`A box key that is a number must be a whole number from 0 to 4294967295, not ${key}.`);
+    this.name = "InvalidKeyError";
+  }
+}
+
+/** Throws when `key` cannot be written in the key encoding. */
+export function checkKey(key: BoxKey): void {
+  if (typeof key === "string") {
+    if (utf8Length(key) > 255) throw new KeyTooLongError();
+  } else if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
+    throw new InvalidKeyError(key);
+  }
+}
+
 /** Bytes of `s` in UTF-8 as TextEncoder writes it (a lone surrogate becomes U+FFFD). */
 export function utf8Length(s: string): number {
   let n = 0;
