@@ -338,6 +338,16 @@ describe("rewarded ad", () => {
     expect(ads.controls.stats()).toMatchObject({ releases: 1, live: 0 });
   });
 
+  it("an ad that fails to show runs nothing and is freed", async () => {
+    ads.controls.set({ showFailure: "App not in foreground." });
+    const callback = watchAd();
+    await elapse(LATENCY);
+    await elapse(10_000);
+    expect(overlayOpen()).toBe(false);
+    expect(callback).not.toHaveBeenCalled();
+    expect(ads.controls.stats()).toMatchObject({ rewardedLoads: 1, releases: 1, live: 0 });
+  });
+
   it("a failed load closes the overlay, logs the message and runs nothing", async () => {
     ads.controls.set({ loadFailure: "No ad config." });
     const callback = watchAd();
