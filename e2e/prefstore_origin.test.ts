@@ -1,0 +1,45 @@
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium } from "playwright-core";
+import { createServer, type ViteDevServer } from "vite";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { findChromium } from "./support/chromium";
+
+// Where the browser offers no private file system (a page on a non-secure origin), opening the
+// preference store fails with the path service's message. A name that resolves to loopback
+// but is not "localhost" or an IP literal makes the same server a non-secure origin.
+
+let server: ViteDevServer;
+let browser: Browser;
+let port: number;
+
+beforeAll(async () => {
+  server = await createServer({
+    root: fileURLToPath(new URL("./prefstore_page", import.meta.url)),
+    configFile: false,
+    logLevel: "warn",
+    server: { host: "127.0.0.1", port: 0, allowedHosts: ["veilgate.test"] },
+  });
+  await server.listen();
+  port = Number(new URL(server.resolvedUrls!.local[0]!).port);
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-gpu", "--host-resolver-rules=MAP veilgate.test 127.0.0.1"],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+it.each([
+  ["127.0.0.1", "open"],
+  ["veilgate.test", "failed: Unable to get application documents directory"],
+])("opening the store on http://%s gives %j", async (name, outcome) => {
+  const page = await browser.newPage();
+  await page.goto(`http://${name}:${port}/`);
+  await page.waitForFunction(() => document.body.dataset.outcome !== undefined);
+  expect(await page.evaluate(() => document.body.dataset.outcome)).toBe(outcome);
+  await page.close();
+});
