@@ -17,8 +17,8 @@ afterAll(async () => {
   await Promise.all([browser?.close(), host?.stop()]);
 });
 
-async function freshContext(viewport = { width: 390, height: 844 }): Promise<BrowserContext> {
-  return browser.newContext({ viewport });
+function freshContext(): Promise<BrowserContext> {
+  return browser.newContext();
 }
 
 describe("start-up", () => {
@@ -28,7 +28,7 @@ describe("start-up", () => {
       const hooks = window.__veilgate!;
       return {
         steps: [...hooks.startup],
-        requests: hooks.system.requests.slice(0, 3),
+        requests: hooks.system.requests.slice(0, 4),
         state: document.documentElement.dataset.appState,
         title: document.title,
         lang: document.documentElement.lang,
@@ -47,24 +47,35 @@ describe("start-up", () => {
       requests: [
         { op: "setSystemUiMode", mode: "immersive" },
         { op: "initializeCloudPlatform" },
+        { op: "documentsDirectory" },
         { op: "setPreferredOrientations", orientations: ["portraitUp", "portraitDown"] },
       ],
       state: "ready",
       title: "Veilgate Demo",
       lang: "en-US",
     });
-    expect(await page.evaluate(() => document.fonts.check("800 16px Roboto"))).toBe(true);
+    // Roboto is bundled: each weight the app uses loads from the app itself.
+    const faces = await page.evaluate(async () =>
+      Promise.all(
+        [300, 400, 500, 700, 800].map(
+          async (w) => (await document.fonts.load(`${w} 16px Roboto`)).length,
+        ),
+      ),
+    );
+    expect(faces.every((n) => n > 0)).toBe(true);
     await page.close();
   });
 
   it("opens light on a first start: lightText black 54 %, bottomNav blue", async () => {
     const page = await openApp(browser, host);
-    expect(await themeSeen(page)).toEqual({
-      theme: "light",
-      lightText: "rgba(0, 0, 0, 0.54)",
-      bottomNav: "#2196F3",
-      background: "rgb(250, 250, 250)",
-    });
+    await expect
+      .poll(() => themeSeen(page))
+      .toEqual({
+        theme: "light",
+        lightText: "rgba(0, 0, 0, 0.54)",
+        bottomNav: "#2196F3",
+        background: "rgb(250, 250, 250)",
+      });
     await page.close();
   });
 
@@ -85,12 +96,15 @@ describe("start-up", () => {
         { timeout: 15_000 },
       )
       .toBe("dark");
-    expect(await themeSeen(page)).toEqual({
-      theme: "dark",
-      lightText: "rgba(255, 255, 255, 0.7)",
-      bottomNav: "rgba(255, 255, 255, 0.12)",
-      background: "rgb(48, 48, 48)",
-    });
+    // The scaffold colour settles once the 200 ms change from the first paint has run.
+    await expect
+      .poll(() => themeSeen(page))
+      .toEqual({
+        theme: "dark",
+        lightText: "rgba(255, 255, 255, 0.7)",
+        bottomNav: "rgba(255, 255, 255, 0.12)",
+        background: "rgb(48, 48, 48)",
+      });
     await context.close();
   });
 
@@ -117,8 +131,11 @@ describe("start-up", () => {
 
 describe("the phone column", () => {
   it("keeps the portrait layout centred in a wide window, and mq is its size", async () => {
-    const context = await freshContext({ width: 1280, height: 800 });
-    const page = await openApp(browser, host, { storage: context });
+    const context = await freshContext();
+    const page = await openApp(browser, host, {
+      storage: context,
+      viewport: { width: 1280, height: 800 },
+    });
     const seen = await page.evaluate(() => {
       const box = document.querySelector(".vg-column")!.getBoundingClientRect();
       return { x: box.x, width: box.width, height: box.height, mq: window.__veilgate!.mq.value };
@@ -140,10 +157,7 @@ describe("when start-up cannot finish", () => {
     expect(await waitForStart(page)).toBe("failed");
     const alert = page.getByRole("alert");
     expect((await alert.textContent())!.length).toBeGreaterThan("Veilgate could not start".length);
-    await Promise.all([
-      page.waitForEvent("load"),
-      page.getByRole("button", { name: "Retry" }).click(),
-    ]);
+    await retry(page);
     expect(await waitForStart(page)).toBe("failed");
     await context.close();
   });
@@ -158,10 +172,7 @@ describe("when start-up cannot finish", () => {
       "Veilgate is already open in another window",
     );
     await first.close();
-    await Promise.all([
-      second.waitForEvent("load"),
-      second.getByRole("button", { name: "Retry" }).click(),
-    ]);
+    await retry(second);
     expect(await waitForStart(second)).toBe("ready");
     await context.close();
   });
@@ -177,4 +188,13 @@ async function themeSeen(page: Page) {
       background: getComputedStyle(document.querySelector(".vg-column")!).backgroundColor,
     };
   });
+}
+
+/** Taps Retry and waits for the page that the reload brings. */
+async function retry(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as { beforeRetry?: boolean }).beforeRetry = true;
+  });
+  await page.getByRole("button", { name: "Retry" }).click();
+  await page.waitForFunction(() => !(window as { beforeRetry?: boolean }).beforeRetry);
 }

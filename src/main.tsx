@@ -24,6 +24,7 @@ import { Navigation } from "./platform/kit/navigation";
 import { Theme } from "./platform/kit/theme";
 import { installLayers, layer } from "./platform/platform";
 import { BoxLockedError } from "./platform/prefstore/files";
+import { installWebFiles } from "./platform/prefstore/files.web";
 import { createWebSystemLayer } from "./platform/system/system.web";
 import { enableTestHooks, exposeForTests } from "./test_hooks";
 
@@ -47,27 +48,11 @@ function show(children: ComponentChildren): void {
   render(<PhoneColumn>{children}</PhoneColumn>, container);
 }
 
-// WIRE: the preference store's browser files layer is picked up by file name until its module
-// lands; then this becomes a static import.
-const filesLayerModules = import.meta.glob<Record<string, unknown>>(
-  "./platform/prefstore/files.web.ts",
-);
-
-async function installFilesLayer(): Promise<void> {
-  const load = filesLayerModules["./platform/prefstore/files.web.ts"];
-  if (!load) return;
-  const mod = await load();
-  const install = Object.entries(mod).find(
-    ([name, value]) => /^install/.test(name) && typeof value === "function",
-  )?.[1] as (() => unknown) | undefined;
-  await install?.();
-}
-
 async function installPlatform(): Promise<void> {
   const info = await installHostLayers();
   setHostInfo(info);
   installLayers({ system: createWebSystemLayer({ openUrls: !info.testHooks }) });
-  await installFilesLayer();
+  installWebFiles();
   installWebAds();
   enableTestHooks(info.testHooks);
 }

@@ -28,6 +28,8 @@ export interface OpenAppOptions {
    * a fresh context is made (and closed with the page).
    */
   storage?: BrowserContext;
+  /** The page's size; the phone's 390×844 when absent. */
+  viewport?: { width: number; height: number };
   /** Wait for start-up to finish; true when absent. */
   waitReady?: boolean;
 }
@@ -39,9 +41,10 @@ export async function openApp(
   host: HostAddress,
   options: OpenAppOptions = {},
 ): Promise<Page> {
-  const context = options.storage ?? (await browser.newContext({ viewport: PHONE_VIEWPORT }));
+  const viewport = options.viewport ?? PHONE_VIEWPORT;
+  const context = options.storage ?? (await browser.newContext({ viewport }));
   const page = await context.newPage();
-  await page.setViewportSize(PHONE_VIEWPORT);
+  await page.setViewportSize(viewport);
   if (!options.storage) page.on("close", () => void context.close());
   if (options.clock) {
     const time = typeof options.clock === "object" ? options.clock.time : undefined;

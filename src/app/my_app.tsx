@@ -5,8 +5,8 @@ import { BannerOverlay } from "../platform/kit/banner_view";
 import { Navigation } from "../platform/kit/navigation";
 import { Navigator } from "../platform/kit/navigator_view";
 import { Theme } from "../platform/kit/theme";
+import { SplashScreen } from "../screens/splash_screen";
 import { PhoneColumn } from "./phone_column";
-import { PlaceholderPage } from "./plain_pages";
 
 // The application root. Its settings are applied once, when the root is built: the title,
 // the locale, the theme mode from the stored flag (read once; later changes go through
@@ -16,12 +16,8 @@ export const APP_TITLE = "Veilgate Demo";
 /** The one supported locale; every device locale resolves to it. */
 export const APP_LOCALE = "en-US";
 
-let home: () => VNode = () => <PlaceholderPage />;
-
-/** The root's home screen; the splash screen takes this place once it exists. */
-export function setRootScreen(render: () => VNode): void {
-  home = render;
-}
+/** The root's home screen. */
+const home = (): VNode => <SplashScreen />;
 
 /** Applies the root settings and the home route; called once, before the first render. */
 export function buildRoot(): void {

@@ -1,5 +1,5 @@
 // Full-screen pages the root shows instead of the app: a start-up step failed, the app is
-// open in another window, or no home screen is wired yet.
+// open in another window.
 
 export function StartupFailurePage({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
@@ -25,14 +25,6 @@ export function AlreadyOpenPage({ onRetry }: { onRetry: () => void }) {
       <button type="button" class="vg-text-button" onClick={onRetry}>
         Retry
       </button>
-    </div>
-  );
-}
-
-export function PlaceholderPage() {
-  return (
-    <div class="vg-plain-page">
-      <h1>Veilgate Demo</h1>
     </div>
   );
 }
