@@ -35,15 +35,31 @@ const bannerPhase = () => page.evaluate(() => window.__veilgate!.Banners.current
 const depth = () => page.evaluate(() => window.__veilgate!.Navigation.depth);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** An upward mouse drag from the banner's middle. */
-async function swipeUp(): Promise<void> {
+type Input = "mouse" | "touch";
+
+/** An upward drag from the banner's middle, by mouse or by a finger (CDP touch events). */
+async function swipeUp(input: Input = "mouse"): Promise<void> {
   const box = (await banner().boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x, y - i * 12);
-  await page.mouse.up();
+  const steps = Array.from({ length: 8 }, (_, i) => y - (i + 1) * 12);
+  if (input === "mouse") {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (const to of steps) await page.mouse.move(x, to);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, at?: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: at === undefined ? [] : [{ x, y: at, id: 1 }],
+    });
+  await touch("touchStart", y);
+  for (const to of steps) await touch("touchMove", to);
+  await touch("touchEnd");
+  await cdp.detach();
 }
 
 describe("banners", () => {
@@ -61,21 +77,24 @@ describe("banners", () => {
     await expect.poll(() => banner().count()).toBe(0);
   });
 
-  it("ignores a swipe while sliding in and takes one once arrived", async () => {
-    await page.evaluate(() => window.__veilgate!.MyDialogs.error("Swipe me"));
-    // Let the real-time slide finish so the drag lands on the banner; the clock says "in".
-    await sleep(1100);
-    await swipeUp();
-    expect(await bannerPhase()).toBe("in");
-    await page.clock.runFor(1000);
-    expect(await bannerPhase()).toBe("shown");
-    await swipeUp();
-    expect(await bannerPhase()).toBe("swiped");
-    await page.clock.runFor(199);
-    expect(await banner().count()).toBe(1);
-    await page.clock.runFor(1);
-    await expect.poll(() => banner().count()).toBe(0);
-  });
+  it.each<Input>(["mouse", "touch"])(
+    "ignores a swipe (%s) while sliding in and takes one once arrived",
+    async (input) => {
+      await page.evaluate(() => window.__veilgate!.MyDialogs.error("Swipe me"));
+      // Let the real-time slide finish so the drag lands on the banner; the clock says "in".
+      await sleep(1100);
+      await swipeUp(input);
+      expect(await bannerPhase()).toBe("in");
+      await page.clock.runFor(1000);
+      expect(await bannerPhase()).toBe("shown");
+      await swipeUp(input);
+      expect(await bannerPhase()).toBe("swiped");
+      await page.clock.runFor(199);
+      expect(await banner().count()).toBe(1);
+      await page.clock.runFor(1);
+      await expect.poll(() => banner().count()).toBe(0);
+    },
+  );
 
   it("does nothing on a tap and leaves the screen beneath usable", async () => {
     await page.evaluate(() => window.__veilgate!.MyDialogs.info());
