@@ -129,6 +129,22 @@ describe("start-up", () => {
   });
 });
 
+describe("uncaught failures", () => {
+  it("end in the error log", async () => {
+    const page = await openApp(browser, host);
+    await page.evaluate(() => {
+      void Promise.reject(new Error("Stop request failed"));
+      setTimeout(() => {
+        throw new Error("Undecodable configuration");
+      });
+    });
+    await expect
+      .poll(() => page.evaluate(() => window.__veilgate!.log.texts("error")))
+      .toEqual(expect.arrayContaining(["Stop request failed", "Undecodable configuration"]));
+    await page.close();
+  });
+});
+
 describe("the phone column", () => {
   it("keeps the portrait layout centred in a wide window, and mq is its size", async () => {
     const context = await freshContext();

@@ -71,8 +71,15 @@ function exposeInternals(): void {
   exposeForTests("mq", mq);
 }
 
+// Failures that nothing else reports end in the error log, as the platform's uncaught ones do.
+function logUncaught(): void {
+  window.addEventListener("unhandledrejection", (e) => log.error(e.reason));
+  window.addEventListener("error", (e) => log.error(e.error ?? e.message));
+}
+
 async function main(): Promise<void> {
   setState("starting");
+  logUncaught();
   exposeInternals();
   try {
     await installPlatform();
