@@ -299,6 +299,19 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
     expect(host.stderr()).not.toMatch(/password "Auth" "/);
   });
 
+  it("ends the running tunnel first when a second start arrives", async () => {
+    const relay = await server({ proto: "udp" });
+    await connect(relay.clientConfig);
+    const [first] = openvpnChildrenOf(hostPid(host));
+    client.forget();
+    await client.invoke("start", startArgs(relay.clientConfig));
+    await client.until('"connected" again', () => client.stage === "connected");
+    expect(client.stages.indexOf("disconnected")).toBeLessThan(client.stages.indexOf("connected"));
+    expect(alive(first!.pid)).toBe(false);
+    expect(openvpnChildrenOf(hostPid(host))).toHaveLength(1);
+    await disconnect();
+  });
+
   it("says it is reconnecting while the relay is gone, and a stop ends it", async () => {
     const relay = await server({ proto: "tcp" });
     await connect(relay.clientConfig);

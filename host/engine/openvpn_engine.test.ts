@@ -77,6 +77,14 @@ describe("openvpn engine before the tunnel", () => {
     expect(events).toEqual([{ channel: "vpnStage", kind: "event", data: "disconnected" }]);
   });
 
+  it("refuses credentials that could break out of a management command", async () => {
+    const { engine } = engineWithLog();
+    const config = `client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n`;
+    await expect(engine.invoke("start", start(config, "pw\nsignal SIGTERM"))).rejects.toThrow(
+      /line break or control character/,
+    );
+  });
+
   it.each([
     ["restart", undefined, /no method "restart"/],
     ["start", { config: "x" }, /"country" as a text/],

@@ -2,6 +2,7 @@ import type { WireValue } from "../../src/platform/channels/protocol";
 import { buildClientConfig } from "./client_config";
 import type { Engine, EngineEvent, EngineOptions, StartArgs } from "./engine";
 import { EngineEvents } from "./engine_events";
+import { quoteArgument } from "./management";
 import { OpenVpnRun } from "./openvpn_run";
 import { EngineStartError, findOpenvpn, tunProblem } from "./preflight";
 import { readStartArgs } from "./start_args";
@@ -57,6 +58,14 @@ export class OpenVpnEngine implements Engine {
     const built = buildClientConfig(args.config);
     if (built.dropped.length > 0) {
       this.log(`Removed from the server's configuration: ${built.dropped.join(", ")}`);
+    }
+    if (
+      built.needsCredentials &&
+      (quoteArgument(args.username) === null || quoteArgument(args.password) === null)
+    ) {
+      throw new EngineStartError(
+        "The user name or password holds a line break or control character: correct it and connect again.",
+      );
     }
     const openvpn = findOpenvpn(this.options.openvpnPath);
     const problem = tunProblem();
