@@ -79,7 +79,8 @@ export function decodeVpnTable(text: string): VpnTableResult {
         ),
       };
     }
-    const map: Record<string, Cell> = Object.create(null);
+    // Only the record's own fixed keys are set, so a plain object is safe here.
+    const map: Record<string, Cell> = {};
     for (const [key, j] of picks) map[key] = row[j]!;
     try {
       servers.push(Vpn.fromJson(map));

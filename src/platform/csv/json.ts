@@ -1,4 +1,4 @@
-import { decimalText, type JsonObject, type JsonValue, newJsonObject } from "./values";
+import { decimalText, type JsonObject, type JsonValue, newJsonObject, setMember } from "./values";
 
 // A JSON reader and writer that keep the kind of every number: an integer literal reads as a
 // bigint (exact beyond 2^53), a literal with "." or an exponent as a number, and each is
@@ -56,8 +56,36 @@ export function readJson(text: string): JsonValue {
     }
   };
 
+  // Next backslash and next control character at or after a string's start; -1 when none is
+  // left. Kept between strings and searched natively, so a string without escapes is found
+  // by three indexOf-like searches instead of a loop over its characters.
+  let nextBackslash = -2;
+  let nextControl = -2;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+  const CONTROL = /[\u0000-\u001f]/g;
+
   const readString = (): string => {
     // i is on the opening quote
+    const from = i + 1;
+    const close = text.indexOf('"', from);
+    if (close !== -1) {
+      if (nextBackslash !== -1 && nextBackslash < from) nextBackslash = text.indexOf("\\", from);
+      if (nextControl !== -1 && nextControl < from) {
+        CONTROL.lastIndex = from;
+        nextControl = CONTROL.exec(text)?.index ?? -1;
+      }
+      const plain =
+        (nextBackslash === -1 || nextBackslash > close) &&
+        (nextControl === -1 || nextControl > close);
+      if (plain) {
+        i = close + 1;
+        return text.slice(from, close);
+      }
+    }
+    return readEscapedString();
+  };
+
+  const readEscapedString = (): string => {
     let start = ++i;
     let parts: string[] | null = null;
     while (i < n) {
@@ -214,7 +242,7 @@ export function readJson(text: string): JsonValue {
         return value;
       }
       if (top.list) top.list.push(value);
-      else top.object![top.key] = value;
+      else setMember(top.object!, top.key, value);
       skipSpace();
       const next = text.charCodeAt(i);
       if (next === COMMA) {
@@ -275,11 +303,48 @@ function jsonable(value: unknown): unknown {
   return value;
 }
 
+/** Nesting beyond which the writer changes to its stack-safe walk. */
+const FAST_DEPTH = 200;
+const TOO_DEEP = Symbol("too deep");
+
+function writeFast(value: unknown, depth: number): string {
+  if (typeof value !== "object" || value === null) return scalarText(value);
+  if (depth > FAST_DEPTH) throw TOO_DEEP;
+  const v = jsonable(value);
+  if (v !== value) return writeFast(v, depth + 1);
+  if (Array.isArray(v)) {
+    let out = "[";
+    for (let k = 0; k < v.length; k++) {
+      if (k > 0) out += ",";
+      out += writeFast(v[k], depth + 1);
+    }
+    return `${out}]`;
+  }
+  let out = "{";
+  let first = true;
+  for (const key of Object.keys(v)) {
+    if (!first) out += ",";
+    first = false;
+    out += `${JSON.stringify(key)}:${writeFast((v as Record<string, unknown>)[key], depth + 1)}`;
+  }
+  return `${out}}`;
+}
+
 /**
  * Compact JSON text of a value: no spaces or line breaks; bigints as integer literals,
  * numbers always with a point or exponent ("12.0"); records through their toJson().
  */
 export function writeJson(value: unknown): string {
+  try {
+    return writeFast(value, 0);
+  } catch (failure) {
+    // Deep nesting (or a value that contains itself) goes to the walk with its own stack.
+    if (failure !== TOO_DEEP) throw failure;
+    return writeDeep(value);
+  }
+}
+
+function writeDeep(value: unknown): string {
   const out: string[] = [];
   const stack: WriteFrame[] = [];
   const open = new Set<object>();

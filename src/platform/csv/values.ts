@@ -8,7 +8,7 @@ export type Cell = string | bigint | number;
 /** A JSON value whose integer literals are bigints and whose other number literals are numbers. */
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
 
-/** A JSON object. Built without a prototype so that no member name can reach Object's. */
+/** A JSON object; read members with Object.hasOwn, never through the prototype. */
 export interface JsonObject {
   [key: string]: JsonValue;
 }
@@ -21,7 +21,24 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 export function newJsonObject(): JsonObject {
-  return Object.create(null) as JsonObject;
+  return {};
+}
+
+/**
+ * Sets a member as an own data property. A plain assignment of "__proto__" would replace the
+ * object's prototype instead; a prototype-less object would keep V8 in its slow dictionary mode.
+ */
+export function setMember(object: JsonObject, key: string, value: JsonValue): void {
+  if (key === "__proto__") {
+    Object.defineProperty(object, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else {
+    object[key] = value;
+  }
 }
 
 /**
