@@ -68,6 +68,55 @@ describe("readJson values", () => {
     );
   });
 
+  it.each<[string, unknown]>([
+    ['["a","b\\nc","d","\\u0041","e"]', ["a", "b\nc", "d", "A", "e"]],
+    ['["\\\\","x","\\"",""]', ["\\", "x", '"', ""]],
+    ['{"k":"v"}\n', { k: "v" }],
+  ])("reads plain and escaped strings in any order: %s", (text, value) => {
+    expect(readJson(text)).toEqual(value);
+  });
+
+  it.each(['["a","b\\n","c\u0001"]', '["a\u0009b"]', '[\n"x",\n"y\nz"]'])(
+    "refuses a raw control character inside a string, wherever it stands: %j",
+    (text) => {
+      expect(() => readJson(text)).toThrow(/control characters must be escaped/);
+    },
+  );
+
+  it("agrees with JSON.parse on random texts, numbers aside", () => {
+    let seed = 9;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return (seed >>> 16) % n;
+    };
+    const pieces = ["a", "\\", '"', "\n", "\u0001", "é", "\u2028", "/", " "];
+    const randomValue = (depth: number): unknown => {
+      switch (next(depth > 3 ? 3 : 6)) {
+        case 0:
+          return Array.from({ length: next(5) }, () => pieces[next(pieces.length)]).join("");
+        case 1:
+          return next(2) === 0 ? null : next(2) === 0;
+        case 2:
+          return next(1000) - 500;
+        case 3:
+          return Array.from({ length: next(4) }, () => randomValue(depth + 1));
+        default:
+          return Object.fromEntries(
+            Array.from({ length: next(4) }, (_, k) => [
+              `k${k}${pieces[next(pieces.length)]}`,
+              randomValue(depth + 1),
+            ]),
+          );
+      }
+    };
+    const numbersAsNumbers = (v: unknown): unknown =>
+      JSON.parse(JSON.stringify(v, (_k, x) => (typeof x === "bigint" ? Number(x) : x)));
+    for (let k = 0; k < 500; k++) {
+      const text = JSON.stringify(randomValue(0), null, next(2) === 0 ? undefined : 1);
+      expect(numbersAsNumbers(readJson(text)), text).toEqual(JSON.parse(text));
+    }
+  });
+
   it("reads and writes nesting 200 000 levels deep", () => {
     const depth = 200_000;
     const text = `${"[".repeat(depth)}${"]".repeat(depth)}`;
