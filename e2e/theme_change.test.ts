@@ -1,10 +1,10 @@
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { TestAdControls, TestAdStats } from "../src/platform/ads/ads.web";
-import { launchChromium } from "./support/chromium";
+import { launchChromium, PHONE_VIEWPORT } from "./support/chromium";
 import { HomePage } from "./support/home_page";
 import { startHost } from "./support/host";
 import { openQuietApp, WatchAdPage } from "./support/screens_pages";
@@ -15,6 +15,7 @@ import { openQuietApp, WatchAdPage } from "./support/screens_pages";
 const REWARD_SECONDS = 5;
 
 let browser: Browser;
+const contexts: BrowserContext[] = [];
 let host: Awaited<ReturnType<typeof startHost>>;
 
 beforeAll(async () => {
@@ -22,6 +23,10 @@ beforeAll(async () => {
     launchChromium(),
     startHost({ engine: "demo", testHooks: true }),
   ]);
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
 });
 
 afterAll(async () => {
@@ -45,7 +50,10 @@ interface Scene {
 
 /** The home screen on a first run, the clock paused, test ads filling again. */
 async function scene(target = host): Promise<Scene> {
-  const page = await openQuietApp(browser, target, { clock: true });
+  // An own context, kept past the page: the box file is read back from it afterwards.
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  contexts.push(context);
+  const page = await openQuietApp(browser, target, { clock: true, storage: context });
   let listens = 0;
   page.on("websocket", (ws) => {
     ws.on("framesent", (frame) => {
@@ -218,10 +226,12 @@ describe("theme change with ads on", () => {
     await expect.poll(() => themeOnScreen(s.page)).toBe("dark");
     await s.dialog.closeAd.click();
     await s.page.clock.runFor(1500);
-    expect(await s.dialog.dialog.count()).toBe(1);
     expect(await s.page.evaluate(() => window.__veilgate!.Banners.current)).toBeNull();
 
-    // The overlay is still above the alert (the back operation went to the banner).
+    // The overlay is still above the alert (the back operation at the load went to the
+    // banner, then sliding out): the alert waits beneath it.
+    expect(await s.page.evaluate(() => window.__veilgate!.Navigation.depth)).toBe(3);
+    expect(await s.dialog.dialogBeneath.count()).toBe(1);
     await s.dialog.barrier.click({ position: { x: 20, y: 120 } });
     await s.page.clock.runFor(500);
     expect(await s.dialog.dialog.count()).toBe(1);

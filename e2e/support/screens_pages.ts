@@ -80,6 +80,11 @@ export class WatchAdPage {
     return this.page.getByRole("alertdialog", { name: "Change Theme" });
   }
 
+  /** The alert also while a route above it hides it from assistive technology. */
+  get dialogBeneath(): Locator {
+    return this.page.getByRole("alertdialog", { name: "Change Theme", includeHidden: true });
+  }
+
   get watchAd(): Locator {
     return this.page.getByRole("button", { name: "Watch Ad", exact: true });
   }
