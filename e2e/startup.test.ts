@@ -116,7 +116,15 @@ describe("start-up", () => {
     });
     expect(root.property.split(", ")).toContain("--vg-bg");
     expect(new Set(root.duration.split(", "))).toEqual(new Set(["0.2s"]));
-    await page.evaluate(() => window.__veilgate!.Theme.changeThemeMode("dark"));
+    const running = await page.evaluate(async () => {
+      window.__veilgate!.Theme.changeThemeMode("dark");
+      await new Promise((r) => requestAnimationFrame(r));
+      return document
+        .getAnimations()
+        .filter((a): a is CSSTransition => a instanceof CSSTransition)
+        .map((a) => [a.transitionProperty, a.effect?.getTiming().duration]);
+    });
+    expect(running).toEqual(expect.arrayContaining([["--vg-bg", 200]]));
     // Settles on the dark scaffold once the transition has run.
     await expect
       .poll(() =>

@@ -44,7 +44,7 @@ function setState(state: AppState): void {
 }
 
 function show(children: ComponentChildren): void {
-  Theme.changeThemeMode(Theme.mode.peek());
+  Theme.changeThemeMode(Theme.mode.peek(), { animate: false });
   render(<PhoneColumn>{children}</PhoneColumn>, container);
 }
 

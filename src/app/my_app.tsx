@@ -23,7 +23,7 @@ const home = (): VNode => <SplashScreen />;
 export function buildRoot(): void {
   document.title = APP_TITLE;
   document.documentElement.lang = APP_LOCALE;
-  Theme.changeThemeMode(Pref.isDarkMode ? "dark" : "light");
+  Theme.changeThemeMode(Pref.isDarkMode ? "dark" : "light", { animate: false });
   Navigation.setRoot(home);
 }
 

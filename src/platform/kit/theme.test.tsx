@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
 import { act } from "preact/test-utils";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useThemeMode } from "../../app_theme";
 import { THEMES, Theme, themeStyleSheet } from "./theme";
 
-afterEach(() => Theme.changeThemeMode("light"));
+afterEach(() => {
+  Theme.changeThemeMode("light", { animate: false });
+  vi.useRealTimers();
+});
 
 describe("Theme", () => {
   it("defines every variable in both themes", () => {
@@ -36,5 +39,22 @@ describe("Theme", () => {
     expect(root.textContent).toBe("light");
     expect(builds).toBe(3);
     act(() => render(null, root));
+  });
+
+  it.each([
+    [true, ["", "", undefined]],
+    [false, [undefined, undefined, undefined]],
+  ])("with animate %s marks the change for 200 ms of colour transitions", (animate, seen) => {
+    vi.useFakeTimers();
+    const flag = () => document.documentElement.dataset.themeChanging;
+    const got: (string | undefined)[] = [];
+    Theme.changeThemeMode("dark", { animate });
+    got.push(flag());
+    vi.advanceTimersByTime(200);
+    got.push(flag());
+    vi.advanceTimersByTime(50);
+    got.push(flag());
+    expect(got).toEqual(seen);
+    expect(document.documentElement.dataset.themeInstant).toBeUndefined();
   });
 });

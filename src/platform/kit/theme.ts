@@ -1,4 +1,5 @@
 import { Observable } from "./observable";
+import { scheduler, type TimerHandle } from "./scheduler";
 
 // The two themes (Material defaults, light and dark) as CSS variables on the document root,
 // chosen by `data-theme`. A theme change only flips that attribute: CSS transitions animate
@@ -80,7 +81,12 @@ export function themeStyleSheet(): string {
 
 const STYLE_ID = "vg-themes";
 
-function apply(mode: ThemeMode): void {
+// While a change animates, `data-theme-changing` on the root lets colours handed in as inline
+// styles (AppTheme's) follow the same 200 ms; at any other time they change at once, so a
+// colour that follows state (a button's stage colour) is never caught half-way.
+let changing: TimerHandle | undefined;
+
+function apply(mode: ThemeMode, animate: boolean): void {
   if (typeof document === "undefined") return;
   const root = document.documentElement;
   if (!document.getElementById(STYLE_ID)) {
@@ -89,7 +95,25 @@ function apply(mode: ThemeMode): void {
     style.textContent = themeStyleSheet();
     document.head.appendChild(style);
   }
+  if (!animate) {
+    root.dataset.themeInstant = "";
+    root.dataset.theme = mode;
+    // Reading a themed value settles the style now, so dropping the flag starts no transition.
+    void getComputedStyle(root).getPropertyValue("--vg-bg");
+    delete root.dataset.themeInstant;
+    return;
+  }
+  changing?.cancel();
+  root.dataset.themeChanging = "";
   root.dataset.theme = mode;
+  changing = scheduler.after(THEME_ANIMATION_MS + 50, () => {
+    delete root.dataset.themeChanging;
+  });
+}
+
+export interface ThemeChangeOptions {
+  /** Animate the colours over 200 ms; true when absent. The root's first mode is not animated. */
+  animate?: boolean;
 }
 
 export class Theme {
@@ -97,9 +121,9 @@ export class Theme {
   static readonly mode = new Observable<ThemeMode>("light");
 
   /** Applies `mode` to the document and notifies the parts that read `Theme.mode`. */
-  static changeThemeMode(mode: ThemeMode): void {
+  static changeThemeMode(mode: ThemeMode, options: ThemeChangeOptions = {}): void {
     Theme.mode.value = mode;
-    apply(mode);
+    apply(mode, options.animate ?? true);
   }
 
   /** Whether the current mode is dark. Reading it subscribes the current view. */
