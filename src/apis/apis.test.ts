@@ -329,6 +329,15 @@ describe("APIs.getIPDetails", () => {
     expect(devLines()).toEqual(['{"query":"198.51.100.7","lat":52.0,"n":12345678901234567000.0}']);
   });
 
+  it("logs an answer whose numbers overflow, and still reads it", async () => {
+    serve({ body: '{"query":"198.51.100.7","lat":1e999}' });
+    const ipData = new Observable(IPDetails.placeholder());
+    await APIs.getIPDetails(ipData);
+    expect(devLines()).toEqual(['{"query":"198.51.100.7","lat":Infinity}']);
+    expect(ipData.value.query).toBe("198.51.100.7");
+    expect(notices()).toBe(0);
+  });
+
   it.each<[string, FixtureResponse, string[], RegExp]>([
     [
       "a number in zip",

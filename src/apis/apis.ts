@@ -2,7 +2,7 @@ import { MyDialogs } from "../helpers/my_dialogs";
 import { Pref } from "../helpers/pref";
 import { IPDetails } from "../models/ip_details";
 import type { Vpn } from "../models/vpn";
-import { readJson, writeJson } from "../platform/csv/json";
+import { logText, readJson } from "../platform/csv/json";
 import { isJsonObject } from "../platform/csv/values";
 import { decodeBody } from "../platform/http/charset";
 import { failureText, log } from "../platform/kit/log";
@@ -65,7 +65,7 @@ export class APIs {
       const response = await layer("http").get(`${Settings.geolocationBase}/json/`);
       const value = readJson(decodeBody(response.body, response.contentType));
       // Logged before the kind is checked, so an answer that fails is still on record.
-      log.dev(writeJson(value));
+      log.dev(logText(value));
       if (!isJsonObject(value)) throw new IPDetailsAnswerError();
       ipData.value = IPDetails.fromJson(value);
     } catch (failure) {

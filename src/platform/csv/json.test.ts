@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { JsonSyntaxError, JsonWriteError, readJson, standardText, writeJson } from "./json";
+import {
+  JsonSyntaxError,
+  JsonWriteError,
+  logText,
+  readJson,
+  standardText,
+  writeJson,
+} from "./json";
 
 describe("readJson keeps the kind of each number", () => {
   it.each<[string, unknown]>([
@@ -146,6 +153,12 @@ describe("writeJson", () => {
     },
   );
 
+  it("a log line names the numbers that JSON cannot hold", () => {
+    expect(logText(readJson('{"lat":1e999,"lon":-1e999,"n":[1,2.5]}'))).toBe(
+      '{"lat":Infinity,"lon":-Infinity,"n":[1,2.5]}',
+    );
+  });
+
   it("refuses a value that contains itself", () => {
     const a: unknown[] = [];
     a.push(a);
@@ -178,6 +191,7 @@ describe("standardText", () => {
     [undefined, "null"],
     [true, "true"],
     [[1n, "a"], '[1,"a"]'],
+    [[Number.NaN, Number.NEGATIVE_INFINITY], "[NaN,-Infinity]"],
   ])("%s → %s", (value, text) => {
     expect(standardText(value)).toBe(text);
   });

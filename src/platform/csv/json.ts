@@ -274,14 +274,14 @@ interface WriteFrame {
   index: number;
 }
 
-function scalarText(value: unknown): string {
+function scalarText(value: unknown, names: boolean): string {
   switch (typeof value) {
     case "string":
       return JSON.stringify(value);
     case "bigint":
       return value.toString();
     case "number":
-      if (!Number.isFinite(value)) {
+      if (!Number.isFinite(value) && !names) {
         throw new JsonWriteError(`${decimalText(value)} has no JSON form and cannot be written.`);
       }
       return decimalText(value);
@@ -307,16 +307,16 @@ function jsonable(value: unknown): unknown {
 const FAST_DEPTH = 200;
 const TOO_DEEP = Symbol("too deep");
 
-function writeFast(value: unknown, depth: number): string {
-  if (typeof value !== "object" || value === null) return scalarText(value);
+function writeFast(value: unknown, depth: number, names: boolean): string {
+  if (typeof value !== "object" || value === null) return scalarText(value, names);
   if (depth > FAST_DEPTH) throw TOO_DEEP;
   const v = jsonable(value);
-  if (v !== value) return writeFast(v, depth + 1);
+  if (v !== value) return writeFast(v, depth + 1, names);
   if (Array.isArray(v)) {
     let out = "[";
     for (let k = 0; k < v.length; k++) {
       if (k > 0) out += ",";
-      out += writeFast(v[k], depth + 1);
+      out += writeFast(v[k], depth + 1, names);
     }
     return `${out}]`;
   }
@@ -325,7 +325,7 @@ function writeFast(value: unknown, depth: number): string {
   for (const key of Object.keys(v)) {
     if (!first) out += ",";
     first = false;
-    out += `${JSON.stringify(key)}:${writeFast((v as Record<string, unknown>)[key], depth + 1)}`;
+    out += `${JSON.stringify(key)}:${writeFast((v as Record<string, unknown>)[key], depth + 1, names)}`;
   }
   return `${out}}`;
 }
@@ -335,16 +335,28 @@ function writeFast(value: unknown, depth: number): string {
  * numbers always with a point or exponent ("12.0"); records through their toJson().
  */
 export function writeJson(value: unknown): string {
+  return write(value, false);
+}
+
+/**
+ * The same compact text for a log line: a NaN or infinite number (which a JSON literal such
+ * as 1e999 reads as) is written by its name instead of failing.
+ */
+export function logText(value: unknown): string {
+  return write(value, true);
+}
+
+function write(value: unknown, names: boolean): string {
   try {
-    return writeFast(value, 0);
+    return writeFast(value, 0, names);
   } catch (failure) {
     // Deep nesting (or a value that contains itself) goes to the walk with its own stack.
     if (failure !== TOO_DEEP) throw failure;
-    return writeDeep(value);
+    return writeDeep(value, names);
   }
 }
 
-function writeDeep(value: unknown): string {
+function writeDeep(value: unknown, names: boolean): string {
   const out: string[] = [];
   const stack: WriteFrame[] = [];
   const open = new Set<object>();
@@ -364,7 +376,7 @@ function writeDeep(value: unknown): string {
         stack.push({ container: v, items, keys, index: 0 });
         open.add(v);
       } else {
-        out.push(scalarText(v));
+        out.push(scalarText(v, names));
       }
     }
     const top = stack[stack.length - 1];
@@ -398,6 +410,6 @@ export function standardText(value: unknown): string {
     case "undefined":
       return "null";
     default:
-      return writeJson(value);
+      return logText(value);
   }
 }
