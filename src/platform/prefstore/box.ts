@@ -226,11 +226,12 @@ export class Box {
       throw e;
     }
     await target.close();
-    await this.handles.reader.close();
-    await this.handles.appender.close();
     try {
+      await this.handles.reader.close();
+      await this.handles.appender.close();
       await this.fs.rename(this.paths.compaction, this.paths.box);
     } finally {
+      // Whether or not the rename happened, the box file in place is a whole box.
       await this.reopen();
     }
     let offset = 0;
