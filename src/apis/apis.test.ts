@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type FixtureResponse,
   type FixtureServer,
@@ -245,6 +245,65 @@ describe("APIs.getVPNServers", () => {
     expect(Array.isArray(servers)).toBe(true);
     expect(notices()).toBeLessThanOrEqual(1);
     expect(devLines()).toHaveLength(notices());
+  });
+});
+
+describe("overlapping and broken calls", () => {
+  // The second call starts only once the first request has reached the server, so which
+  // answer goes to which call does not depend on how the two connections race.
+  let seen = 0;
+  beforeEach(() => {
+    seen = server.requests.length;
+  });
+  async function requestsArrived(count: number): Promise<void> {
+    await vi.waitFor(() => expect(server.requests.length - seen).toBe(count));
+  }
+
+  /** Answers the n-th request to a path with answers[n], each after its own delay. */
+  function staggered(answers: { delayMs: number; body: string }[]): void {
+    let calls = 0;
+    server.setRoutes(async () => {
+      const answer = answers[calls++]!;
+      await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+      return { contentType: "text/plain", body: answer.body };
+    });
+  }
+
+  it("two server list fetches in flight: the one finishing last with servers is stored", async () => {
+    staggered([
+      { delayMs: 150, body: table(row(0), row(1), row(2), "*") },
+      { delayMs: 0, body: table(row(5), "*") },
+    ]);
+    const slowCall = APIs.getVPNServers();
+    await requestsArrived(1);
+    const [slow, fast] = await Promise.all([slowCall, APIs.getVPNServers()]);
+    expect(byHost(slow)).toEqual(["public-vpn-0", "public-vpn-1", "public-vpn-2"]);
+    expect(byHost(fast)).toEqual(["public-vpn-5"]);
+    expect(Pref.vpnList).toEqual(slow);
+    expect(await pref.storedList()).toEqual(slow);
+  });
+
+  it("two geolocation fetches in flight: the later success stays", async () => {
+    let calls = 0;
+    server.setRoutes(async () => {
+      const n = calls++;
+      await new Promise((resolve) => setTimeout(resolve, n === 0 ? 150 : 0));
+      return { body: JSON.stringify({ query: n === 0 ? "198.51.100.1" : "198.51.100.2" }) };
+    });
+    const ipData = new Observable(IPDetails.placeholder());
+    const slowCall = APIs.getIPDetails(ipData);
+    await requestsArrived(1);
+    await Promise.all([slowCall, APIs.getIPDetails(ipData)]);
+    expect(ipData.value.query).toBe("198.51.100.1");
+  });
+
+  it("without an HTTP layer both fetches report it and complete normally", async () => {
+    resetLayers();
+    const ipData = new Observable(IPDetails.placeholder());
+    await expect(APIs.getVPNServers()).resolves.toEqual([]);
+    await expect(APIs.getIPDetails(ipData)).resolves.toBeUndefined();
+    expect(notices()).toBe(2);
+    expect(devLines().map((l) => l.split(":")[0])).toEqual(["\ngetVPNServersE", "\ngetIPDetailsE"]);
   });
 });
 
