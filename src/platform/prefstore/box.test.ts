@@ -7,6 +7,7 @@ import { Box } from "./box";
 import { createNodeFiles } from "./files.node";
 import {
   concat,
+  crashingFiles,
   faultyFiles,
   rawFrame,
   readBytes,
@@ -313,6 +314,63 @@ describe("settling an interrupted compaction", () => {
     expect(await readBytes(boxPath)).toEqual(dark);
     expect(existsSync(compactionPath())).toBe(false);
     expect(log.texts("dev")).toEqual(["Restoring compacted file."]);
+  });
+});
+
+describe("a process killed during a compacting write", () => {
+  it("reopens to the uncompacted or the compacted box at every step, never a mix", async () => {
+    const list = (i: number) => `[${String(i).padStart(70_000, "0")}]`; // two copy buffers each
+    const outcomes = new Set<string>();
+    for (let operations = 0; ; operations++) {
+      const { dir: d, cleanup: clean } = await tempDir();
+      try {
+        const { files, control } = crashingFiles();
+        const box = await Box.open(files, d, "data");
+        void box.put("isDarkMode", true);
+        void box.put("vpn", "{}");
+        for (let i = 0; i < 60; i++) void box.put("vpnList", list(i));
+        await box.put("vpnList", list(61));
+        const before = await readBytes(join(d, "data.prefstore"));
+        const frame = rawFrame([...textKey("vpnList"), ...textValue(list(62))]);
+        const compacted = concat(before.subarray(0, 42), frame);
+
+        control.arm(operations);
+        const outcome = await box.put("vpnList", list(62)).then(
+          () => "done",
+          (e: Error) => e.name,
+        );
+        await control.bury();
+        const again = await Box.open(createNodeFiles(), d, "data");
+        const bytes = await readBytes(join(d, "data.prefstore"));
+        const values = [again.get("vpn"), again.get("vpnList")];
+        await again.close();
+        expect(existsSync(join(d, "data.prefstorec"))).toBe(false);
+
+        const kinds = [
+          ["uncompacted", before],
+          ["uncompacted with the new frame", concat(before, frame)],
+          ["compacted", compacted],
+        ] as const;
+        const kind = kinds.find(
+          ([, b]) => b.length === bytes.length && Buffer.compare(b, bytes) === 0,
+        );
+        expect(kind, `crash after ${operations} operations`).toBeDefined();
+        const expected = kind![0] === "uncompacted" ? list(61) : list(62);
+        expect(values, `crash after ${operations} operations`).toEqual(["{}", expected]);
+        outcomes.add(kind![0]);
+        if (!control.crashed) {
+          expect(outcome).toBe("done");
+          break;
+        }
+      } finally {
+        await clean();
+      }
+    }
+    expect([...outcomes].sort()).toEqual([
+      "compacted",
+      "uncompacted",
+      "uncompacted with the new frame",
+    ]);
   });
 });
 

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "./crc32";
-import type { BoxFile, FilesLayer } from "./files";
+import type { BoxFile, BoxLock, FilesLayer } from "./files";
 import { createNodeFiles } from "./files.node";
 
 // Helpers for the box tests: real temporary directories, hand-built frames, and a file system
@@ -92,6 +92,86 @@ export function faultyFiles(): { files: FilesLayer; control: FaultControl } {
         close: () => file.close(),
       };
       return faulty;
+    },
+  };
+  return { files, control };
+}
+
+/** Thrown by every operation of a crashed file system. */
+export class SimulatedCrash extends Error {
+  constructor() {
+    super("simulated crash");
+    this.name = "SimulatedCrash";
+  }
+}
+
+export interface CrashControl {
+  /** Lets `operations` more file operations through, then "crashes": every later one throws. */
+  arm(operations: number): void;
+  /** Whether the crash happened. */
+  readonly crashed: boolean;
+  /** What the dead process's end would do: close its files and drop its lock. */
+  bury(): Promise<void>;
+}
+
+/** Node files that stop dead after a chosen number of operations, as a process killed mid-way. */
+export function crashingFiles(): { files: FilesLayer; control: CrashControl } {
+  const base = createNodeFiles();
+  let budget = Number.POSITIVE_INFINITY;
+  let crashed = false;
+  const handles = new Set<BoxFile>();
+  const locks = new Set<BoxLock>();
+  const step = <T>(op: () => Promise<T>): Promise<T> => {
+    if (budget <= 0) {
+      crashed = true;
+      return Promise.reject(new SimulatedCrash());
+    }
+    budget--;
+    return op();
+  };
+  const wrapFile = (file: BoxFile): BoxFile => {
+    handles.add(file);
+    return {
+      read: (b, p) => step(() => file.read(b, p)),
+      readAll: () => step(() => file.readAll()),
+      write: (b, p) => step(() => file.write(b, p)),
+      truncate: (s) => step(() => file.truncate(s)),
+      size: () => step(() => file.size()),
+      close: () =>
+        step(async () => {
+          handles.delete(file);
+          await file.close();
+        }),
+    };
+  };
+  const files: FilesLayer = {
+    crc32: base.crc32,
+    baseDirectory: base.baseDirectory,
+    ensureDirectory: (p) => step(() => base.ensureDirectory(p)),
+    exists: (p) => step(() => base.exists(p)),
+    remove: (p) => step(() => base.remove(p)),
+    rename: (a, b) => step(() => base.rename(a, b)),
+    createEmpty: (p) => step(() => base.createEmpty(p)),
+    open: (p, m) => step(async () => wrapFile(await base.open(p, m))),
+    lock: (p) =>
+      step(async () => {
+        const lock = await base.lock(p);
+        locks.add(lock);
+        return lock;
+      }),
+  };
+  const control: CrashControl = {
+    arm: (operations) => {
+      budget = operations;
+    },
+    get crashed() {
+      return crashed;
+    },
+    bury: async () => {
+      for (const file of handles) await file.close().catch(() => undefined);
+      for (const lock of locks) await lock.release();
+      handles.clear();
+      locks.clear();
     },
   };
   return { files, control };
