@@ -250,8 +250,9 @@ describe("location screen: picking a server", () => {
     expect(await starts()).toEqual([]);
 
     await engine.emitStage("disconnected");
-    await home.power("Tap to Connect").waitFor();
-    await page.clock.runFor(1000); // the interstitial step before the start
+    // The connect begins at once with its ad step: the progress overlay while the ad loads.
+    await page.getByRole("button", { name: "Dismiss" }).waitFor();
+    await page.clock.runFor(1000);
     await expect.poll(starts).toEqual([{ country: "Germany" }]);
     expect(await stops()).toBe(1);
     await page.clock.runFor(10_000);
