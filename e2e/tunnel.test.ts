@@ -312,6 +312,19 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
     await disconnect();
   });
 
+  it("kills an openvpn that does not end after SIGTERM", async () => {
+    const relay = await server({ proto: "udp" });
+    await connect(relay.clientConfig);
+    const device = (await tunnelDevice(relay.tunnelPrefix))!;
+    const [run] = openvpnChildrenOf(hostPid(host));
+    // A stopped process cannot act on SIGTERM; only the kill after the grace period ends it.
+    process.kill(run!.pid, "SIGSTOP");
+    await disconnect();
+    expect(alive(run!.pid)).toBe(false);
+    expect(await deviceExists(device)).toBe(false);
+    expect(host.stderr()).toContain("signal SIGKILL");
+  });
+
   it("says it is reconnecting while the relay is gone, and a stop ends it", async () => {
     const relay = await server({ proto: "tcp" });
     await connect(relay.clientConfig);
