@@ -93,7 +93,17 @@ function lockName(path: string): string {
   return path.replace(/^\/+/, "");
 }
 
+export class NoWebLocksError extends Error {
+  constructor() {
+    super(
+      "This browser cannot lock the preference file (it has no Web Locks); use a current browser.",
+    );
+    this.name = "NoWebLocksError";
+  }
+}
+
 function holdWebLock(name: string): Promise<BoxLock> {
+  if (!globalThis.navigator?.locks) return Promise.reject(new NoWebLocksError());
   return new Promise((resolve, reject) => {
     navigator.locks
       .request(name, { ifAvailable: true }, (lock) => {
