@@ -1,4 +1,6 @@
-import type { Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { type HostAddress, waitForStart } from "./app";
+import { PHONE_VIEWPORT } from "./chromium";
 
 // The home screen as a user sees it: found by role and visible text only.
 
@@ -12,8 +14,35 @@ export const BUTTON_RGB = {
   orange: "255, 171, 64",
 } as const;
 
+/** Fake time at which the paused clock of `openPausedApp` stands when the page loads. */
+export const PAUSED_AT = Date.UTC(2026, 0, 1, 0, 0, 1);
+
+/**
+ * Opens the app with Playwright's clock installed and paused before the page runs a line, so
+ * every app timer (the splash delay first) waits for the test's `clock.runFor`. Start-up needs
+ * no timer, so it completes with the clock paused.
+ */
+export async function openPausedApp(
+  browser: Browser,
+  host: HostAddress,
+  options: { storage?: BrowserContext; waitReady?: boolean } = {},
+): Promise<Page> {
+  const context = options.storage ?? (await browser.newContext({ viewport: PHONE_VIEWPORT }));
+  const page = await context.newPage();
+  if (!options.storage) page.on("close", () => void context.close());
+  await page.clock.install({ time: PAUSED_AT - 1000 });
+  await page.clock.pauseAt(PAUSED_AT);
+  await page.goto(host.url);
+  if (options.waitReady !== false) await waitForStart(page);
+  return page;
+}
+
 export class HomePage {
   constructor(readonly page: Page) {}
+
+  get splashLogo(): Locator {
+    return this.page.getByRole("img", { name: "Veilgate" });
+  }
 
   get title(): Locator {
     return this.page.getByRole("heading", { name: "Free Veilgate" });

@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { AppTheme, useThemeMode } from "../app_theme";
 import {
   BUTTON_BLUE,
@@ -88,10 +88,10 @@ export function HomeScreen(): JSX.Element {
 
   // Once per time the screen is shown, never per build: a rebuild (theme, resize) must not
   // load another ad or pile up listeners.
-  useEffect(() => {
+  useLayoutEffect(() => {
     AdHelper.loadEntryInterstitial(entryAd);
   }, [entryAd]);
-  useEffect(() => followStages(controller), [controller]);
+  useLayoutEffect(() => followStages(controller), [controller]);
 
   return (
     <div
@@ -323,7 +323,7 @@ function ServerRow({ controller }: { controller: HomeController }) {
  */
 function TrafficRow() {
   const [status, setStatus] = useState<VpnStatus | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const subscription = VpnEngine.vpnStatusSnapshot().listen(setStatus, {
       onError: (error) => {
         log.error(error);

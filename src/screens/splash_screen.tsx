@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { useEffect } from "preact/hooks";
+import { useLayoutEffect } from "preact/hooks";
 import { mq } from "../mq";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
@@ -21,8 +21,9 @@ function leaveSplash(): void {
 }
 
 export function SplashScreen(): JSX.Element {
-  // Once, when first inserted; rebuilds (a resize) must not restart the delay.
-  useEffect(() => {
+  // Once, when first inserted (a layout effect, so the delay starts with the insertion and not
+  // at the first paint); rebuilds (a resize) must not restart it.
+  useLayoutEffect(() => {
     const delay = scheduler.after(SPLASH_MS, leaveSplash);
     return () => delay.cancel();
   }, []);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { scheduler } from "../platform/kit/scheduler";
 
 // Counts up, despite the name: the time the current connection has been up, one second per
@@ -28,7 +28,7 @@ export function CountDownTimer({ startTimer }: CountDownTimerProps) {
   // Keyed on `startTimer` alone, so rebuilds with the same value leave the running tick
   // alone (no doubling); the cleanup both stops a count that turned false and cancels the
   // tick when the view goes away.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!startTimer) return undefined;
     const tick = scheduler.every(1000, () => setElapsed((s) => s + 1));
     return () => {
