@@ -51,6 +51,7 @@ export class OpenVpnRun {
   private retryReason: string | undefined;
   private readonly meter = new RateMeter(0);
   private connected = false;
+  private finished = false;
   private killTimer: TimerHandle | undefined;
   private graceTimer: TimerHandle | undefined;
   private readonly tail: string[] = [];
@@ -241,21 +242,14 @@ export class OpenVpnRun {
     if (line.trim() === "") return;
     this.tail.push(line);
     if (this.tail.length > TAIL_LINES) this.tail.shift();
-    if (
-      /^Options error:|Cannot open TUN|ERROR: Cannot ioctl TUNSETIFF|Exiting due to fatal error/.test(
-        line,
-      )
-    ) {
-      if (!/^Exiting due to fatal error/.test(line)) this.reason ??= line;
-    }
+    // openvpn's own words for why it cannot go on, when they reach only its output.
+    if (/^Options error:|Cannot open TUN|Cannot ioctl TUNSETIFF/.test(line)) this.reason ??= line;
   }
 
   private closeServer(): void {
     this.server?.close();
     this.server = undefined;
   }
-
-  private finished = false;
 
   private async finish(): Promise<void> {
     if (this.finished) return;
