@@ -316,3 +316,22 @@ describe("remote configuration", () => {
     }
   });
 });
+
+describe("shutdown", () => {
+  it.each(["SIGINT", "SIGTERM"] as const)(
+    "%s ends the host cleanly and closes the app's socket",
+    async (signal) => {
+      const own = await startHost();
+      const socket = new WebSocket(`ws://127.0.0.1:${own.port}${CHANNEL_PATH}?token=${own.token}`, {
+        origin: own.origin,
+      });
+      await new Promise((resolve) => socket.once("open", resolve));
+      const closed = new Promise<number>((resolve) =>
+        socket.once("close", (code) => resolve(code)),
+      );
+      expect(await own.stop(signal)).toBe(0);
+      expect(await closed).toBe(1001);
+      expect(own.stderr()).toContain(`${signal}, shutting down`);
+    },
+  );
+});

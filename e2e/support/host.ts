@@ -28,8 +28,11 @@ export interface RunningHost {
   readonly pid: number;
   /** Everything the host wrote to standard error so far. */
   stderr(): string;
-  /** SIGTERM, then waits for the process to end. */
-  stop(): Promise<void>;
+  /**
+   * Sends `signal` (SIGTERM unless told), waits for the process to end and gives its exit code
+   * (null when it had to be killed).
+   */
+  stop(signal?: "SIGTERM" | "SIGINT"): Promise<number | null>;
 }
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -93,13 +96,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     port: Number(parsed.port),
     pid: child.pid ?? -1,
     stderr: () => stderr,
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
+    async stop(signal = "SIGTERM") {
+      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
       const done = exited(child);
-      child.kill("SIGTERM");
+      child.kill(signal);
       const forced = setTimeout(() => child.kill("SIGKILL"), 5_000);
       await done;
       clearTimeout(forced);
+      return child.exitCode;
     },
   };
 }
