@@ -66,6 +66,16 @@ describe("start-up", () => {
     await page.close();
   });
 
+  it("resolves any device language to English (United States)", async () => {
+    const context = await browser.newContext({ locale: "de-DE" });
+    const page = await openApp(browser, host, { storage: context });
+    expect(await page.evaluate(() => [navigator.language, document.documentElement.lang])).toEqual([
+      "de-DE",
+      "en-US",
+    ]);
+    await context.close();
+  });
+
   it("opens light on a first start: lightText black 54 %, bottomNav blue", async () => {
     const page = await openApp(browser, host);
     await expect
