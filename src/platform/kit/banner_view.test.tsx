@@ -54,6 +54,22 @@ describe("BannerOverlay", () => {
     expect(banner()).toBeNull();
   });
 
+  it("lets a banner whose time ran out mid-drag leave, instead of snapping it back", () => {
+    act(() => Banners.show({ title: "Info", message: "m" }));
+    act(() => void vi.advanceTimersByTime(2900));
+    const el = banner()!;
+    const init = { pointerId: 1, bubbles: true, clientX: 100 };
+    act(() => el.dispatchEvent(new PointerEvent("pointerdown", { ...init, clientY: 40 })));
+    act(() => el.dispatchEvent(new PointerEvent("pointermove", { ...init, clientY: 35 })));
+    act(() => void vi.advanceTimersByTime(100));
+    act(() => el.dispatchEvent(new PointerEvent("pointermove", { ...init, clientY: -60 })));
+    act(() => el.dispatchEvent(new PointerEvent("pointerup", { ...init, clientY: -60 })));
+    expect(Banners.current?.phase).toBe("out");
+    expect(
+      el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration),
+    ).toEqual([1000]);
+  });
+
   it("does nothing on a tap or a downward drag", () => {
     act(() => Banners.show({ title: "Info", message: "m" }));
     act(() => void vi.advanceTimersByTime(1000));

@@ -86,6 +86,11 @@ function BannerCard({ state }: { state: BannerState }) {
     const d = drag.current;
     const el = ref.current;
     if (!d || !el || e.pointerId !== d.pointerId) return;
+    // The display time ran out under the finger: the banner is leaving, the drag is over.
+    if (Banners.current?.phase !== "shown") {
+      drag.current = null;
+      return;
+    }
     const dt = e.timeStamp - d.lastTime;
     if (dt > 0) d.velocity = (e.clientY - d.lastY) / dt;
     d.lastY = e.clientY;
@@ -98,6 +103,7 @@ function BannerCard({ state }: { state: BannerState }) {
     const el = ref.current;
     if (!d || !el || e.pointerId !== d.pointerId) return;
     drag.current = null;
+    if (Banners.current?.phase !== "shown") return;
     const dy = Math.min(0, e.clientY - d.startY);
     const swiped = isSwipe(dy, el.offsetHeight, d.velocity) && Banners.swipe(banner.id);
     if (!swiped) {
