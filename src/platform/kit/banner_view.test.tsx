@@ -59,11 +59,11 @@ describe("BannerOverlay", () => {
     act(() => void vi.advanceTimersByTime(2900));
     const el = banner()!;
     const init = { pointerId: 1, bubbles: true, clientX: 100 };
-    act(() => el.dispatchEvent(new PointerEvent("pointerdown", { ...init, clientY: 40 })));
-    act(() => el.dispatchEvent(new PointerEvent("pointermove", { ...init, clientY: 35 })));
+    act(() => void el.dispatchEvent(new PointerEvent("pointerdown", { ...init, clientY: 40 })));
+    act(() => void el.dispatchEvent(new PointerEvent("pointermove", { ...init, clientY: 35 })));
     act(() => void vi.advanceTimersByTime(100));
-    act(() => el.dispatchEvent(new PointerEvent("pointermove", { ...init, clientY: -60 })));
-    act(() => el.dispatchEvent(new PointerEvent("pointerup", { ...init, clientY: -60 })));
+    act(() => void el.dispatchEvent(new PointerEvent("pointermove", { ...init, clientY: -60 })));
+    act(() => void el.dispatchEvent(new PointerEvent("pointerup", { ...init, clientY: -60 })));
     expect(Banners.current?.phase).toBe("out");
     expect(
       el.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration),
