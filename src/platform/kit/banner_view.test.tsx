@@ -11,12 +11,12 @@ function banner(): HTMLElement | null {
   return root.querySelector<HTMLElement>("[role=alert]");
 }
 
-function drag(el: HTMLElement, fromY: number, toY: number): void {
+function drag(el: HTMLElement, fromY: number, toY: number, end = "pointerup"): void {
   const init = { pointerId: 1, bubbles: true, clientX: 100 };
   act(() => {
     el.dispatchEvent(new PointerEvent("pointerdown", { ...init, clientY: fromY }));
     el.dispatchEvent(new PointerEvent("pointermove", { ...init, clientY: toY }));
-    el.dispatchEvent(new PointerEvent("pointerup", { ...init, clientY: toY }));
+    el.dispatchEvent(new PointerEvent(end, { ...init, clientY: toY }));
   });
 }
 
@@ -70,11 +70,12 @@ describe("BannerOverlay", () => {
     ).toEqual([1000]);
   });
 
-  it("does nothing on a tap or a downward drag", () => {
+  it("does nothing on a tap, a downward drag or a cancelled one", () => {
     act(() => Banners.show({ title: "Info", message: "m" }));
     act(() => void vi.advanceTimersByTime(1000));
     act(() => banner()!.click());
     drag(banner()!, 40, 90);
+    drag(banner()!, 40, -40, "pointercancel");
     expect(Banners.current?.phase).toBe("shown");
   });
 });

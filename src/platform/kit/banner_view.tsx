@@ -105,7 +105,11 @@ function BannerCard({ state }: { state: BannerState }) {
     drag.current = null;
     if (Banners.current?.phase !== "shown") return;
     const dy = Math.min(0, e.clientY - d.startY);
-    const swiped = isSwipe(dy, el.offsetHeight, d.velocity) && Banners.swipe(banner.id);
+    // A cancelled gesture (the browser took it over) is no swipe, wherever it ended.
+    const swiped =
+      e.type === "pointerup" &&
+      isSwipe(dy, el.offsetHeight, d.velocity) &&
+      Banners.swipe(banner.id);
     if (!swiped) {
       el.style.transform = "";
       animate(el, `translateY(${dy}px)`, "translateY(0px)", 200, "ease-out");
