@@ -108,7 +108,7 @@ describe("banners", () => {
     expect(beneath).toBe(true);
   });
 
-  it("looks as specified: place, shape, blur, type and the red accent at 90 %", async () => {
+  it("looks right: place, shape, blur, type and the red accent at 90 %", async () => {
     await page.evaluate(() => window.__veilgate!.MyDialogs.error("Styled"));
     await sleep(1100);
     const look = await banner().evaluate((el) => {
