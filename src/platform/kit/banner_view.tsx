@@ -17,8 +17,10 @@ export function isSwipe(dy: number, height: number, velocity: number): boolean {
   return -dy >= height * SWIPE_SHARE || -velocity >= SWIPE_VELOCITY;
 }
 
+// Above the top edge, safe-area inset included (the layer sits below the inset).
 function offscreen(el: HTMLElement): string {
-  return `translateY(${-(el.offsetTop + el.offsetHeight + 8)}px)`;
+  const layer = el.offsetParent instanceof HTMLElement ? el.offsetParent.offsetTop : 0;
+  return `translateY(${-(layer + el.offsetTop + el.offsetHeight + 8)}px)`;
 }
 
 function stopAnimations(el: HTMLElement): void {
