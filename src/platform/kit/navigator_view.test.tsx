@@ -5,6 +5,7 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DialogOptions, Navigation, ROUTE_EXIT_MS, type RouteEntry } from "./navigation";
 import { Navigator, routeLooks } from "./navigator_view";
+import { Observable } from "./observable";
 
 let root: HTMLElement;
 let builds = 0;
@@ -60,6 +61,15 @@ describe("Navigator", () => {
     act(() => Navigation.back());
     act(() => void vi.advanceTimersByTime(ROUTE_EXIT_MS));
     expect(builds).toBe(1);
+  });
+
+  it("rebuilds a route whose own render reads an observable value when that value changes", () => {
+    const count = new Observable(0);
+    act(() => void Navigation.push(() => <p>count {count.value}</p>));
+    act(() => {
+      count.value = 7;
+    });
+    expect(routes()[1]!.textContent).toBe("count 7");
   });
 
   it.each<[string, DialogOptions, boolean]>([
