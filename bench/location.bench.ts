@@ -12,15 +12,15 @@ import { LocationPage, openQuietApp } from "../e2e/support/screens_pages";
 const SMALL = 100;
 const LARGE = 10_000;
 const CONFIG_CHARS = 268; // 201 bytes of configuration text
-const ROUNDS = 15;
+const ROUNDS = 21;
+const WARM_UP = 3;
 const GOAL = 1.5;
 
 export interface LocationBenchResult {
   readonly name: string;
-  readonly smallMs: number;
-  readonly largeMs: number;
   readonly ratio: number;
   readonly goal: number;
+  readonly detail: string;
 }
 
 function median(values: number[]): number {
@@ -29,72 +29,88 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+// Handed over as text: a bundler's helpers (tsx names inner functions) do not exist in the page.
+const TIME_OPENING = `new Promise((resolve, reject) => {
+  const bar = [...document.querySelectorAll("button")].find((b) =>
+    (b.textContent || "").includes("Change Location"));
+  if (!bar) return reject(new Error("No Change Location bar on screen."));
+  const start = performance.now();
+  function poll() {
+    if (!document.querySelector('[aria-label="VPN servers"] li button')) {
+      requestAnimationFrame(poll);
+      return;
+    }
+    // The frame that holds the tiles has been painted once the next frame begins.
+    requestAnimationFrame(() => resolve(performance.now() - start));
+  }
+  bar.click();
+  requestAnimationFrame(poll);
+})`;
+
 /** One opening, timed inside the page: tap → tiles in the document → the frame after paint. */
 function timeOpening(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const bar = [...document.querySelectorAll("button")].find((b) =>
-          b.textContent?.includes("Change Location"),
-        );
-        if (!bar) throw new Error("No Change Location bar on screen.");
-        const start = performance.now();
-        const poll = () => {
-          const tile = document.querySelector('[aria-label="VPN servers"] li button');
-          if (!tile) {
-            requestAnimationFrame(poll);
-            return;
-          }
-          // The frame that holds the tiles has been painted once the next frame begins.
-          requestAnimationFrame(() => resolve(performance.now() - start));
-        };
-        bar.click();
-        requestAnimationFrame(poll);
-      }),
-  );
+  return page.evaluate(TIME_OPENING) as Promise<number>;
 }
 
-async function measure(browser: Browser, servers: number): Promise<number> {
+interface Bench {
+  readonly servers: number;
+  readonly page: Page;
+  readonly location: LocationPage;
+  readonly times: number[];
+  stop(): Promise<void>;
+}
+
+/** A host over a directory of `servers`, and a page whose first opening stored the list. */
+async function prepare(browser: Browser, servers: number): Promise<Bench> {
   const table = relayTable({ rows: servers, configChars: CONFIG_CHARS });
   const directory = await startFixtureServer({
     "/api/iphone/": { contentType: "text/plain; charset=utf-8", body: table.text },
   });
   const host = await startHost({ engine: "demo", directory: directory.url, testHooks: true });
-  try {
-    const page = await openQuietApp(browser, host);
-    const location = new LocationPage(page);
-    // The first opening fetches and stores the list; every timed opening reads it back.
-    await page.getByRole("button", { name: "Change Location" }).click();
-    await location.titleWithCount(servers).waitFor({ timeout: 60_000 });
-    const times: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      await page.getByRole("button", { name: "Back", exact: true }).click();
-      await location.title.waitFor({ state: "detached" });
-      await page.waitForTimeout(100);
-      times.push(await timeOpening(page));
-    }
-    await page.close();
-    // The first rounds warm up the code paths; they are left out.
-    return median(times.slice(3));
-  } finally {
-    await host.stop();
-    await directory.stop();
-  }
+  const page = await openQuietApp(browser, host);
+  const location = new LocationPage(page);
+  await page.getByRole("button", { name: "Change Location" }).click();
+  await location.titleWithCount(servers).waitFor({ timeout: 60_000 });
+  return {
+    servers,
+    page,
+    location,
+    times: [],
+    async stop() {
+      await page.close();
+      await host.stop();
+      await directory.stop();
+    },
+  };
+}
+
+async function round(bench: Bench): Promise<void> {
+  await bench.page.getByRole("button", { name: "Back", exact: true }).click();
+  await bench.location.title.waitFor({ state: "detached" });
+  await bench.page.waitForTimeout(100);
+  bench.times.push(await timeOpening(bench.page));
 }
 
 export async function runLocationBench(): Promise<LocationBenchResult> {
   const browser = await launchChromium();
+  const benches: Bench[] = [];
   try {
-    const smallMs = await measure(browser, SMALL);
-    const largeMs = await measure(browser, LARGE);
+    benches.push(await prepare(browser, SMALL), await prepare(browser, LARGE));
+    // Alternating rounds, so that drift in the machine's load falls on both sides alike.
+    for (let i = 0; i < ROUNDS; i++) for (const bench of benches) await round(bench);
+    // The first rounds warm up the code paths; they are left out.
+    const [smallMs, largeMs] = benches.map((b) => median(b.times.slice(WARM_UP))) as [
+      number,
+      number,
+    ];
     return {
-      name: `location screen: first list paint, ${LARGE} vs ${SMALL} servers`,
-      smallMs,
-      largeMs,
+      name: `location screen: first list paint, ${LARGE} vs ${SMALL} stored servers`,
       ratio: largeMs / smallMs,
       goal: GOAL,
+      detail: `${largeMs.toFixed(1)} ms vs ${smallMs.toFixed(1)} ms, median of ${ROUNDS - WARM_UP} openings each`,
     };
   } finally {
+    for (const bench of benches) await bench.stop();
     await browser.close();
   }
 }
@@ -103,7 +119,5 @@ export default runLocationBench;
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const r = await runLocationBench();
-  console.log(
-    `${r.name}: ${r.largeMs.toFixed(1)} ms / ${r.smallMs.toFixed(1)} ms = ${r.ratio.toFixed(2)}× (goal ≤ ${r.goal}×)`,
-  );
+  console.log(`${r.name}: ${r.ratio.toFixed(2)}× (goal ≤ ${r.goal}×) — ${r.detail}`);
 }
