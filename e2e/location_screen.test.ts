@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { TestAdControls } from "../src/platform/ads/ads.web";
 import { launchChromium, PHONE_VIEWPORT } from "./support/chromium";
 import { connectEngineScript, type EngineScript } from "./support/engine_script";
 import {
@@ -164,6 +165,27 @@ describe("location screen: the list", () => {
     await home.changeLocation.click();
     await screen.titleWithCount(COUNTRIES).waitFor();
     expect(directoryRequests()).toBe(2);
+  });
+
+  it("decides the fetch and the entry interstitial once per opening, not per rebuild", async () => {
+    const empty = relayTable({ rows: 0 });
+    directory.setRoutes({ "/api/iphone/": tableAnswer(empty.text) });
+    const { page, home, screen } = await open();
+    const loads = () =>
+      page.evaluate(() => (window.__veilgate!.ads as TestAdControls).stats().interstitialLoads);
+    const before = await loads();
+    await home.changeLocation.click();
+    await screen.notFound.waitFor();
+    expect(await loads()).toBe(before + 1);
+    expect(directoryRequests()).toBe(1);
+
+    // A theme change and a resize rebuild the empty screen: neither fetches nor loads an ad.
+    await page.evaluate(() => window.__veilgate!.Theme.changeThemeMode("dark"));
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.waitForTimeout(500);
+    expect(directoryRequests()).toBe(1);
+    expect(await loads()).toBe(before + 1);
+    expect(await notices(page)).toEqual([]);
   });
 
   it("shows speed 0 as '0 B', sessions 0 as '0', and an empty flag frame for a missing code", async () => {
