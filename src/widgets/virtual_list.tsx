@@ -1,4 +1,4 @@
-import type { ComponentChildren, JSX } from "preact";
+import { Component, type ComponentChildren, type JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 
 export interface ListPadding {
@@ -39,6 +39,25 @@ export function visibleRange(
   const first = Math.max(0, Math.floor(top / rowHeight) - overscan);
   const end = Math.min(count, Math.ceil((top + viewportHeight) / rowHeight) + overscan);
   return { first: Math.min(first, end), end };
+}
+
+interface RowProps<T> {
+  readonly item: T;
+  readonly index: number;
+  readonly render: (item: T, index: number) => ComponentChildren;
+}
+
+// A row that stays in view while the list scrolls keeps its content: only the rows that
+// come into view are built.
+class Row<T> extends Component<RowProps<T>> {
+  override shouldComponentUpdate(next: RowProps<T>): boolean {
+    const now = this.props;
+    return next.item !== now.item || next.index !== now.index || next.render !== now.render;
+  }
+
+  override render(): ComponentChildren {
+    return this.props.render(this.props.item, this.props.index);
+  }
 }
 
 // Only the rows in view are in the document, so ten thousand servers cost what twenty do.
@@ -109,7 +128,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): JSX.Element {
           transform: `translateY(${padding.top + i * rowHeight}px)`,
         }}
       >
-        {renderRow(items[i] as T, i)}
+        <Row item={items[i] as T} index={i} render={renderRow} />
       </li>,
     );
   }
