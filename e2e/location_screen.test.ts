@@ -108,7 +108,14 @@ describe("location screen: the list", () => {
         return tableAnswer(table.text);
       },
     });
+    const player: string[] = [];
+    context.on("request", (r) => {
+      if (/\/lottie_light[^/]*\.js$/.test(new URL(r.url()).pathname)) player.push(r.url());
+    });
     const { page, home, screen } = await open();
+    await page.waitForTimeout(300);
+    // The home screen costs nothing for the player: it comes with the first loading view.
+    expect(player).toEqual([]);
     await home.changeLocation.click();
     await screen.loading.waitFor();
     expect(await screen.titleWithCount(0).isVisible()).toBe(true);
@@ -121,6 +128,7 @@ describe("location screen: the list", () => {
     await expect
       .poll(() => page.evaluate(() => document.querySelector("[data-animation] svg") !== null))
       .toBe(true);
+    expect(player).toHaveLength(1);
     const width = await page.evaluate(
       () => document.querySelector("[data-animation]")!.getBoundingClientRect().width,
     );
