@@ -1,0 +1,138 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./support/chromium";
+import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
+import { HomePage, openPausedApp } from "./support/home_page";
+import { type RunningHost, startHost } from "./support/host";
+import { ip, netnsUnavailable } from "./support/netns";
+import {
+  type NetnsHttpServer,
+  startHttpServerInNetns,
+  startTestOpenVpnServer,
+  type TestOpenVpnServer,
+} from "./support/openvpn_server";
+import { expectedServer, relayTable } from "./support/relay_table";
+
+// The user's journey over a real tunnel: the host's openvpn engine, a relay directory that
+// lists the test OpenVPN server (in a network namespace of this test's own), that server
+// stored as the chosen one, one tap to connect and one to disconnect.
+
+const unavailable = await netnsUnavailable();
+if (unavailable) console.warn(`Real-tunnel journey skipped: ${unavailable}.`);
+
+const CONNECT_TIMEOUT_MS = 30_000;
+const ZERO = /^0 kbps$/;
+
+/** The tun device holding an address of the tunnel's /24 on this machine, if any. */
+async function tunnelDevice(prefix: string): Promise<string | undefined> {
+  const lines = (await ip("-4", "-o", "addr", "show")).split("\n");
+  return lines.find((l) => l.includes(` ${prefix}.`))?.split(/\s+/)[1];
+}
+
+async function until(what: string, check: () => Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Not within ${ms} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
+  let browser: Browser;
+  let server: TestOpenVpnServer;
+  let http: NetnsHttpServer;
+  let directory: FixtureServer;
+  let host: RunningHost;
+  let dir: string;
+  let stored: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "veilgate-journey-"));
+    const remoteConfig = join(dir, "remote_config.json");
+    await writeFile(remoteConfig, JSON.stringify({ show_ads: "false" }));
+    server = await startTestOpenVpnServer({ proto: "udp" });
+    http = await startHttpServerInNetns(server.netns, server.tunnelServerAddress, 8080);
+    const table = relayTable({
+      rows: 3,
+      override: {
+        0: {
+          IP: server.netns.nsAddress,
+          CountryLong: "Japan",
+          CountryShort: "JP",
+          OpenVPN_ConfigData_Base64: Buffer.from(server.clientConfig, "utf8").toString("base64"),
+        },
+      },
+    });
+    const record = expectedServer(table.rows[0]!);
+    stored = JSON.stringify({
+      ...record,
+      Speed: Number(record.Speed),
+      NumVpnSessions: Number(record.NumVpnSessions),
+    });
+    directory = await startFixtureServer({
+      "/api/iphone/": { contentType: "text/plain", body: table.text },
+    });
+    [browser, host] = await Promise.all([
+      launchChromium(),
+      startHost({ engine: "openvpn", testHooks: true, directory: directory.url, remoteConfig }),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await http?.stop();
+    await directory?.stop();
+    await server?.stop();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("one tap connects for real, the timer runs and the figures move; a second tap disconnects", async () => {
+    const page = await openPausedApp(browser, host, { waitReady: false });
+    const home = new HomePage(page);
+    await home.splashLogo.waitFor();
+    await page.evaluate((json) => window.__veilgate!.Pref._writeText("vpn", json), stored);
+    await page.clock.runFor(1500);
+    await home.title.waitFor();
+    await page.clock.runFor(300);
+    await page.getByRole("button", { name: "Close ad" }).click();
+    expect(await home.tileTitle("FREE").textContent()).toBe("Japan");
+    expect(await home.demoNotice.count()).toBe(0);
+
+    await home.power("Tap to Connect").click();
+    await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor({ timeout: CONNECT_TIMEOUT_MS });
+    expect(await home.power("Disconnect").isVisible()).toBe(true);
+    expect(await tunnelDevice(server.tunnelPrefix)).toMatch(/^tun/);
+
+    await page.clock.runFor(2000);
+    expect(await home.timer.textContent()).toBe("00: 00: 02");
+
+    // Traffic through the tunnel moves the engine's figures.
+    const seen = new Set<string>();
+    await until(
+      "the download figure shows traffic and changes",
+      async () => {
+        const response = await fetch(http.url);
+        await response.arrayBuffer();
+        const { download } = await home.figures();
+        if (!ZERO.test(download)) seen.add(download);
+        return seen.size >= 2;
+      },
+      20_000,
+    );
+
+    await home.power("Disconnect").click();
+    await home.stage.filter({ hasText: /^Not Connected$/ }).waitFor({ timeout: 15_000 });
+    expect(await home.timer.textContent()).toBe("00: 00: 00");
+    expect(await home.power("Tap to Connect").isVisible()).toBe(true);
+    await until(
+      "the tunnel device is gone",
+      async () => (await tunnelDevice(server.tunnelPrefix)) === undefined,
+      10_000,
+    );
+    await page.close();
+  }, 90_000);
+});
