@@ -3,6 +3,7 @@ import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AdHelper } from "../helpers/ad_helper";
 import { Config } from "../helpers/config";
+import { Pref } from "../helpers/pref";
 import { Vpn } from "../models/vpn";
 import { WebTestAds } from "../platform/ads/ads.web";
 import type { WireValue } from "../platform/channels/protocol";
@@ -11,6 +12,8 @@ import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
 import { installLayers, resetLayers } from "../platform/platform";
+import { createNodeFiles } from "../platform/prefstore/files.node";
+import { tempDir } from "../platform/prefstore/test_support";
 import { MemoryRemoteConfig } from "../platform/remote_config/remote_config.memory";
 import { Settings } from "../settings";
 import { ConfigUnreadableError, decodeConfigText, HomeController } from "./home_controller";
@@ -87,7 +90,46 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 const banner = () => Banners.current?.banner;
 
 describe("connectToVpn", () => {
-  it("with no server chosen shows the info notice and sends nothing", async () => {
+  it("on a fresh installation (nothing stored) shows the info notice and sends nothing", async () => {
+    const tmp = await tempDir();
+    try {
+      await Pref._open(createNodeFiles(), tmp.dir);
+      const controller = new HomeController();
+      expect(controller.vpn.peek().countryLong).toBe("");
+      await controller.connectToVpn();
+      await settle();
+      expect(banner()).toMatchObject({
+        title: "Info",
+        message: "Select a Location by clicking 'Change Location'",
+      });
+      expect(calls).toEqual([]);
+      expect(ads.controls.stats().interstitialLoads).toBe(0);
+      expect(controller.getButtonText).toBe("Tap to Connect");
+    } finally {
+      await Pref._close();
+      await tmp.cleanup();
+    }
+  });
+
+  it('starts from the server stored under "vpn", read once at construction', async () => {
+    const tmp = await tempDir();
+    try {
+      await Pref._open(createNodeFiles(), tmp.dir);
+      Pref.vpn = server();
+      const controller = new HomeController();
+      Pref.vpn = Vpn.empty();
+      expect(controller.vpn.peek().countryLong).toBe("Japan");
+      await controller.connectToVpn();
+      await settle();
+      expect(calls.map((c) => c.method)).toEqual(["start"]);
+    } finally {
+      await Pref._close();
+      await tmp.cleanup();
+    }
+  });
+
+  it("with the empty server shows the info notice and sends nothing, even with ads on", async () => {
+    await setShowAds(true);
     const controller = controllerWith(Vpn.empty());
     await controller.connectToVpn();
     await settle();
