@@ -2,6 +2,7 @@ import type { JSX } from "preact";
 import { useState } from "preact/hooks";
 import { LocationController } from "../controllers/location_controller";
 import { AdHelper, type EntryInterstitialHolder } from "../helpers/ad_helper";
+import type { Vpn } from "../models/vpn";
 import { mq, type ScreenSize } from "../mq";
 import { ScreenScaffold } from "../widgets/screen_scaffold";
 import { VirtualList } from "../widgets/virtual_list";
@@ -49,6 +50,10 @@ export function vpnRowHeight(screen: ScreenSize): number {
   return VPN_CARD_HEIGHT + 2 * 0.01 * screen.height;
 }
 
+function serverTile(vpn: Vpn): JSX.Element {
+  return <VpnCard vpn={vpn} />;
+}
+
 interface Opening extends EntryInterstitialHolder {
   readonly controller: LocationController;
 }
@@ -86,7 +91,7 @@ export function LocationScreen(): JSX.Element {
         }}
         initialHeight={screen.height}
         label="VPN servers"
-        renderRow={(vpn) => <VpnCard vpn={vpn} screen={screen} />}
+        renderRow={serverTile}
       />
     );
   }

@@ -51,7 +51,7 @@ export function NetworkTestScreen(): JSX.Element {
         }}
       >
         {networkRows(ipData.value).map((row) => (
-          <NetworkCard key={row.title} data={row} marginY={0.01 * height} />
+          <NetworkCard key={row.title} data={row} />
         ))}
         <div style={{ display: "flex", justifyContent: "center" }}>
           <button

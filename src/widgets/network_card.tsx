@@ -1,20 +1,19 @@
 import type { JSX } from "preact";
 import type { NetworkData } from "../models/network_data";
+import { mq } from "../mq";
 import { RaisedCard } from "./raised_card";
 
 const DEFAULT_ICON_SIZE = 28;
 
 export interface NetworkCardProps {
   readonly data: NetworkData;
-  /** Vertical margin above and below the card (1 % of the screen height). */
-  readonly marginY: number;
 }
 
 /** One row of the network test screen; a tap ripples and does nothing else. */
-export function NetworkCard({ data, marginY }: NetworkCardProps): JSX.Element {
+export function NetworkCard({ data }: NetworkCardProps): JSX.Element {
   const { glyph: Glyph, color, size } = data.icon;
   return (
-    <RaisedCard onTap={() => {}} marginY={marginY}>
+    <RaisedCard onTap={() => {}} marginY={0.01 * mq.value.height}>
       <span
         style={{
           display: "flex",

@@ -4,6 +4,7 @@ import { AppTheme, useThemeMode } from "../app_theme";
 import { HomeController } from "../controllers/home_controller";
 import { selectServer } from "../controllers/server_switch";
 import type { Vpn } from "../models/vpn";
+import { mq } from "../mq";
 import { Registry } from "../platform/kit/registry";
 import { formatBytes } from "./format_bytes";
 import { PeopleIcon, SpeedIcon } from "./icons";
@@ -15,8 +16,6 @@ export const VPN_CARD_HEIGHT = 72;
 
 export interface VpnCardProps {
   readonly vpn: Vpn;
-  /** The screen size the tile is laid out for. */
-  readonly screen: { readonly width: number; readonly height: number };
 }
 
 export function flagAsset(countryShort: string): string {
@@ -55,8 +54,9 @@ function Flag({ code, width }: { code: string; width: number }): JSX.Element {
 }
 
 /** One server of the location screen's list; a tap selects it and connects. */
-export function VpnCard({ vpn, screen }: VpnCardProps): JSX.Element {
+export function VpnCard({ vpn }: VpnCardProps): JSX.Element {
   useThemeMode();
+  const screen = mq.value;
   const controller = Registry.find(HomeController);
   const marginY = 0.01 * screen.height;
   return (
