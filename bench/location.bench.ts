@@ -47,6 +47,16 @@ const TIME_OPENING = `new Promise((resolve, reject) => {
   requestAnimationFrame(poll);
 })`;
 
+const TIME_STORED_LIST = `(() => {
+  const times = [];
+  for (let i = 0; i < 9; i++) {
+    const start = performance.now();
+    window.__veilgate.Pref.vpnList;
+    times.push(performance.now() - start);
+  }
+  return times.sort((a, b) => a - b)[4];
+})()`;
+
 /** One opening, timed inside the page: tap → tiles in the document → the frame after paint. */
 function timeOpening(page: Page): Promise<number> {
   return page.evaluate(TIME_OPENING) as Promise<number>;
@@ -103,11 +113,17 @@ export async function runLocationBench(): Promise<LocationBenchResult> {
       number,
       number,
     ];
+    // How much of each opening is reading the stored list back (the preference store's part).
+    const [smallRead, largeRead] = (await Promise.all(
+      benches.map((b) => b.page.evaluate(TIME_STORED_LIST)),
+    )) as [number, number];
     return {
       name: `location screen: first list paint, ${LARGE} vs ${SMALL} stored servers`,
       ratio: largeMs / smallMs,
       goal: GOAL,
-      detail: `${largeMs.toFixed(1)} ms vs ${smallMs.toFixed(1)} ms, median of ${ROUNDS - WARM_UP} openings each`,
+      detail:
+        `${largeMs.toFixed(1)} ms vs ${smallMs.toFixed(1)} ms, median of ${ROUNDS - WARM_UP} openings each;` +
+        ` of which reading the stored list back: ${largeRead.toFixed(1)} ms vs ${smallRead.toFixed(1)} ms`,
     };
   } finally {
     for (const bench of benches) await bench.stop();
