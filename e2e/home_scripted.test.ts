@@ -1,0 +1,209 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { CHANNEL_PATH, type WireValue } from "../src/platform/channels/protocol";
+import { Settings } from "../src/settings";
+import { launchChromium } from "./support/chromium";
+import { BUTTON_RGB, HomePage, openPausedApp } from "./support/home_page";
+import { type RunningHost, startHost } from "./support/host";
+
+// The home screen against the host's scripted engine: the test decides every stage, status,
+// error event and failed request, and reads back exactly what the app sent. Ads are off, so
+// a tap starts at once.
+
+const CONFIG_TEXT = "client\r\ndev tun\r\nproto tcp\r\nremote 127.0.0.2 443\r\n# Ωmega\r\n";
+
+function storedServer(base64: string): string {
+  return JSON.stringify({
+    HostName: "public-vpn-7",
+    IP: "127.0.0.2",
+    Ping: "41",
+    Speed: 50_000_000,
+    CountryLong: "Korea Republic of",
+    CountryShort: "KR",
+    NumVpnSessions: 3,
+    OpenVPN_ConfigData_Base64: base64,
+  });
+}
+
+/** A second client of the host's channel socket that drives the scripted engine. */
+async function scriptEngine(host: RunningHost) {
+  const socket = new WebSocket(
+    `ws://127.0.0.1:${host.port}${CHANNEL_PATH}?token=${encodeURIComponent(host.token)}`,
+    { origin: host.origin },
+  );
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  let nextId = 1;
+  const waiting = new Map<
+    number,
+    (reply: { ok?: boolean; result?: WireValue; error?: string }) => void
+  >();
+  socket.on("message", (raw) => {
+    const message = JSON.parse(String(raw)) as {
+      t: string;
+      id?: number;
+      ok?: boolean;
+      result?: WireValue;
+      error?: string;
+    };
+    if (message.t === "reply" && message.id !== undefined) waiting.get(message.id)?.(message);
+  });
+  const invoke = (method: string, args?: WireValue) =>
+    new Promise<WireValue>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, (reply) => {
+        waiting.delete(id);
+        if (reply.ok) resolve(reply.result ?? null);
+        else reject(new Error(reply.error));
+      });
+      socket.send(JSON.stringify({ t: "invoke", id, channel: "scriptedEngine", method, args }));
+    });
+  return {
+    emit: (channel: "vpnStage" | "vpnStatus", data: WireValue) => invoke("emit", { channel, data }),
+    emitError: (channel: "vpnStage" | "vpnStatus", message: string) =>
+      invoke("emitError", { channel, message }),
+    failNext: (method: string, message: string) => invoke("failNext", { method, message }),
+    calls: async () => (await invoke("calls")) as { method: string; args: WireValue }[],
+    clearCalls: () => invoke("clearCalls"),
+    close: () => socket.close(),
+  };
+}
+
+let browser: Browser;
+let host: RunningHost;
+let engine: Awaited<ReturnType<typeof scriptEngine>>;
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "veilgate-home-scripted-"));
+  const remoteConfig = join(dir, "remote_config.json");
+  await writeFile(remoteConfig, JSON.stringify({ show_ads: "false" }));
+  [browser, host] = await Promise.all([
+    launchChromium(),
+    startHost({ engine: "scripted", testHooks: true, remoteConfig }),
+  ]);
+  engine = await scriptEngine(host);
+});
+
+afterAll(async () => {
+  engine?.close();
+  await browser?.close();
+  await host?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function homeWith(stored: string): Promise<{ page: Page; home: HomePage }> {
+  const page = await openPausedApp(browser, host, { waitReady: false });
+  const home = new HomePage(page);
+  await home.splashLogo.waitFor();
+  await page.evaluate((json) => window.__veilgate!.Pref._writeText("vpn", json), stored);
+  await page.clock.runFor(1500);
+  await home.title.waitFor();
+  await page.clock.runFor(300);
+  await page.getByRole("button", { name: "Close ad" }).click();
+  await engine.clearCalls();
+  return { page, home };
+}
+
+/** Lets the banner on screen slide out (3 s shown, 1 s leaving). */
+async function bannerGone(page: Page): Promise<void> {
+  await page.clock.runFor(4000);
+}
+
+describe("home screen against the scripted engine", () => {
+  it("sends the decoded start, follows stages and statuses, and reports what goes wrong", async () => {
+    const { page, home } = await homeWith(
+      storedServer(Buffer.from(CONFIG_TEXT, "utf8").toString("base64")),
+    );
+    await home.power("Tap to Connect").click();
+    await expect
+      .poll(() => engine.calls())
+      .toEqual([
+        {
+          method: "start",
+          args: {
+            config: CONFIG_TEXT,
+            country: "Korea Republic of",
+            username: "vpn",
+            password: Settings.vpnPassword,
+          },
+        },
+      ]);
+    expect(await home.stage.textContent()).toBe("Not Connected");
+
+    await engine.emit("vpnStage", "tcp_connect");
+    await home.stage.filter({ hasText: /^TCP CONNECT$/ }).waitFor();
+    expect(await home.powerRgb()).toBe(BUTTON_RGB.orange);
+    expect(await home.power("Connecting...").isVisible()).toBe(true);
+
+    // Not a text: logged, and the stage stays as it was.
+    await engine.emit("vpnStage", 42);
+    await engine.emit("vpnStage", "connected");
+    await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor();
+
+    await engine.emit("vpnStatus", JSON.stringify({ byte_in: "3.1 Mbps", byte_out: "96 kbps" }));
+    await home
+      .tileTitle("DOWNLOAD")
+      .filter({ hasText: /^3\.1 Mbps$/ })
+      .waitFor();
+    expect((await home.figures()).upload).toBe("96 kbps");
+    await engine.emit("vpnStatus", "[1, 2]");
+    await home
+      .tileTitle("DOWNLOAD")
+      .filter({ hasText: /^0 kbps$/ })
+      .waitFor();
+    expect((await home.figures()).upload).toBe("0 kbps");
+
+    // A tunnel that ends on its own: its reason is shown; the stage waits for the engine.
+    await engine.emitError("vpnStage", "The relay closed the tunnel: connection reset.");
+    await page.getByText("The relay closed the tunnel: connection reset.").waitFor();
+    expect(await home.stage.textContent()).toBe("CONNECTED");
+    await bannerGone(page);
+
+    await engine.failNext("stop", "The engine could not stop the tunnel.");
+    await home.power("Disconnect").click();
+    await page.getByText("The engine could not stop the tunnel.").waitFor();
+    expect(await home.stage.textContent()).toBe("CONNECTED");
+    expect(await home.power("Disconnect").isVisible()).toBe(true);
+    await bannerGone(page);
+
+    await home.power("Disconnect").click();
+    await expect
+      .poll(async () => (await engine.calls()).map((c) => c.method))
+      .toEqual(["start", "stop", "stop"]);
+    await engine.emit("vpnStage", "disconnected");
+    await home.stage.filter({ hasText: /^Not Connected$/ }).waitFor();
+    await page.close();
+  });
+
+  it.each([
+    ["not Base64", "%%% not base64 %%%"],
+    ["not UTF-8", Buffer.from([0x63, 0xff, 0xfe]).toString("base64")],
+  ])("a stored config that is %s shows an error and sends nothing", async (_case, base64) => {
+    const { page, home } = await homeWith(storedServer(base64));
+    await home.power("Tap to Connect").click();
+    await page.getByText(/could not be read/).waitFor();
+    expect(await page.getByText("Error", { exact: true }).isVisible()).toBe(true);
+    expect(await engine.calls()).toEqual([]);
+    expect(await home.stage.textContent()).toBe("Not Connected");
+    await page.close();
+  });
+
+  it("a failed start shows the engine's message and the stage stays", async () => {
+    const { page, home } = await homeWith(
+      storedServer(Buffer.from(CONFIG_TEXT, "utf8").toString("base64")),
+    );
+    await engine.failNext("start", "openvpn is not installed: install the openvpn package.");
+    await home.power("Tap to Connect").click();
+    await page.getByText("openvpn is not installed: install the openvpn package.").waitFor();
+    expect(await home.stage.textContent()).toBe("Not Connected");
+    expect(await home.power("Tap to Connect").isVisible()).toBe(true);
+    await page.close();
+  });
+});
