@@ -18,8 +18,12 @@ export interface VpnCardProps {
   readonly vpn: Vpn;
 }
 
+/**
+ * The flag image of a country code. The code comes from the directory, so it is escaped: a
+ * code holding "/" or "?" names a missing flag instead of another path of the host.
+ */
 export function flagAsset(countryShort: string): string {
-  return `assets/flags/${countryShort.toLowerCase()}.png`;
+  return `assets/flags/${encodeURIComponent(countryShort.toLowerCase())}.png`;
 }
 
 function Flag({ code, width }: { code: string; width: number }): JSX.Element {
