@@ -1,4 +1,4 @@
-import type { JSX } from "preact";
+import type { JSX, TargetedPointerEvent } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { AppTheme, useThemeMode } from "../app_theme";
 import {
@@ -32,6 +32,7 @@ import {
   PublicIcon,
   VpnLockIcon,
 } from "../widgets/icons";
+import { startRipple } from "../widgets/raised_card";
 import { LocationScreen } from "./location_screen";
 import { NetworkTestScreen } from "./network_test_screen";
 
@@ -71,6 +72,11 @@ export function followStages(controller: HomeController): () => void {
     },
   );
   return () => subscription.cancel();
+}
+
+/** The platform's tap feedback on the two big tap targets. */
+function ripple(e: TargetedPointerEvent<HTMLButtonElement>): void {
+  startRipple(e.currentTarget, e.clientX, e.clientY);
 }
 
 function openLocationScreen(): void {
@@ -232,7 +238,10 @@ function PowerGroup({ controller }: { controller: HomeController }) {
       <button
         type="button"
         onClick={() => void controller.connectToVpn()}
+        onPointerDown={ripple}
         style={{
+          position: "relative",
+          overflow: "hidden",
           padding: "16px",
           border: "none",
           borderRadius: "100px",
@@ -364,7 +373,10 @@ function ChangeLocationBar() {
     <button
       type="button"
       onClick={openLocationScreen}
+      onPointerDown={ripple}
       style={{
+        position: "relative",
+        overflow: "hidden",
         flex: "none",
         display: "flex",
         alignItems: "center",
