@@ -259,6 +259,7 @@ describe("whole-screen side effects", () => {
 
   it.each([
     ["demo", true],
+    ["scripted", true],
     ["openvpn", false],
   ] as const)("with the %s engine the no-tunnel line shows: %s", (kind, shown) => {
     setHostInfo({ engine: kind, testHooks: false });

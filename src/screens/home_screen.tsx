@@ -206,9 +206,13 @@ function HomeAppBar() {
   );
 }
 
-/** A lasting mark while the host runs its demo engine, so "CONNECTED" is never taken for a tunnel. */
+/**
+ * A lasting mark while the host runs an engine that makes no tunnel (the demo engine, or the
+ * tests' scripted one), so a green "CONNECTED" is never taken for a real tunnel.
+ */
 function DemoEngineNotice() {
-  if (hostInfo.value?.engine !== "demo") return null;
+  const engine = hostInfo.value?.engine;
+  if (engine === undefined || engine === "openvpn") return null;
   return (
     <p
       role="note"
@@ -223,7 +227,8 @@ function DemoEngineNotice() {
         color: "var(--vg-text)",
       }}
     >
-      Demo engine: no tunnel is made and your traffic is not protected.
+      {engine === "demo" ? "Demo" : "Test"} engine: no tunnel is made and your traffic is not
+      protected.
     </p>
   );
 }
