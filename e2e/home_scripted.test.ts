@@ -121,6 +121,7 @@ describe("home screen against the scripted engine", () => {
     const { page, home } = await homeWith(
       storedServer(Buffer.from(CONFIG_TEXT, "utf8").toString("base64")),
     );
+    expect(await home.demoNotice.textContent()).toContain("Test engine: no tunnel is made");
     await home.power("Tap to Connect").click();
     await expect
       .poll(() => engine.calls())
