@@ -51,7 +51,7 @@ async function swipeUp(input: Input = "mouse"): Promise<void> {
     return;
   }
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, at?: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", at?: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: at === undefined ? [] : [{ x, y: at, id: 1 }],
