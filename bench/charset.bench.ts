@@ -1,33 +1,8 @@
 import { decodeBody } from "../src/platform/http/charset";
+import { compareSync as compare, type Figure } from "./measure";
 
 // Body decoding of a 1.3 MB relay-table-sized body against the native UTF-8 decoder on as many
 // bytes, measured in the same run; Buffer's latin1 (not in a browser) is shown for scale.
-
-interface BenchResult {
-  name: string;
-  ratio: number;
-  goal?: number;
-  detail?: string;
-}
-
-function compare(ours: () => unknown, reference: () => unknown, rounds = 40): [number, number] {
-  for (let i = 0; i < 5; i++) {
-    ours();
-    reference();
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    let t = performance.now();
-    ours();
-    a.push(performance.now() - t);
-    t = performance.now();
-    reference();
-    b.push(performance.now() - t);
-  }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1]!;
-  return [median(a), median(b)];
-}
 
 function body(size: number, high: boolean): Uint8Array {
   const bytes = new Uint8Array(size);
@@ -35,7 +10,7 @@ function body(size: number, high: boolean): Uint8Array {
   return bytes;
 }
 
-export default function bench(): BenchResult[] {
+export default function bench(): Figure[] {
   const size = 1_300_000;
   const latin1 = body(size, true);
   const ascii = body(size, false);
@@ -46,7 +21,7 @@ export default function bench(): BenchResult[] {
       "the ISO-8859-1 decoding differs from Node's; the benchmark would measure nothing",
     );
   }
-  const results: BenchResult[] = [];
+  const results: Figure[] = [];
   const [ours, native] = compare(
     () => decodeBody(latin1, "text/plain; charset=iso-8859-1"),
     () => utf8.decode(ascii),

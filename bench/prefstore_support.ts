@@ -1,11 +1,8 @@
 // Shared pieces of the preference-store benchmarks: timing and a realistic server-list text.
 
-export interface Figure {
-  name: string;
-  ratio: number;
-  detail?: string;
-  goal?: number;
-}
+export type { Figure } from "./measure";
+
+import type { Figure } from "./measure";
 
 /** Median milliseconds of `samples` runs of `fn`; `setup` runs untimed before each. */
 export async function median(

@@ -1,16 +1,10 @@
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Figure } from "./measure";
 
 // Runs every bench/*.bench.ts in turn. Each default-exports a function that returns its
 // figures, each a ratio against a reference measured in the same run.
-
-interface Figure {
-  name: string;
-  ratio: number;
-  detail?: string;
-  goal?: number;
-}
 
 const here = dirname(fileURLToPath(import.meta.url));
 const files = readdirSync(here)

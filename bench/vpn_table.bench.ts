@@ -2,37 +2,11 @@ import Papa from "papaparse";
 import { relayTable } from "../e2e/support/relay_table";
 import { decodeVpnTable } from "../src/apis/vpn_table";
 import { decodeBody } from "../src/platform/http/charset";
+import { compareSync as compare, type Figure } from "./measure";
 
 // The relay table decoder against papaparse with dynamicTyping on the same generated 1.3 MB
 // table (both cut the text at "#" and drop every "*"), and the whole bytes-to-records path
 // against JSON.parse of the same servers sent as JSON bytes.
-
-export interface BenchResult {
-  name: string;
-  ratio: number;
-  goal?: number;
-  detail?: string;
-}
-
-/** Median milliseconds per run of `fn`, the two measured in alternation so drift hits both. */
-function compare(ours: () => unknown, reference: () => unknown, rounds = 30): [number, number] {
-  for (let i = 0; i < 5; i++) {
-    ours();
-    reference();
-  }
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    let t = performance.now();
-    ours();
-    a.push(performance.now() - t);
-    t = performance.now();
-    reference();
-    b.push(performance.now() - t);
-  }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1]!;
-  return [median(a), median(b)];
-}
 
 function papaTable(text: string): unknown[] {
   const pieces = text.split("#");
@@ -47,7 +21,7 @@ function papaTable(text: string): unknown[] {
   return parsed.data;
 }
 
-export default async function bench(): Promise<BenchResult[]> {
+export default async function bench(): Promise<Figure[]> {
   const { text, servers } = relayTable();
   const mb = text.length / 1e6;
   const check = decodeVpnTable(text);

@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { AdHelper } from "../src/helpers/ad_helper";
 import type { TestAdControls } from "../src/platform/ads/ads.web";
-import { openApp } from "./support/app";
+import { openApp, pauseClock } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { startHost } from "./support/host";
 
@@ -33,11 +33,10 @@ function tapTarget(page: Page) {
 async function pausedApp(): Promise<Page> {
   const page = await openApp(browser, host, { clock: true });
   // From here the clock runs only on demand, and no screen-entry ad may fill in meanwhile.
-  const now = await page.evaluate(() => {
+  await page.evaluate(() => {
     (window.__veilgate!.ads as TestAdControls).set({ fill: false });
-    return Date.now();
   });
-  await page.clock.pauseAt(now + 10);
+  await pauseClock(page, 10);
   // Past the splash: the home screen's entry ad is asked for and finds no fill.
   await page.clock.runFor(2000);
   expect(await page.getByRole("dialog", { name: "Test Ad" }).count()).toBe(0);

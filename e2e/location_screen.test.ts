@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestAdControls } from "../src/platform/ads/ads.web";
+import { pauseClock } from "./support/app";
 import { launchChromium, PHONE_VIEWPORT } from "./support/chromium";
 import { connectEngineScript, type EngineScript } from "./support/engine_script";
 import {
@@ -270,7 +271,7 @@ describe("location screen: picking a server", () => {
     await engine.emitStage("connected");
     await home.power("Disconnect").waitFor();
     await engine.clearCalls();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(page, 1000);
 
     await home.changeLocation.click();
     await screen.tile("Germany").click();
@@ -297,7 +298,7 @@ describe("location screen: picking a server", () => {
     await engine.emitStage("connected");
     await home.power("Disconnect").waitFor();
     await engine.clearCalls();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(page, 1000);
 
     await home.changeLocation.click();
     await screen.tile("Germany").click();

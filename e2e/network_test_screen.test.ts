@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { pauseClock } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import {
   type FixtureResponse,
@@ -216,7 +217,7 @@ describe("network test screen with the service down", () => {
     const home = new HomePage(page);
     await home.networkTestButton.waitFor();
     // Banners stay put while the clock stands still, so every notice can be counted.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(page, 1000);
     const screen = await openNetworkScreen(page);
 
     await expect.poll(() => failureLines(page)).toBe(1);

@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestAdControls } from "../src/platform/ads/ads.web";
-import { openApp } from "./support/app";
+import { openApp, pauseClock } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type RunningHost, startHost } from "./support/host";
 
@@ -23,8 +23,7 @@ beforeEach(async () => {
   page = await openApp(browser, host, { clock: true });
   // Screen-entry interstitials would cover the notices once the home screen is up.
   await page.evaluate(() => (window.__veilgate!.ads as TestAdControls).set({ fill: false }));
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
+  await pauseClock(page, 100);
 });
 afterEach(async () => {
   await page?.close();

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { TestAdControls, TestAdStats } from "../src/platform/ads/ads.web";
+import { pauseClock } from "./support/app";
 import { launchChromium, PHONE_VIEWPORT } from "./support/chromium";
 import { HomePage } from "./support/home_page";
 import { startHost } from "./support/host";
@@ -63,7 +64,7 @@ async function scene(target = host): Promise<Scene> {
   });
   const home = new HomePage(page);
   await home.themeButton.waitFor();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClock(page, 1000);
   await page.evaluate(
     (seconds) =>
       (window.__veilgate!.ads as TestAdControls).set({

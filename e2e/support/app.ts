@@ -88,3 +88,20 @@ declare global {
     __veilgate?: VeilgateHooks;
   }
 }
+
+/**
+ * Pauses the page's running fake clock about `aheadMs` from its present time. The page's clock
+ * keeps moving while the test reads it, and the clock cannot be paused in its past, so under
+ * load the target is taken anew until it lies ahead.
+ */
+export async function pauseClock(page: Page, aheadMs = 100): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + aheadMs * (attempt + 1));
+      return;
+    } catch (failure) {
+      if (attempt >= 4 || !String(failure).includes("to the past")) throw failure;
+    }
+  }
+}
