@@ -1,8 +1,8 @@
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { findChromium } from "./support/chromium";
+import { launchChromium } from "./support/chromium";
 
 // Where the browser offers no private file system (a page on a non-secure origin), opening the
 // preference store fails with the path service's message. A name that resolves to loopback
@@ -17,15 +17,13 @@ beforeAll(async () => {
     root: fileURLToPath(new URL("./prefstore_page", import.meta.url)),
     configFile: false,
     logLevel: "warn",
+    // A dependency found on first load would make Vite reload the page mid-test.
+    optimizeDeps: { noDiscovery: true, include: [] },
     server: { host: "127.0.0.1", port: 0, allowedHosts: ["veilgate.test"] },
   });
   await server.listen();
   port = Number(new URL(server.resolvedUrls!.local[0]!).port);
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ["--disable-gpu", "--host-resolver-rules=MAP veilgate.test 127.0.0.1"],
-  });
+  browser = await launchChromium(["--host-resolver-rules=MAP veilgate.test 127.0.0.1"]);
 });
 
 afterAll(async () => {
