@@ -24,7 +24,8 @@ import { boolOf } from "../src/platform/remote_config/remote_values";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { type RunningHost, startHost } from "./support/host";
 
-const TIMEOUT_MS = 400;
+// Long enough that a loaded machine still follows five redirects inside it.
+const TIMEOUT_MS = 1500;
 const LATIN1_BODY = new Uint8Array([0x23, 0x41, 0x80, 0xe9, 0xff, 0x0d, 0x0a]);
 
 let host: RunningHost;
@@ -238,7 +239,11 @@ describe("upstream forwarding", () => {
   it.each([
     ["redirects to another host", "/upstream/geolocation/away", "redirected to another host"],
     ["redirects more than five times", "/upstream/geolocation/chain/6", "more than 5 times"],
-    ["answers after the time-out", "/upstream/directory/slow", "did not answer within 0.4 s"],
+    [
+      "answers after the time-out",
+      "/upstream/directory/slow",
+      `did not answer within ${TIMEOUT_MS / 1000} s`,
+    ],
   ])("gives a host-marked failure for an upstream that %s", async (_, path, message) => {
     const res = await upstream(path);
     expect(res.headers.get(HOST_ERROR_HEADER)).toBe("1");

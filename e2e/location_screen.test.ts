@@ -130,8 +130,9 @@ describe("location screen: the list", () => {
       .poll(() => page.evaluate(() => document.querySelector("[data-animation] svg") !== null))
       .toBe(true);
     expect(player).toHaveLength(1);
+    // The laid-out width: the page's opening slide may still be transforming the box.
     const width = await page.evaluate(
-      () => document.querySelector("[data-animation]")!.getBoundingClientRect().width,
+      () => (document.querySelector("[data-animation]") as HTMLElement).offsetWidth,
     );
     expect(Math.round(width)).toBe(Math.round(0.7 * PHONE_VIEWPORT.width));
 

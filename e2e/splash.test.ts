@@ -28,6 +28,11 @@ describe("splash screen", () => {
     const home = new HomePage(page);
     const logo = home.splashLogo;
     await logo.waitFor();
+    // Its height follows the picture, so measure once the picture is in.
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('img[alt="Veilgate"]');
+      return img?.complete && img.naturalWidth > 0;
+    });
 
     const box = (await logo.boundingBox())!;
     expect(box.x).toBeCloseTo(390 * 0.3, 0);

@@ -254,7 +254,8 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
       expect(client.stageErrors).toEqual([]);
       expect(openvpnChildrenOf(hostPid(host))).toEqual([]);
       expect(alive(run!.pid)).toBe(false);
-      expect(await deviceExists(device!)).toBe(false);
+      // The kernel removes the device a moment after its process has gone.
+      await waitFor("the tun device to go", async () => !(await deviceExists(device!)), 5_000);
       expect(existsSync(join(configPath, ".."))).toBe(false);
     },
   );
@@ -321,7 +322,7 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
     process.kill(run!.pid, "SIGSTOP");
     await disconnect();
     expect(alive(run!.pid)).toBe(false);
-    expect(await deviceExists(device)).toBe(false);
+    await waitFor("the tun device to go", async () => !(await deviceExists(device)), 5_000);
     expect(host.stderr()).toContain("signal SIGKILL");
   });
 

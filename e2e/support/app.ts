@@ -45,7 +45,8 @@ export async function openApp(
   const context = options.storage ?? (await browser.newContext({ viewport }));
   const page = await context.newPage();
   await page.setViewportSize(viewport);
-  if (!options.storage) page.on("close", () => void context.close());
+  // The context goes with its page; when the whole browser is closing it is gone already.
+  if (!options.storage) page.on("close", () => context.close().catch(() => {}));
   if (options.clock) {
     const time = typeof options.clock === "object" ? options.clock.time : undefined;
     await page.clock.install(time === undefined ? {} : { time });

@@ -29,7 +29,8 @@ export async function openPausedApp(
 ): Promise<Page> {
   const context = options.storage ?? (await browser.newContext({ viewport: PHONE_VIEWPORT }));
   const page = await context.newPage();
-  if (!options.storage) page.on("close", () => void context.close());
+  // The context goes with its page; when the whole browser is closing it is gone already.
+  if (!options.storage) page.on("close", () => context.close().catch(() => {}));
   await page.clock.install({ time: PAUSED_AT - 1000 });
   await page.clock.pauseAt(PAUSED_AT);
   await page.goto(host.url);
