@@ -28,6 +28,8 @@ const COMMA = 44;
 const COLON = 58;
 const MINUS = 45;
 const DOT = 46;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
 
 interface Frame {
   readonly list: JsonValue[] | null;
@@ -178,9 +180,11 @@ export function readJson(text: string): JsonValue {
     }
     const literal = text.slice(start, i);
     if (!whole) return Number(literal);
+    // Up to 15 digits always fit; only longer literals need the 64-bit range test.
     const value = BigInt(literal);
+    if (literal.length <= 15) return value;
     // Beyond 64 bits a whole number cannot be held; it reads as a decimal instead.
-    return value >= -(2n ** 63n) && value < 2n ** 63n ? value : Number(literal);
+    return value >= INT64_MIN && value <= INT64_MAX ? value : Number(literal);
   };
 
   const readWord = (word: string, value: JsonValue): JsonValue => {
