@@ -19,6 +19,7 @@ import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
 import { Registry } from "../platform/kit/registry";
 import { VpnEngine } from "../services/vpn_engine";
+import { AppBar, AppBarButton } from "../widgets/app_bar";
 import { CountDownTimer } from "../widgets/count_down_timer";
 import { FlagImage, HomeCard, RoundIcon } from "../widgets/home_card";
 import {
@@ -131,78 +132,22 @@ export function HomeScreen(): JSX.Element {
   );
 }
 
-function IconButton({
-  label,
-  onClick,
-  children,
-}: {
-  label: string;
-  onClick: () => void;
-  children: JSX.Element;
-}) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      title={label}
-      onClick={onClick}
-      style={{
-        width: "48px",
-        height: "48px",
-        display: "grid",
-        placeItems: "center",
-        border: "none",
-        borderRadius: "50%",
-        background: "transparent",
-        color: "inherit",
-        cursor: "pointer",
-      }}
-    >
-      {children}
-    </button>
-  );
-}
-
 function HomeAppBar() {
   return (
-    <header
-      style={{
-        position: "relative",
-        zIndex: 1,
-        flex: "none",
-        display: "flex",
-        alignItems: "center",
-        height: "56px",
-        background: "var(--vg-app-bar)",
-        color: "var(--vg-on-app-bar)",
-        boxShadow: "var(--vg-app-bar-shadow)",
-      }}
-    >
-      <h1
-        style={{
-          position: "absolute",
-          left: "104px",
-          right: "104px",
-          margin: 0,
-          textAlign: "center",
-          fontSize: "20px",
-          fontWeight: 500,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-        }}
-      >
-        Free Veilgate
-      </h1>
-      <div style={{ marginLeft: "auto", marginRight: "8px", display: "flex" }}>
-        <IconButton label="Change Theme" onClick={runThemeAction}>
-          <Brightness6Icon size={26} />
-        </IconButton>
-        <IconButton label="Network Test" onClick={openNetworkTestScreen}>
-          <InfoIcon size={27} />
-        </IconButton>
-      </div>
-    </header>
+    <AppBar
+      title="Free Veilgate"
+      sideRoom={104}
+      actions={
+        <>
+          <AppBarButton label="Change Theme" onClick={runThemeAction}>
+            <Brightness6Icon size={26} />
+          </AppBarButton>
+          <AppBarButton label="Network Test" onClick={openNetworkTestScreen}>
+            <InfoIcon size={27} />
+          </AppBarButton>
+        </>
+      }
+    />
   );
 }
 

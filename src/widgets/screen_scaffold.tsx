@@ -1,12 +1,12 @@
 import type { ComponentChildren, JSX } from "preact";
 import { Navigation } from "../platform/kit/navigation";
 import { Theme } from "../platform/kit/theme";
+import { AppBar, AppBarButton } from "./app_bar";
 import { ArrowBackIcon, RefreshIcon } from "./icons";
 
 // A pushed screen of the app: app bar with a back arrow and a centred title, a body that
 // fills the rest, and the round refresh button at the bottom right.
 
-const APP_BAR_HEIGHT = 56;
 const FAB_SIZE = 56;
 const FAB_ELEVATION =
   "0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px 0 rgba(0, 0, 0, 0.14), 0 1px 18px 0 rgba(0, 0, 0, 0.12)";
@@ -32,55 +32,15 @@ export function ScreenScaffold({ title, onRefresh, children }: ScreenScaffoldPro
         fontFamily: "Roboto, sans-serif",
       }}
     >
-      <header
-        style={{
-          position: "relative",
-          zIndex: 1,
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          height: `${APP_BAR_HEIGHT}px`,
-          background: "var(--vg-app-bar)",
-          color: "var(--vg-on-app-bar)",
-          boxShadow: "var(--vg-app-bar-shadow)",
-        }}
-      >
-        <button
-          type="button"
-          aria-label="Back"
+      <AppBar
+        title={title}
+        leading={
           // The arrow leaves this screen like the system back key would, banners aside.
-          onClick={() => Navigation.pop()}
-          style={{
-            position: "absolute",
-            left: "4px",
-            width: "48px",
-            height: "48px",
-            display: "grid",
-            placeItems: "center",
-            border: "none",
-            borderRadius: "50%",
-            background: "transparent",
-            color: "inherit",
-            cursor: "pointer",
-          }}
-        >
-          <ArrowBackIcon size={24} />
-        </button>
-        <h1
-          style={{
-            flex: 1,
-            margin: "0 60px",
-            textAlign: "center",
-            fontSize: "20px",
-            fontWeight: 500,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {title}
-        </h1>
-      </header>
+          <AppBarButton label="Back" onClick={() => Navigation.pop()}>
+            <ArrowBackIcon size={24} />
+          </AppBarButton>
+        }
+      />
       <main style={{ position: "relative", flex: 1, minHeight: 0 }}>{children}</main>
       <button
         type="button"
