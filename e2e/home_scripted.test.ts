@@ -3,10 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { CHANNEL_PATH, type WireValue } from "../src/platform/channels/protocol";
 import { Settings } from "../src/settings";
 import { launchChromium } from "./support/chromium";
+import { connectEngineScript, type EngineScript } from "./support/engine_script";
 import { BUTTON_RGB, HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
 
@@ -29,55 +28,9 @@ function storedServer(base64: string): string {
   });
 }
 
-/** A second client of the host's channel socket that drives the scripted engine. */
-async function scriptEngine(host: RunningHost) {
-  const socket = new WebSocket(
-    `ws://127.0.0.1:${host.port}${CHANNEL_PATH}?token=${encodeURIComponent(host.token)}`,
-    { origin: host.origin },
-  );
-  await new Promise<void>((resolve, reject) => {
-    socket.once("open", () => resolve());
-    socket.once("error", reject);
-  });
-  let nextId = 1;
-  const waiting = new Map<
-    number,
-    (reply: { ok?: boolean; result?: WireValue; error?: string }) => void
-  >();
-  socket.on("message", (raw) => {
-    const message = JSON.parse(String(raw)) as {
-      t: string;
-      id?: number;
-      ok?: boolean;
-      result?: WireValue;
-      error?: string;
-    };
-    if (message.t === "reply" && message.id !== undefined) waiting.get(message.id)?.(message);
-  });
-  const invoke = (method: string, args?: WireValue) =>
-    new Promise<WireValue>((resolve, reject) => {
-      const id = nextId++;
-      waiting.set(id, (reply) => {
-        waiting.delete(id);
-        if (reply.ok) resolve(reply.result ?? null);
-        else reject(new Error(reply.error));
-      });
-      socket.send(JSON.stringify({ t: "invoke", id, channel: "scriptedEngine", method, args }));
-    });
-  return {
-    emit: (channel: "vpnStage" | "vpnStatus", data: WireValue) => invoke("emit", { channel, data }),
-    emitError: (channel: "vpnStage" | "vpnStatus", message: string) =>
-      invoke("emitError", { channel, message }),
-    failNext: (method: string, message: string) => invoke("failNext", { method, message }),
-    calls: async () => (await invoke("calls")) as { method: string; args: WireValue }[],
-    clearCalls: () => invoke("clearCalls"),
-    close: () => socket.close(),
-  };
-}
-
 let browser: Browser;
 let host: RunningHost;
-let engine: Awaited<ReturnType<typeof scriptEngine>>;
+let engine: EngineScript;
 let dir: string;
 
 beforeAll(async () => {
@@ -88,11 +41,11 @@ beforeAll(async () => {
     launchChromium(),
     startHost({ engine: "scripted", testHooks: true, remoteConfig }),
   ]);
-  engine = await scriptEngine(host);
+  engine = await connectEngineScript(host);
 });
 
 afterAll(async () => {
-  engine?.close();
+  await engine?.close();
   await browser?.close();
   await host?.stop();
   if (dir) await rm(dir, { recursive: true, force: true });

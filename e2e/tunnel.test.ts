@@ -2,8 +2,9 @@ import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
-import { CHANNEL_PATH, type HostToApp, type WireValue } from "../src/platform/channels/protocol";
+import type WebSocket from "ws";
+import type { HostToApp, WireValue } from "../src/platform/channels/protocol";
+import { openHostSocket } from "./support/engine_script";
 import { type RunningHost, startHost } from "./support/host";
 import { ip, netnsUnavailable } from "./support/netns";
 import {
@@ -36,14 +37,7 @@ class ChannelClient {
   }
 
   static async connect(host: RunningHost): Promise<ChannelClient> {
-    const socket = new WebSocket(
-      `ws://127.0.0.1:${host.port}${CHANNEL_PATH}?token=${encodeURIComponent(host.token)}`,
-      { origin: host.origin },
-    );
-    await new Promise<void>((resolve, reject) => {
-      socket.once("open", () => resolve());
-      socket.once("error", reject);
-    });
+    const socket = await openHostSocket(host);
     const client = new ChannelClient(socket);
     for (const channel of ["vpnStage", "vpnStatus"]) {
       socket.send(JSON.stringify({ t: "listen", channel }));

@@ -10,8 +10,15 @@ export interface EngineCall {
   readonly args: WireValue;
 }
 
+export type EngineChannelName = "vpnStage" | "vpnStatus";
+
 export interface EngineScript {
   emitStage(stage: string): Promise<void>;
+  /** Any value on either event channel, texts or not. */
+  emit(channel: EngineChannelName, data: WireValue): Promise<void>;
+  emitError(channel: EngineChannelName, message: string): Promise<void>;
+  /** The next call of `method` on "vpnControl" fails with `message`. */
+  failNext(method: string, message: string): Promise<void>;
   calls(): Promise<EngineCall[]>;
   clearCalls(): Promise<void>;
   close(): Promise<void>;
@@ -23,7 +30,8 @@ interface HostLike {
   readonly port: number;
 }
 
-export async function connectEngineScript(host: HostLike): Promise<EngineScript> {
+/** A channel socket to the host, let in as the app's own page would be. */
+export async function openHostSocket(host: HostLike): Promise<WebSocket> {
   const socket = new WebSocket(
     `ws://127.0.0.1:${host.port}${CHANNEL_PATH}?token=${encodeURIComponent(host.token)}`,
     { origin: host.origin },
@@ -32,6 +40,11 @@ export async function connectEngineScript(host: HostLike): Promise<EngineScript>
     socket.once("open", () => resolve());
     socket.once("error", reject);
   });
+  return socket;
+}
+
+export async function connectEngineScript(host: HostLike): Promise<EngineScript> {
+  const socket = await openHostSocket(host);
   let nextId = 1;
   const waiting = new Map<number, { resolve(v: WireValue): void; reject(e: Error): void }>();
   socket.on("message", (raw) => {
@@ -57,6 +70,15 @@ export async function connectEngineScript(host: HostLike): Promise<EngineScript>
   return {
     async emitStage(stage) {
       await invoke("emit", { channel: "vpnStage", data: stage });
+    },
+    async emit(channel, data) {
+      await invoke("emit", { channel, data });
+    },
+    async emitError(channel, message) {
+      await invoke("emitError", { channel, message });
+    },
+    async failNext(method, message) {
+      await invoke("failNext", { method, message });
     },
     async calls() {
       return (await invoke("calls")) as unknown as EngineCall[];
