@@ -115,13 +115,13 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
     const arg = argv[i]!;
     const eq = arg.indexOf("=");
     const name = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
-    const spec = FLAGS.find((f) => f.name === name);
-    if (!spec) throw new FlagError(`Unknown flag "${arg}".`);
+    const known = FLAGS.find((f) => f.name === name);
+    if (!known) throw new FlagError(`Unknown flag "${arg}".`);
     let value: string | undefined;
-    if (spec.value) {
+    if (known.value) {
       value = eq > 0 && name !== arg ? arg.slice(eq + 1) : argv[++i];
       if (value === undefined || value === "")
-        throw new FlagError(`${name} needs a value (${spec.value}).`);
+        throw new FlagError(`${name} needs a value (${known.value}).`);
     } else if (name !== arg) {
       throw new FlagError(`${name} takes no value.`);
     }
