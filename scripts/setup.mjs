@@ -69,6 +69,8 @@ function ensureTunnelTools() {
     fail(
       "openvpn is needed for the real-tunnel tests: install the openvpn package (`apt-get install openvpn`).",
     );
+  if (!has("openssl") && !aptInstall("openssl"))
+    fail("`openssl` makes the real-tunnel tests' certificates: install the openssl package.");
   if (!has("ip") && !aptInstall("iproute2"))
     fail(
       "`ip` is needed for the real-tunnel tests: install the iproute2 package (`apt-get install iproute2`).",
