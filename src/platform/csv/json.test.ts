@@ -36,6 +36,29 @@ describe("readJson values", () => {
     expect(readJson(text)).toEqual(value);
   });
 
+  // Member names repeat from object to object; a name that only starts like the last one, or
+  // is written with escapes, still reads as itself.
+  it.each<[string, unknown]>([
+    [
+      '[{"a":1,"b":2},{"a":3,"b":4}]',
+      [
+        { a: 1n, b: 2n },
+        { a: 3n, b: 4n },
+      ],
+    ],
+    ['[{"ab":1},{"abc":2},{"a":3}]', [{ ab: 1n }, { abc: 2n }, { a: 3n }]],
+    ['[{"ab":1},{"a\\u0062":2}]', [{ ab: 1n }, { ab: 2n }]],
+    ['[{"a\\u0062":1},{"ab":2}]', [{ ab: 1n }, { ab: 2n }]],
+    ['[{"a\\"":1},{"a\\"":2}]', [{ 'a"': 1n }, { 'a"': 2n }]],
+    ['[{"x":{"x":1}},{"y":{"x":2}}]', [{ x: { x: 1n } }, { y: { x: 2n } }]],
+  ])("repeated member names: %s", (text, value) => {
+    expect(readJson(text)).toEqual(value);
+  });
+
+  it('a repeated member name cut short is still an error: [{"a":1},{"a', () => {
+    expect(() => readJson('[{"a":1},{"a')).toThrow(JsonSyntaxError);
+  });
+
   it("a member named __proto__ is an ordinary member", () => {
     const read = readJson('{"__proto__":{"polluted":"yes"}}') as Record<string, unknown>;
     expect(Object.keys(read)).toEqual(["__proto__"]);

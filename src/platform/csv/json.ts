@@ -35,6 +35,8 @@ interface Frame {
   readonly list: JsonValue[] | null;
   readonly object: JsonObject | null;
   key: string;
+  /** Position of the current member within its object. */
+  member: number;
 }
 
 /** Reads one JSON value; throws JsonSyntaxError where the text is not JSON. */
@@ -195,10 +197,27 @@ export function readJson(text: string): JsonValue {
     return fail("a JSON value");
   };
 
-  const readKey = (): string => {
+  // Objects of one list repeat their member names in the same places; the name read last at
+  // a place is reused when the text there matches it, which spares a slice and a lookup.
+  const knownKeys: string[] = [];
+  const readKey = (member: number): string => {
     skipSpace();
     if (text.charCodeAt(i) !== QUOTE) fail("a member name in quotes");
-    const key = readString();
+    const known = knownKeys[member];
+    let key: string;
+    if (
+      known !== undefined &&
+      text.charCodeAt(i + 1 + known.length) === QUOTE &&
+      text.startsWith(known, i + 1)
+    ) {
+      key = known;
+      i += known.length + 2;
+    } else {
+      const from = i + 1;
+      key = readString();
+      // Only a name written without escapes reads the same as its raw text.
+      if (i - from - 1 === key.length) knownKeys[member] = key;
+    }
     skipSpace();
     if (text.charCodeAt(i) !== COLON) fail('":"');
     i++;
@@ -218,7 +237,7 @@ export function readJson(text: string): JsonValue {
         i++;
         value = [];
       } else {
-        stack.push({ list: [], object: null, key: "" });
+        stack.push({ list: [], object: null, key: "", member: 0 });
         continue;
       }
     } else if (c === 123 /* { */) {
@@ -228,7 +247,7 @@ export function readJson(text: string): JsonValue {
         i++;
         value = newJsonObject();
       } else {
-        stack.push({ list: null, object: newJsonObject(), key: readKey() });
+        stack.push({ list: null, object: newJsonObject(), key: readKey(0), member: 0 });
         continue;
       }
     } else if (c === MINUS || (c >= 48 && c <= 57)) value = readNumber();
@@ -251,7 +270,7 @@ export function readJson(text: string): JsonValue {
       const next = text.charCodeAt(i);
       if (next === COMMA) {
         i++;
-        if (top.object) top.key = readKey();
+        if (top.object) top.key = readKey(++top.member);
         break;
       }
       if (top.list && next === 93) {
