@@ -39,200 +39,206 @@ interface Frame {
   member: number;
 }
 
+// What the scanners below found besides the position they return. The position itself stays
+// a local of the reading loop: a position shared with helper closures costs a memory access
+// on every character, which for a list of thousands of servers is most of the reading time.
+interface Scan {
+  value: JsonValue;
+  key: string;
+  /** Next backslash and next control character at or after a string's start; -1: none left. */
+  nextBackslash: number;
+  nextControl: number;
+  /** The member name read last at each place of an object, reused when the text repeats it. */
+  readonly knownKeys: string[];
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
+const CONTROL = /[\u0000-\u001f]/g;
+
+function fail(text: string, i: number, what: string): never {
+  const found = i < text.length ? `"${text[i]}"` : "the end of the text";
+  throw new JsonSyntaxError(
+    `The text is not valid JSON: expected ${what} but found ${found} at position ${i}.`,
+    i,
+  );
+}
+
+function skipSpace(text: string, i: number): number {
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c === 32 || c === 10 || c === 13 || c === 9) i++;
+    else return i;
+  }
+}
+
+/** Reads the string whose opening quote is at `i` into `scan.value`; returns the end. */
+function readString(text: string, i: number, scan: Scan): number {
+  const from = i + 1;
+  const close = text.indexOf('"', from);
+  if (close !== -1) {
+    // Kept between strings and searched natively, so a string without escapes costs three
+    // indexOf-like searches instead of a loop over its characters.
+    if (scan.nextBackslash !== -1 && scan.nextBackslash < from) {
+      scan.nextBackslash = text.indexOf("\\", from);
+    }
+    if (scan.nextControl !== -1 && scan.nextControl < from) {
+      CONTROL.lastIndex = from;
+      scan.nextControl = CONTROL.exec(text)?.index ?? -1;
+    }
+    if (
+      (scan.nextBackslash === -1 || scan.nextBackslash > close) &&
+      (scan.nextControl === -1 || scan.nextControl > close)
+    ) {
+      scan.value = text.slice(from, close);
+      return close + 1;
+    }
+  }
+  return readEscapedString(text, from, scan);
+}
+
+function readEscapedString(text: string, i: number, scan: Scan): number {
+  const n = text.length;
+  let start = i;
+  let parts: string[] | null = null;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const last = text.slice(start, i);
+      scan.value = parts === null ? last : parts.join("") + last;
+      return i + 1;
+    }
+    if (c === BACKSLASH) {
+      parts ??= [];
+      parts.push(text.slice(start, i), escapedCharacter(text, i));
+      i += text.charCodeAt(i + 1) === 117 /* u */ ? 6 : 2;
+      start = i;
+      continue;
+    }
+    if (c < 0x20) fail(text, i, "a character of a string (control characters must be escaped)");
+    i++;
+  }
+  return fail(text, i, 'the closing "');
+}
+
+/** The character that the escape whose backslash is at `i` stands for. */
+function escapedCharacter(text: string, i: number): string {
+  switch (text[i + 1]) {
+    case '"':
+      return '"';
+    case "\\":
+      return "\\";
+    case "/":
+      return "/";
+    case "b":
+      return "\b";
+    case "f":
+      return "\f";
+    case "n":
+      return "\n";
+    case "r":
+      return "\r";
+    case "t":
+      return "\t";
+    case "u": {
+      const hex = text.slice(i + 2, i + 6);
+      if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail(text, i, "four hexadecimal digits after \\u");
+      return String.fromCharCode(Number.parseInt(hex, 16));
+    }
+    default:
+      return fail(text, i, "a valid escape after \\");
+  }
+}
+
+function skipDigits(text: string, i: number): number {
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c >= 48 && c <= 57) i++;
+    else return i;
+  }
+}
+
+/** Reads the number that starts at `i` into `scan.value`; returns the end. */
+function readNumber(text: string, i: number, scan: Scan): number {
+  const start = i;
+  if (text.charCodeAt(i) === MINUS) i++;
+  const first = text.charCodeAt(i);
+  if (first === 48) i++;
+  else if (first > 48 && first <= 57) i = skipDigits(text, i);
+  else fail(text, i, "a digit");
+  let whole = true;
+  if (text.charCodeAt(i) === DOT) {
+    whole = false;
+    const digits = ++i;
+    i = skipDigits(text, i);
+    if (i === digits) fail(text, i, "a digit after the decimal point");
+  }
+  const e = text.charCodeAt(i);
+  if (e === 101 || e === 69) {
+    whole = false;
+    i++;
+    const sign = text.charCodeAt(i);
+    if (sign === 43 || sign === MINUS) i++;
+    const digits = i;
+    i = skipDigits(text, i);
+    if (i === digits) fail(text, i, "a digit of the exponent");
+  }
+  const literal = text.slice(start, i);
+  if (!whole) scan.value = Number(literal);
+  // Up to 15 digits a double holds the value exactly, and converting it is the quick way.
+  else if (i - start <= 15) scan.value = BigInt(Number(literal));
+  else {
+    // Beyond 64 bits a whole number cannot be held; it reads as a decimal instead.
+    const value = BigInt(literal);
+    scan.value = value >= INT64_MIN && value <= INT64_MAX ? value : Number(literal);
+  }
+  return i;
+}
+
+/** Reads a member name and its ":" from `i` into `scan.key`; returns the position after. */
+function readKey(text: string, i: number, member: number, scan: Scan): number {
+  i = skipSpace(text, i);
+  if (text.charCodeAt(i) !== QUOTE) fail(text, i, "a member name in quotes");
+  const known = scan.knownKeys[member];
+  if (
+    known !== undefined &&
+    text.charCodeAt(i + 1 + known.length) === QUOTE &&
+    text.startsWith(known, i + 1)
+  ) {
+    scan.key = known;
+    i += known.length + 2;
+  } else {
+    const from = i + 1;
+    i = readString(text, i, scan);
+    const key = scan.value as string;
+    scan.key = key;
+    // Only a name written without escapes reads the same as its raw text.
+    if (i - from - 1 === key.length) scan.knownKeys[member] = key;
+  }
+  i = skipSpace(text, i);
+  if (text.charCodeAt(i) !== COLON) fail(text, i, '":"');
+  return i + 1;
+}
+
+function readWord(text: string, i: number, word: string): number {
+  if (!text.startsWith(word, i)) fail(text, i, "a JSON value");
+  return i + word.length;
+}
+
 /** Reads one JSON value; throws JsonSyntaxError where the text is not JSON. */
 export function readJson(text: string): JsonValue {
-  let i = 0;
   const n = text.length;
-
-  const fail = (what: string): never => {
-    const found = i < n ? `"${text[i]}"` : "the end of the text";
-    throw new JsonSyntaxError(
-      `The text is not valid JSON: expected ${what} but found ${found} at position ${i}.`,
-      i,
-    );
-  };
-
-  const skipSpace = (): void => {
-    while (i < n) {
-      const c = text.charCodeAt(i);
-      if (c === 32 || c === 10 || c === 13 || c === 9) i++;
-      else break;
-    }
-  };
-
-  // Next backslash and next control character at or after a string's start; -1 when none is
-  // left. Kept between strings and searched natively, so a string without escapes is found
-  // by three indexOf-like searches instead of a loop over its characters.
-  let nextBackslash = -2;
-  let nextControl = -2;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
-  const CONTROL = /[\u0000-\u001f]/g;
-
-  const readString = (): string => {
-    // i is on the opening quote
-    const from = i + 1;
-    const close = text.indexOf('"', from);
-    if (close !== -1) {
-      if (nextBackslash !== -1 && nextBackslash < from) nextBackslash = text.indexOf("\\", from);
-      if (nextControl !== -1 && nextControl < from) {
-        CONTROL.lastIndex = from;
-        nextControl = CONTROL.exec(text)?.index ?? -1;
-      }
-      const plain =
-        (nextBackslash === -1 || nextBackslash > close) &&
-        (nextControl === -1 || nextControl > close);
-      if (plain) {
-        i = close + 1;
-        return text.slice(from, close);
-      }
-    }
-    return readEscapedString();
-  };
-
-  const readEscapedString = (): string => {
-    let start = ++i;
-    let parts: string[] | null = null;
-    while (i < n) {
-      const c = text.charCodeAt(i);
-      if (c === QUOTE) {
-        const last = text.slice(start, i++);
-        if (parts === null) return last;
-        parts.push(last);
-        return parts.join("");
-      }
-      if (c === BACKSLASH) {
-        parts ??= [];
-        parts.push(text.slice(start, i));
-        parts.push(readEscape());
-        start = i;
-        continue;
-      }
-      if (c < 0x20) fail("a character of a string (control characters must be escaped)");
-      i++;
-    }
-    return fail('the closing "');
-  };
-
-  const readEscape = (): string => {
-    // i is on the backslash; leaves i after the escape
-    const e = text[i + 1];
-    i += 2;
-    switch (e) {
-      case '"':
-        return '"';
-      case "\\":
-        return "\\";
-      case "/":
-        return "/";
-      case "b":
-        return "\b";
-      case "f":
-        return "\f";
-      case "n":
-        return "\n";
-      case "r":
-        return "\r";
-      case "t":
-        return "\t";
-      case "u": {
-        const hex = text.slice(i, i + 4);
-        if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
-          i -= 2;
-          return fail("four hexadecimal digits after \\u");
-        }
-        i += 4;
-        return String.fromCharCode(Number.parseInt(hex, 16));
-      }
-      default:
-        i -= 2;
-        return fail("a valid escape after \\");
-    }
-  };
-
-  const readDigits = (): number => {
-    const from = i;
-    while (i < n) {
-      const c = text.charCodeAt(i);
-      if (c >= 48 && c <= 57) i++;
-      else break;
-    }
-    return i - from;
-  };
-
-  const readNumber = (): bigint | number => {
-    const start = i;
-    if (text.charCodeAt(i) === MINUS) i++;
-    const first = text.charCodeAt(i);
-    if (first === 48) i++;
-    else if (first > 48 && first <= 57) readDigits();
-    else fail("a digit");
-    let whole = true;
-    if (text.charCodeAt(i) === DOT) {
-      whole = false;
-      i++;
-      if (readDigits() === 0) fail("a digit after the decimal point");
-    }
-    const e = text.charCodeAt(i);
-    if (e === 101 || e === 69) {
-      whole = false;
-      i++;
-      const sign = text.charCodeAt(i);
-      if (sign === 43 || sign === MINUS) i++;
-      if (readDigits() === 0) fail("a digit of the exponent");
-    }
-    const literal = text.slice(start, i);
-    if (!whole) return Number(literal);
-    // Up to 15 digits always fit; only longer literals need the 64-bit range test.
-    const value = BigInt(literal);
-    if (literal.length <= 15) return value;
-    // Beyond 64 bits a whole number cannot be held; it reads as a decimal instead.
-    return value >= INT64_MIN && value <= INT64_MAX ? value : Number(literal);
-  };
-
-  const readWord = (word: string, value: JsonValue): JsonValue => {
-    if (text.startsWith(word, i)) {
-      i += word.length;
-      return value;
-    }
-    return fail("a JSON value");
-  };
-
-  // Objects of one list repeat their member names in the same places; the name read last at
-  // a place is reused when the text there matches it, which spares a slice and a lookup.
-  const knownKeys: string[] = [];
-  const readKey = (member: number): string => {
-    skipSpace();
-    if (text.charCodeAt(i) !== QUOTE) fail("a member name in quotes");
-    const known = knownKeys[member];
-    let key: string;
-    if (
-      known !== undefined &&
-      text.charCodeAt(i + 1 + known.length) === QUOTE &&
-      text.startsWith(known, i + 1)
-    ) {
-      key = known;
-      i += known.length + 2;
-    } else {
-      const from = i + 1;
-      key = readString();
-      // Only a name written without escapes reads the same as its raw text.
-      if (i - from - 1 === key.length) knownKeys[member] = key;
-    }
-    skipSpace();
-    if (text.charCodeAt(i) !== COLON) fail('":"');
-    i++;
-    return key;
-  };
-
+  const scan: Scan = { value: null, key: "", nextBackslash: -2, nextControl: -2, knownKeys: [] };
   const stack: Frame[] = [];
+  let i = 0;
   for (;;) {
-    skipSpace();
+    i = skipSpace(text, i);
     let value: JsonValue;
     const c = text.charCodeAt(i);
-    if (c === QUOTE) value = readString();
-    else if (c === 91 /* [ */) {
-      i++;
-      skipSpace();
+    if (c === QUOTE) {
+      i = readString(text, i, scan);
+      value = scan.value;
+    } else if (c === 91 /* [ */) {
+      i = skipSpace(text, i + 1);
       if (text.charCodeAt(i) === 93) {
         i++;
         value = [];
@@ -241,36 +247,47 @@ export function readJson(text: string): JsonValue {
         continue;
       }
     } else if (c === 123 /* { */) {
-      i++;
-      skipSpace();
+      i = skipSpace(text, i + 1);
       if (text.charCodeAt(i) === 125) {
         i++;
         value = newJsonObject();
       } else {
-        stack.push({ list: null, object: newJsonObject(), key: readKey(0), member: 0 });
+        i = readKey(text, i, 0, scan);
+        stack.push({ list: null, object: newJsonObject(), key: scan.key, member: 0 });
         continue;
       }
-    } else if (c === MINUS || (c >= 48 && c <= 57)) value = readNumber();
-    else if (c === 116) value = readWord("true", true);
-    else if (c === 102) value = readWord("false", false);
-    else if (c === 110) value = readWord("null", null);
-    else value = fail("a JSON value");
+    } else if (c === MINUS || (c >= 48 && c <= 57)) {
+      i = readNumber(text, i, scan);
+      value = scan.value;
+    } else if (c === 116) {
+      i = readWord(text, i, "true");
+      value = true;
+    } else if (c === 102) {
+      i = readWord(text, i, "false");
+      value = false;
+    } else if (c === 110) {
+      i = readWord(text, i, "null");
+      value = null;
+    } else value = fail(text, i, "a JSON value");
 
     // Hand the finished value to its container; close containers as their ends arrive.
     for (;;) {
       const top = stack[stack.length - 1];
       if (top === undefined) {
-        skipSpace();
-        if (i < n) fail("the end of the text");
+        i = skipSpace(text, i);
+        if (i < n) fail(text, i, "the end of the text");
         return value;
       }
       if (top.list) top.list.push(value);
       else setMember(top.object!, top.key, value);
-      skipSpace();
+      i = skipSpace(text, i);
       const next = text.charCodeAt(i);
       if (next === COMMA) {
         i++;
-        if (top.object) top.key = readKey(++top.member);
+        if (top.object) {
+          i = readKey(text, i, ++top.member, scan);
+          top.key = scan.key;
+        }
         break;
       }
       if (top.list && next === 93) {
@@ -285,7 +302,7 @@ export function readJson(text: string): JsonValue {
         value = top.object;
         continue;
       }
-      fail(top.list ? '"," or "]"' : '"," or "}"');
+      fail(text, i, top.list ? '"," or "]"' : '"," or "}"');
     }
   }
 }
@@ -330,27 +347,36 @@ function jsonable(value: unknown): unknown {
 const FAST_DEPTH = 200;
 const TOO_DEEP = Symbol("too deep");
 
-function writeFast(value: unknown, depth: number, names: boolean): string {
-  if (typeof value !== "object" || value === null) return scalarText(value, names);
+// Pieces go to one list joined at the end: text grown by "+=" is a rope, and reading a rope
+// back character by character (as the stored server list is) costs twice a flat text.
+function writeFast(value: unknown, depth: number, names: boolean, out: string[]): void {
+  if (typeof value !== "object" || value === null) {
+    out.push(scalarText(value, names));
+    return;
+  }
   if (depth > FAST_DEPTH) throw TOO_DEEP;
   const v = jsonable(value);
-  if (v !== value) return writeFast(v, depth + 1, names);
-  if (Array.isArray(v)) {
-    let out = "[";
-    for (let k = 0; k < v.length; k++) {
-      if (k > 0) out += ",";
-      out += writeFast(v[k], depth + 1, names);
-    }
-    return `${out}]`;
+  if (v !== value) {
+    writeFast(v, depth + 1, names, out);
+    return;
   }
-  let out = "{";
+  if (Array.isArray(v)) {
+    out.push("[");
+    for (let k = 0; k < v.length; k++) {
+      if (k > 0) out.push(",");
+      writeFast(v[k], depth + 1, names, out);
+    }
+    out.push("]");
+    return;
+  }
+  out.push("{");
   let first = true;
   for (const key of Object.keys(v)) {
-    if (!first) out += ",";
+    out.push(first ? `${JSON.stringify(key)}:` : `,${JSON.stringify(key)}:`);
     first = false;
-    out += `${JSON.stringify(key)}:${writeFast((v as Record<string, unknown>)[key], depth + 1, names)}`;
+    writeFast((v as Record<string, unknown>)[key], depth + 1, names, out);
   }
-  return `${out}}`;
+  out.push("}");
 }
 
 /**
@@ -371,7 +397,9 @@ export function logText(value: unknown): string {
 
 function write(value: unknown, names: boolean): string {
   try {
-    return writeFast(value, 0, names);
+    const out: string[] = [];
+    writeFast(value, 0, names, out);
+    return out.join("");
   } catch (failure) {
     // Deep nesting (or a value that contains itself) goes to the walk with its own stack.
     if (failure !== TOO_DEEP) throw failure;
