@@ -218,6 +218,26 @@ describe("interstitial before connecting", () => {
     expect(adPages()).toHaveLength(1);
   });
 
+  it("two pre-loads in flight: the first to arrive is kept, the later one is freed", async () => {
+    ads.controls.set({ loadLatencyMs: 1000 });
+    connect();
+    await elapse(1000);
+    closeTopAd(); // pre-load P1 starts, due in 1000 ms
+
+    ads.controls.set({ loadLatencyMs: 100 });
+    connect();
+    await elapse(100);
+    closeTopAd(); // the on-demand ad is gone before P1 arrives; pre-load P2 starts
+    await elapse(1000); // both pre-loads have arrived
+    expect(ads.controls.stats()).toMatchObject({ interstitialLoads: 4, live: 1 });
+
+    const action = connect();
+    expect(action).toHaveBeenCalledOnce();
+    expect(adPages()).toHaveLength(1);
+    closeTopAd();
+    expect(ads.controls.stats().live).toBe(0);
+  });
+
   it('"show_ads" turned off while the ad loads: that ad still shows, no pre-load follows', async () => {
     const action = connect();
     await setShowAds(false);

@@ -114,6 +114,12 @@ export class AdHelper {
             AdHelper.precacheInterstitialAd();
           },
         };
+        // Two pre-loads overlap when a connect loads its own ad meanwhile; the one stored
+        // first stays (it may be on screen), a later arrival is freed.
+        if (AdHelper._interstitialAdLoaded && AdHelper._interstitialAd) {
+          ad.release();
+          return;
+        }
         AdHelper._interstitialAd = ad;
         AdHelper._interstitialAdLoaded = true;
       },
