@@ -104,7 +104,11 @@ function readEscapedString(text: string, i: number, scan: Scan): number {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
       const last = text.slice(start, i);
-      scan.value = parts === null ? last : parts.join("") + last;
+      if (parts === null) scan.value = last;
+      else {
+        parts.push(last);
+        scan.value = parts.join("");
+      }
       return i + 1;
     }
     if (c === BACKSLASH) {
