@@ -1,6 +1,3 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestAdControls, TestAdStats } from "../src/platform/ads/ads.web";
@@ -29,16 +26,12 @@ const ZERO = /^0 kbps$/;
 let browser: Browser;
 let withAds: RunningHost;
 let withoutAds: RunningHost;
-let configDir: string;
 
 beforeAll(async () => {
-  configDir = await mkdtemp(join(tmpdir(), "veilgate-home-"));
-  const noAds = join(configDir, "remote_config.json");
-  await writeFile(noAds, JSON.stringify({ show_ads: "false" }));
   [browser, withAds, withoutAds] = await Promise.all([
     launchChromium(),
     startHost({ engine: "demo", testHooks: true }),
-    startHost({ engine: "demo", testHooks: true, remoteConfig: noAds }),
+    startHost({ engine: "demo", testHooks: true, remoteConfigValues: { show_ads: "false" } }),
   ]);
 });
 
@@ -46,7 +39,6 @@ afterAll(async () => {
   await browser?.close();
   await withAds?.stop();
   await withoutAds?.stop();
-  if (configDir) await rm(configDir, { recursive: true, force: true });
 });
 
 interface Scene {

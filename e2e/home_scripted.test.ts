@@ -1,6 +1,3 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Settings } from "../src/settings";
@@ -31,15 +28,11 @@ function storedServer(base64: string): string {
 let browser: Browser;
 let host: RunningHost;
 let engine: EngineScript;
-let dir: string;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "veilgate-home-scripted-"));
-  const remoteConfig = join(dir, "remote_config.json");
-  await writeFile(remoteConfig, JSON.stringify({ show_ads: "false" }));
   [browser, host] = await Promise.all([
     launchChromium(),
-    startHost({ engine: "scripted", testHooks: true, remoteConfig }),
+    startHost({ engine: "scripted", testHooks: true, remoteConfigValues: { show_ads: "false" } }),
   ]);
   engine = await connectEngineScript(host);
 });
@@ -48,7 +41,6 @@ afterAll(async () => {
   await engine?.close();
   await browser?.close();
   await host?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 async function homeWith(stored: string): Promise<{ page: Page; home: HomePage }> {

@@ -1,6 +1,3 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
@@ -46,13 +43,9 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
   let http: NetnsHttpServer;
   let directory: FixtureServer;
   let host: RunningHost;
-  let dir: string;
   let stored: string;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "veilgate-journey-"));
-    const remoteConfig = join(dir, "remote_config.json");
-    await writeFile(remoteConfig, JSON.stringify({ show_ads: "false" }));
     server = await startTestOpenVpnServer({ proto: "udp" });
     http = await startHttpServerInNetns(server.netns, server.tunnelServerAddress, 8080);
     const table = relayTable({
@@ -77,7 +70,12 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
     });
     [browser, host] = await Promise.all([
       launchChromium(),
-      startHost({ engine: "openvpn", testHooks: true, directory: directory.url, remoteConfig }),
+      startHost({
+        engine: "openvpn",
+        testHooks: true,
+        directory: directory.url,
+        remoteConfigValues: { show_ads: "false" },
+      }),
     ]);
   }, 60_000);
 
@@ -87,7 +85,6 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
     await http?.stop();
     await directory?.stop();
     await server?.stop();
-    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   it("one tap connects for real, the timer runs and the figures move; a second tap disconnects", async () => {

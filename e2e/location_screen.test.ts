@@ -86,6 +86,23 @@ async function stops(): Promise<number> {
   return (await engine.calls()).filter((c) => c.method === "stop").length;
 }
 
+/** Connected to Japan, the engine's calls cleared, then Germany picked: one "stop" so far. */
+async function switchWhileConnected(): Promise<{ page: Page; home: HomePage }> {
+  const { page, home, screen } = await open(true);
+  await home.changeLocation.click();
+  await screen.tile("Japan").click();
+  await expect.poll(starts).toHaveLength(1);
+  await engine.emitStage("connected");
+  await home.power("Disconnect").waitFor();
+  await engine.clearCalls();
+  await pauseClock(page, 1000);
+
+  await home.changeLocation.click();
+  await screen.tile("Germany").click();
+  await expect.poll(stops).toBe(1);
+  return { page, home };
+}
+
 /** Error banners on screen or waiting. */
 function notices(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -265,18 +282,7 @@ describe("location screen: picking a server", () => {
   });
 
   it("stops a live tunnel and connects the new server once 'disconnected' arrives", async () => {
-    const { page, home, screen } = await open(true);
-    await home.changeLocation.click();
-    await screen.tile("Japan").click();
-    await expect.poll(starts).toHaveLength(1);
-    await engine.emitStage("connected");
-    await home.power("Disconnect").waitFor();
-    await engine.clearCalls();
-    await pauseClock(page, 1000);
-
-    await home.changeLocation.click();
-    await screen.tile("Germany").click();
-    await expect.poll(stops).toBe(1);
+    const { page } = await switchWhileConnected();
     // Well past the old fixed pause: nothing starts while the old tunnel is still up.
     await page.clock.runFor(5000);
     expect(await starts()).toEqual([]);
@@ -292,18 +298,7 @@ describe("location screen: picking a server", () => {
   });
 
   it("gives up with a notice when the old tunnel does not close within 10 seconds", async () => {
-    const { page, home, screen } = await open(true);
-    await home.changeLocation.click();
-    await screen.tile("Japan").click();
-    await expect.poll(starts).toHaveLength(1);
-    await engine.emitStage("connected");
-    await home.power("Disconnect").waitFor();
-    await engine.clearCalls();
-    await pauseClock(page, 1000);
-
-    await home.changeLocation.click();
-    await screen.tile("Germany").click();
-    await expect.poll(stops).toBe(1);
+    const { page, home } = await switchWhileConnected();
     await page.clock.runFor(9_900);
     expect(await notices(page)).toEqual([]);
     await page.clock.runFor(200);

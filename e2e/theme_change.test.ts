@@ -1,6 +1,3 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { TestAdControls, TestAdStats } from "../src/platform/ads/ads.web";
@@ -34,12 +31,6 @@ afterAll(async () => {
   await browser?.close();
   await host?.stop();
 });
-
-async function remoteConfigFile(values: Record<string, string>): Promise<string> {
-  const path = join(await mkdtemp(join(tmpdir(), "veilgate-theme-")), "remote_config.json");
-  await writeFile(path, JSON.stringify(values));
-  return path;
-}
 
 interface Scene {
   page: Page;
@@ -268,7 +259,7 @@ describe("theme change with ads off", () => {
     adsOff = await startHost({
       engine: "demo",
       testHooks: true,
-      remoteConfig: await remoteConfigFile({ show_ads: "false" }),
+      remoteConfigValues: { show_ads: "false" },
     });
   });
 

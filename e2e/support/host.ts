@@ -1,4 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 // Starts the real host (node --import tsx host/main.ts) on a free loopback port and hands
@@ -12,6 +15,8 @@ export interface StartHostOptions {
   geolocation?: string;
   /** Path of the remote-config JSON file (need not exist yet). */
   remoteConfig?: string;
+  /** Remote-config values written to a file of the host's own, removed when it stops. */
+  remoteConfigValues?: Readonly<Record<string, string>>;
   testHooks?: boolean;
   /** More flags, passed as they are. */
   extraArgs?: readonly string[];
@@ -53,7 +58,31 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
+/** A private folder holding `values` as a remote-config file, for one host's life. */
+async function remoteConfigFolder(values: Readonly<Record<string, string>>): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "veilgate-remote-config-"));
+  await writeFile(join(folder, "remote_config.json"), JSON.stringify(values));
+  return folder;
+}
+
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  const values = options.remoteConfigValues;
+  if (!values) return startHostProcess(options, async () => {});
+  const folder = await remoteConfigFolder(values);
+  const removeFolder = () => rm(folder, { recursive: true, force: true });
+  try {
+    const remoteConfig = join(folder, "remote_config.json");
+    return await startHostProcess({ ...options, remoteConfig }, removeFolder);
+  } catch (failure) {
+    await removeFolder();
+    throw failure;
+  }
+}
+
+async function startHostProcess(
+  options: StartHostOptions,
+  afterStop: () => Promise<void>,
+): Promise<RunningHost> {
   const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...hostArgs(options)], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],
@@ -97,12 +126,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     pid: child.pid ?? -1,
     stderr: () => stderr,
     async stop(signal = "SIGTERM") {
-      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
-      const done = exited(child);
-      child.kill(signal);
-      const forced = setTimeout(() => child.kill("SIGKILL"), 5_000);
-      await done;
-      clearTimeout(forced);
+      if (child.exitCode === null && child.signalCode === null) {
+        const done = exited(child);
+        child.kill(signal);
+        const forced = setTimeout(() => child.kill("SIGKILL"), 5_000);
+        await done;
+        clearTimeout(forced);
+      }
+      await afterStop();
       return child.exitCode;
     },
   };
