@@ -1,5 +1,7 @@
+import { homedir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_PORT, FlagError, helpText, parseFlags } from "./flags";
+import { DEFAULT_PORT, defaultStateDir, FlagError, helpText, parseFlags } from "./flags";
 
 function options(argv: string[]) {
   const parsed = parseFlags(argv);
@@ -17,6 +19,7 @@ describe("parseFlags", () => {
       remoteConfig: undefined,
       upstreamTimeoutMs: 30_000,
       testHooks: false,
+      stateDir: defaultStateDir(),
     });
   });
 
@@ -29,8 +32,19 @@ describe("parseFlags", () => {
     [["--geolocation", "https://geo.example/base/"], { geolocation: "https://geo.example/base" }],
     [["--remote-config", "/tmp/rc.json"], { remoteConfig: "/tmp/rc.json" }],
     [["--upstream-timeout-ms", "200"], { upstreamTimeoutMs: 200 }],
+    [["--state-dir", "/var/tmp/vg"], { stateDir: "/var/tmp/vg" }],
   ])("%j", (argv, expected) => {
     expect(options(argv)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ XDG_STATE_HOME: "/xdg/state" }, "/xdg/state/veilgate"],
+    // A relative XDG value is to be ignored, as the XDG rules say.
+    [{ XDG_STATE_HOME: "rel" }, null],
+    [{}, null],
+  ])("default state folder for %j", (env, expected) => {
+    const dir = defaultStateDir(env);
+    expect(dir).toBe(expected ?? join(homedir(), ".local", "state", "veilgate"));
   });
 
   it("stops at --help", () => {
@@ -62,6 +76,7 @@ describe("parseFlags", () => {
       "--geolocation",
       "--remote-config",
       "--upstream-timeout-ms",
+      "--state-dir",
       "--test-hooks",
       "--help",
     ]) {

@@ -1,3 +1,5 @@
+import { homedir } from "node:os";
+import { isAbsolute, join, resolve } from "node:path";
 import { Settings } from "../src/settings";
 import type { EngineKind } from "./engine/engine";
 
@@ -10,6 +12,8 @@ export interface HostOptions {
   remoteConfig: string | undefined;
   upstreamTimeoutMs: number;
   testHooks: boolean;
+  /** Folder of the host's own state (channel secret, DNS journal); made private at start. */
+  stateDir: string;
 }
 
 export type ParsedFlags = { help: true } | { help: false; options: HostOptions };
@@ -63,6 +67,11 @@ const FLAGS: readonly FlagSpec[] = [
     value: "N",
     help: `time-out of one forwarded GET, redirects and body included (default ${DEFAULT_UPSTREAM_TIMEOUT_MS})`,
   },
+  {
+    name: "--state-dir",
+    value: "DIR",
+    help: "folder for the host's own state, kept across runs (default $XDG_STATE_HOME/veilgate, else ~/.local/state/veilgate)",
+  },
   { name: "--test-hooks", help: "let browser tests reach app internals (never for everyday use)" },
   { name: "--help", help: "print this list and exit" },
 ];
@@ -100,6 +109,13 @@ function serviceBase(flag: string, text: string): string {
   return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
 }
 
+/** The state folder when no flag names one: the XDG state directory, as desktop programs use. */
+export function defaultStateDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_STATE_HOME;
+  const base = xdg && isAbsolute(xdg) ? xdg : join(homedir(), ".local", "state");
+  return join(base, "veilgate");
+}
+
 /** Parses the host's command line (arguments after the program). */
 export function parseFlags(argv: readonly string[]): ParsedFlags {
   const options: HostOptions = {
@@ -110,6 +126,7 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
     remoteConfig: undefined,
     upstreamTimeoutMs: DEFAULT_UPSTREAM_TIMEOUT_MS,
     testHooks: false,
+    stateDir: defaultStateDir(),
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -151,6 +168,9 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         break;
       case "--remote-config":
         options.remoteConfig = value;
+        break;
+      case "--state-dir":
+        options.stateDir = resolve(value!);
         break;
     }
   }

@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { createEngine } from "./engine/index";
 import { FlagError, helpText, parseFlags } from "./flags";
 import { startHostServer } from "./server";
+import { openStateDir } from "./state_dir";
 
 // The desktop "native layer": run with `node --import tsx host/main.ts [flags]`.
 
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
   }
   const { options } = parsed;
   const report = (line: string) => console.error(line);
+  await openStateDir(options.stateDir);
   const engine = createEngine(options.engine, { testHooks: options.testHooks, log: report });
   const host = await startHostServer({
     options,

@@ -18,6 +18,11 @@ export interface StartHostOptions {
   /** Remote-config values written to a file of the host's own, removed when it stops. */
   remoteConfigValues?: Readonly<Record<string, string>>;
   testHooks?: boolean;
+  /**
+   * The host's state folder, kept after it stops (for a restart on the same state); a fresh
+   * one of the host's own, removed when it stops, when absent.
+   */
+  stateDir?: string;
   /** More flags, passed as they are. */
   extraArgs?: readonly string[];
 }
@@ -31,6 +36,8 @@ export interface RunningHost {
   readonly port: number;
   /** The host's process id (the real-tunnel test kills it to check no tunnel outlives it). */
   readonly pid: number;
+  /** The folder passed as --state-dir. */
+  readonly stateDir: string;
   /** Everything the host wrote to standard error so far. */
   stderr(): string;
   /**
@@ -49,6 +56,7 @@ export function hostArgs(options: StartHostOptions): string[] {
   if (options.geolocation) args.push("--geolocation", options.geolocation);
   if (options.remoteConfig) args.push("--remote-config", options.remoteConfig);
   if (options.testHooks) args.push("--test-hooks");
+  if (options.stateDir) args.push("--state-dir", options.stateDir);
   args.push(...(options.extraArgs ?? []));
   return args;
 }
@@ -66,15 +74,24 @@ async function remoteConfigFolder(values: Readonly<Record<string, string>>): Pro
 }
 
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
-  const values = options.remoteConfigValues;
-  if (!values) return startHostProcess(options, async () => {});
-  const folder = await remoteConfigFolder(values);
-  const removeFolder = () => rm(folder, { recursive: true, force: true });
+  const folders: string[] = [];
+  const removeFolders = () =>
+    Promise.all(folders.map((f) => rm(f, { recursive: true, force: true }))).then(() => {});
   try {
-    const remoteConfig = join(folder, "remote_config.json");
-    return await startHostProcess({ ...options, remoteConfig }, removeFolder);
+    let effective = options;
+    if (!options.stateDir) {
+      const stateDir = await mkdtemp(join(tmpdir(), "veilgate-state-"));
+      folders.push(stateDir);
+      effective = { ...effective, stateDir };
+    }
+    if (options.remoteConfigValues) {
+      const folder = await remoteConfigFolder(options.remoteConfigValues);
+      folders.push(folder);
+      effective = { ...effective, remoteConfig: join(folder, "remote_config.json") };
+    }
+    return await startHostProcess(effective, removeFolders);
   } catch (failure) {
-    await removeFolder();
+    await removeFolders();
     throw failure;
   }
 }
@@ -124,6 +141,7 @@ async function startHostProcess(
     token: parsed.searchParams.get("token") ?? "",
     port: Number(parsed.port),
     pid: child.pid ?? -1,
+    stateDir: options.stateDir ?? "",
     stderr: () => stderr,
     async stop(signal = "SIGTERM") {
       if (child.exitCode === null && child.signalCode === null) {
