@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildClientConfig, ConfigRefusedError } from "./client_config";
+import { buildClientConfig, ConfigRefusedError, UNSAFE_CONFIG } from "./client_config";
 import { parseOpenVpnConfig, tokenizeLine } from "./config_parser";
 import { sanitizeConfig } from "./sanitize";
 
@@ -192,14 +192,17 @@ describe("sanitizeConfig", () => {
     expect(result.options.at(-1)).toEqual({ name, args: [], inline: body });
   });
 
+  // A block's edges decide what openvpn reads as directives, so a doubtful one is never cut out.
   it.each([
-    ["<connection>\nremote 10.0.0.9\nup /bin/evil\n</connection>", "connection (inline block)"],
-    ["<auth-user-pass>\nuser\npass\n</auth-user-pass>", "auth-user-pass (inline block)"],
-    ["<ca>\nnot a certificate\n</ca>", "ca (unreadable block)"],
-    ["<ca>\n-----BEGIN CERTIFICATE-----\n<key>\n</ca>", "ca (unreadable block)"],
-    ["<up>\n/bin/evil\n</up>", "up (inline block)"],
-  ])("drops the block %j", (block, note) => {
-    expect(sanitizeConfig(`${BASE}${block}\n`).dropped).toEqual([note]);
+    ["<connection>\nremote 10.0.0.9\nup /bin/evil\n</connection>"],
+    ["<auth-user-pass>\nuser\npass\n</auth-user-pass>"],
+    ["<ca>\nnot a certificate\n</ca>"],
+    ["<ca>\n-----BEGIN CERTIFICATE-----\n<key>\n</ca>"],
+    ["<up>\n/bin/evil\n</up>"],
+  ])("refuses the whole configuration for the block %j", (block) => {
+    expect(() => sanitizeConfig(`${BASE}${block}\n`)).toThrow(
+      new ConfigRefusedError(UNSAFE_CONFIG),
+    );
   });
 
   it("keeps the allowed client options with their arguments", () => {
