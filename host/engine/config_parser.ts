@@ -149,8 +149,9 @@ class PieceReader {
     return piece;
   }
 
-  /** Skips the rest of the current physical line. */
+  /** Skips the rest of the current physical line, if the last piece did not end it. */
   skipLine(): void {
+    if (this.pos === 0 || this.bytes[this.pos - 1] === NEWLINE) return;
     const at = this.bytes.indexOf(NEWLINE, this.pos);
     this.pos = at < 0 ? this.bytes.length : at + 1;
     if (at >= 0) this.lineNo++;
