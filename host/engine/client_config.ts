@@ -1,15 +1,13 @@
+import { writtenConfigDiffers } from "./config_check";
+import { ConfigRefusedError } from "./config_refused";
 import { type SanitizedOption, sanitizeConfig, writeConfig } from "./sanitize";
 
-// The engine's own additions to a sanitized relay configuration. The directory's client
-// certificates are SHA-1 signed, which OpenSSL 3 refuses to load at its default security
-// level ("ca md too weak"), and old relays offer only AES-128-CBC on the data channel.
+export { ConfigRefusedError, UNSAFE_CONFIG } from "./config_refused";
 
-export class ConfigRefusedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ConfigRefusedError";
-  }
-}
+// The engine's own additions to a sanitized relay configuration. The directory's client
+// certificates are SHA-1 signed, which OpenSSL 3 refuses to load at its default security level
+// ("ca md too weak"), and old relays offer only AES-128-CBC on the data channel. Every cipher
+// name here comes from the relay's kept options (which never name a null cipher) or from us.
 
 const OLD_RELAY_CIPHER = "AES-128-CBC";
 const DEFAULT_DATA_CIPHERS = "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305";
@@ -54,8 +52,16 @@ export function buildClientConfig(relayConfig: string): ClientConfig {
     { name: "tls-cert-profile", args: ["insecure"] },
     { name: "auth-nocache", args: [] },
   ];
+  const written = [...kept, ...additions];
+  const text = writeConfig(written);
+  const differs = writtenConfigDiffers(text, written);
+  if (differs !== undefined) {
+    throw new ConfigRefusedError(
+      `Veilgate could not write this server's configuration so that openvpn reads it as checked (${differs}): choose another server.`,
+    );
+  }
   return {
-    text: writeConfig([...kept, ...additions]),
+    text,
     dropped,
     needsCredentials: options.some((o) => o.name === "auth-user-pass"),
   };

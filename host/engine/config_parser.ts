@@ -1,17 +1,42 @@
-// Reads an OpenVPN configuration text the way openvpn 2.6 reads a config file, so that the
-// sanitizer judges exactly the options openvpn would act on: one option per line, "#" and ";"
-// start a comment only where a token could start, double quotes honour backslash escapes,
-// single quotes take everything literally, a line holding only "<tag>" opens an inline block
-// that ends at the first line whose text (after leading blanks) begins with "</tag>".
+// Reads an OpenVPN configuration the way openvpn 2.6 reads a config file, byte for byte, so
+// that what the sanitizer judges (and later re-reads from its own output) is exactly what
+// openvpn acts on. openvpn takes lines with fgets: outside a block into a 257-byte buffer (a
+// piece of 256 bytes is a fatal "Maximum option line length" error), inside a block into a
+// 256-byte buffer with no error, so a longer physical line is read as several lines. Each piece
+// is a C string: it ends at its first NUL byte. A piece whose only token is "<tag>" (after a
+// leading "--" is removed) opens a block that ends at the first piece whose text, after leading
+// blanks, begins with "</tag>"; the rest of that piece is dropped.
+
+/** openvpn's OPTION_LINE_SIZE: a directive piece of this many bytes is an error. */
+export const MAX_LINE = 256;
+/** Inside a block fgets reads at most this many bytes at once. */
+const BLOCK_PIECE = MAX_LINE - 1;
+const MAX_PARAMS = 16;
+const NEWLINE = 0x0a;
+
+/** One fgets result. */
+export interface Piece {
+  /** What C sees: the bytes up to the first NUL, one character per byte (latin1). */
+  readonly text: string;
+  /** 1-based physical line the piece starts on. */
+  readonly line: number;
+  /** The piece is one physical line on its own, with no NUL byte in it. */
+  readonly whole: boolean;
+}
 
 export interface ParsedOption {
   /** The option name, a leading "--" removed as openvpn does. */
   readonly name: string;
   readonly args: readonly string[];
-  /** The block's text when the option came from an inline <name>…</name> block. */
+  /** The block's text as openvpn collects it, when the option came from an inline block. */
   readonly inline?: string;
   /** 1-based line of the option (of its opening tag for a block). */
   readonly line: number;
+  /** The directive's piece, or the block's opening piece. */
+  readonly piece: Piece;
+  /** A block's body pieces and the piece that closed it. */
+  readonly body?: readonly Piece[];
+  readonly closer?: Piece;
 }
 
 export type UnreadableReason =
@@ -24,13 +49,9 @@ export interface UnreadableLine {
 
 export interface ParsedConfig {
   readonly options: readonly ParsedOption[];
-  /** Lines openvpn would refuse; the sanitizer drops them. */
+  /** Lines openvpn refuses (it stops there; this reader goes on with the next line). */
   readonly unreadable: readonly UnreadableLine[];
 }
-
-/** openvpn reads at most this many characters of a config line at once (OPTION_LINE_SIZE). */
-export const MAX_LINE = 255;
-const MAX_PARAMS = 16;
 
 enum State {
   Initial,
@@ -40,6 +61,7 @@ enum State {
   SingleQuoted,
 }
 
+/** C's isspace in the C locale, plus the NUL that ends a C string. */
 function isSpace(c: string): boolean {
   return (
     c === "\0" || c === " " || c === "\t" || c === "\n" || c === "\v" || c === "\f" || c === "\r"
@@ -48,11 +70,12 @@ function isSpace(c: string): boolean {
 
 /** Splits one line into tokens; null where openvpn reports an options error for the line. */
 export function tokenizeLine(line: string): string[] | null {
+  const nul = line.indexOf("\0");
+  const text = `${nul < 0 ? line : line.slice(0, nul)}\0`;
   const tokens: string[] = [];
   let state = State.Initial;
   let backslash = false;
   let param = "";
-  const text = `${line}\0`;
   for (let i = 0; i < text.length; i++) {
     const c = text[i]!;
     let out = "";
@@ -89,7 +112,6 @@ export function tokenizeLine(line: string): string[] | null {
       }
       backslash = false;
     }
-    // C strings end at NUL: a NUL never becomes part of a parameter.
     if (out !== "" && out !== "\0") param += out;
     if (tokens.length >= MAX_PARAMS) break;
   }
@@ -97,6 +119,46 @@ export function tokenizeLine(line: string): string[] | null {
   return tokens;
 }
 
+/** fgets over a byte buffer. */
+class PieceReader {
+  private pos = 0;
+  private lineNo = 1;
+
+  constructor(private readonly bytes: Uint8Array) {}
+
+  /** The next piece of at most `max` bytes, as fgets(buffer, max + 1) returns it. */
+  next(max: number): Piece | undefined {
+    const bytes = this.bytes;
+    const start = this.pos;
+    if (start >= bytes.length) return undefined;
+    const limit = Math.min(bytes.length, start + max);
+    let end = start;
+    while (end < limit && bytes[end] !== NEWLINE) end++;
+    const endsLine = end < limit || end === bytes.length;
+    if (end < limit) end++;
+    const raw = bytes.subarray(start, end);
+    const nul = raw.indexOf(0);
+    const atLineStart = start === 0 || bytes[start - 1] === NEWLINE;
+    const piece: Piece = {
+      text: Buffer.from(nul < 0 ? raw : raw.subarray(0, nul)).toString("latin1"),
+      line: this.lineNo,
+      whole: atLineStart && endsLine && nul < 0,
+    };
+    if (raw[raw.length - 1] === NEWLINE) this.lineNo++;
+    this.pos = end;
+    return piece;
+  }
+
+  /** Skips the rest of the current physical line, if the last piece did not end it. */
+  skipLine(): void {
+    if (this.pos === 0 || this.bytes[this.pos - 1] === NEWLINE) return;
+    const at = this.bytes.indexOf(NEWLINE, this.pos);
+    this.pos = at < 0 ? this.bytes.length : at + 1;
+    if (at >= 0) this.lineNo++;
+  }
+}
+
+/** check_inline_file: a lone token "<x>" opens the block "x". */
 function inlineTag(tokens: readonly string[]): string | undefined {
   if (tokens.length !== 1) return undefined;
   const token = tokens[0]!;
@@ -104,57 +166,55 @@ function inlineTag(tokens: readonly string[]): string | undefined {
   return undefined;
 }
 
-export function parseOpenVpnConfig(text: string): ParsedConfig {
-  const source = text.startsWith("\uFEFF") ? text.slice(1) : text;
-  // fgets splits on "\n" only; a "\r" before it is whitespace to the tokenizer.
-  const lines = source.split("\n");
-  if (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
+function readBlock(reader: PieceReader, tag: string): { body: Piece[]; closer?: Piece } {
+  const close = `</${tag}>`;
+  const body: Piece[] = [];
+  for (let piece = reader.next(BLOCK_PIECE); piece; piece = reader.next(BLOCK_PIECE)) {
+    if (piece.text.replace(/^[ \t\n\v\f\r]+/, "").startsWith(close)) return { body, closer: piece };
+    body.push(piece);
+  }
+  return { body };
+}
+
+/** Reads configuration bytes (or text, taken as UTF-8) as openvpn would. */
+export function parseOpenVpnConfig(source: string | Uint8Array): ParsedConfig {
+  const bytes = typeof source === "string" ? Buffer.from(source, "utf8") : source;
+  const reader = new PieceReader(bytes);
   const options: ParsedOption[] = [];
   const unreadable: UnreadableLine[] = [];
+  let first = true;
 
-  for (let i = 0; i < lines.length; i++) {
-    const raw = lines[i]!;
-    const lineNo = i + 1;
-    // openvpn would read an over-long line in pieces; we refuse it rather than guess the cut.
-    if (raw.length > MAX_LINE) {
-      unreadable.push({ line: lineNo, reason: "line too long" });
+  for (let piece = reader.next(MAX_LINE); piece; piece = reader.next(MAX_LINE)) {
+    let text = piece.text;
+    if (text.length === MAX_LINE) {
+      unreadable.push({ line: piece.line, reason: "line too long" });
+      reader.skipLine();
+      first = false;
       continue;
     }
-    const tokens = tokenizeLine(raw);
+    if (first && text.startsWith("\xEF\xBB\xBF")) text = text.slice(3);
+    first = false;
+    const tokens = tokenizeLine(text);
     if (tokens === null) {
-      unreadable.push({ line: lineNo, reason: "bad quoting or escaping" });
+      unreadable.push({ line: piece.line, reason: "bad quoting or escaping" });
       continue;
     }
     if (tokens.length === 0) continue;
-    const first = tokens[0]!;
-    tokens[0] = first.length >= 3 && first.startsWith("--") ? first.slice(2) : first;
+    const name = tokens[0]!;
+    tokens[0] = name.length >= 3 && name.startsWith("--") ? name.slice(2) : name;
 
     const tag = inlineTag(tokens);
     if (tag === undefined) {
-      options.push({ name: tokens[0]!, args: tokens.slice(1), line: lineNo });
+      options.push({ name: tokens[0]!, args: tokens.slice(1), line: piece.line, piece });
       continue;
     }
-    const close = `</${tag}>`;
-    const body: string[] = [];
-    let closed = false;
-    let tooLong = false;
-    let j = i + 1;
-    for (; j < lines.length; j++) {
-      const inner = lines[j]!;
-      if (inner.replace(/^[ \t\n\v\f\r]+/, "").startsWith(close)) {
-        closed = true;
-        break;
-      }
-      if (inner.length >= MAX_LINE) tooLong = true;
-      body.push(inner);
-    }
-    if (!closed) {
-      unreadable.push({ line: lineNo, reason: "inline block without its closing tag" });
+    const { body, closer } = readBlock(reader, tag);
+    if (!closer) {
+      unreadable.push({ line: piece.line, reason: "inline block without its closing tag" });
       break;
     }
-    if (tooLong) unreadable.push({ line: lineNo, reason: "line too long" });
-    else options.push({ name: tag, args: [], inline: `${body.join("\n")}\n`, line: lineNo });
-    i = j;
+    const inline = body.map((p) => p.text).join("");
+    options.push({ name: tag, args: [], inline, line: piece.line, piece, body, closer });
   }
   return { options, unreadable };
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { buildClientConfig, ConfigRefusedError } from "./client_config";
+import { buildClientConfig, ConfigRefusedError, UNSAFE_CONFIG } from "./client_config";
+import { writtenConfigDiffers } from "./config_check";
 import { parseOpenVpnConfig, tokenizeLine } from "./config_parser";
-import { sanitizeConfig } from "./sanitize";
+import { type SanitizedOption, sanitizeConfig, writeConfig } from "./sanitize";
 
 const CA = "-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIUXq\n-----END CERTIFICATE-----";
 const KEY = "-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0B\n-----END PRIVATE KEY-----";
@@ -192,14 +193,17 @@ describe("sanitizeConfig", () => {
     expect(result.options.at(-1)).toEqual({ name, args: [], inline: body });
   });
 
+  // A block's edges decide what openvpn reads as directives, so a doubtful one is never cut out.
   it.each([
-    ["<connection>\nremote 10.0.0.9\nup /bin/evil\n</connection>", "connection (inline block)"],
-    ["<auth-user-pass>\nuser\npass\n</auth-user-pass>", "auth-user-pass (inline block)"],
-    ["<ca>\nnot a certificate\n</ca>", "ca (unreadable block)"],
-    ["<ca>\n-----BEGIN CERTIFICATE-----\n<key>\n</ca>", "ca (unreadable block)"],
-    ["<up>\n/bin/evil\n</up>", "up (inline block)"],
-  ])("drops the block %j", (block, note) => {
-    expect(sanitizeConfig(`${BASE}${block}\n`).dropped).toEqual([note]);
+    ["<connection>\nremote 10.0.0.9\nup /bin/evil\n</connection>"],
+    ["<auth-user-pass>\nuser\npass\n</auth-user-pass>"],
+    ["<ca>\nnot a certificate\n</ca>"],
+    ["<ca>\n-----BEGIN CERTIFICATE-----\n<key>\n</ca>"],
+    ["<up>\n/bin/evil\n</up>"],
+  ])("refuses the whole configuration for the block %j", (block) => {
+    expect(() => sanitizeConfig(`${BASE}${block}\n`)).toThrow(
+      new ConfigRefusedError(UNSAFE_CONFIG),
+    );
   });
 
   it("keeps the allowed client options with their arguments", () => {
@@ -282,5 +286,66 @@ describe("buildClientConfig", () => {
   ])("refuses %j", (text, message) => {
     expect(() => buildClientConfig(text)).toThrow(ConfigRefusedError);
     expect(() => buildClientConfig(text)).toThrow(message);
+  });
+});
+
+describe("null ciphers", () => {
+  it.each([
+    ["cipher none", "cipher (no cipher)"],
+    ["cipher NULL", "cipher (no cipher)"],
+    ["auth none", "auth (no cipher)"],
+    ["auth None", "auth (no cipher)"],
+    ["data-ciphers AES-256-GCM:none", "data-ciphers (no cipher)"],
+    ["data-ciphers NONE:AES-128-CBC", "data-ciphers (no cipher)"],
+    ["data-ciphers-fallback none", "data-ciphers-fallback (no cipher)"],
+    ["ncp-ciphers none", "ncp-ciphers"],
+  ])("drops %j", (line, note) => {
+    expect(sanitizeConfig(`${BASE}${line}\n`).dropped).toEqual([note]);
+  });
+
+  it("never lets the engine's additions name one", () => {
+    const relay = `${BASE}cipher none\nauth NONE\ndata-ciphers none:AES-128-CBC\ndata-ciphers-fallback none\n`;
+    const built = buildClientConfig(relay);
+    expect(built.text).not.toMatch(/none|null/i);
+    const byName = new Map(parseOpenVpnConfig(built.text).options.map((o) => [o.name, o.args]));
+    expect(byName.get("data-ciphers")).toEqual([
+      "AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305:AES-128-CBC",
+    ]);
+    expect(byName.get("data-ciphers-fallback")).toEqual(["AES-128-CBC"]);
+  });
+});
+
+describe("writtenConfigDiffers (the written file read back as openvpn reads it)", () => {
+  const pem = "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----";
+  it.each<[string, SanitizedOption[]]>([
+    ["an argument with a blank", [{ name: "remote", args: ["10.0.0.1 up"] }]],
+    ["an argument that starts a comment", [{ name: "verb", args: ["#3"] }]],
+    ["a quoted argument", [{ name: "verb", args: ['"3"'] }]],
+    ["a name that is a tag", [{ name: "<ca>", args: [] }]],
+    ["a block holding its closing tag", [{ name: "ca", args: [], inline: `${pem}\n</ca>\nup x` }]],
+    ["a block holding a NUL", [{ name: "ca", args: [], inline: pem.replace("MIIB", "MI\0B") }]],
+  ])("notices %s", (_, meant) => {
+    const text = meant.map((o) =>
+      o.inline === undefined
+        ? `${[o.name, ...o.args].join(" ")}\n`
+        : `<${o.name}>\n${o.inline}\n</${o.name}>\n`,
+    );
+    expect(writtenConfigDiffers(text.join(""), meant)).toBeDefined();
+  });
+
+  it("finds the writer's own output the same", () => {
+    const meant: SanitizedOption[] = [
+      { name: "remote", args: ["10.0.0.1", "1194"] },
+      { name: "ca", args: [], inline: pem },
+      { name: "nobind", args: [] },
+    ];
+    expect(writtenConfigDiffers(writeConfig(meant), meant)).toBeUndefined();
+  });
+
+  it("refuses what the writer cannot write as short printable lines", () => {
+    expect(() => writeConfig([{ name: "verb", args: ["3\u00e9"] }])).toThrow(ConfigRefusedError);
+    expect(() => writeConfig([{ name: "remote", args: ["a".repeat(200)] }])).toThrow(
+      ConfigRefusedError,
+    );
   });
 });
