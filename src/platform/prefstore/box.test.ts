@@ -205,9 +205,9 @@ describe("compaction", () => {
       cutTo = box.appendPosition - 3;
       await truncate(boxPath, cutTo);
     };
-    await expect(box.put("vpnList", "[x]")).rejects.toThrow(
-      "Could not compact box: Unexpected EOF.",
-    );
+    // The append itself went through, so the write succeeds; the compaction's end is logged.
+    await expect(box.put("vpnList", "[x]")).resolves.toBeUndefined();
+    expect(log.texts("error")).toEqual(["Could not compact box: Unexpected EOF."]);
     const cut = await readBytes(boxPath);
     expect(cut.length).toBe(cutTo);
     expect(existsSync(join(dir, "data.prefstorec"))).toBe(false);

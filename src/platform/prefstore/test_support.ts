@@ -75,7 +75,7 @@ export function faultyFiles(): { files: FilesLayer; control: FaultControl } {
       if (mode !== "append") return file;
       const faulty: BoxFile = {
         read: (b, p) => file.read(b, p),
-        readAll: () => file.readAll(),
+        readAll: (limit) => file.readAll(limit),
         write: async (bytes, position) => {
           if (control.failAppends > 0) {
             control.failAppends--;
@@ -133,7 +133,7 @@ export function crashingFiles(): { files: FilesLayer; control: CrashControl } {
     handles.add(file);
     return {
       read: (b, p) => step(() => file.read(b, p)),
-      readAll: () => step(() => file.readAll()),
+      readAll: (limit) => step(() => file.readAll(limit)),
       write: (b, p) => step(() => file.write(b, p)),
       truncate: (s) => step(() => file.truncate(s)),
       size: () => step(() => file.size()),
@@ -153,6 +153,7 @@ export function crashingFiles(): { files: FilesLayer; control: CrashControl } {
     rename: (a, b) => step(() => base.rename(a, b)),
     createEmpty: (p) => step(() => base.createEmpty(p)),
     open: (p, m) => step(async () => wrapFile(await base.open(p, m))),
+    readFile: (p, limit) => step(() => base.readFile(p, limit)),
     lock: (p) =>
       step(async () => {
         const lock = await base.lock(p);
