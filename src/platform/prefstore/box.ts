@@ -100,7 +100,7 @@ export class Box {
       return await Box.openFile(fs, directory, paths, name);
     } catch (e) {
       if (!(e instanceof FolderNotWritableError)) throw e;
-      log.error(`The settings folder ${e.message} This run keeps changes in memory only.`);
+      log.error(`The settings can't be saved: ${e.message} This run keeps changes in memory only.`);
       return Box.openReadOnly(fs, paths, name);
     }
   }

@@ -1,6 +1,16 @@
 import { constants as fsConstants } from "node:fs";
-import { access, type FileHandle, mkdir, open, rename, rm, writeFile } from "node:fs/promises";
+import {
+  access,
+  type FileHandle,
+  mkdir,
+  open,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { createRequire } from "node:module";
+import { dirname } from "node:path";
 import * as zlib from "node:zlib";
 import { crc32 as tableCrc32 } from "./crc32";
 import type { BoxFile, BoxLock, FilesLayer, OpenMode } from "./files";
@@ -91,6 +101,25 @@ async function changing<T>(path: string, change: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Creates `path` and its missing parents. Node's own recursive mkdir reports a read-only
+ * medium as ENOENT, so each level is made here and keeps its real error.
+ */
+async function makeDirectory(path: string): Promise<void> {
+  try {
+    await mkdir(path);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "EEXIST" && (await stat(path)).isDirectory()) return;
+    const parent = dirname(path);
+    if (code !== "ENOENT" || parent === path) throw e;
+    await makeDirectory(parent);
+    await mkdir(path).catch(async (again: NodeJS.ErrnoException) => {
+      if (again.code !== "EEXIST" || !(await stat(path)).isDirectory()) throw again;
+    });
+  }
+}
+
 /** The files layer on real files, for a documents directory that is a path. */
 export function createNodeFiles(): FilesLayer {
   return {
@@ -99,10 +128,7 @@ export function createNodeFiles(): FilesLayer {
       if (documents.kind !== "path") throw new ForeignDirectoryError(documents.kind);
       return documents.path;
     },
-    ensureDirectory: (path) =>
-      changing(path, async () => {
-        await mkdir(path, { recursive: true });
-      }),
+    ensureDirectory: (path) => changing(path, () => makeDirectory(path)),
     exists: async (path) => {
       try {
         await access(path, fsConstants.F_OK);
