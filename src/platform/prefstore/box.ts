@@ -151,7 +151,11 @@ export class Box {
   }
 
   /** The values that can be read from a folder that can't be written; none when none can. */
-  private static async openReadOnly(fs: BoxFileSystem, paths: BoxPaths, name: string) {
+  private static async openReadOnly(
+    fs: BoxFileSystem,
+    paths: BoxPaths,
+    name: string,
+  ): Promise<Box> {
     const empty = memoryOnly(undefined, new BoxReadOnlyError());
     let source: string | undefined;
     try {
