@@ -305,6 +305,38 @@ describe("opening damaged files", () => {
   });
 });
 
+describe("a compaction that can't reopen the box file", () => {
+  it("keeps the write, reopens on the next one and compacts right later", async () => {
+    const { files, control } = faultyFiles();
+    const box = await openBox(files);
+    void box.put("isDarkMode", true);
+    void box.put("vpn", "{}");
+    for (let i = 0; i < 61; i++) void box.put("vpnList", `[${i}]`);
+    control.onCompactionStart = async () => {
+      control.onCompactionStart = undefined;
+      control.failBoxOpens = 1;
+    };
+    await expect(box.put("vpnList", "[compacted]")).resolves.toBeUndefined();
+    expect(log.texts("error")).toEqual([
+      `Could not compact box: EIO: i/o error, open '${boxPath}'`,
+    ]);
+    expect(box.obsoleteFrames).toBe(0);
+
+    await box.put("vpn", '{"after":1}');
+    for (let i = 0; i < 59; i++) void box.put("vpnList", `[again ${i}]`);
+    await box.put("vpnList", "[end]");
+    expect(box.obsoleteFrames).toBe(0);
+    await closeAll();
+    const again = await openBox();
+    expect([again.get("isDarkMode"), again.get("vpn"), again.get("vpnList")]).toEqual([
+      true,
+      '{"after":1}',
+      "[end]",
+    ]);
+    expect(scanFrames(await readBytes(boxPath), crc32).badAt).toBeUndefined();
+  });
+});
+
 describe("settling an interrupted compaction", () => {
   const compactionPath = () => join(dir, "data.prefstorec");
   const dark = rawFrame([...textKey("isDarkMode"), 3, 1]);

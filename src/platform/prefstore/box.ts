@@ -325,16 +325,17 @@ export class Box {
       await handles.reader.close();
       await handles.appender.close();
       await this.fs.rename(this.paths.compaction, this.paths.box);
+      // Once renamed, the offsets must follow the new file even if reopening it fails.
+      let offset = 0;
+      for (const frame of frames) {
+        frame.offset = offset;
+        offset += frame.length;
+      }
+      this.obsolete = 0;
     } finally {
       // Whether or not the rename happened, the box file in place is a whole box.
       await this.reopen();
     }
-    let offset = 0;
-    for (const frame of frames) {
-      frame.offset = offset;
-      offset += frame.length;
-    }
-    this.obsolete = 0;
   }
 
   private async reopen(): Promise<Handles> {

@@ -62,17 +62,23 @@ export async function writeBytes(path: string, bytes: Uint8Array): Promise<void>
 export interface FaultControl {
   /** How many of the next writes through an "append" handle fail. */
   failAppends: number;
+  /** How many of the next openings of the box file fail, as on an I/O error. */
+  failBoxOpens: number;
   /** Runs when a compaction file is opened, before anything is copied. */
   onCompactionStart?: () => Promise<void>;
 }
 
-/** Node files whose append writes fail on demand, as on a full disk. */
+/** Node files whose append writes fail on demand, as on a full disk, and whose openings too. */
 export function faultyFiles(): { files: FilesLayer; control: FaultControl } {
   const base = createNodeFiles();
-  const control: FaultControl = { failAppends: 0 };
+  const control: FaultControl = { failAppends: 0, failBoxOpens: 0 };
   const files: FilesLayer = {
     ...base,
     open: async (path, mode) => {
+      if (control.failBoxOpens > 0 && path.endsWith(".prefstore")) {
+        control.failBoxOpens--;
+        throw Object.assign(new Error(`EIO: i/o error, open '${path}'`), { code: "EIO" });
+      }
       const file = await base.open(path, mode);
       if (mode === "write" && path.endsWith(".prefstorec")) await control.onCompactionStart?.();
       if (mode !== "append") return file;
