@@ -147,4 +147,31 @@ describe("preference box in the browser", () => {
       expect.arrayContaining(["Restoring compacted file.", "Recovering corrupted box."]),
     );
   });
+
+  it("runs on the stored values, with a notice, while another page holds the box file", async () => {
+    await newContext();
+    await seedOpfs({ "data.prefstore": [...DARK_TRUE, ...DARK_TRUE_CRC] });
+    // An open writable stream keeps the worker from taking an access handle on the file.
+    const holder = await context.newPage();
+    await holder.goto(`${host.origin}/not-the-app`);
+    await holder.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const file = await root.getFileHandle("data.prefstore");
+      (window as unknown as { held: unknown }).held = await file.createWritable();
+    });
+
+    const page = await openApp(browser, host, { storage: context });
+    expect(await waitForStart(page)).toBe("ready");
+    expect(await page.evaluate(() => window.__veilgate!.Pref.isDarkMode)).toBe(true);
+    await expect
+      .poll(() => page.getByText("Your settings can't be saved on this device").count())
+      .toBe(1);
+    await setDarkMode(page, false);
+    expect(await page.evaluate(() => window.__veilgate!.Pref.isDarkMode)).toBe(false);
+    const errors = await page.evaluate(() => window.__veilgate!.log.texts("error"));
+    expect(errors).toEqual([
+      expect.stringContaining("can't be written (NoModificationAllowedError)"),
+    ]);
+    expect(await opfsBytes(page, "data.prefstore")).toEqual([...DARK_TRUE, ...DARK_TRUE_CRC]);
+  });
 });

@@ -7,10 +7,11 @@ import { Navigator } from "../platform/kit/navigator_view";
 import { Theme } from "../platform/kit/theme";
 import { SplashScreen } from "../screens/splash_screen";
 import { PhoneColumn } from "./phone_column";
+import { showSettingsNotice } from "./settings_notice";
 
 // The application root. Its settings are applied once, when the root is built: the title,
 // the locale, the theme mode from the stored flag (read once; later changes go through
-// Theme.changeThemeMode), and the home route.
+// Theme.changeThemeMode), and the home route; a notice when settings won't be kept.
 
 export const APP_TITLE = "Veilgate Demo";
 /** The one supported locale; every device locale resolves to it. */
@@ -25,6 +26,7 @@ export function buildRoot(): void {
   document.documentElement.lang = APP_LOCALE;
   Theme.changeThemeMode(Pref.isDarkMode ? "dark" : "light", { animate: false });
   Navigation.setRoot(home);
+  showSettingsNotice();
 }
 
 export function MyApp() {

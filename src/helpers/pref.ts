@@ -3,11 +3,14 @@ import { log } from "../platform/kit/log";
 import { layer } from "../platform/platform";
 import { Box } from "../platform/prefstore/box";
 import type { BoxFileSystem } from "../platform/prefstore/files";
+import { BoxNotSavedError } from "../platform/prefstore/unsaved";
 import type { BoxValue, WritableValue } from "../platform/prefstore/values";
 
 // The one place that keeps anything across runs: the box "data" in the documents directory.
 // Reads come from memory; a write is visible at once and reaches the file later, and nobody
 // waits for it: a failed append goes to the error log and the previous value stands again.
+// A box that can't be saved this run (read-only folder, oversized file) keeps every write in
+// memory; start-up tells the user once, so those writes log nothing.
 
 export class PrefNotOpenError extends Error {
   constructor() {
@@ -40,6 +43,11 @@ export class Pref {
     const box = Pref._box;
     Pref._box = undefined;
     await box?.close();
+  }
+
+  /** Why this run's changes won't be kept, or undefined when they are saved. */
+  static get notSaved(): BoxNotSavedError | undefined {
+    return Pref.box().notSaved;
   }
 
   static get isDarkMode(): boolean {
@@ -94,6 +102,8 @@ export class Pref {
   private static write(key: string, value: WritableValue): void {
     Pref.box()
       .put(key, value)
-      .catch((failure: unknown) => log.error(failure));
+      .catch((failure: unknown) => {
+        if (!(failure instanceof BoxNotSavedError)) log.error(failure);
+      });
   }
 }

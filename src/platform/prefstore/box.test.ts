@@ -1,22 +1,33 @@
 import { existsSync } from "node:fs";
-import { truncate } from "node:fs/promises";
+import { stat, truncate } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { log } from "../kit/log";
 import { Box } from "./box";
+import { crc32 } from "./crc32";
 import { createNodeFiles } from "./files.node";
+import { scanFrames } from "./frame";
 import {
+  canMount,
   concat,
   crashingFiles,
   faultyFiles,
   rawFrame,
   readBytes,
+  recordingFiles,
   tempDir,
   textKey,
   textValue,
+  tmpfsDir,
   u32,
   writeBytes,
 } from "./test_support";
+import { BoxReadOnlyError, BoxTooLargeError, MAX_BOX_BYTES } from "./unsaved";
+
+const mountable = await canMount();
+if (!mountable) {
+  console.warn("SKIPPED: the full-disk and read-only folder tests need root to mount a tmpfs.");
+}
 
 const hex = (s: string) => Uint8Array.from(s.split(" ").map((b) => Number.parseInt(b, 16)));
 
@@ -205,9 +216,9 @@ describe("compaction", () => {
       cutTo = box.appendPosition - 3;
       await truncate(boxPath, cutTo);
     };
-    await expect(box.put("vpnList", "[x]")).rejects.toThrow(
-      "Could not compact box: Unexpected EOF.",
-    );
+    // The append itself went through, so the write succeeds; the compaction's end is logged.
+    await expect(box.put("vpnList", "[x]")).resolves.toBeUndefined();
+    expect(log.texts("error")).toEqual(["Could not compact box: Unexpected EOF."]);
     const cut = await readBytes(boxPath);
     expect(cut.length).toBe(cutTo);
     expect(existsSync(join(dir, "data.prefstorec"))).toBe(false);
@@ -291,6 +302,38 @@ describe("opening damaged files", () => {
       );
       await closeAll();
     }
+  });
+});
+
+describe("a compaction that can't reopen the box file", () => {
+  it("keeps the write, reopens on the next one and compacts right later", async () => {
+    const { files, control } = faultyFiles();
+    const box = await openBox(files);
+    void box.put("isDarkMode", true);
+    void box.put("vpn", "{}");
+    for (let i = 0; i < 61; i++) void box.put("vpnList", `[${i}]`);
+    control.onCompactionStart = async () => {
+      control.onCompactionStart = undefined;
+      control.failBoxOpens = 1;
+    };
+    await expect(box.put("vpnList", "[compacted]")).resolves.toBeUndefined();
+    expect(log.texts("error")).toEqual([
+      `Could not compact box: EIO: i/o error, open '${boxPath}'`,
+    ]);
+    expect(box.obsoleteFrames).toBe(0);
+
+    await box.put("vpn", '{"after":1}');
+    for (let i = 0; i < 59; i++) void box.put("vpnList", `[again ${i}]`);
+    await box.put("vpnList", "[end]");
+    expect(box.obsoleteFrames).toBe(0);
+    await closeAll();
+    const again = await openBox();
+    expect([again.get("isDarkMode"), again.get("vpn"), again.get("vpnList")]).toEqual([
+      true,
+      '{"after":1}',
+      "[end]",
+    ]);
+    expect(scanFrames(await readBytes(boxPath), crc32).badAt).toBeUndefined();
   });
 });
 
@@ -421,5 +464,150 @@ describe("failed appends", () => {
     expect(box.get("vpn")).toBe("kept");
     await closeAll();
     expect((await openBox()).get("vpn")).toBe("kept");
+  });
+});
+
+describe.skipIf(!mountable)("a compaction on a full disk", () => {
+  let disk: Awaited<ReturnType<typeof tmpfsDir>>;
+  beforeEach(async () => {
+    // Room for the box file with one big frame, not for a second copy of that frame.
+    disk = await tmpfsDir("192k");
+    boxPath = join(disk.dir, "data.prefstore");
+  });
+  afterEach(async () => {
+    await closeAll();
+    await disk.cleanup();
+  });
+
+  it("lets the write that started it succeed, and is tried again 60 obsolete frames later", async () => {
+    const big = "x".repeat(120_000);
+    const box = await Box.open(createNodeFiles(), disk.dir, "data");
+    opened.push(box);
+    void box.put("isDarkMode", true);
+    void box.put("vpnList", "[]");
+    for (let i = 0; i < 61; i++) void box.put("vpn", `{"n":${i}}`);
+    await expect(box.put("vpnList", big)).resolves.toBeUndefined();
+    expect(log.texts("error")).toEqual([
+      "Could not compact box: ENOSPC: no space left on device, write",
+    ]);
+    expect(existsSync(join(disk.dir, "data.prefstorec"))).toBe(false);
+    expect(box.obsoleteFrames).toBe(61);
+    const stored = scanFrames(await readBytes(boxPath), crc32);
+    expect([stored.badAt, stored.live.get("vpnList")?.value]).toEqual([undefined, big]);
+
+    // The big frame is obsolete now, so a compaction would fit; it waits for 60 more.
+    for (let i = 0; i < 60; i++) await box.put("vpnList", `[${i}]`);
+    expect(box.obsoleteFrames).toBe(121);
+    expect((await stat(boxPath)).size).toBeGreaterThan(big.length);
+    await box.put("vpnList", "[last]");
+    expect(box.obsoleteFrames).toBe(0);
+    expect(log.texts("error")).toHaveLength(1);
+    await closeAll();
+    const again = await Box.open(createNodeFiles(), disk.dir, "data");
+    opened.push(again);
+    expect([again.get("isDarkMode"), again.get("vpn"), again.get("vpnList")]).toEqual([
+      true,
+      '{"n":60}',
+      "[last]",
+    ]);
+    expect(await readBytes(boxPath)).toHaveLength(again.appendPosition);
+  });
+});
+
+describe.skipIf(!mountable)("a folder that can't be written", () => {
+  let disk: Awaited<ReturnType<typeof tmpfsDir>>;
+  beforeEach(async () => {
+    disk = await tmpfsDir("1m");
+  });
+  afterEach(async () => {
+    await closeAll();
+    await disk.cleanup();
+  });
+
+  const dark = rawFrame([...textKey("isDarkMode"), 3, 1]);
+  const vpn = rawFrame([...textKey("vpn"), ...textValue('{"a":1}')]);
+  const torn = rawFrame([...textKey("vpnList"), ...textValue("[1]")]).subarray(0, 9);
+
+  it.each([
+    ["a box file and the lock file of an earlier run", "data.prefstore", concat(dark, vpn)],
+    ["a box file with a torn tail", "data.prefstore", concat(dark, vpn, torn)],
+    ["only the file of an interrupted compaction", "data.prefstorec", concat(dark, vpn)],
+  ])(
+    "opens with the values of %s, keeps changes in memory and writes nothing",
+    async (_, name, bytes) => {
+      await writeBytes(join(disk.dir, name), bytes);
+      await writeBytes(join(disk.dir, "data.lock"), new Uint8Array(0));
+      await disk.readOnly();
+      const { files, calls } = recordingFiles();
+      const box = await Box.open(files, disk.dir, "data");
+      opened.push(box);
+
+      expect([box.get("isDarkMode"), box.get("vpn"), box.has("vpnList")]).toEqual([
+        true,
+        '{"a":1}',
+        false,
+      ]);
+      expect(box.notSaved).toBeInstanceOf(BoxReadOnlyError);
+      expect(box.notSaved?.message).toBe(
+        "Your settings can't be saved on this device: changes last until you close the app.",
+      );
+      expect(log.texts("error")).toEqual([
+        `The settings can't be saved: "${join(disk.dir, "data.lock")}" can't be written (EROFS). This run keeps changes in memory only.`,
+      ]);
+
+      await expect(box.put("isDarkMode", false)).rejects.toBeInstanceOf(BoxReadOnlyError);
+      await expect(box.delete("vpn")).rejects.toBeInstanceOf(BoxReadOnlyError);
+      expect([box.get("isDarkMode"), box.has("vpn")]).toEqual([false, false]);
+      expect(calls).toEqual([`readFile ${name}`]);
+      await closeAll();
+      expect(await readBytes(join(disk.dir, name))).toEqual(bytes);
+      expect(existsSync(join(disk.dir, "data.lock"))).toBe(true);
+    },
+  );
+
+  it("opens an empty box where even the folder is missing", async () => {
+    await disk.readOnly();
+    const box = await Box.open(createNodeFiles(), join(disk.dir, "docs"), "data");
+    opened.push(box);
+    expect(box.keys()).toEqual([]);
+    expect(box.notSaved).toBeInstanceOf(BoxReadOnlyError);
+    await expect(box.put("vpn", "{}")).rejects.toBeInstanceOf(BoxReadOnlyError);
+    expect(box.get("vpn")).toBe("{}");
+  });
+});
+
+describe("a box file too large to hold", () => {
+  it.each([
+    ["5 GiB", 5 * 2 ** 30],
+    ["1 GiB and a byte", MAX_BOX_BYTES + 1],
+  ])("of %s is refused unread and never written, and changes stay in memory", async (_, size) => {
+    await truncate(boxPath, size).catch(async () => {
+      await writeBytes(boxPath, new Uint8Array(0));
+      await truncate(boxPath, size);
+    });
+    const before = await stat(boxPath);
+    const { files, calls } = recordingFiles();
+    const box = await openBox(files);
+
+    expect(box.keys()).toEqual([]);
+    expect(box.notSaved).toBeInstanceOf(BoxTooLargeError);
+    expect(box.notSaved?.message).toBe(
+      "Your settings file is too large to open, so the app started with its default settings: changes last until you close the app.",
+    );
+    expect(log.texts("error")).toEqual([
+      `The box file ${boxPath} holds ${size} bytes, more than the ${MAX_BOX_BYTES} a box may have; it is left unread and untouched, and this run keeps changes in memory only.`,
+    ]);
+    await expect(box.put("isDarkMode", true)).rejects.toBeInstanceOf(BoxTooLargeError);
+    expect(box.get("isDarkMode")).toBe(true);
+    expect(calls).toEqual(["open read data.prefstore"]);
+
+    // The lock is held while open, and given up on close; the file is as it was.
+    await expect(Box.open(createNodeFiles(), dir, "data")).rejects.toThrow("already open");
+    await closeAll();
+    const after = await stat(boxPath);
+    expect([after.size, after.mtimeMs]).toEqual([before.size, before.mtimeMs]);
+    await expect(createNodeFiles().readFile(boxPath, MAX_BOX_BYTES)).rejects.toBeInstanceOf(
+      BoxTooLargeError,
+    );
   });
 });

@@ -1,7 +1,14 @@
-import { log } from "../kit/log";
-import { copyFrames } from "./compaction";
+import { failureText, log } from "../kit/log";
+import { CompactionError, copyFrames } from "./compaction";
 import type { BoxFile, BoxFileSystem, BoxLock } from "./files";
+import { FolderNotWritableError } from "./files";
 import { checkKey, type FileFrame, FrameEncoder, scanFrames } from "./frame";
+import {
+  type BoxNotSavedError,
+  BoxReadOnlyError,
+  BoxTooLargeError,
+  MAX_BOX_BYTES,
+} from "./unsaved";
 import type { BoxKey, BoxValue, WritableValue } from "./values";
 
 // A named key-value box kept in one append-only file. Every value lives in memory; a write
@@ -33,43 +40,77 @@ interface Handles {
   appender: BoxFile;
 }
 
+interface BoxState {
+  /** Absent while the box keeps its changes in memory only, or after a failed reopen. */
+  readonly handles: Handles | undefined;
+  /** Absent when the folder could not be written, so no lock could be taken. */
+  readonly lock: BoxLock | undefined;
+  readonly live: Map<BoxKey, FileFrame>;
+  readonly obsolete: number;
+  readonly position: number;
+  readonly notSaved: BoxNotSavedError | undefined;
+}
+
 export class Box {
   private readonly values = new Map<BoxKey, BoxValue>();
   /** What the file holds: each key's newest value frame. Compaction copies exactly these. */
   private readonly inFile: Map<BoxKey, FileFrame>;
   private readonly queuedWrites = new Map<BoxKey, number>();
   private readonly encoder: FrameEncoder;
+  private readonly lock: BoxLock | undefined;
+  private handles: Handles | undefined;
   private tail: Promise<void> = Promise.resolve();
   private obsolete: number;
   private position: number;
   private compacting = false;
+  /** Compaction waits for more obsolete frames than this; raised after a failed one. */
+  private compactAbove = COMPACT_MIN_OBSOLETE;
   private open = true;
-  /** Set when a compaction left the box without usable handles; every later append fails. */
-  private broken: Error | undefined;
+  /**
+   * Set when this run's changes stay in memory: the box neither appends nor compacts, and
+   * every write rejects with it while its value stands in memory until the process ends.
+   */
+  readonly notSaved: BoxNotSavedError | undefined;
 
   private constructor(
     readonly name: string,
     private readonly fs: BoxFileSystem,
     private readonly paths: BoxPaths,
-    private handles: Handles,
-    private readonly lock: BoxLock,
-    live: Map<BoxKey, FileFrame>,
-    obsolete: number,
-    position: number,
+    state: BoxState,
   ) {
-    this.inFile = live;
-    for (const [key, frame] of live) this.values.set(key, frame.value);
-    this.obsolete = obsolete;
-    this.position = position;
+    this.inFile = state.live;
+    for (const [key, frame] of state.live) this.values.set(key, frame.value);
+    this.handles = state.handles;
+    this.lock = state.lock;
+    this.obsolete = state.obsolete;
+    this.position = state.position;
+    this.notSaved = state.notSaved;
     this.encoder = new FrameEncoder(fs.crc32);
   }
 
   /**
    * Opens the box `name` in `directory`. The lock is taken before any file is touched, so a
    * second opener can never settle or truncate the files of a box that is open elsewhere.
+   * A folder that can't be written opens read-only; a box file over MAX_BOX_BYTES is left
+   * unread and untouched. Either way the box keeps this run's changes in memory (`notSaved`).
    */
   static async open(fs: BoxFileSystem, directory: string, name: string): Promise<Box> {
     const paths = boxPaths(directory, name);
+    try {
+      return await Box.openFile(fs, directory, paths, name);
+    } catch (e) {
+      if (!(e instanceof FolderNotWritableError)) throw e;
+      log.error(`The settings can't be saved: ${e.message} This run keeps changes in memory only.`);
+      return Box.openReadOnly(fs, paths, name);
+    }
+  }
+
+  private static async openFile(
+    fs: BoxFileSystem,
+    directory: string,
+    paths: BoxPaths,
+    name: string,
+  ): Promise<Box> {
     await fs.ensureDirectory(directory.replace(/\/+$/, "") || "/");
     const lock = await fs.lock(paths.lock);
     const opened: BoxFile[] = [];
@@ -77,9 +118,15 @@ export class Box {
       await settle(fs, paths);
       const reader = await fs.open(paths.box, "read");
       opened.push(reader);
+      const size = await reader.size();
+      if (size > MAX_BOX_BYTES) {
+        await reader.close();
+        // The lock stays: a second window would otherwise take the same file for its own.
+        return new Box(name, fs, paths, memoryOnly(lock, tooLarge(paths.box, size)));
+      }
       const appender = await fs.open(paths.box, "append");
       opened.push(appender);
-      const bytes = await reader.readAll();
+      const bytes = await reader.readAll(MAX_BOX_BYTES);
       const { live, obsolete, badAt } = scanFrames(bytes, fs.crc32);
       let position = bytes.length;
       if (badAt !== undefined) {
@@ -87,11 +134,45 @@ export class Box {
         await appender.truncate(badAt);
         position = badAt;
       }
-      return new Box(name, fs, paths, { reader, appender }, lock, live, obsolete, position);
+      const handles = { reader, appender };
+      return new Box(name, fs, paths, {
+        handles,
+        lock,
+        live,
+        obsolete,
+        position,
+        notSaved: undefined,
+      });
     } catch (e) {
       for (const file of opened) await file.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       throw e;
+    }
+  }
+
+  /** The values that can be read from a folder that can't be written; none when none can. */
+  private static async openReadOnly(
+    fs: BoxFileSystem,
+    paths: BoxPaths,
+    name: string,
+  ): Promise<Box> {
+    const empty = memoryOnly(undefined, new BoxReadOnlyError());
+    let source: string | undefined;
+    try {
+      // Where opening would have settled an interrupted compaction, read what it would keep.
+      if (await fs.exists(paths.box)) source = paths.box;
+      else if (await fs.exists(paths.compaction)) source = paths.compaction;
+      if (source === undefined) return new Box(name, fs, paths, empty);
+      const bytes = await fs.readFile(source, MAX_BOX_BYTES);
+      const { live, badAt } = scanFrames(bytes, fs.crc32);
+      if (badAt !== undefined) log.dev(`Ignoring the damaged end of the box from byte ${badAt}.`);
+      return new Box(name, fs, paths, { ...empty, live });
+    } catch (e) {
+      if (e instanceof BoxTooLargeError && source !== undefined) {
+        return new Box(name, fs, paths, memoryOnly(undefined, tooLarge(source, e.size)));
+      }
+      log.error(`The settings could not be read: ${failureText(e)}`);
+      return new Box(name, fs, paths, empty);
     }
   }
 
@@ -133,8 +214,9 @@ export class Box {
     if (!this.open) return;
     this.open = false;
     await this.tail;
-    await this.handles.reader.close().catch(() => undefined);
-    await this.handles.appender.close().catch(() => undefined);
+    await this.handles?.reader.close().catch(() => undefined);
+    await this.handles?.appender.close().catch(() => undefined);
+    if (!this.lock) return;
     await this.fs.remove(this.paths.lock).catch(() => undefined);
     await this.lock.release();
   }
@@ -152,6 +234,7 @@ export class Box {
     }
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
+    if (this.notSaved) return Promise.reject(this.notSaved);
     this.queuedWrites.set(key, (this.queuedWrites.get(key) ?? 0) + 1);
     const run = this.tail.then(async () => {
       try {
@@ -186,14 +269,15 @@ export class Box {
   }
 
   private async append(key: BoxKey, value: WritableValue | undefined): Promise<void> {
-    if (this.broken) throw this.broken;
+    // A compaction that could not reopen the box file left no handles; try once more here.
+    const { appender } = this.handles ?? (await this.reopen());
     const frame = this.encoder.encode(key, value);
     const offset = this.position;
     try {
-      await this.handles.appender.write(frame, offset);
+      await appender.write(frame, offset);
     } catch (e) {
       // A partial write would leave a torn tail; cut it so the next append starts clean.
-      await this.handles.appender.truncate(offset).catch(() => undefined);
+      await appender.truncate(offset).catch(() => undefined);
       throw e;
     }
     this.position = offset + frame.length;
@@ -202,57 +286,81 @@ export class Box {
     else this.inFile.set(key, { offset, length: frame.length, value });
   }
 
+  /**
+   * Never fails: the append before it is in the file, so the write has succeeded whatever
+   * happens here, and the uncompacted box file stays whole.
+   */
   private async compactIfDue(): Promise<void> {
     if (this.compacting) return;
     const live = this.inFile.size;
-    if (this.obsolete <= COMPACT_MIN_OBSOLETE) return;
+    if (this.obsolete <= this.compactAbove) return;
     if (live > 0 && this.obsolete / live <= COMPACT_MIN_RATIO) return;
     this.compacting = true;
     try {
       await this.compact();
+      this.compactAbove = COMPACT_MIN_OBSOLETE;
+    } catch (e) {
+      // A full disk would refuse the next try too: wait for as many new obsolete frames.
+      this.compactAbove = this.obsolete + COMPACT_MIN_OBSOLETE;
+      log.error(e instanceof CompactionError ? e : new CompactionError(failureText(e)));
     } finally {
       this.compacting = false;
     }
   }
 
   private async compact(): Promise<void> {
+    const handles = this.handles ?? (await this.reopen());
     const frames = [...this.inFile.values()].sort((a, b) => a.offset - b.offset);
     const target = await this.fs.open(this.paths.compaction, "write");
     try {
-      await copyFrames(this.handles.reader, target, frames);
+      await copyFrames(handles.reader, target, frames);
     } catch (e) {
       await target.close().catch(() => undefined);
       await this.fs.remove(this.paths.compaction).catch(() => undefined);
       throw e;
     }
     await target.close();
+    this.handles = undefined;
     try {
-      await this.handles.reader.close();
-      await this.handles.appender.close();
+      await handles.reader.close();
+      await handles.appender.close();
       await this.fs.rename(this.paths.compaction, this.paths.box);
+      // Once renamed, the offsets must follow the new file even if reopening it fails.
+      let offset = 0;
+      for (const frame of frames) {
+        frame.offset = offset;
+        offset += frame.length;
+      }
+      this.obsolete = 0;
     } finally {
       // Whether or not the rename happened, the box file in place is a whole box.
       await this.reopen();
     }
-    let offset = 0;
-    for (const frame of frames) {
-      frame.offset = offset;
-      offset += frame.length;
-    }
-    this.obsolete = 0;
   }
 
-  private async reopen(): Promise<void> {
+  private async reopen(): Promise<Handles> {
+    const reader = await this.fs.open(this.paths.box, "read");
     try {
-      const reader = await this.fs.open(this.paths.box, "read");
       const appender = await this.fs.open(this.paths.box, "append");
-      this.handles = { reader, appender };
       this.position = await appender.size();
+      this.handles = { reader, appender };
+      return this.handles;
     } catch (e) {
-      this.broken = e instanceof Error ? e : new Error(String(e));
+      await reader.close().catch(() => undefined);
       throw e;
     }
   }
+}
+
+function memoryOnly(lock: BoxLock | undefined, notSaved: BoxNotSavedError): BoxState {
+  return { handles: undefined, lock, live: new Map(), obsolete: 0, position: 0, notSaved };
+}
+
+function tooLarge(path: string, size: number): BoxTooLargeError {
+  log.error(
+    `The box file ${path} holds ${size} bytes, more than the ${MAX_BOX_BYTES} a box may have; it is left unread and untouched, and this run keeps changes in memory only.`,
+  );
+  return new BoxTooLargeError(size);
 }
 
 /** Resolves a compaction that an earlier run left half done. */

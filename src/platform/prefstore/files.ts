@@ -9,8 +9,11 @@ import type { Crc32 } from "./crc32";
 export interface BoxFile {
   /** Reads up to `buffer.length` bytes at `position`; resolves with the count read (0 at end). */
   read(buffer: Uint8Array, position: number): Promise<number>;
-  /** The whole file in one piece. */
-  readAll(): Promise<Uint8Array>;
+  /**
+   * The whole file in one piece; rejects with BoxTooLargeError, before allocating anything,
+   * when the file is larger than `limit` bytes.
+   */
+  readAll(limit: number): Promise<Uint8Array>;
   /** Writes all of `bytes` at `position`. */
   write(bytes: Uint8Array, position: number): Promise<void>;
   truncate(size: number): Promise<void>;
@@ -38,8 +41,17 @@ export interface BoxFileSystem {
   createEmpty(path: string): Promise<void>;
   open(path: string, mode: OpenMode): Promise<BoxFile>;
   /**
+   * The whole file at `path`, read without any handle that could write or block writers;
+   * rejects with BoxTooLargeError when it is larger than `limit` bytes.
+   */
+  readFile(path: string, limit: number): Promise<Uint8Array>;
+  /**
    * Creates or empties the lock file at `path` and takes its exclusive lock without waiting;
    * rejects with BoxLockedError when someone else holds it.
+   *
+   * Every operation that changes the folder (this one, ensureDirectory, remove, rename,
+   * createEmpty, open for "append" or "write") rejects with FolderNotWritableError when the
+   * platform refuses to write there at all (read-only medium, no permission).
    */
   lock(path: string): Promise<BoxLock>;
 }
@@ -67,5 +79,16 @@ export class BoxLockedError extends Error {
       "Veilgate is already open in another window. Close the other window, then reload this one.",
     );
     this.name = "BoxLockedError";
+  }
+}
+
+/** The platform refuses to write in the folder of the box (read-only medium, no permission). */
+export class FolderNotWritableError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`"${path}" can't be written (${reason}).`);
+    this.name = "FolderNotWritableError";
   }
 }

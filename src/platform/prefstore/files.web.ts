@@ -1,8 +1,9 @@
 import { installLayers } from "../platform";
 import { crc32 } from "./crc32";
 import type { BoxFile, BoxLock, FilesLayer, OpenMode } from "./files";
-import { BoxLockedError, ForeignDirectoryError } from "./files";
-import type { OpfsReply, OpfsRequest, OpfsResults } from "./opfs_protocol";
+import { BoxLockedError, FolderNotWritableError, ForeignDirectoryError } from "./files";
+import type { OpfsReply, OpfsRequest, OpfsResults, WholeFile } from "./opfs_protocol";
+import { BoxTooLargeError } from "./unsaved";
 
 // Browser file backend: the origin's private file system through a dedicated worker that holds
 // sync access handles, and a Web Lock named after the lock file, held while the box is open so
@@ -66,8 +67,8 @@ class WebFile implements BoxFile {
     return bytes.length;
   }
 
-  async readAll(): Promise<Uint8Array> {
-    return new Uint8Array(await this.worker.call({ op: "readAll", file: this.file }));
+  async readAll(limit: number): Promise<Uint8Array> {
+    return wholeFile(await this.worker.call({ op: "readAll", file: this.file, limit }));
   }
 
   write(bytes: Uint8Array, position: number): Promise<void> {
@@ -86,6 +87,31 @@ class WebFile implements BoxFile {
 
   close(): Promise<void> {
     return this.worker.call({ op: "close", file: this.file });
+  }
+}
+
+function wholeFile(result: WholeFile): Uint8Array {
+  if (result instanceof ArrayBuffer) return new Uint8Array(result);
+  throw new BoxTooLargeError(result.tooLarge);
+}
+
+// The private file system's refusals to write at all (a handle held elsewhere, storage
+// access denied), as opposed to a passing fault.
+const UNWRITABLE = new Set([
+  "NoModificationAllowedError",
+  "NotAllowedError",
+  "SecurityError",
+  "InvalidModificationError",
+]);
+
+/** Runs a change to the folder, turning a refusal to write there into FolderNotWritableError. */
+async function changing<T>(path: string, change: () => Promise<T>): Promise<T> {
+  try {
+    return await change();
+  } catch (e) {
+    if (e instanceof Error && UNWRITABLE.has(e.name))
+      throw new FolderNotWritableError(path, e.name);
+    throw e;
   }
 }
 
@@ -134,15 +160,17 @@ export function createWebFiles(): FilesLayer {
       await w().call({ op: "init", root: documents.handle });
       return "";
     },
-    ensureDirectory: (path) => w().call({ op: "ensureDirectory", path }),
+    ensureDirectory: (path) => changing(path, () => w().call({ op: "ensureDirectory", path })),
     exists: (path) => w().call({ op: "exists", path }),
-    remove: (path) => w().call({ op: "remove", path }),
-    rename: (from, to) => w().call({ op: "rename", from, to }),
-    createEmpty: (path) => w().call({ op: "createEmpty", path }),
+    remove: (path) => changing(path, () => w().call({ op: "remove", path })),
+    rename: (from, to) => changing(to, () => w().call({ op: "rename", from, to })),
+    createEmpty: (path) => changing(path, () => w().call({ op: "createEmpty", path })),
+    // Every access handle of this file system can write, so a refused one counts in any mode.
     open: async (path: string, mode: OpenMode) =>
-      new WebFile(w(), await w().call({ op: "open", path, mode })),
+      new WebFile(w(), await changing(path, () => w().call({ op: "open", path, mode }))),
+    readFile: async (path, limit) => wholeFile(await w().call({ op: "readFile", path, limit })),
     lock: async (path) => {
-      await w().call({ op: "createEmpty", path });
+      await changing(path, () => w().call({ op: "createEmpty", path }));
       return holdWebLock(lockName(path));
     },
   };

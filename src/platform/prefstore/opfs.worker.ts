@@ -132,7 +132,9 @@ async function handle(
     }
     case "readAll": {
       const access = fileOf(request.file);
-      const bytes = new Uint8Array(access.getSize());
+      const size = access.getSize();
+      if (size > request.limit) return { result: { tooLarge: size } };
+      const bytes = new Uint8Array(size);
       let done = 0;
       while (done < bytes.length) {
         const n = access.read(bytes.subarray(done), { at: done });
@@ -140,6 +142,13 @@ async function handle(
         done += n;
       }
       const out = done === bytes.length ? bytes.buffer : bytes.buffer.slice(0, done);
+      return { result: out, transfer: [out] };
+    }
+    case "readFile": {
+      // A File snapshot needs no access handle, so it reads even where one can't be had.
+      const file = await (await fileHandle(request.path, false)).getFile();
+      if (file.size > request.limit) return { result: { tooLarge: file.size } };
+      const out = await file.arrayBuffer();
       return { result: out, transfer: [out] };
     }
     case "write": {

@@ -12,11 +12,15 @@ export type OpfsRequest =
   | { op: "createEmpty"; path: string }
   | { op: "open"; path: string; mode: OpenMode }
   | { op: "read"; file: number; length: number; position: number }
-  | { op: "readAll"; file: number }
+  | { op: "readAll"; file: number; limit: number }
+  | { op: "readFile"; path: string; limit: number }
   | { op: "write"; file: number; bytes: ArrayBuffer; position: number }
   | { op: "truncate"; file: number; size: number }
   | { op: "size"; file: number }
   | { op: "close"; file: number };
+
+/** A whole file's bytes, or its size alone when that is over the limit asked for. */
+export type WholeFile = ArrayBuffer | { readonly tooLarge: number };
 
 /** What each operation resolves with. */
 export interface OpfsResults {
@@ -28,7 +32,8 @@ export interface OpfsResults {
   createEmpty: undefined;
   open: number;
   read: ArrayBuffer;
-  readAll: ArrayBuffer;
+  readAll: WholeFile;
+  readFile: WholeFile;
   write: undefined;
   truncate: undefined;
   size: number;

@@ -1,12 +1,15 @@
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
+import { promisify } from "node:util";
 import { crc32 } from "./crc32";
 import type { BoxFile, BoxLock, FilesLayer } from "./files";
 import { createNodeFiles } from "./files.node";
 
-// Helpers for the box tests: real temporary directories, hand-built frames, and a file system
-// whose appends can be made to fail (a full disk cannot be produced on demand here).
+// Helpers for the box tests: real temporary directories (plain, or small and read-only tmpfs
+// mounts where the process may mount), hand-built frames, and file systems whose appends can
+// be made to fail or whose every operation is recorded.
 
 export async function tempDir(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), "veilgate-box-"));
@@ -59,23 +62,29 @@ export async function writeBytes(path: string, bytes: Uint8Array): Promise<void>
 export interface FaultControl {
   /** How many of the next writes through an "append" handle fail. */
   failAppends: number;
+  /** How many of the next openings of the box file fail, as on an I/O error. */
+  failBoxOpens: number;
   /** Runs when a compaction file is opened, before anything is copied. */
   onCompactionStart?: () => Promise<void>;
 }
 
-/** Node files whose append writes fail on demand, as on a full disk. */
+/** Node files whose append writes fail on demand, as on a full disk, and whose openings too. */
 export function faultyFiles(): { files: FilesLayer; control: FaultControl } {
   const base = createNodeFiles();
-  const control: FaultControl = { failAppends: 0 };
+  const control: FaultControl = { failAppends: 0, failBoxOpens: 0 };
   const files: FilesLayer = {
     ...base,
     open: async (path, mode) => {
+      if (control.failBoxOpens > 0 && path.endsWith(".prefstore")) {
+        control.failBoxOpens--;
+        throw Object.assign(new Error(`EIO: i/o error, open '${path}'`), { code: "EIO" });
+      }
       const file = await base.open(path, mode);
       if (mode === "write" && path.endsWith(".prefstorec")) await control.onCompactionStart?.();
       if (mode !== "append") return file;
       const faulty: BoxFile = {
         read: (b, p) => file.read(b, p),
-        readAll: () => file.readAll(),
+        readAll: (limit) => file.readAll(limit),
         write: async (bytes, position) => {
           if (control.failAppends > 0) {
             control.failAppends--;
@@ -133,7 +142,7 @@ export function crashingFiles(): { files: FilesLayer; control: CrashControl } {
     handles.add(file);
     return {
       read: (b, p) => step(() => file.read(b, p)),
-      readAll: () => step(() => file.readAll()),
+      readAll: (limit) => step(() => file.readAll(limit)),
       write: (b, p) => step(() => file.write(b, p)),
       truncate: (s) => step(() => file.truncate(s)),
       size: () => step(() => file.size()),
@@ -153,6 +162,7 @@ export function crashingFiles(): { files: FilesLayer; control: CrashControl } {
     rename: (a, b) => step(() => base.rename(a, b)),
     createEmpty: (p) => step(() => base.createEmpty(p)),
     open: (p, m) => step(async () => wrapFile(await base.open(p, m))),
+    readFile: (p, limit) => step(() => base.readFile(p, limit)),
     lock: (p) =>
       step(async () => {
         const lock = await base.lock(p);
@@ -175,4 +185,66 @@ export function crashingFiles(): { files: FilesLayer; control: CrashControl } {
     },
   };
   return { files, control };
+}
+
+const run = promisify(execFile);
+
+/** Whether this process may mount a tmpfs (root, or CAP_SYS_ADMIN). */
+export async function canMount(): Promise<boolean> {
+  const { dir, cleanup } = await tempDir();
+  try {
+    await run("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", dir]);
+    await run("umount", [dir]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await cleanup();
+  }
+}
+
+/** A tmpfs of `size` (mount's notation: "192k") over a fresh temporary directory. */
+export async function tmpfsDir(size: string): Promise<{
+  dir: string;
+  readOnly: () => Promise<void>;
+  cleanup: () => Promise<void>;
+}> {
+  const { dir, cleanup } = await tempDir();
+  await run("mount", ["-t", "tmpfs", "-o", `size=${size},mode=700`, "tmpfs", dir]);
+  return {
+    dir,
+    readOnly: async () => {
+      await run("mount", ["-o", "remount,ro", dir]);
+    },
+    cleanup: async () => {
+      await run("umount", [dir]);
+      await cleanup();
+    },
+  };
+}
+
+/** Node files that record each file operation, as "open read data.prefstore", "read", … */
+export function recordingFiles(): { files: FilesLayer; calls: string[] } {
+  const base = createNodeFiles();
+  const calls: string[] = [];
+  const note = <T>(call: string, op: () => Promise<T>): Promise<T> => {
+    calls.push(call);
+    return op();
+  };
+  const files: FilesLayer = {
+    ...base,
+    readFile: (p, limit) => note(`readFile ${basename(p)}`, () => base.readFile(p, limit)),
+    open: async (path, mode) => {
+      const file = await note(`open ${mode} ${basename(path)}`, () => base.open(path, mode));
+      return {
+        read: (b, p) => note("read", () => file.read(b, p)),
+        readAll: (limit) => note("readAll", () => file.readAll(limit)),
+        write: (b, p) => note("write", () => file.write(b, p)),
+        truncate: (s) => note("truncate", () => file.truncate(s)),
+        size: () => file.size(),
+        close: () => file.close(),
+      };
+    },
+  };
+  return { files, calls };
 }
