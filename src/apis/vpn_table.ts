@@ -1,7 +1,7 @@
 import { Vpn } from "../models/vpn";
 import { readCsvWithout } from "../platform/csv/csv";
-import { standardText } from "../platform/csv/json";
-import type { Cell } from "../platform/csv/values";
+import { standardText } from "../platform/json/json";
+import type { Cell } from "../platform/json/values";
 
 /** The relay directory's answer cannot be read as a server table. */
 export class VpnTableError extends Error {

@@ -1,4 +1,4 @@
-import { describeKind } from "../platform/csv/values";
+import { describeKind } from "../platform/json/values";
 
 /** A member of the geolocation answer holds something other than a text. */
 export class IPDetailsTypeError extends TypeError {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestPref, type TestPref } from "../apis/test_pref";
 import { Pref } from "../helpers/pref";
-import { readJson } from "../platform/csv/json";
+import { readJson } from "../platform/json/json";
 import { StoredVpnError, Vpn, VpnFieldTypeError } from "./vpn";
 
 const full = {

@@ -1,10 +1,10 @@
-import { readJson, standardText, writeJson } from "../platform/csv/json";
+import { readJson, standardText, writeJson } from "../platform/json/json";
 import {
   describeKind,
   isJsonObject,
   type JsonObject,
   type JsonValue,
-} from "../platform/csv/values";
+} from "../platform/json/values";
 
 /** A field of a server record holds a value of the wrong kind. */
 export class VpnFieldTypeError extends TypeError {

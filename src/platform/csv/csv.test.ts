@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { Cell } from "../json/values";
 import { readCsv, readCsvWithout, typedCell } from "./csv";
-import type { Cell } from "./values";
 
 describe("readCsv rows and fields", () => {
   it.each<[string, string, Cell[][]]>([

@@ -1,5 +1,5 @@
-import type { Cell } from "./values";
-import { INT64_MAX, INT64_MIN } from "./values";
+import type { Cell } from "../json/values";
+import { INT64_MAX, INT64_MIN } from "../json/values";
 
 // The CSV reader the relay table needs, with its settings fixed: "," between fields, '"' as
 // the text delimiter, rows ending at CR LF only, numbers parsed, invalid quoting allowed.
