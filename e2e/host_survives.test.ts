@@ -170,9 +170,9 @@ describe.skipIf(unavailable !== undefined)("the host with a live tunnel", () => 
     const refused = await app.invoke("vpnControl", "start", startArgs("#".repeat(300 * 1024)));
     expect(refused).toMatchObject({ error: expect.stringContaining("larger than 256 KB") });
 
-    expect(await rawHttp(host.port, "GET http://[ HTTP/1.1\r\nHost: x\r\n\r\n")).toBe(
-      "HTTP/1.1 400 Bad Request",
-    );
+    expect(
+      await rawHttp(host.port, "GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"),
+    ).toBe("HTTP/1.1 400 Bad Request");
     expect(await rawHttp(host.port, "\x00\x01 nonsense\r\n\r\n")).toBe("HTTP/1.1 400 Bad Request");
     // An upgrade whose client resets the connection at once.
     await new Promise<void>((resolve) => {

@@ -8,6 +8,7 @@ import {
   REMOTE_CONFIG_UPDATES,
   type WireValue,
 } from "../src/platform/channels/protocol";
+import { scheduler } from "../src/platform/kit/scheduler";
 import { type Engine, type EngineEvent, hasExtraMethodChannels } from "./engine/engine";
 import type { RemoteConfigFile, RemoteConfigUpdate } from "./remote_config_file";
 import { oversizedStart, parseAppMessage } from "./wire";
@@ -16,6 +17,7 @@ const CONTROL = "vpnControl";
 const STAGE = "vpnStage";
 const STATUS = "vpnStatus";
 const EVENT_CHANNELS = new Set([STAGE, STATUS, REMOTE_CONFIG_UPDATES]);
+const CLOSE_GRACE_MS = 1000;
 
 export interface HubOptions {
   engine: Engine;
@@ -48,10 +50,12 @@ class Connection {
     });
     // Without a listener, one malformed frame (bad UTF-8, reserved bits, an unmasked or
     // oversized frame, a bad opcode) would throw out of the process and end every tunnel.
-    // ws emits at most one error per socket and has already sent its close frame.
+    // ws emits at most one error per socket and has already sent a close frame saying why;
+    // a peer still sending gets a moment to read it before the connection goes.
     socket.on("error", (failure) => {
       this.log(`A channel socket failed and was closed: ${failure.message}`);
-      socket.terminate();
+      const grace = scheduler.after(CLOSE_GRACE_MS, () => socket.terminate());
+      socket.once("close", () => grace.cancel());
     });
   }
 
