@@ -152,4 +152,19 @@ describe("home screen against the scripted engine", () => {
     expect(await home.power("Tap to Connect").isVisible()).toBe(true);
     await page.close();
   });
+
+  it("a configuration over the host's bound shows the host's reason and reaches no engine", async () => {
+    // A directory row can carry any size; the host refuses it before the engine sees it.
+    const huge = `${CONFIG_TEXT}${"# padding\r\n".repeat(30_000)}`;
+    const { page, home } = await homeWith(
+      storedServer(Buffer.from(huge, "utf8").toString("base64")),
+    );
+    await home.power("Tap to Connect").click();
+    await page.getByText(/larger than 256 KB.*Choose another server/).waitFor();
+    expect(await page.getByText("Error", { exact: true }).isVisible()).toBe(true);
+    expect(await engine.calls()).toEqual([]);
+    expect(await home.stage.textContent()).toBe("Not Connected");
+    expect(await home.power("Tap to Connect").isVisible()).toBe(true);
+    await page.close();
+  });
 });

@@ -8,19 +8,23 @@ import {
   REMOTE_CONFIG_UPDATES,
   type WireValue,
 } from "../src/platform/channels/protocol";
+import { scheduler } from "../src/platform/kit/scheduler";
 import { type Engine, type EngineEvent, hasExtraMethodChannels } from "./engine/engine";
 import type { RemoteConfigFile, RemoteConfigUpdate } from "./remote_config_file";
-import { parseAppMessage } from "./wire";
+import { oversizedStart, parseAppMessage } from "./wire";
 
 const CONTROL = "vpnControl";
 const STAGE = "vpnStage";
 const STATUS = "vpnStatus";
 const EVENT_CHANNELS = new Set([STAGE, STATUS, REMOTE_CONFIG_UPDATES]);
+const CLOSE_GRACE_MS = 1000;
 
 export interface HubOptions {
   engine: Engine;
   info: HostInfo;
   remoteConfig: RemoteConfigFile;
+  /** The host's log (standard error); never handed secrets or message contents. */
+  log: (line: string) => void;
 }
 
 function messageOf(failure: unknown): string {
@@ -30,14 +34,28 @@ function messageOf(failure: unknown): string {
 /** One app connection: what it listens to, and its half of the wire. */
 class Connection {
   readonly listened = new Set<string>();
+  private badLogged = false;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly hub: ChannelHub,
+    private readonly log: (line: string) => void,
   ) {
     socket.on("message", (data, isBinary) => {
-      if (isBinary) this.send({ t: "bad", message: "The host reads only text messages." });
-      else void this.received(String(data));
+      if (isBinary) this.refuse("The host reads only text messages.");
+      else
+        this.received(String(data)).catch((failure: unknown) => {
+          this.log(`A channel message failed on the host: ${messageOf(failure)}`);
+        });
+    });
+    // Without a listener, one malformed frame (bad UTF-8, reserved bits, an unmasked or
+    // oversized frame, a bad opcode) would throw out of the process and end every tunnel.
+    // ws emits at most one error per socket and has already sent a close frame saying why;
+    // a peer still sending gets a moment to read it before the connection goes.
+    socket.on("error", (failure) => {
+      this.log(`A channel socket failed and was closed: ${failure.message}`);
+      const grace = scheduler.after(CLOSE_GRACE_MS, () => socket.terminate());
+      socket.once("close", () => grace.cancel());
     });
   }
 
@@ -52,10 +70,19 @@ class Connection {
   private async received(text: string): Promise<void> {
     const parsed = parseAppMessage(text);
     if (!parsed.ok) {
-      this.send({ t: "bad", message: parsed.reason });
+      this.refuse(parsed.reason);
       return;
     }
     await this.handle(parsed.message);
+  }
+
+  /** Answers an unreadable message; the log gets only the first, so a page cannot flood it. */
+  private refuse(reason: string): void {
+    if (!this.badLogged) {
+      this.badLogged = true;
+      this.log(`A channel socket sent a message the host cannot read: ${reason}`);
+    }
+    this.send({ t: "bad", message: reason });
   }
 
   private async handle(message: AppToHost): Promise<void> {
@@ -105,7 +132,7 @@ export class ChannelHub {
   }
 
   attach(socket: WebSocket): void {
-    const connection = new Connection(socket, this);
+    const connection = new Connection(socket, this, this.options.log);
     this.connections.add(connection);
     socket.on("close", () => this.connections.delete(connection));
   }
@@ -120,7 +147,11 @@ export class ChannelHub {
     args: WireValue | undefined,
   ): Promise<WireValue | undefined> {
     const { engine, info, remoteConfig } = this.options;
-    if (channel === CONTROL) return engine.invoke(method, args);
+    if (channel === CONTROL) {
+      const tooLarge = method === "start" ? oversizedStart(args) : undefined;
+      if (tooLarge !== undefined) throw new Error(tooLarge);
+      return engine.invoke(method, args);
+    }
     if (channel === HOST_CHANNEL && method === "info") return { ...info };
     if (channel === REMOTE_CONFIG_CHANNEL && method === "fetch") {
       const interval = (args as { minimumFetchIntervalSeconds?: unknown } | null)

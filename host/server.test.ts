@@ -1,8 +1,10 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect as netConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { closeCode, frame, openRawChannel } from "../e2e/support/raw_channel";
 import { EventChannel } from "../src/platform/channels/event_channel";
 import { MethodChannel } from "../src/platform/channels/method_channel";
 import { CHANNEL_PATH, HOST_CHANNEL, type WireValue } from "../src/platform/channels/protocol";
@@ -27,6 +29,7 @@ class RecordingEngine extends ScriptedEngine {
 let folder: string;
 let engine: RecordingEngine;
 let host: RunningHost;
+let logged: string[];
 const transports: WebSocketTransport[] = [];
 
 beforeAll(async () => {
@@ -42,11 +45,12 @@ async function start(): Promise<void> {
   const parsed = parseFlags(["--port", "0", "--engine", "scripted", "--test-hooks"]);
   if (parsed.help) throw new Error("unexpected help");
   engine = new RecordingEngine();
+  logged = [];
   host = await startHostServer({
     options: parsed.options,
     engine,
     distDir: folder,
-    report: () => {},
+    report: (line) => logged.push(line),
   });
 }
 
@@ -146,5 +150,84 @@ describe("the channel hub", () => {
     await Promise.all([host.close(), host.close()]);
     expect(engine.disposed).toBe(1);
     await expect.poll(() => stage.got).toEqual(['"disconnected"', '"disconnected"']);
+  });
+});
+
+describe("a channel socket that breaks the protocol", () => {
+  const text = (s: string) => new TextEncoder().encode(s);
+
+  it.each([
+    ["invalid UTF-8", 1007, frame({ opcode: 0x1, payload: new Uint8Array([0x7b, 0xc3, 0x28]) })],
+    ["a reserved bit", 1002, frame({ opcode: 0x1, rsv: 0b010, payload: text("{}") })],
+    ["no mask", 1002, frame({ opcode: 0x1, masked: false, payload: text("{}") })],
+    ["a bad opcode", 1002, frame({ opcode: 0xb })],
+    ["a frame over the limit", 1009, frame({ opcode: 0x1, announced: 8n * 1024n * 1024n + 1n })],
+    ["a continuation with nothing to continue", 1002, frame({ opcode: 0x0, payload: text("x") })],
+  ])("%s: closed with %i, logged once, and the host goes on", async (_, code, bytes) => {
+    await start();
+    const raw = await openRawChannel(host);
+    raw.socket.write(bytes);
+    await raw.ended;
+    expect(closeCode(raw.received())).toBe(code);
+    expect(logged.filter((l) => l.startsWith("A channel socket failed"))).toHaveLength(1);
+    connect();
+    expect(await new MethodChannel(HOST_CHANNEL).invokeMethod("info")).toEqual({
+      engine: "scripted",
+      testHooks: true,
+    });
+  });
+
+  it("an unreadable message is answered each time and logged once", async () => {
+    await start();
+    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${CHANNEL_PATH}?token=${host.token}`, {
+      origin: host.origin,
+    });
+    const answers: string[] = [];
+    socket.on("message", (data) => answers.push(JSON.parse(String(data)).t));
+    await new Promise((resolve) => socket.once("open", resolve));
+    for (let i = 0; i < 3; i++) socket.send("[]");
+    await expect.poll(() => answers).toEqual(["bad", "bad", "bad"]);
+    expect(logged).toEqual([
+      "A channel socket sent a message the host cannot read: The message is not a JSON object.",
+    ]);
+    socket.close();
+  });
+
+  it("a start over the bound is refused with a reply, and the engine never sees it", async () => {
+    await start();
+    connect();
+    const control = new MethodChannel("vpnControl");
+    await expect(
+      control.invokeMethod("start", {
+        config: "x".repeat(300 * 1024),
+        country: "Japan",
+        username: "vpn",
+        password: "vpn",
+      }),
+    ).rejects.toThrow("larger than 256 KB");
+    expect(await script("calls")).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a request target that is no URL",
+      "GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+    ],
+    [
+      "an upgrade to a target that is no URL",
+      "GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n",
+    ],
+  ])("%s gets an answer and the host goes on", async (_, request) => {
+    await start();
+    const status = await new Promise<string>((resolve) => {
+      const socket = netConnect(host.port, "127.0.0.1", () => socket.write(request));
+      let answer = "";
+      socket.on("data", (chunk) => {
+        answer += String(chunk);
+      });
+      socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+    });
+    expect(status).toMatch(/^HTTP\/1\.1 (400|404) /);
+    expect((await fetch(`${host.origin}/index.html`)).status).toBe(200);
   });
 });

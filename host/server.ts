@@ -21,6 +21,7 @@ import {
   MAX_REDIRECTS,
   type UpstreamOptions,
 } from "./upstream";
+import { MAX_FRAME_BYTES } from "./wire";
 
 export interface RunningHost {
   /** The address to open, the per-run secret included. */
@@ -54,6 +55,15 @@ function hostError(res: ServerResponse, status: number, message: string): void {
   res.end(message);
 }
 
+/** The request's path and query, or undefined for a target that is no URL (`GET http://[`). */
+function requestUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? "/", "http://127.0.0.1");
+  } catch {
+    return undefined;
+  }
+}
+
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -70,6 +80,7 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
     engine,
     info: { engine: engine.kind, testHooks: options.testHooks },
     remoteConfig,
+    log: report,
   });
   const upstream: UpstreamOptions = {
     bases: { directory: options.directory, geolocation: options.geolocation },
@@ -120,7 +131,11 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
   }
 
   const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const url = requestUrl(req);
+    if (url === undefined) {
+      hostError(res, 400, "The request's address is not a URL.");
+      return;
+    }
     const done = url.pathname.startsWith(UPSTREAM_PREFIX)
       ? forward(req, res, url)
       : serveStatic(req, res, url.pathname);
@@ -131,21 +146,38 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
     });
   });
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    if (url.pathname !== CHANNEL_PATH) return refuseUpgrade(socket, 404, "Not Found");
+    // Node hands an upgrading socket over without its own error listener; until ws takes it,
+    // a reset here would otherwise be an uncaught error that ends the host.
+    const beforeWs = (failure: Error) => {
+      report(`A channel socket failed during its upgrade: ${failure.message}`);
+      socket.destroy();
+    };
+    socket.on("error", beforeWs);
+    const url = requestUrl(req);
+    if (url?.pathname !== CHANNEL_PATH) return refuseUpgrade(socket, 404, "Not Found");
     // Another web page (its own origin) or a program without the secret gets nothing.
     if (req.headers.origin !== origin) return refuseUpgrade(socket, 403, "Forbidden");
     if (!sameSecret(url.searchParams.get("token"), token))
       return refuseUpgrade(socket, 403, "Forbidden");
-    sockets.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      socket.off("error", beforeWs);
+      hub.attach(ws);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, "127.0.0.1", () => {
       server.off("error", reject);
+      // Once listening, the server's own errors (accept failing when descriptors run out) must
+      // not end the host: it goes on with the connections it has.
+      server.on("error", (failure) => report(`The host's server failed: ${failure.message}`));
       resolve();
     });
   });

@@ -1,7 +1,8 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, lstat, open, realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -26,7 +27,59 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** Serves the built app from `root`; no path can leave it. */
+/** `path` lies below `folder`; both absolute and resolved. */
+export function isInside(folder: string, path: string): boolean {
+  return path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+/** The path below the folder that a request names, or undefined for one that cannot be served. */
+export function requestedPath(pathname: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0") || !decoded.startsWith("/")) return undefined;
+  return decoded.endsWith("/") ? `${decoded}index.html` : decoded;
+}
+
+export interface OpenedFile {
+  handle: FileHandle;
+  size: number;
+}
+
+/**
+ * Opens the regular file that `relative` names inside `root`, by its real path: a symlink may
+ * lead elsewhere inside the folder but never out of it, and a directory, device, FIFO or
+ * socket is never opened for reading. Undefined when there is no such file.
+ */
+export async function openInside(root: string, relative: string): Promise<OpenedFile | undefined> {
+  const folder = await realpath(root).catch(() => undefined);
+  if (folder === undefined) return undefined;
+  const named = resolve(join(folder, relative));
+  if (!isInside(folder, named)) return undefined;
+  const real = await realpath(named).catch(() => undefined);
+  if (real === undefined || !isInside(folder, real)) return undefined;
+  const seen = await lstat(real).catch(() => undefined);
+  if (!seen?.isFile()) return undefined;
+  // The path may be swapped between the checks and the open: O_NOFOLLOW refuses a symlink put
+  // in its place, O_NONBLOCK keeps a FIFO from holding the open, and the descriptor's own stat
+  // must still be the file that was checked.
+  const handle = await open(
+    real,
+    constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+  ).catch(() => undefined);
+  if (handle === undefined) return undefined;
+  const info = await handle.stat().catch(() => undefined);
+  if (!info?.isFile() || info.ino !== seen.ino || info.dev !== seen.dev) {
+    await handle.close();
+    return undefined;
+  }
+  return { handle, size: info.size };
+}
+
+/** Serves the built app from `root`: regular files inside it, nothing else. */
 export function staticFiles(root: string) {
   const base = resolve(root);
   return async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
@@ -34,25 +87,13 @@ export function staticFiles(root: string) {
       plain(res, 405, "Only GET is served here.");
       return;
     }
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
+    const relative = requestedPath(pathname);
+    if (relative === undefined) {
       plain(res, 400, "Bad path.");
       return;
     }
-    if (decoded.includes("\0")) {
-      plain(res, 400, "Bad path.");
-      return;
-    }
-    const relative = decoded.endsWith("/") ? `${decoded}index.html` : decoded;
-    const file = resolve(join(base, relative));
-    if (file !== base && !file.startsWith(base + sep)) {
-      plain(res, 404, "Not found.");
-      return;
-    }
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) {
+    const file = await openInside(base, relative);
+    if (file === undefined) {
       if (relative === "/index.html") {
         plain(res, 503, "The app is not built yet: run `npm run build`, then reload this page.");
       } else {
@@ -60,16 +101,25 @@ export function staticFiles(root: string) {
       }
       return;
     }
-    res.writeHead(200, {
-      "content-type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "content-length": info.size,
-      "cache-control": "no-cache",
-      "x-content-type-options": "nosniff",
-    });
-    if (req.method === "HEAD") {
-      res.end();
-      return;
+    try {
+      res.writeHead(200, {
+        "content-type": TYPES[extname(relative).toLowerCase()] ?? "application/octet-stream",
+        "content-length": file.size,
+        "cache-control": "no-cache",
+        "x-content-type-options": "nosniff",
+      });
+      if (req.method === "HEAD" || file.size === 0) {
+        res.end();
+        return;
+      }
+      // Exactly the size announced, even if the file grows meanwhile. A client that goes away
+      // mid-file ends the pipeline with an error: nothing to report.
+      const body = file.handle.createReadStream({ autoClose: false, start: 0, end: file.size - 1 });
+      await pipeline(body, res).catch(() => {
+        res.destroy();
+      });
+    } finally {
+      await file.handle.close();
     }
-    createReadStream(file).pipe(res);
   };
 }

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { forwardGet, MAX_BODY_BYTES, type UpstreamOptions } from "./upstream";
+import { forwardGet, MAX_BODY_BYTES, redirectAllowed, type UpstreamOptions } from "./upstream";
 
 // A loopback upstream that streams bodies without a declared length, and a closed port.
 
@@ -24,6 +24,11 @@ beforeAll(async () => {
     if (url.pathname === "/declared") {
       res.writeHead(200, { "content-length": String(MAX_BODY_BYTES + 1) });
       res.end(Buffer.alloc(MAX_BODY_BYTES + 1));
+      return;
+    }
+    if (url.pathname === "/elsewhere") {
+      res.writeHead(302, { location: url.searchParams.get("to") ?? "/" });
+      res.end();
       return;
     }
     if (url.pathname === "/broken") {
@@ -100,5 +105,45 @@ describe("forwardGet", () => {
     expect(!result.ok && result.message).toBe(
       `The geolocation service at ${closedBase} could not be reached (ECONNREFUSED). Check the network connection.`,
     );
+  });
+});
+
+describe("redirectAllowed", () => {
+  it.each([
+    ["http://h/a", "http://h/b", true],
+    ["http://h/a", "http://h:80/b", true],
+    ["https://h/a", "https://h:443/b", true],
+    ["http://h:8080/a", "http://h:8080/b", true],
+    ["http://h/a", "https://h/b", true],
+    ["http://h:80/a", "https://h:443/b", true],
+    ["http://h/a", "http://h:8080/b", false],
+    ["http://h:8080/a", "http://h/b", false],
+    ["https://h/a", "https://h:8443/b", false],
+    ["http://h/a", "https://h:8443/b", false],
+    ["http://h:8080/a", "https://h/b", false],
+    ["http://h:8080/a", "https://h:8080/b", false],
+    ["https://h/a", "http://h/b", false],
+    ["https://h:8443/a", "http://h:8443/b", false],
+    ["http://h/a", "http://other/b", false],
+    ["http://h/a", "http://h.evil/b", false],
+    ["http://h/a", "http://user:pw@h/b", false],
+    ["http://h/a", "ftp://h/b", false],
+    ["http://h/a", "file:///etc/passwd", false],
+  ])("%s → %s: %s", (from, to, allowed) => {
+    expect(redirectAllowed(new URL(from), new URL(to))).toBe(allowed);
+  });
+
+  it("a forwarded GET is not followed to another port of the same host", async () => {
+    const to = `${closedBase}/json/`;
+    const result = await forwardGet(
+      "directory",
+      `/elsewhere?to=${encodeURIComponent(to)}`,
+      options(),
+    );
+    expect(result).toEqual({
+      ok: false,
+      status: 502,
+      message: `The relay directory redirected from ${base} to ${closedBase}; the host follows redirects only on the same port and scheme, or from http to https on their default ports.`,
+    });
   });
 });

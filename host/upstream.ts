@@ -28,6 +28,26 @@ export function isUpstreamName(name: string): name is UpstreamName {
   return name === "directory" || name === "geolocation";
 }
 
+function effectivePort(url: URL): string {
+  if (url.port !== "") return url.port;
+  return url.protocol === "https:" ? "443" : "80";
+}
+
+/**
+ * Where a forwarded GET may be redirected from `from`: the same host name, scheme and port, or
+ * one step up from http on its default port to https on its default port. Anything else (a
+ * move down to plain http, another port, an address carrying credentials) is refused.
+ */
+export function redirectAllowed(from: URL, to: URL): boolean {
+  if (to.hostname !== from.hostname) return false;
+  if (to.username !== "" || to.password !== "") return false;
+  if (to.protocol !== "http:" && to.protocol !== "https:") return false;
+  const fromPort = effectivePort(from);
+  const toPort = effectivePort(to);
+  if (to.protocol === from.protocol) return toPort === fromPort;
+  return from.protocol === "http:" && fromPort === "80" && toPort === "443";
+}
+
 class HostFailure extends Error {
   constructor(
     readonly status: number,
@@ -79,8 +99,8 @@ async function readCapped(
 }
 
 /**
- * GETs `pathAndQuery` from the named base. Redirects are followed only within the base's host
- * (http and https both), at most `maxRedirects`; nothing else can change where the GET goes.
+ * GETs `pathAndQuery` from the named base. Redirects are followed only as `redirectAllowed`
+ * says, at most `maxRedirects`; nothing else can change where the GET goes.
  */
 export async function forwardGet(
   name: UpstreamName,
@@ -122,11 +142,22 @@ export async function forwardGet(
       const location = response.headers.get("location");
       if (REDIRECTS.has(response.status) && location !== null) {
         await response.body?.cancel().catch(() => {});
-        const next = new URL(location, url);
-        if (next.hostname !== baseUrl.hostname || !/^https?:$/.test(next.protocol)) {
+        let next: URL;
+        try {
+          next = new URL(location, url);
+        } catch {
+          throw new HostFailure(502, `${label} redirected to an address that is not a URL.`);
+        }
+        if (next.hostname !== baseUrl.hostname) {
           throw new HostFailure(
             502,
             `${label} redirected to another host (${next.host}); the host follows redirects only within ${baseUrl.hostname}.`,
+          );
+        }
+        if (!redirectAllowed(url, next)) {
+          throw new HostFailure(
+            502,
+            `${label} redirected from ${url.protocol}//${url.host} to ${next.protocol}//${next.host}; the host follows redirects only on the same port and scheme, or from http to https on their default ports.`,
           );
         }
         if (redirects >= options.maxRedirects) {

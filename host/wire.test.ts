@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseAppMessage } from "./wire";
+import { MAX_FRAME_BYTES, MAX_START_CONFIG_BYTES, oversizedStart, parseAppMessage } from "./wire";
 
 describe("parseAppMessage", () => {
   it.each([
@@ -37,5 +37,42 @@ describe("parseAppMessage", () => {
     const parsed = parseAppMessage(text);
     expect(parsed.ok).toBe(false);
     expect(!parsed.ok && parsed.reason).toContain(reason);
+  });
+});
+
+describe("oversizedStart", () => {
+  const start = (config: string) => ({ config, country: "Japan", username: "vpn", password: "x" });
+  const bound = MAX_START_CONFIG_BYTES;
+
+  it.each([
+    ["a relay-sized configuration", "client\r\n".repeat(500), false],
+    ["exactly the bound in ASCII", "a".repeat(bound), false],
+    ["one byte over in ASCII", "a".repeat(bound + 1), true],
+    ["exactly the bound in 2-byte characters", "é".repeat(bound / 2), false],
+    ["one character over in 2-byte characters", "é".repeat(bound / 2 + 1), true],
+    ["under the bound in characters but over it in 3-byte bytes", "€".repeat(bound / 3 + 1), true],
+    ["4-byte characters, counted as bytes", "😀".repeat(bound / 4 + 1), true],
+  ])("%s: refused %s", (_, config, refused) => {
+    expect(oversizedStart(start(config)) !== undefined).toBe(refused);
+  });
+
+  it("says what to do, and leaves malformed requests to the engine's own check", () => {
+    expect(oversizedStart(start("a".repeat(bound + 1)))).toBe(
+      "This server's configuration is larger than 256 KB, far more than a relay needs, so it was not used. Choose another server with 'Change Location'.",
+    );
+    expect(oversizedStart({ config: bound })).toBeUndefined();
+    expect(oversizedStart(null)).toBeUndefined();
+    expect(oversizedStart(["a".repeat(bound + 1)])).toBeUndefined();
+  });
+
+  it("leaves room in a frame for the bound even when JSON escapes every byte six times", () => {
+    const worst = JSON.stringify({
+      t: "invoke",
+      id: Number.MAX_SAFE_INTEGER,
+      channel: "vpnControl",
+      method: "start",
+      args: start("\u0001".repeat(bound)),
+    });
+    expect(Buffer.byteLength(worst)).toBeLessThan(MAX_FRAME_BYTES);
   });
 });

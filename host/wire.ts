@@ -55,3 +55,22 @@ export function parseAppMessage(text: string): Parsed {
       : { t: "invoke", id: m.id, channel: m.channel, method: m.method, args: m.args };
   return { ok: true, message };
 }
+
+/**
+ * A relay's configuration is a few KB; a start carrying more is refused with a reply the user
+ * can act on. Far below the frame limit, so that even a configuration that JSON escapes six
+ * times over still reaches this check instead of being cut off as an oversized frame.
+ */
+export const MAX_START_CONFIG_BYTES = 256 * 1024;
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+
+/** Why a "start" must not reach the engine because of its size, or undefined when it may. */
+export function oversizedStart(args: WireValue | undefined): string | undefined {
+  if (args === null || typeof args !== "object" || Array.isArray(args)) return undefined;
+  const config = args.config;
+  if (typeof config !== "string") return undefined;
+  // No UTF-16 code unit takes more than 3 bytes in UTF-8, so most texts need no count.
+  if (config.length * 3 <= MAX_START_CONFIG_BYTES) return undefined;
+  if (Buffer.byteLength(config, "utf8") <= MAX_START_CONFIG_BYTES) return undefined;
+  return `This server's configuration is larger than ${MAX_START_CONFIG_BYTES / 1024} KB, far more than a relay needs, so it was not used. Choose another server with 'Change Location'.`;
+}

@@ -1,0 +1,211 @@
+import { connect } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type WebSocket from "ws";
+import type { HostToApp, WireValue } from "../src/platform/channels/protocol";
+import { openHostSocket } from "./support/engine_script";
+import { type RunningHost, startHost } from "./support/host";
+import { ip, netnsUnavailable } from "./support/netns";
+import {
+  type NetnsHttpServer,
+  startHttpServerInNetns,
+  startTestOpenVpnServer,
+  type TestOpenVpnServer,
+} from "./support/openvpn_server";
+import { frame, openRawChannel } from "./support/raw_channel";
+
+// A page holding the secret sends everything a broken or hostile page could, while a real
+// tunnel is up through the host's openvpn engine; afterwards the host still answers and the
+// tunnel still carries traffic.
+
+const unavailable = await netnsUnavailable();
+if (unavailable) console.warn(`Host survival tests with a live tunnel skipped: ${unavailable}.`);
+
+const CONNECT_TIMEOUT_MS = 25_000;
+const text = (s: string) => new TextEncoder().encode(s);
+
+const MALFORMED_FRAMES: readonly [string, Buffer][] = [
+  ["invalid UTF-8 in a text frame", frame({ opcode: 0x1, payload: new Uint8Array([0xff, 0xfe]) })],
+  ["a reserved bit set", frame({ opcode: 0x1, rsv: 0b100, payload: text("{}") })],
+  ["an unmasked frame", frame({ opcode: 0x1, masked: false, payload: text("{}") })],
+  ["an unknown opcode", frame({ opcode: 0x3, payload: text("x") })],
+  ["a frame announced over the payload limit", frame({ opcode: 0x2, announced: 1n << 40n })],
+  ["a ping over 125 bytes", frame({ opcode: 0x9, payload: new Uint8Array(126) })],
+];
+
+/** The app's side of the wire, kept small: replies by id and the stages seen. */
+class Client {
+  readonly stages: string[] = [];
+  readonly bad: string[] = [];
+  private nextId = 1;
+  private readonly replies = new Map<number, (m: HostToApp) => void>();
+  private readonly watchers = new Set<() => void>();
+
+  constructor(readonly socket: WebSocket) {
+    socket.on("message", (raw) => {
+      const message = JSON.parse(String(raw)) as HostToApp;
+      if (message.t === "reply") this.replies.get(message.id)?.(message);
+      if (message.t === "event" && message.channel === "vpnStage") {
+        this.stages.push(String(message.data));
+      }
+      if (message.t === "bad") this.bad.push(message.message);
+      for (const watch of [...this.watchers]) watch();
+    });
+  }
+
+  static async open(host: RunningHost): Promise<Client> {
+    const client = new Client(await openHostSocket(host));
+    client.socket.send(JSON.stringify({ t: "listen", channel: "vpnStage" }));
+    return client;
+  }
+
+  /** The reply's result, or its error message as `{ error }`. */
+  invoke(channel: string, method: string, args?: WireValue): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.replies.set(id, (m) => resolve(m.t === "reply" && m.ok ? m.result : m));
+      this.socket.send(JSON.stringify({ t: "invoke", id, channel, method, args }));
+    });
+  }
+
+  until(what: string, check: () => boolean, ms = CONNECT_TIMEOUT_MS): Promise<void> {
+    if (check()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.watchers.delete(watch);
+        reject(new Error(`Waited ${ms} ms for ${what}; stages ${JSON.stringify(this.stages)}`));
+      }, ms);
+      const watch = () => {
+        if (!check()) return;
+        clearTimeout(timer);
+        this.watchers.delete(watch);
+        resolve();
+      };
+      this.watchers.add(watch);
+    });
+  }
+}
+
+function startArgs(config: string): WireValue {
+  return { config, country: "Japan", username: "vpn", password: "vpn" };
+}
+
+/** What the host answers on a fresh TCP connection to `request`, as its status line. */
+function rawHttp(port: number, request: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(request));
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
+  });
+}
+
+function closed(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => socket.once("close", (code) => resolve(code)));
+}
+
+async function tunnelDevice(prefix: string): Promise<string | undefined> {
+  const lines = (await ip("-4", "-o", "addr", "show")).split("\n");
+  return lines.find((l) => l.includes(` ${prefix}.`))?.split(/\s+/)[1];
+}
+
+describe.skipIf(unavailable !== undefined)("the host with a live tunnel", () => {
+  let relay: TestOpenVpnServer;
+  let relayHttp: NetnsHttpServer;
+  let host: RunningHost;
+  let app: Client;
+
+  beforeAll(async () => {
+    relay = await startTestOpenVpnServer({ proto: "udp" });
+    relayHttp = await startHttpServerInNetns(relay.netns, relay.tunnelServerAddress, 8080);
+    host = await startHost({ engine: "openvpn" });
+    app = await Client.open(host);
+    await app.invoke("vpnControl", "start", startArgs(relay.clientConfig));
+    await app.until('"connected"', () => app.stages.at(-1) === "connected");
+  });
+
+  // Stopping the host ends its tunnel; no call on a socket that a failed test may have lost.
+  afterAll(async () => {
+    app?.socket.close();
+    await host?.stop();
+    await relayHttp?.stop();
+    await relay?.stop();
+  });
+
+  it("survives every malformed frame, bad message, oversized start and broken request", async () => {
+    const device = await tunnelDevice(relay.tunnelPrefix);
+    expect(device).toMatch(/^tun/);
+    const stagesBefore = app.stages.length;
+
+    for (const [kind, bytes] of MALFORMED_FRAMES) {
+      const raw = await openRawChannel(host);
+      raw.socket.write(bytes);
+      await expect(raw.ended, kind).resolves.toBeUndefined();
+    }
+
+    // A frame that really is over the limit, sent whole by a WebSocket library.
+    const big = await openHostSocket(host);
+    const bigClosed = closed(big);
+    big.send(
+      JSON.stringify({
+        t: "invoke",
+        id: 1,
+        channel: "vpnControl",
+        method: "start",
+        args: startArgs("x".repeat(9 * 1024 * 1024)),
+      }),
+    );
+    expect(await bigClosed).toBe(1009);
+
+    // On the tunnel's own socket: unreadable messages are answered, the socket stays.
+    app.socket.send("{not json");
+    app.socket.send(JSON.stringify({ t: "invoke", id: 1.5, channel: "vpnControl" }));
+    app.socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    await app.until("three bad answers", () => app.bad.length === 3, 5_000);
+
+    // A start over the bound never reaches the engine, which would end the running tunnel.
+    const refused = await app.invoke("vpnControl", "start", startArgs("#".repeat(300 * 1024)));
+    expect(refused).toMatchObject({ error: expect.stringContaining("larger than 256 KB") });
+
+    expect(
+      await rawHttp(host.port, "GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"),
+    ).toBe("HTTP/1.1 400 Bad Request");
+    expect(await rawHttp(host.port, "\x00\x01 nonsense\r\n\r\n")).toBe("HTTP/1.1 400 Bad Request");
+    // An upgrade whose client resets the connection at once.
+    await new Promise<void>((resolve) => {
+      const socket = connect(host.port, "127.0.0.1", () => {
+        socket.write(
+          `GET /channel?token=${host.token} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${Buffer.alloc(16).toString("base64")}\r\nSec-WebSocket-Version: 13\r\nOrigin: ${host.origin}\r\n\r\n`,
+          () => socket.resetAndDestroy(),
+        );
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => resolve());
+    });
+
+    // The host still answers: a new socket, an HTTP GET.
+    const fresh = await Client.open(host);
+    expect(await fresh.invoke("veilgateHost", "info")).toEqual({
+      engine: "openvpn",
+      testHooks: false,
+    });
+    await fresh.until("the current stage", () => fresh.stages.includes("connected"), 5_000);
+    fresh.socket.close();
+    const page = await fetch(`${host.origin}/`);
+    expect(page.status).toBe(200);
+
+    // And the tunnel is the same one, still carrying traffic.
+    expect(app.stages.slice(stagesBefore)).toEqual([]);
+    expect(await tunnelDevice(relay.tunnelPrefix)).toBe(device);
+    const through = await fetch(relayHttp.url);
+    expect((await through.arrayBuffer()).byteLength).toBe(256 * 1024);
+
+    const failures = host.stderr().match(/A channel socket failed and was closed: .*/g) ?? [];
+    expect(failures).toHaveLength(MALFORMED_FRAMES.length + 1);
+    expect(host.stderr().match(/cannot read/g)).toHaveLength(1);
+    expect(host.stderr()).not.toContain(host.token);
+  });
+});
