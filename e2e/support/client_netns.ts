@@ -78,6 +78,9 @@ export async function createClientNetns(relay: TestOpenVpnServer): Promise<Clien
     await inNs("ip", "-6", "addr", "add", `${net6}::2/64`, "dev", clientIf, "nodad");
     await inNs("ip", "link", "set", clientIf, "up");
     await inNs("ip", "route", "add", "default", "via", router);
+    // The relay's inside (its tunnel's /24) is reachable through the tunnel only, as on the
+    // internet; the tunnel's own route (metric 0) wins over this one while it is up.
+    await inNs("ip", "route", "add", "unreachable", `${relay.tunnelPrefix}.0/24`, "metric", "500");
     await inRelay("ip", "addr", "add", `${router}/24`, "dev", routerIf);
     await inRelay("ip", "-6", "addr", "add", `${net6}::1/64`, "dev", routerIf, "nodad");
     await inRelay("ip", "-6", "addr", "add", `${outside6}/128`, "dev", "lo", "nodad");
