@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
+import { type ClientNetns, createClientNetns } from "./support/client_netns";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
@@ -24,8 +25,8 @@ const CONNECT_TIMEOUT_MS = 30_000;
 const ZERO = /^0 kbps$/;
 
 /** The tun device holding an address of the tunnel's /24 on this machine, if any. */
-async function tunnelDevice(prefix: string): Promise<string | undefined> {
-  const lines = (await ip("-4", "-o", "addr", "show")).split("\n");
+async function tunnelDevice(netns: string, prefix: string): Promise<string | undefined> {
+  const lines = (await ip("-n", netns, "-4", "-o", "addr", "show")).split("\n");
   return lines.find((l) => l.includes(` ${prefix}.`))?.split(/\s+/)[1];
 }
 
@@ -40,6 +41,7 @@ async function until(what: string, check: () => Promise<boolean>, ms: number): P
 describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
   let browser: Browser;
   let server: TestOpenVpnServer;
+  let machine: ClientNetns;
   let http: NetnsHttpServer;
   let directory: FixtureServer;
   let host: RunningHost;
@@ -48,6 +50,7 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
   beforeAll(async () => {
     server = await startTestOpenVpnServer({ proto: "udp" });
     http = await startHttpServerInNetns(server.netns, server.tunnelServerAddress, 8080);
+    machine = await createClientNetns(server);
     const table = relayTable({
       rows: 3,
       override: {
@@ -72,6 +75,7 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
       launchChromium(),
       startHost({
         engine: "openvpn",
+        netns: machine.name,
         testHooks: true,
         directory: directory.url,
         remoteConfigValues: { show_ads: "false" },
@@ -84,6 +88,7 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
     await host?.stop();
     await http?.stop();
     await directory?.stop();
+    await machine?.remove();
     await server?.stop();
   });
 
@@ -102,7 +107,7 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
     await home.power("Tap to Connect").click();
     await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor({ timeout: CONNECT_TIMEOUT_MS });
     expect(await home.power("Disconnect").isVisible()).toBe(true);
-    expect(await tunnelDevice(server.tunnelPrefix)).toMatch(/^tun/);
+    expect(await tunnelDevice(machine.name, server.tunnelPrefix)).toMatch(/^tun/);
 
     await page.clock.runFor(2000);
     expect(await home.timer.textContent()).toBe("00: 00: 02");
@@ -112,8 +117,7 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
     await until(
       "the download figure shows traffic and changes",
       async () => {
-        const response = await fetch(http.url);
-        await response.arrayBuffer();
+        await machine.exec("curl", ["-s", "-o", "/dev/null", "--max-time", "10", http.url]);
         const { download } = await home.figures();
         if (!ZERO.test(download)) seen.add(download);
         return seen.size >= 2;
@@ -127,7 +131,7 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
     expect(await home.power("Tap to Connect").isVisible()).toBe(true);
     await until(
       "the tunnel device is gone",
-      async () => (await tunnelDevice(server.tunnelPrefix)) === undefined,
+      async () => (await tunnelDevice(machine.name, server.tunnelPrefix)) === undefined,
       10_000,
     );
     await page.close();

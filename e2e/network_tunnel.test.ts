@@ -2,6 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
+import { type ClientNetns, createClientNetns } from "./support/client_netns";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { HomePage } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
@@ -50,6 +51,7 @@ function startGeolocationInNetns(relay: TestOpenVpnServer): Promise<ChildProcess
 
 describe.skipIf(unavailable !== undefined)("network test screen through a real tunnel", () => {
   let relay: TestOpenVpnServer;
+  let machine: ClientNetns;
   let geo: ChildProcess | undefined;
   let directory: FixtureServer;
   let host: RunningHost;
@@ -58,6 +60,7 @@ describe.skipIf(unavailable !== undefined)("network test screen through a real t
   beforeAll(async () => {
     relay = await startTestOpenVpnServer({ proto: "udp" });
     geo = await startGeolocationInNetns(relay);
+    machine = await createClientNetns(relay);
     const table = relayTable({
       rows: 1,
       override: {
@@ -75,6 +78,7 @@ describe.skipIf(unavailable !== undefined)("network test screen through a real t
       launchChromium(),
       startHost({
         engine: "openvpn",
+        netns: machine.name,
         directory: directory.url,
         geolocation: `http://${relay.tunnelServerAddress}:${GEO_PORT}`,
         testHooks: true,
@@ -87,6 +91,7 @@ describe.skipIf(unavailable !== undefined)("network test screen through a real t
     await host?.stop();
     await directory?.stop();
     geo?.kill();
+    await machine?.remove();
     await relay?.stop();
   });
 

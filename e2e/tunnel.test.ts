@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type WebSocket from "ws";
-import type { HostToApp, WireValue } from "../src/platform/channels/protocol";
-import { openHostSocket } from "./support/engine_script";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import type { WireValue } from "../src/platform/channels/protocol";
+import { ChannelClient } from "./support/channel_client";
+import { type ClientNetns, createClientNetns } from "./support/client_netns";
 import { type RunningHost, startHost } from "./support/host";
 import { ip, netnsUnavailable } from "./support/netns";
 import {
@@ -21,92 +21,6 @@ const unavailable = await netnsUnavailable();
 if (unavailable) console.warn(`Real-tunnel tests skipped: ${unavailable}.`);
 
 const HTTP_PORT = 8080;
-const CONNECT_TIMEOUT_MS = 25_000;
-
-/** A channel client speaking the app's wire protocol to the host. */
-class ChannelClient {
-  readonly stages: string[] = [];
-  readonly stageErrors: string[] = [];
-  readonly statuses: Record<string, string>[] = [];
-  private nextId = 1;
-  private readonly waiting = new Map<number, (m: HostToApp) => void>();
-  private readonly watchers = new Set<() => void>();
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on("message", (raw) => this.receive(JSON.parse(String(raw)) as HostToApp));
-  }
-
-  static async connect(host: RunningHost): Promise<ChannelClient> {
-    const socket = await openHostSocket(host);
-    const client = new ChannelClient(socket);
-    for (const channel of ["vpnStage", "vpnStatus"]) {
-      socket.send(JSON.stringify({ t: "listen", channel }));
-    }
-    return client;
-  }
-
-  invoke(method: string, args?: WireValue): Promise<WireValue | undefined> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, (m) => {
-        if (m.t !== "reply") return;
-        if (m.ok) resolve(m.result);
-        else reject(new Error(m.error));
-      });
-      this.socket.send(JSON.stringify({ t: "invoke", id, channel: "vpnControl", method, args }));
-    });
-  }
-
-  get stage(): string | undefined {
-    return this.stages.at(-1);
-  }
-
-  /** Resolves once `check` holds; rejects after `ms` saying what was seen. */
-  until(what: string, check: () => boolean, ms = CONNECT_TIMEOUT_MS): Promise<void> {
-    if (check()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.watchers.delete(watch);
-        reject(
-          new Error(
-            `Waited ${ms} ms for ${what}; stages ${JSON.stringify(this.stages)}, errors ${JSON.stringify(this.stageErrors)}, last statuses ${JSON.stringify(this.statuses.slice(-3))}`,
-          ),
-        );
-      }, ms);
-      const watch = () => {
-        if (!check()) return;
-        clearTimeout(timer);
-        this.watchers.delete(watch);
-        resolve();
-      };
-      this.watchers.add(watch);
-    });
-  }
-
-  forget(): void {
-    this.stages.length = 0;
-    this.stageErrors.length = 0;
-    this.statuses.length = 0;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-
-  private receive(message: HostToApp): void {
-    if (message.t === "reply") {
-      this.waiting.get(message.id)?.(message);
-      this.waiting.delete(message.id);
-    } else if (message.t === "event" && message.channel === "vpnStage") {
-      this.stages.push(String(message.data));
-    } else if (message.t === "event" && message.channel === "vpnStatus") {
-      this.statuses.push(JSON.parse(String(message.data)) as Record<string, string>);
-    } else if (message.t === "error" && message.channel === "vpnStage") {
-      this.stageErrors.push(message.message);
-    }
-    for (const watch of [...this.watchers]) watch();
-  }
-}
 
 function startArgs(config: string, password = "vpn"): WireValue {
   return { config, country: "Japan", username: "vpn", password };
@@ -137,18 +51,37 @@ function alive(pid: number): boolean {
   }
 }
 
-/** The tun device that holds an address of the tunnel's /24 on this machine, if any. */
+/** The client namespace of the relay the current test uses. */
+let clientNs: ClientNetns;
+
+/** The tun device that holds an address of the tunnel's /24 on the client, if any. */
 async function tunnelDevice(prefix: string): Promise<string | undefined> {
-  const lines = (await ip("-4", "-o", "addr", "show")).split("\n");
+  const lines = (await ip("-n", clientNs.name, "-4", "-o", "addr", "show")).split("\n");
   const line = lines.find((l) => l.includes(` ${prefix}.`));
   return line?.split(/\s+/)[1];
 }
 
 async function deviceExists(name: string): Promise<boolean> {
-  return ip("link", "show", "dev", name).then(
+  return ip("-n", clientNs.name, "link", "show", "dev", name).then(
     () => true,
     () => false,
   );
+}
+
+/** A GET from the client machine: its status and body size. */
+async function fetchOnClient(url: string): Promise<{ status: number; bytes: number }> {
+  const { stdout } = await clientNs.exec("curl", [
+    "-s",
+    "-o",
+    "/dev/null",
+    "-w",
+    "%{http_code} %{size_download}",
+    "--max-time",
+    "10",
+    url,
+  ]);
+  const [status, bytes] = stdout.trim().split(" ").map(Number);
+  return { status: status ?? 0, bytes: bytes ?? 0 };
 }
 
 async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms: number) {
@@ -170,32 +103,37 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
   let host: RunningHost;
   let client: ChannelClient;
 
-  beforeAll(async () => {
-    host = await startHost({ engine: "openvpn" });
-    hosts.push(host);
-    client = await ChannelClient.connect(host);
-    clients.push(client);
-  });
+  const machines: ClientNetns[] = [];
 
   // A failed test must not leave its tunnel up for the next one.
   afterEach(async () => {
-    if (client.stage !== undefined && client.stage !== "disconnected") await disconnect();
+    if (client && client.stage !== undefined && client.stage !== "disconnected") await disconnect();
   });
 
   afterAll(async () => {
     for (const c of clients) c.close();
     await Promise.all(hosts.map((h) => h.stop()));
     await Promise.all(https.map((h) => h.stop()));
+    await Promise.all(machines.map((m) => m.remove()));
     await Promise.all(servers.map((s) => s.stop()));
     rmSync(marker, { force: true });
     rmSync(etcLog, { force: true });
   });
 
+  /** A relay, a client machine linked to it, and a host on that machine with its channel. */
   async function server(options: Parameters<typeof startTestOpenVpnServer>[0]) {
     const made = await startTestOpenVpnServer(options);
     servers.push(made);
     const http = await startHttpServerInNetns(made.netns, made.tunnelServerAddress, HTTP_PORT);
     https.push(http);
+    clientNs = await createClientNetns(made);
+    machines.push(clientNs);
+    host = await startHost({ engine: "openvpn", netns: clientNs.name });
+    hosts.push(host);
+    client = await ChannelClient.connect(host);
+    clients.push(client);
+    // The stage a new subscriber is sent first, so that it is not taken for the tunnel's.
+    await client.until("the first stage", () => client.stages.length > 0);
     return { ...made, url: http.url };
   }
 
@@ -233,12 +171,16 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
       // Nothing that openvpn has read stays on disk while it runs.
       expect(existsSync(configPath)).toBe(false);
 
-      const response = await fetch(relay.url);
-      expect((await response.arrayBuffer()).byteLength).toBe(256 * 1024);
-      await client.until(
+      expect((await fetchOnClient(relay.url)).bytes).toBe(256 * 1024);
+      // The first counter openvpn sends is the rate's baseline, so traffic may need repeating.
+      await waitFor(
         "traffic in the status",
-        () => client.statuses.some((s) => s.byte_in !== "0 kbps" && s.byte_out !== "0 kbps"),
-        5_000,
+        async () => {
+          await fetchOnClient(relay.url);
+          await new Promise((resolve) => setTimeout(resolve, 1_100));
+          return client.statuses.some((s) => s.byte_in !== "0 kbps" && s.byte_out !== "0 kbps");
+        },
+        10_000,
       );
       const last = client.statuses.at(-1)!;
       expect(last.duration).toMatch(/^\d\d:\d\d:\d\d$/);
@@ -267,8 +209,7 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
       ],
     });
     await connect(relay.clientConfig);
-    const response = await fetch(relay.url);
-    expect(response.status).toBe(200);
+    expect((await fetchOnClient(relay.url)).status).toBe(200);
     await disconnect();
     expect(existsSync(marker)).toBe(false);
     expect(existsSync(etcLog)).toBe(false);
@@ -331,7 +272,7 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
 
   it("leaves no openvpn and no tun device within 5 s when the host is killed", async () => {
     const relay = await server({ proto: "udp" });
-    const doomed = await startHost({ engine: "openvpn" });
+    const doomed = await startHost({ engine: "openvpn", netns: clientNs.name });
     hosts.push(doomed);
     const doomedClient = await ChannelClient.connect(doomed);
     clients.push(doomedClient);

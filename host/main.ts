@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { createEngine } from "./engine/index";
+import { DEFAULT_UNDO_DEPS, recoverNetwork } from "./engine/net_undo";
 import { FlagError, helpText, parseFlags } from "./flags";
 import { startHostServer } from "./server";
 import { openStateDir } from "./state_dir";
@@ -22,7 +23,13 @@ async function main(): Promise<void> {
   const { options } = parsed;
   const report = (line: string) => console.error(line);
   await openStateDir(options.stateDir);
-  const engine = createEngine(options.engine, { testHooks: options.testHooks, log: report });
+  // A tunnel that outlived its host (SIGKILL, power loss) is undone before anything else.
+  await recoverNetwork(options.stateDir, { ...DEFAULT_UNDO_DEPS, log: report });
+  const engine = createEngine(options.engine, {
+    testHooks: options.testHooks,
+    log: report,
+    stateDir: options.stateDir,
+  });
   const host = await startHostServer({
     options,
     engine,

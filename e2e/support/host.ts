@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { bridgeNetns, type NetnsBridge } from "./netns_bridge";
 
 // Starts the real host (node --import tsx host/main.ts) on a free loopback port and hands
 // back the address it printed. The demo engine is the default: it makes no tunnel.
@@ -23,6 +24,8 @@ export interface StartHostOptions {
    * one of the host's own, removed when it stops, when absent.
    */
   stateDir?: string;
+  /** A network namespace to run the host (and so its openvpn) in, by name. */
+  netns?: string;
   /** More flags, passed as they are. */
   extraArgs?: readonly string[];
 }
@@ -59,6 +62,15 @@ export function hostArgs(options: StartHostOptions): string[] {
   if (options.stateDir) args.push("--state-dir", options.stateDir);
   args.push(...(options.extraArgs ?? []));
   return args;
+}
+
+/** The machine's loopback services a host in a namespace must reach (its fixtures). */
+function loopbackPorts(options: StartHostOptions): number[] {
+  return [options.directory, options.geolocation]
+    .filter((base): base is string => base !== undefined)
+    .map((base) => new URL(base))
+    .filter((url) => url.hostname === "127.0.0.1")
+    .map((url) => Number(url.port || 80));
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -100,7 +112,10 @@ async function startHostProcess(
   options: StartHostOptions,
   afterStop: () => Promise<void>,
 ): Promise<RunningHost> {
-  const child = spawn(process.execPath, ["--import", "tsx", "host/main.ts", ...hostArgs(options)], {
+  const command = [process.execPath, "--import", "tsx", "host/main.ts", ...hostArgs(options)];
+  // `ip netns exec` replaces itself with the host, so the pid stays the host's.
+  const argv = options.netns ? ["ip", "netns", "exec", options.netns, ...command] : command;
+  const child = spawn(argv[0]!, argv.slice(1), {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -135,6 +150,15 @@ async function startHostProcess(
   });
   child.stdout!.resume();
   const parsed = new URL(url);
+  let bridge: NetnsBridge | undefined;
+  if (options.netns) {
+    try {
+      bridge = await bridgeNetns(options.netns, [Number(parsed.port)], loopbackPorts(options));
+    } catch (failure) {
+      child.kill("SIGKILL");
+      throw failure;
+    }
+  }
   return {
     url,
     origin: parsed.origin,
@@ -151,6 +175,7 @@ async function startHostProcess(
         await done;
         clearTimeout(forced);
       }
+      await bridge?.stop();
       await afterStop();
       return child.exitCode;
     },

@@ -96,6 +96,13 @@ export interface TestOpenVpnServerOptions {
   extraClientLines?: readonly string[];
   /** The server also asks for these credentials (the client config then carries auth-user-pass). */
   credentials?: { username: string; password: string };
+  /** Options the server pushes besides its own (topology, ifconfig, route-gateway, ping). */
+  push?: readonly string[] | ((tunnelPrefix: string) => readonly string[]);
+}
+
+/** What the directory's relays push, word for word, around the test server's own addresses. */
+export function relayStylePush(tunnelPrefix: string): string[] {
+  return [`dhcp-option DNS ${tunnelPrefix}.1`, "redirect-gateway def1", "block-outside-dns"];
 }
 
 /** A client configuration in the directory's shape. */
@@ -206,6 +213,9 @@ export async function startTestOpenVpnServer(
       "verb 3",
       "suppress-timestamps",
       ...(options.credentials ? credentialLines(dir, options.credentials) : []),
+      ...(typeof options.push === "function" ? options.push(prefix) : (options.push ?? [])).map(
+        (option) => `push "${option}"`,
+      ),
       `<ca>\n${keys.ca}\n</ca>`,
       `<cert>\n${keys.serverCert}\n</cert>`,
       `<key>\n${keys.serverKey}\n</key>`,

@@ -42,6 +42,8 @@ export interface EngineOptions {
   openvpnPath?: string;
   /** Parent of the private per-run folders; the system temp folder when absent. */
   tempRoot?: string;
+  /** The host's state folder: the openvpn engine keeps its network journal there. */
+  stateDir?: string;
 }
 
 /** An engine that answers method channels besides "vpnControl" (only the scripted engine). */

@@ -79,6 +79,7 @@ export class OpenVpnEngine implements Engine {
         username: args.username,
         password: args.password,
         tempRoot: this.options.tempRoot,
+        stateDir: this.options.stateDir,
         log: this.log,
         onStage: (stage) => {
           if (this.current === next) this.events.setStage(stage);

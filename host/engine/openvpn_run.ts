@@ -7,6 +7,7 @@ import { scheduler, type TimerHandle } from "../../src/platform/kit/scheduler";
 import { ManagementSession, type Notification, quoteArgument } from "./management";
 import { EngineStartError, OPENVPN_MISSING } from "./preflight";
 import { RateMeter, type StatusText, stageFromState } from "./status_format";
+import { TunnelNetwork } from "./tunnel_network";
 
 // One openvpn process for one "start". openvpn runs as the management client of a unix socket
 // that we listen on, in a private folder: when the host goes away, even by SIGKILL, the socket
@@ -26,6 +27,8 @@ export interface RunOptions {
   readonly username: string;
   readonly password: string;
   readonly tempRoot?: string;
+  /** The host's state folder, for the network journal. */
+  readonly stateDir?: string;
   readonly log: (line: string) => void;
   readonly onStage: (stage: string) => void;
   readonly onStatus: (status: StatusText) => void;
@@ -55,6 +58,9 @@ export class OpenVpnRun {
   private killTimer: TimerHandle | undefined;
   private graceTimer: TimerHandle | undefined;
   private readonly tail: string[] = [];
+  private readonly network: TunnelNetwork;
+  /** Stages go out in openvpn's order, "connected" only once the network is set up. */
+  private stages: Promise<void> = Promise.resolve();
   private resolveStarted!: () => void;
   private rejectStarted!: (error: Error) => void;
   private resolveEnded!: (end: RunEnd) => void;
@@ -70,6 +76,11 @@ export class OpenVpnRun {
 
   constructor(private readonly options: RunOptions) {
     this.startedPromise.catch(() => {});
+    this.network = new TunnelNetwork({
+      log: options.log,
+      tempRoot: options.tempRoot,
+      stateDir: options.stateDir,
+    });
   }
 
   get pid(): number | undefined {
@@ -89,6 +100,11 @@ export class OpenVpnRun {
   async end(): Promise<RunEnd> {
     this.requested = true;
     if (!this.started) this.resolveStarted();
+    this.terminate();
+    return this.ended;
+  }
+
+  private terminate(): void {
     if (this.child && this.child.exitCode === null && this.child.signalCode === null) {
       if (this.session) {
         this.session.command("signal SIGTERM").catch(() => this.child?.kill("SIGTERM"));
@@ -97,7 +113,6 @@ export class OpenVpnRun {
       }
       this.killTimer ??= scheduler.after(STOP_GRACE_MS, () => this.child?.kill("SIGKILL"));
     }
-    return this.ended;
   }
 
   private async prepareAndSpawn(): Promise<void> {
@@ -122,6 +137,7 @@ export class OpenVpnRun {
       );
       void this.takeControl();
     });
+    const networkArgs = await this.network.prepare();
     if (this.requested) throw new Error("stopped before openvpn started");
     const child = spawn(
       this.options.openvpn,
@@ -138,6 +154,7 @@ export class OpenVpnRun {
         "--auth-retry",
         "none",
         "--suppress-timestamps",
+        ...networkArgs,
       ],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
@@ -181,13 +198,15 @@ export class OpenVpnRun {
         if (n.name === "EXITING" && !this.requested) this.reason ??= describeDetail(n.detail);
         if (n.name === "CONNECTED" && !this.connected) this.meter.connectedAt = scheduler.now();
         this.connected = n.name === "CONNECTED";
-        if (this.markStarted(stage)) return;
-        this.options.onStage(stage);
+        this.stageAfterNetwork(n.name, stage);
         return;
       }
       case "bytecount":
         if (this.meter)
-          this.options.onStatus(this.meter.sample(scheduler.now(), n.bytesIn, n.bytesOut));
+          this.options.onStatus({
+            ...this.meter.sample(scheduler.now(), n.bytesIn, n.bytesOut),
+            ...this.network.statusKeys(),
+          });
         return;
       case "password":
         this.answerPassword(n.text);
@@ -234,12 +253,35 @@ export class OpenVpnRun {
     return true;
   }
 
+  private stageAfterNetwork(state: string, stage: string): void {
+    if (state === "RECONNECTING") this.network.noteRestart();
+    const ready =
+      state === "CONNECTED"
+        ? this.network.connected(this.child?.pid, this.options.configText).then(
+            () => true,
+            (failure: Error) => {
+              // Not protected is not connected: the run ends with the reason.
+              this.reason ??= failure.message;
+              this.terminate();
+              return false;
+            },
+          )
+        : Promise.resolve(true);
+    this.stages = this.stages
+      .then(() => ready)
+      .then((ok) => {
+        if (!ok || this.finished || this.markStarted(stage)) return;
+        this.options.onStage(stage);
+      });
+  }
+
   private onManagementClosed(): void {
     this.session = undefined;
   }
 
   private onOutput(line: string): void {
     if (line.trim() === "") return;
+    this.network.noteOutput(line);
     this.tail.push(line);
     if (this.tail.length > TAIL_LINES) this.tail.shift();
     // openvpn's own words for why it cannot go on, when they reach only its output.
@@ -259,6 +301,7 @@ export class OpenVpnRun {
     this.closeServer();
     this.session?.end();
     if (this.dir) await rm(this.dir, { recursive: true, force: true }).catch(() => {});
+    await this.network.restore().catch((failure: Error) => this.options.log(failure.message));
     const child = this.child;
     const exit = child
       ? child.signalCode

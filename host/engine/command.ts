@@ -1,0 +1,35 @@
+import { execFile } from "node:child_process";
+
+// The one place the tunnel's network code runs programs (ip, resolvectl, busctl): arguments
+// as a list, never a shell, with a time limit, so no text can become a command.
+
+export type RunCommand = (program: string, args: readonly string[]) => Promise<string>;
+
+const COMMAND_TIMEOUT_MS = 10_000;
+
+export class CommandError extends Error {
+  constructor(
+    message: string,
+    readonly stderr: string,
+  ) {
+    super(message);
+    this.name = "CommandError";
+  }
+}
+
+export const runCommand: RunCommand = (program, args) =>
+  new Promise((resolve, reject) => {
+    execFile(
+      program,
+      [...args],
+      { timeout: COMMAND_TIMEOUT_MS, encoding: "utf8" },
+      (failure, stdout, stderr) => {
+        if (!failure) {
+          resolve(stdout);
+          return;
+        }
+        const said = stderr.trim().split("\n")[0] || failure.message;
+        reject(new CommandError(`${program} ${args.join(" ")}: ${said}`, stderr));
+      },
+    );
+  });

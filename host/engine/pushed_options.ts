@@ -1,0 +1,129 @@
+import { isIP, isIPv4, isIPv6 } from "node:net";
+
+// What the relay asked for, read from two trusted places only: the environment that openvpn
+// hands our own --up script (after the pull-filter allow-list), and the option lists openvpn
+// prints as it receives them (the control channel drops line breaks, so a relay cannot forge
+// a line of its own). Every value is checked for its shape here; nothing is passed on as text.
+
+/** What openvpn's environment says about the tunnel it made. */
+export interface UpReport {
+  readonly device: string;
+  readonly local4?: string;
+  readonly netmask4?: string;
+  readonly vpnGateway4?: string;
+  readonly local6?: string;
+  /** The relay's own address (trusted_ip or trusted_ip6). */
+  readonly remote?: string;
+  readonly dnsServers: readonly string[];
+  readonly domains: readonly string[];
+}
+
+/** Route and redirect requests in the words of the config file or the push, not yet judged. */
+export interface RouteRequests {
+  readonly routes4: readonly (readonly string[])[];
+  readonly routes6: readonly (readonly string[])[];
+  /** The flags of the last redirect-gateway, or undefined when none was given. */
+  readonly redirect?: readonly string[];
+}
+
+const MAX_DNS_SERVERS = 3;
+const MAX_DOMAINS = 6;
+const DEVICE = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,14}$/;
+const DOMAIN =
+  /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62})(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,62}))*\.?$/;
+
+export class UpReportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UpReportError";
+  }
+}
+
+/** Reads the NUL-separated `env -0` dump that our --up script writes. */
+export function readUpReport(raw: string): UpReport {
+  const env = new Map<string, string>();
+  for (const entry of raw.split("\0")) {
+    const at = entry.indexOf("=");
+    if (at > 0) env.set(entry.slice(0, at), entry.slice(at + 1));
+  }
+  const device = env.get("dev") ?? "";
+  if (!DEVICE.test(device)) {
+    throw new UpReportError("openvpn reported no usable tunnel device name.");
+  }
+  const v4 = (name: string) => {
+    const value = env.get(name);
+    return value !== undefined && isIPv4(value) ? value : undefined;
+  };
+  const v6 = (name: string) => {
+    const value = env.get(name);
+    return value !== undefined && isIPv6(value) ? value : undefined;
+  };
+  const dnsServers: string[] = [];
+  const domains: string[] = [];
+  const foreign = [...env.keys()]
+    .map((key) => /^foreign_option_(\d{1,4})$/.exec(key))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .sort((a, b) => Number(a[1]) - Number(b[1]));
+  for (const match of foreign) {
+    const words = (env.get(match[0]) ?? "").trim().split(/\s+/);
+    if (words.length !== 3 || words[0] !== "dhcp-option") continue;
+    const [, kind, value] = words as [string, string, string];
+    if ((kind === "DNS" || kind === "DNS6") && isIP(value) && !dnsServers.includes(value)) {
+      if (dnsServers.length < MAX_DNS_SERVERS) dnsServers.push(value);
+    } else if ((kind === "DOMAIN" || kind === "DOMAIN-SEARCH") && DOMAIN.test(value)) {
+      const domain = value.replace(/\.$/, "").toLowerCase();
+      if (!domains.includes(domain) && domains.length < MAX_DOMAINS) domains.push(domain);
+    }
+  }
+  return {
+    device,
+    local4: v4("ifconfig_local"),
+    netmask4: v4("ifconfig_netmask"),
+    vpnGateway4: v4("route_vpn_gateway"),
+    local6: v6("ifconfig_ipv6_local"),
+    remote: v4("trusted_ip") ?? v6("trusted_ip6"),
+    dnsServers,
+    domains,
+  };
+}
+
+const PUSH_LINE = /^PUSH: Received control message: 'PUSH_REPLY,(.*)'$/;
+
+/** The options of one PUSH_REPLY line of openvpn's output, or undefined for any other line. */
+export function pushReplyOptions(line: string): string[] | undefined {
+  const match = PUSH_LINE.exec(line);
+  if (!match) return undefined;
+  return match[1]!.split(",").map((option) => option.trim());
+}
+
+/**
+ * The route and redirect requests of the client config (ours, as written after sanitizing)
+ * followed by those pushed, as openvpn applies them: config first, push after.
+ */
+export function routeRequests(configText: string, pushed: readonly string[]): RouteRequests {
+  const routes4: string[][] = [];
+  const routes6: string[][] = [];
+  let redirect: string[] | undefined;
+  const take = (words: string[]) => {
+    const [name, ...args] = words;
+    if (name === "route") routes4.push(args);
+    else if (name === "route-ipv6") routes6.push(args);
+    else if (name === "redirect-gateway") redirect = args;
+  };
+  let block: string | undefined;
+  for (const raw of configText.split("\n")) {
+    const line = raw.trim();
+    if (block !== undefined) {
+      if (line === `</${block}>`) block = undefined;
+      continue;
+    }
+    const opener = /^<([A-Za-z0-9-]+)>$/.exec(line);
+    if (opener) {
+      block = opener[1];
+      continue;
+    }
+    take(line.split(/\s+/));
+  }
+  for (const option of pushed) take(option.split(/\s+/));
+  return { routes4, routes6, redirect };
+}

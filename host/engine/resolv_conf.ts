@@ -1,0 +1,103 @@
+import { randomBytes } from "node:crypto";
+import { lstat, readFile, readlink, rename, symlink, unlink, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+// The plain-file DNS set-up: /etc/resolv.conf replaced while the tunnel is up and put back
+// exactly as it was. A symlink comes back as the same symlink (not a copy of its target); a
+// bind mount (as `ip netns exec` makes) cannot be renamed over, so it is written in place.
+
+export const RESOLV_CONF = "/etc/resolv.conf";
+
+/** What was at the path before the tunnel, enough to put it back byte for byte. */
+export type ResolvOriginal =
+  | { readonly kind: "file"; readonly content: string; readonly mode: number }
+  | { readonly kind: "symlink"; readonly target: string }
+  | { readonly kind: "missing" };
+
+/** The journal's record: the original (content in base64) and what we wrote over it. */
+export interface ResolvChange {
+  readonly path: string;
+  readonly original: ResolvOriginal;
+  /** Base64 of the file we wrote: a file someone else rewrote since is left alone. */
+  readonly written: string;
+}
+
+export function resolvConfText(servers: readonly string[], domains: readonly string[]): string {
+  const lines = [
+    "# Written by Veilgate while its tunnel is up; the previous file returns when it ends.",
+    ...servers.map((server) => `nameserver ${server}`),
+  ];
+  if (domains.length > 0) lines.push(`search ${domains.join(" ")}`);
+  return `${lines.join("\n")}\n`;
+}
+
+/** Whether a mount sits on the path itself (mount point field of /proc/self/mountinfo). */
+export function isMountPoint(mountinfo: string, path: string): boolean {
+  const escaped = path.replace(
+    /[ \t\n\\]/g,
+    (c) => `\\${c.charCodeAt(0).toString(8).padStart(3, "0")}`,
+  );
+  return mountinfo.split("\n").some((line) => line.split(" ")[4] === escaped);
+}
+
+async function mountedOn(path: string): Promise<boolean> {
+  const info = await readFile("/proc/self/mountinfo", "utf8").catch(() => "");
+  return isMountPoint(info, path);
+}
+
+export async function readOriginal(path: string): Promise<ResolvOriginal> {
+  const info = await lstat(path).catch((failure: NodeJS.ErrnoException) => {
+    if (failure.code === "ENOENT") return undefined;
+    throw failure;
+  });
+  if (!info) return { kind: "missing" };
+  if (info.isSymbolicLink()) return { kind: "symlink", target: await readlink(path) };
+  return {
+    kind: "file",
+    content: (await readFile(path)).toString("base64"),
+    mode: info.mode & 0o7777,
+  };
+}
+
+/** Puts `bytes` at `path` as one step for readers: in place on a mount, else by rename. */
+async function replace(path: string, bytes: Buffer, mode: number): Promise<void> {
+  if (await mountedOn(path)) {
+    await writeFile(path, bytes);
+    return;
+  }
+  const temp = join(dirname(path), `.${basename(path)}.veilgate-${randomBytes(4).toString("hex")}`);
+  try {
+    await writeFile(temp, bytes, { mode, flag: "wx" });
+    await rename(temp, path);
+  } catch (failure) {
+    await unlink(temp).catch(() => {});
+    throw failure;
+  }
+}
+
+/** Writes the tunnel's resolver file; `original` must already be in the journal. */
+export async function writeResolvConf(path: string, text: string): Promise<void> {
+  await replace(path, Buffer.from(text, "utf8"), 0o644);
+}
+
+/**
+ * Puts the original back, unless someone else (a network manager) has written the file since:
+ * their file is current and working, so it stays. Returns what was done, for the log.
+ */
+export async function restoreResolvConf(change: ResolvChange): Promise<"restored" | "left"> {
+  const now = await readOriginal(change.path);
+  const ours = now.kind === "file" && now.content === change.written;
+  if (!ours) return "left";
+  const original = change.original;
+  if (original.kind === "file") {
+    await replace(change.path, Buffer.from(original.content, "base64"), original.mode);
+  } else if (original.kind === "symlink") {
+    const temp = join(dirname(change.path), `.${basename(change.path)}.veilgate-link`);
+    await unlink(temp).catch(() => {});
+    await symlink(original.target, temp);
+    await rename(temp, change.path);
+  } else if (!(await mountedOn(change.path))) {
+    await unlink(change.path);
+  }
+  return "restored";
+}

@@ -1,0 +1,55 @@
+// The openvpn options the engine owns for the tunnel's network. They go on the command line
+// after --config, so nothing in a relay's file can come later and override them.
+
+/**
+ * The only pushed options openvpn may take, as the prefixes pull-filter compares (with the
+ * space, so "route " does not also let "route-delay" or "route-up" through). Everything else
+ * is ignored; "redirect-gateway" alone also matches its bare form.
+ */
+export const PUSH_ACCEPTED: readonly string[] = [
+  "route ",
+  "route-gateway ",
+  "redirect-gateway",
+  "topology ",
+  "ifconfig ",
+  "ping ",
+  "ping-restart ",
+  "dhcp-option ",
+  "cipher ",
+  "peer-id ",
+  "key-derivation ",
+  "protocol-flags ",
+  "tun-mtu ",
+  "ifconfig-ipv6 ",
+  "route-ipv6 ",
+];
+
+export function tunnelArgs(upScript: string): string[] {
+  return [
+    // The host adds the routes itself, after judging each one.
+    "--route-noexec",
+    // Only for our own --up script: the relay's file can name no script (it is sanitized).
+    "--script-security",
+    "2",
+    "--up",
+    upScript,
+    ...PUSH_ACCEPTED.flatMap((prefix) => ["--pull-filter", "accept", prefix]),
+    "--pull-filter",
+    "ignore",
+    "",
+  ];
+}
+
+/** A path openvpn would read as one word in --up (it splits the command on blanks). */
+export function safeScriptPath(path: string): boolean {
+  return /^[A-Za-z0-9/._-]+$/.test(path);
+}
+
+/**
+ * Our --up script: it only copies the environment openvpn gives it (the tunnel's device and
+ * addresses, the pushed DNS) into a file of the run's private folder, for the host to read.
+ */
+export function upScriptText(reportPath: string): string {
+  const part = `${reportPath}.part`;
+  return `#!/bin/sh\numask 077\nenv -0 > '${part}' && mv -f '${part}' '${reportPath}'\n`;
+}
