@@ -4,23 +4,26 @@ import {
   HOST_CHANNEL,
   type HostInfo,
   type HostToApp,
+  RELAY_PROBES_CHANNEL,
   REMOTE_CONFIG_CHANNEL,
   REMOTE_CONFIG_UPDATES,
   type WireValue,
 } from "../src/platform/channels/protocol";
 import { type Engine, type EngineEvent, hasExtraMethodChannels } from "./engine/engine";
+import type { ProbeEvent, RelayProbes } from "./probes/relay_probes";
 import type { RemoteConfigFile, RemoteConfigUpdate } from "./remote_config_file";
 import { parseAppMessage } from "./wire";
 
 const CONTROL = "vpnControl";
 const STAGE = "vpnStage";
 const STATUS = "vpnStatus";
-const EVENT_CHANNELS = new Set([STAGE, STATUS, REMOTE_CONFIG_UPDATES]);
+const EVENT_CHANNELS = new Set([STAGE, STATUS, REMOTE_CONFIG_UPDATES, RELAY_PROBES_CHANNEL]);
 
 export interface HubOptions {
   engine: Engine;
   info: HostInfo;
   remoteConfig: RemoteConfigFile;
+  probes?: RelayProbes;
 }
 
 function messageOf(failure: unknown): string {
@@ -102,6 +105,7 @@ export class ChannelHub {
   constructor(private readonly options: HubOptions) {
     this.cancels.push(options.engine.subscribe((event) => this.engineEvent(event)));
     this.cancels.push(options.remoteConfig.subscribe((update) => this.configUpdate(update)));
+    if (options.probes) this.cancels.push(options.probes.subscribe((e) => this.probeEvent(e)));
   }
 
   attach(socket: WebSocket): void {
@@ -121,6 +125,9 @@ export class ChannelHub {
   ): Promise<WireValue | undefined> {
     const { engine, info, remoteConfig } = this.options;
     if (channel === CONTROL) return engine.invoke(method, args);
+    if (channel === RELAY_PROBES_CHANNEL && this.options.probes) {
+      return this.options.probes.invoke(method, args);
+    }
     if (channel === HOST_CHANNEL && method === "info") return { ...info };
     if (channel === REMOTE_CONFIG_CHANNEL && method === "fetch") {
       const interval = (args as { minimumFetchIntervalSeconds?: unknown } | null)
@@ -153,6 +160,15 @@ export class ChannelHub {
       else {
         connection.listened.delete(event.channel);
         connection.send({ t: "end", channel: event.channel });
+      }
+    }
+  }
+
+  private probeEvent(event: ProbeEvent): void {
+    const data = { results: event.results.map((r) => ({ key: r.key, ms: r.ms })) };
+    for (const connection of this.connections) {
+      if (connection.listened.has(RELAY_PROBES_CHANNEL)) {
+        connection.send({ t: "event", channel: RELAY_PROBES_CHANNEL, data });
       }
     }
   }
