@@ -75,6 +75,7 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
   };
   const probes = new RelayProbes({
     stage: () => engine.currentStage(),
+    enabled: options.relayProbes,
     fetchTable: async () => {
       const result = await forwardGet("directory", TABLE_PATH, upstream);
       return result.ok ? result : undefined;

@@ -39,6 +39,8 @@ export interface RelayProbesOptions {
   readonly fetchTable: () => Promise<FetchedTable | undefined>;
   /** The engine's stage: nothing is probed unless it is "disconnected". */
   readonly stage: () => string;
+  /** False: every request is answered with nothing probed. */
+  readonly enabled?: boolean;
   readonly probe?: ProbeFunction;
   readonly timeoutMs?: number;
   readonly concurrency?: number;
@@ -95,6 +97,7 @@ export class RelayProbes {
       throw new ProbeRequestError(`${"relayProbes"} has no method "${method}"; use "probe".`);
     }
     const keys = readKeys(args);
+    if (this.options.enabled === false) return { probing: 0, refused: keys.length, skipped: "off" };
     if (!this.idle()) return { probing: 0, refused: 0, skipped: "connected" };
     if (!this.table) {
       const fetched = await this.options.fetchTable();

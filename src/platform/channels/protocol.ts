@@ -47,7 +47,7 @@ export interface HostInfo {
 /**
  * Relay measurements by the host. Method "probe" with { keys: [relay key] } starts a round
  * over the relays of the directory table the host fetched itself and answers
- * { probing: n, refused: n, skipped?: "connected" | "no table" }; the event channel of the
+ * { probing: n, refused: n, skipped?: "connected" | "no table" | "off" }; the event channel of the
  * same name then carries { results: [{ key, ms }] }, `ms` a number or null for no answer.
  */
 export const RELAY_PROBES_CHANNEL = "relayProbes";

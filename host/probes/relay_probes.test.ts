@@ -1,0 +1,142 @@
+import { createServer, type Server } from "node:net";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { relayKey } from "../../src/apis/relay_key";
+import { type ProbeEvent, RelayProbes } from "./relay_probes";
+
+// The host's probe service against real loopback listeners: which relays it measures, and
+// which it refuses to.
+
+interface Listener {
+  readonly port: number;
+  readonly connections: () => number;
+  close(): Promise<void>;
+}
+
+const open: Listener[] = [];
+
+async function listener(): Promise<Listener> {
+  let count = 0;
+  const server: Server = createServer((socket) => {
+    count++;
+    socket.destroy();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const l = {
+    port: (server.address() as AddressInfo).port,
+    connections: () => count,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+  open.push(l);
+  return l;
+}
+
+afterEach(async () => {
+  for (const l of open.splice(0)) await l.close();
+});
+
+const HEADER = "HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,OpenVPN_ConfigData_Base64";
+
+function table(relays: readonly { host: string; ip: string; remote: string }[]): Uint8Array {
+  const rows = relays.map(({ host, ip, remote }) => {
+    const config = Buffer.from(`proto tcp\r\nremote ${remote}\r\n`).toString("base64");
+    return `${host},${ip},1,10,1000,Japan,JP,3,${config}`;
+  });
+  return new TextEncoder().encode(`*vpn_servers\r\n#${HEADER}\r\n${rows.join("\r\n")}\r\n*\r\n`);
+}
+
+function service(options: { stage?: () => string; tables?: Uint8Array[] } = {}) {
+  const tables = [...(options.tables ?? [])];
+  let fetches = 0;
+  const events: ProbeEvent[] = [];
+  const probes = new RelayProbes({
+    stage: options.stage ?? (() => "disconnected"),
+    fetchTable: async () => {
+      fetches++;
+      const body = tables.shift();
+      return body ? { contentType: "text/plain", body } : undefined;
+    },
+    timeoutMs: 500,
+  });
+  probes.subscribe((e) => events.push(e));
+  const results = () => new Map(events.flatMap((e) => e.results.map((r) => [r.key, r.ms])));
+  return { probes, events, results, fetches: () => fetches };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+}
+
+describe("the host's relay probes", () => {
+  it("measure the relays of a forwarded table, a live one in ms and a dead one as none", async () => {
+    const live = await listener();
+    const dead = await listener();
+    await dead.close();
+    const s = service();
+    s.probes.learn({
+      contentType: "text/plain",
+      body: table([
+        { host: "live", ip: "10.0.0.1", remote: `127.0.0.1 ${live.port}` },
+        { host: "dead", ip: "10.0.0.2", remote: `127.0.0.1 ${dead.port}` },
+      ]),
+    });
+    const keys = [relayKey({ hostname: "live", ip: "10.0.0.1" }), relayKey({ hostname: "dead", ip: "10.0.0.2" })];
+    expect(await s.probes.invoke("probe", { keys })).toEqual({ probing: 2, refused: 0 });
+    await until(() => s.results().size === 2);
+    expect(typeof s.results().get(keys[0]!)).toBe("number");
+    expect(s.results().get(keys[1]!)).toBeNull();
+    expect(live.connections()).toBe(1);
+    expect(s.fetches()).toBe(0);
+  });
+
+  it("refuse a relay no fetched table named, and never connect to its address", async () => {
+    const named = await listener();
+    const unnamed = await listener();
+    const s = service({
+      tables: [table([{ host: "named", ip: "10.0.0.1", remote: `127.0.0.1 ${named.port}` }])],
+    });
+    const keys = [relayKey({ hostname: "named", ip: "10.0.0.1" }), relayKey({ hostname: "x", ip: `127.0.0.1:${unnamed.port}` }), `127.0.0.1 ${unnamed.port}`];
+    expect(await s.probes.invoke("probe", { keys })).toEqual({ probing: 1, refused: 2 });
+    await until(() => s.results().size === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect([...s.results().keys()]).toEqual([keys[0]]);
+    expect(unnamed.connections()).toBe(0);
+    // With no table yet, the host fetched one itself, once.
+    expect(s.fetches()).toBe(1);
+  });
+
+  it("with no table to be had, probe nothing", async () => {
+    const s = service();
+    expect(await s.probes.invoke("probe", { keys: ["a\nb"] })).toEqual({ probing: 0, refused: 1, skipped: "no table" });
+  });
+
+  it("while a tunnel is up, probe nothing and fetch nothing", async () => {
+    const relay = await listener();
+    const s = service({ stage: () => "connected" });
+    s.probes.learn({ contentType: "text/plain", body: table([{ host: "r", ip: "1", remote: `127.0.0.1 ${relay.port}` }]) });
+    expect(await s.probes.invoke("probe", { keys: [relayKey({ hostname: "r", ip: "1" })] })).toEqual({ probing: 0, refused: 0, skipped: "connected" });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(relay.connections()).toBe(0);
+    expect(s.events).toEqual([]);
+  });
+
+  it("drop the rest of a round once a tunnel comes up", async () => {
+    let stage = "disconnected";
+    const relays = await Promise.all(Array.from({ length: 3 }, listener));
+    const s = service({ stage: () => stage });
+    s.probes.learn({ contentType: "text/plain", body: table(relays.map((r, i) => ({ host: `r${i}`, ip: `${i}`, remote: `127.0.0.1 ${r.port}` }))) });
+    const keys = relays.map((_, i) => relayKey({ hostname: `r${i}`, ip: `${i}` }));
+    await s.probes.invoke("probe", { keys });
+    stage = "connecting";
+    await new Promise((r) => setTimeout(r, 250));
+    expect(s.events).toEqual([]);
+  });
+
+  it.each([
+    ["no arguments", undefined],
+    ["keys that are not texts", { keys: [1, 2] }],
+    ["too many keys", { keys: Array.from({ length: 20_001 }, () => "k") }],
+  ])("refuse a request with %s", async (_, args) => {
+    await expect(service().probes.invoke("probe", args as never)).rejects.toThrow(/needs \{ keys/);
+  });
+});
