@@ -10,9 +10,9 @@ export const INFO_MESSAGE = "Select a Location by clicking 'Change Location'";
 // The one place through which every part tells the user something briefly or makes the user
 // wait. Holds no state: the banner queue and the navigator do.
 export class MyDialogs {
-  /** Queues an "Error" banner with `message`. Returns at once. */
-  static error(message: string): void {
-    Banners.show({ title: "Error", message, background: ERROR_BACKGROUND });
+  /** Queues an "Error" banner with `message`; `onTap`, when given, is what a tap on it does. */
+  static error(message: string, onTap?: () => void): void {
+    Banners.show({ title: "Error", message, background: ERROR_BACKGROUND, ...(onTap ? { onTap } : {}) });
   }
 
   /** Queues the "Info" banner that asks the user to pick a location. Returns at once. */
