@@ -22,7 +22,11 @@ describe("the server's answer", () => {
   it.each([
     ["openvpn's answer", answer, true],
     ["a reset that acks nothing yet", `40${theirs.toString("hex")}0000000000`, true],
-    ["an answer to another session", answer.replace(ours.toString("hex"), theirs.toString("hex")), false],
+    [
+      "an answer to another session",
+      answer.replace(ours.toString("hex"), theirs.toString("hex")),
+      false,
+    ],
     ["a client reset sent back", `38${theirs.toString("hex")}0000000000`, false],
     ["a server reset with key id 1", `41${answer.slice(2)}`, false],
     ["a data packet", `48${answer.slice(2)}`, false],

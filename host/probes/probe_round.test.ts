@@ -10,7 +10,10 @@ describe("a probe round", () => {
     let most = 0;
     const asked: string[] = [];
     const results: [string, number | null][] = [];
-    const targets = Array.from({ length: 50 }, (_, i) => ({ key: `k${i}`, remote: remote(i % 40) }));
+    const targets = Array.from({ length: 50 }, (_, i) => ({
+      key: `k${i}`,
+      remote: remote(i % 40),
+    }));
     await runProbeRound(targets, {
       concurrency: 7,
       timeoutMs: 100,
@@ -28,7 +31,10 @@ describe("a probe round", () => {
     expect(asked).toHaveLength(40);
     expect(results).toHaveLength(50);
     // Two relays behind one address share its figure.
-    expect(results.filter(([k]) => k === "k3" || k === "k43").map(([, ms]) => ms)).toEqual([null, null]);
+    expect(results.filter(([k]) => k === "k3" || k === "k43").map(([, ms]) => ms)).toEqual([
+      null,
+      null,
+    ]);
   });
 
   it("counts a probe that throws as no answer", async () => {

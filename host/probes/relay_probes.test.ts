@@ -1,5 +1,5 @@
-import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
+import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { relayKey } from "../../src/apis/relay_key";
 import { type ProbeEvent, RelayProbes } from "./relay_probes";
@@ -35,7 +35,8 @@ afterEach(async () => {
   for (const l of open.splice(0)) await l.close();
 });
 
-const HEADER = "HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,OpenVPN_ConfigData_Base64";
+const HEADER =
+  "HostName,IP,Score,Ping,Speed,CountryLong,CountryShort,NumVpnSessions,OpenVPN_ConfigData_Base64";
 
 function table(relays: readonly { host: string; ip: string; remote: string }[]): Uint8Array {
   const rows = relays.map(({ host, ip, remote }) => {
@@ -80,7 +81,10 @@ describe("the host's relay probes", () => {
         { host: "dead", ip: "10.0.0.2", remote: `127.0.0.1 ${dead.port}` },
       ]),
     });
-    const keys = [relayKey({ hostname: "live", ip: "10.0.0.1" }), relayKey({ hostname: "dead", ip: "10.0.0.2" })];
+    const keys = [
+      relayKey({ hostname: "live", ip: "10.0.0.1" }),
+      relayKey({ hostname: "dead", ip: "10.0.0.2" }),
+    ];
     expect(await s.probes.invoke("probe", { keys })).toEqual({ probing: 2, refused: 0 });
     await until(() => s.results().size === 2);
     expect(typeof s.results().get(keys[0]!)).toBe("number");
@@ -95,7 +99,11 @@ describe("the host's relay probes", () => {
     const s = service({
       tables: [table([{ host: "named", ip: "10.0.0.1", remote: `127.0.0.1 ${named.port}` }])],
     });
-    const keys = [relayKey({ hostname: "named", ip: "10.0.0.1" }), relayKey({ hostname: "x", ip: `127.0.0.1:${unnamed.port}` }), `127.0.0.1 ${unnamed.port}`];
+    const keys = [
+      relayKey({ hostname: "named", ip: "10.0.0.1" }),
+      relayKey({ hostname: "x", ip: `127.0.0.1:${unnamed.port}` }),
+      `127.0.0.1 ${unnamed.port}`,
+    ];
     expect(await s.probes.invoke("probe", { keys })).toEqual({ probing: 1, refused: 2 });
     await until(() => s.results().size === 1);
     await new Promise((r) => setTimeout(r, 100));
@@ -107,14 +115,23 @@ describe("the host's relay probes", () => {
 
   it("with no table to be had, probe nothing", async () => {
     const s = service();
-    expect(await s.probes.invoke("probe", { keys: ["a\nb"] })).toEqual({ probing: 0, refused: 1, skipped: "no table" });
+    expect(await s.probes.invoke("probe", { keys: ["a\nb"] })).toEqual({
+      probing: 0,
+      refused: 1,
+      skipped: "no table",
+    });
   });
 
   it("while a tunnel is up, probe nothing and fetch nothing", async () => {
     const relay = await listener();
     const s = service({ stage: () => "connected" });
-    s.probes.learn({ contentType: "text/plain", body: table([{ host: "r", ip: "1", remote: `127.0.0.1 ${relay.port}` }]) });
-    expect(await s.probes.invoke("probe", { keys: [relayKey({ hostname: "r", ip: "1" })] })).toEqual({ probing: 0, refused: 0, skipped: "connected" });
+    s.probes.learn({
+      contentType: "text/plain",
+      body: table([{ host: "r", ip: "1", remote: `127.0.0.1 ${relay.port}` }]),
+    });
+    expect(
+      await s.probes.invoke("probe", { keys: [relayKey({ hostname: "r", ip: "1" })] }),
+    ).toEqual({ probing: 0, refused: 0, skipped: "connected" });
     await new Promise((r) => setTimeout(r, 150));
     expect(relay.connections()).toBe(0);
     expect(s.events).toEqual([]);
@@ -124,7 +141,12 @@ describe("the host's relay probes", () => {
     let stage = "disconnected";
     const relays = await Promise.all(Array.from({ length: 3 }, listener));
     const s = service({ stage: () => stage });
-    s.probes.learn({ contentType: "text/plain", body: table(relays.map((r, i) => ({ host: `r${i}`, ip: `${i}`, remote: `127.0.0.1 ${r.port}` }))) });
+    s.probes.learn({
+      contentType: "text/plain",
+      body: table(
+        relays.map((r, i) => ({ host: `r${i}`, ip: `${i}`, remote: `127.0.0.1 ${r.port}` })),
+      ),
+    });
     const keys = relays.map((_, i) => relayKey({ hostname: `r${i}`, ip: `${i}` }));
     await s.probes.invoke("probe", { keys });
     stage = "connecting";

@@ -1,12 +1,12 @@
-import type { Vpn } from "../../src/models/vpn";
 import { relayKey } from "../../src/apis/relay_key";
 import { decodeVpnTable } from "../../src/apis/vpn_table";
+import type { Vpn } from "../../src/models/vpn";
 import type { ProbeResultWire, WireValue } from "../../src/platform/channels/protocol";
 import { decodeBody } from "../../src/platform/http/charset";
 import { scheduler, type TimerHandle } from "../../src/platform/kit/scheduler";
 import { runProbeRound } from "./probe_round";
 import { relayRemoteOf } from "./relay_remote";
-import { probeRemote, type ProbeFunction, type RelayRemote } from "./remote_probe";
+import { type ProbeFunction, probeRemote, type RelayRemote } from "./remote_probe";
 
 // The host measures relays for the page, but only relays of a directory table that the host
 // fetched itself: the page names relays by key, and the address probed is the one in that

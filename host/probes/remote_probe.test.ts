@@ -1,12 +1,9 @@
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
-import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
+import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { netnsUnavailable } from "../../e2e/support/netns";
-import {
-  startTestOpenVpnServer,
-  type TestOpenVpnServer,
-} from "../../e2e/support/openvpn_server";
+import { startTestOpenVpnServer, type TestOpenVpnServer } from "../../e2e/support/openvpn_server";
 import { probeRemote } from "./remote_probe";
 
 // The probes against real peers: openvpn servers in namespaces of their own, and loopback
@@ -31,10 +28,7 @@ describe.skipIf(unavailable !== undefined)("probes against a real openvpn --serv
   });
 
   it("a UDP relay answers the client hard reset with its server hard reset", async () => {
-    const ms = await probeRemote(
-      { host: udp.netns.nsAddress, port: 1194, proto: "udp" },
-      2000,
-    );
+    const ms = await probeRemote({ host: udp.netns.nsAddress, port: 1194, proto: "udp" }, 2000);
     expect(ms).not.toBeNull();
     expect(ms!).toBeGreaterThan(0);
     expect(ms!).toBeLessThan(2000);
@@ -64,7 +58,9 @@ describe("probes against loopback peers that are no relay", () => {
     silent = createSocket("udp4");
     chatter = createSocket("udp4");
     // Answers every datagram, but with a data packet instead of a server hard reset.
-    chatter.on("message", (_m, from) => chatter.send(Buffer.alloc(14, 0x30), from.port, from.address));
+    chatter.on("message", (_m, from) =>
+      chatter.send(Buffer.alloc(14, 0x30), from.port, from.address),
+    );
     await Promise.all([bind(silent), bind(chatter)]);
     const closed: Server = createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", () => r()));
@@ -79,7 +75,10 @@ describe("probes against loopback peers that are no relay", () => {
 
   it("a silent UDP port is no answer once the time-out has passed", async () => {
     const start = performance.now();
-    const ms = await probeRemote({ host: "127.0.0.1", port: silent.address().port, proto: "udp" }, 300);
+    const ms = await probeRemote(
+      { host: "127.0.0.1", port: silent.address().port, proto: "udp" },
+      300,
+    );
     expect(ms).toBeNull();
     expect(performance.now() - start).toBeGreaterThanOrEqual(290);
   });
@@ -89,13 +88,18 @@ describe("probes against loopback peers that are no relay", () => {
     expect(await probeRemote({ host: "127.0.0.1", port, proto: "udp" }, 300)).toBeNull();
   });
 
-  it.each(["tcp", "udp"] as const)("a closed %s port is no answer, before the time-out", async (proto) => {
-    const start = performance.now();
-    expect(await probeRemote({ host: "127.0.0.1", port: refusedPort, proto }, 5000)).toBeNull();
-    expect(performance.now() - start).toBeLessThan(4000);
-  });
+  it.each(["tcp", "udp"] as const)(
+    "a closed %s port is no answer, before the time-out",
+    async (proto) => {
+      const start = performance.now();
+      expect(await probeRemote({ host: "127.0.0.1", port: refusedPort, proto }, 5000)).toBeNull();
+      expect(performance.now() - start).toBeLessThan(4000);
+    },
+  );
 
   it("a name that does not resolve is no answer", async () => {
-    expect(await probeRemote({ host: "no-such-relay.invalid", port: 1194, proto: "tcp" }, 2000)).toBeNull();
+    expect(
+      await probeRemote({ host: "no-such-relay.invalid", port: 1194, proto: "tcp" }, 2000),
+    ).toBeNull();
   });
 });

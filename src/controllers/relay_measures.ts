@@ -64,9 +64,7 @@ export class RelayMeasures {
       listening = true;
       RelayProbeBridge.listen(apply);
     }
-    RelayProbeBridge.request(servers.map(relayKey)).catch((failure: unknown) =>
-      log.error(failure),
-    );
+    RelayProbeBridge.request(servers.map(relayKey)).catch((failure: unknown) => log.error(failure));
   }
 
   static markFailed(server: Vpn): void {

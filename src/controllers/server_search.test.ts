@@ -3,8 +3,20 @@ import { Vpn } from "../models/vpn";
 import type { Measure } from "./relay_measures";
 import { foldText, measureText, ServerIndex, sortServers } from "./server_search";
 
-const server = (hostname: string, countryLong: string, countryShort: string, speed = 0, sessions = 0) =>
-  Vpn.fromJson({ HostName: hostname, CountryLong: countryLong, CountryShort: countryShort, Speed: BigInt(speed), NumVpnSessions: BigInt(sessions) });
+const server = (
+  hostname: string,
+  countryLong: string,
+  countryShort: string,
+  speed = 0,
+  sessions = 0,
+) =>
+  Vpn.fromJson({
+    HostName: hostname,
+    CountryLong: countryLong,
+    CountryShort: countryShort,
+    Speed: BigInt(speed),
+    NumVpnSessions: BigInt(sessions),
+  });
 
 const list = [
   server("public-vpn-1", "Japan", "JP", 300, 9),

@@ -12,12 +12,22 @@ export const INFO_MESSAGE = "Select a Location by clicking 'Change Location'";
 export class MyDialogs {
   /** Queues an "Error" banner with `message`; `onTap`, when given, is what a tap on it does. */
   static error(message: string, onTap?: () => void): void {
-    Banners.show({ title: "Error", message, background: ERROR_BACKGROUND, ...(onTap ? { onTap } : {}) });
+    Banners.show({
+      title: "Error",
+      message,
+      background: ERROR_BACKGROUND,
+      ...(onTap ? { onTap } : {}),
+    });
   }
 
   /** Queues the "Info" banner that asks the user to pick a location. Returns at once. */
   static info(): void {
     Banners.show({ title: "Info", message: INFO_MESSAGE });
+  }
+
+  /** Queues an "Info" banner with `message`. Returns at once. */
+  static notice(message: string): void {
+    Banners.show({ title: "Info", message });
   }
 
   /**

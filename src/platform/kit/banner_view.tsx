@@ -138,7 +138,11 @@ function BannerCard({ state }: { state: BannerState }) {
       data-phase={phase}
       data-tappable={banner.onTap ? "true" : undefined}
       style={{ background: banner.background, cursor: banner.onTap ? "pointer" : undefined }}
+      tabIndex={banner.onTap ? 0 : undefined}
       onClick={onClick}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") Banners.tap(banner.id);
+      }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
