@@ -1,6 +1,7 @@
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import { relayKey } from "../apis/relay_key";
 import type { Vpn } from "../models/vpn";
+import type { Subscription } from "../platform/channels/event_source";
 import type { ProbeResultWire } from "../platform/channels/protocol";
 import { log } from "../platform/kit/log";
 import { RelayProbeBridge } from "../services/relay_probes";
@@ -23,7 +24,7 @@ export interface Fastest {
 const cells = new Map<string, Signal<Measure | undefined>>();
 /** Moves on every batch of results, for views that order by them. */
 const version = signal(0);
-let listening = false;
+let listening: Subscription | undefined;
 /** The servers of the last round: where the next fastest is looked for after a failure. */
 let lastServers: readonly Vpn[] = [];
 
@@ -60,10 +61,7 @@ export class RelayMeasures {
   static request(servers: readonly Vpn[]): void {
     if (servers.length === 0) return;
     lastServers = servers;
-    if (!listening) {
-      listening = true;
-      RelayProbeBridge.listen(apply);
-    }
+    listening ??= RelayProbeBridge.listen(apply);
     RelayProbeBridge.request(servers.map(relayKey)).catch((failure: unknown) => log.error(failure));
   }
 
@@ -87,6 +85,8 @@ export class RelayMeasures {
 
   /** Forgets everything; for tests. */
   static reset(): void {
+    listening?.cancel();
+    listening = undefined;
     cells.clear();
     lastServers = [];
     version.value = 0;
