@@ -127,10 +127,10 @@ describe("the host's relay probes", () => {
     const s = service({ stage: () => "connected" });
     s.probes.learn({
       contentType: "text/plain",
-      body: table([{ host: "r", ip: "1", remote: `127.0.0.1 ${relay.port}` }]),
+      body: table([{ host: "r", ip: "10.1.0.1", remote: `127.0.0.1 ${relay.port}` }]),
     });
     expect(
-      await s.probes.invoke("probe", { keys: [relayKey({ hostname: "r", ip: "1" })] }),
+      await s.probes.invoke("probe", { keys: [relayKey({ hostname: "r", ip: "10.1.0.1" })] }),
     ).toEqual({ probing: 0, refused: 0, skipped: "connected" });
     await new Promise((r) => setTimeout(r, 150));
     expect(relay.connections()).toBe(0);
@@ -144,11 +144,12 @@ describe("the host's relay probes", () => {
     s.probes.learn({
       contentType: "text/plain",
       body: table(
-        relays.map((r, i) => ({ host: `r${i}`, ip: `${i}`, remote: `127.0.0.1 ${r.port}` })),
+        relays.map((r, i) => ({ host: `r${i}`, ip: `10.1.0.${i}`, remote: `127.0.0.1 ${r.port}` })),
       ),
     });
-    const keys = relays.map((_, i) => relayKey({ hostname: `r${i}`, ip: `${i}` }));
+    const keys = relays.map((_, i) => relayKey({ hostname: `r${i}`, ip: `10.1.0.${i}` }));
     await s.probes.invoke("probe", { keys });
+    await until(() => relays.some((r) => r.connections() > 0));
     stage = "connecting";
     await new Promise((r) => setTimeout(r, 250));
     expect(s.events).toEqual([]);
@@ -160,5 +161,43 @@ describe("the host's relay probes", () => {
     ["too many keys", { keys: Array.from({ length: 20_001 }, () => "k") }],
   ])("refuse a request with %s", async (_, args) => {
     await expect(service().probes.invoke("probe", args as never)).rejects.toThrow(/needs \{ keys/);
+  });
+});
+
+describe("rounds that follow each other", () => {
+  it("a newer request replaces the round in flight, and waits for its probes to settle first", async () => {
+    let inFlight = 0;
+    let most = 0;
+    const probed: string[] = [];
+    const probes = new RelayProbes({
+      stage: () => "disconnected",
+      fetchTable: async () => undefined,
+      concurrency: 2,
+      probe: async (remote) => {
+        probed.push(remote.host);
+        most = Math.max(most, ++inFlight);
+        await new Promise((r) => setTimeout(r, 30));
+        inFlight--;
+        return 1;
+      },
+    });
+    const relays = Array.from({ length: 6 }, (_, i) => ({
+      host: `r${i}`,
+      ip: `10.1.0.${i}`,
+      remote: `10.0.0.${i} 1194`,
+    }));
+    probes.learn({ contentType: "text/plain", body: table(relays) });
+    const keys = relays.map((r) => relayKey({ hostname: r.host, ip: r.ip }));
+    const results: string[] = [];
+    probes.subscribe((e) => results.push(...e.results.map((r) => r.key)));
+    await probes.invoke("probe", { keys });
+    await until(() => inFlight === 2);
+    await probes.invoke("probe", { keys: keys.slice(0, 1) });
+    await until(() => results.includes(keys[0]!) && probed.length >= 3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(most).toBe(2);
+    // The first round's two probes in flight, then the second round's one.
+    expect(probed).toEqual(["10.0.0.0", "10.0.0.1", "10.0.0.0"]);
+    probes.close();
   });
 });

@@ -66,6 +66,7 @@ export class RelayProbes {
   private table: Map<string, RelayRemote> | undefined;
   private readonly listeners = new Set<(event: ProbeEvent) => void>();
   private round = 0;
+  private running: Promise<void> = Promise.resolve();
   private pending: ProbeResultWire[] = [];
   private flushTimer: TimerHandle | undefined;
 
@@ -112,18 +113,23 @@ export class RelayProbes {
       if (remote) targets.push({ key, remote });
       else refused++;
     }
-    // A newer request replaces the round in flight: one round at a time.
+    // A newer request replaces the round in flight, and starts once that round's last probes
+    // have settled: never more than one round's sockets open at once, however often it asks.
     const round = ++this.round;
     const stopped = () => round !== this.round || !this.idle();
-    void runProbeRound(targets, {
-      concurrency: this.options.concurrency ?? PROBES_IN_FLIGHT,
-      timeoutMs: this.options.timeoutMs ?? PROBE_TIMEOUT_MS,
-      probe: this.options.probe ?? probeRemote,
-      stopped,
-      onResult: (key, ms) => this.queue({ key, ms }),
-    }).then(() => {
+    const previous = this.running;
+    this.running = (async () => {
+      await previous;
+      if (stopped()) return;
+      await runProbeRound(targets, {
+        concurrency: this.options.concurrency ?? PROBES_IN_FLIGHT,
+        timeoutMs: this.options.timeoutMs ?? PROBE_TIMEOUT_MS,
+        probe: this.options.probe ?? probeRemote,
+        stopped,
+        onResult: (key, ms) => this.queue({ key, ms }),
+      });
       if (!stopped()) this.flush();
-    });
+    })();
     return { probing: targets.length, refused };
   }
 

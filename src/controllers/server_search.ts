@@ -22,19 +22,22 @@ export function foldText(text: string): string {
 }
 
 export class ServerIndex {
-  private readonly keys: string[];
+  // Folded at the first search, not when the list opens: an opening that searches nothing
+  // pays nothing for it.
+  private keys: string[] | undefined;
 
-  constructor(readonly servers: readonly Vpn[]) {
-    // "\n" cannot be typed into the field, so no match spans two fields.
-    this.keys = servers.map((s) => foldText(`${s.countryLong}\n${s.countryShort}\n${s.hostname}`));
-  }
+  constructor(readonly servers: readonly Vpn[]) {}
 
   /** The servers whose country name, country code or host name holds `query`, in list order. */
   filter(query: string): readonly Vpn[] {
     const q = foldText(query.trim());
     if (q === "") return this.servers;
+    const servers = this.servers;
+    // "\n" cannot be typed into the field, so no match spans two fields.
+    const keys = (this.keys ??= servers.map((s) =>
+      foldText(`${s.countryLong}\n${s.countryShort}\n${s.hostname}`),
+    ));
     const out: Vpn[] = [];
-    const { keys, servers } = this;
     for (let i = 0; i < keys.length; i++) if (keys[i]!.includes(q)) out.push(servers[i]!);
     return out;
   }
