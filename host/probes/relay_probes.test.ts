@@ -137,22 +137,33 @@ describe("the host's relay probes", () => {
     expect(s.events).toEqual([]);
   });
 
-  it("drop the rest of a round once a tunnel comes up", async () => {
+  it("drop the results of probes still in flight once a tunnel comes up", async () => {
     let stage = "disconnected";
-    const relays = await Promise.all(Array.from({ length: 3 }, listener));
-    const s = service({ stage: () => stage });
-    s.probes.learn({
-      contentType: "text/plain",
-      body: table(
-        relays.map((r, i) => ({ host: `r${i}`, ip: `10.1.0.${i}`, remote: `127.0.0.1 ${r.port}` })),
-      ),
+    let launched = 0;
+    const events: ProbeEvent[] = [];
+    const probes = new RelayProbes({
+      stage: () => stage,
+      fetchTable: async () => undefined,
+      probe: async () => {
+        launched++;
+        await new Promise((r) => setTimeout(r, 60));
+        return 1;
+      },
     });
-    const keys = relays.map((_, i) => relayKey({ hostname: `r${i}`, ip: `10.1.0.${i}` }));
-    await s.probes.invoke("probe", { keys });
-    await until(() => relays.some((r) => r.connections() > 0));
+    probes.subscribe((e) => events.push(e));
+    const relays = Array.from({ length: 3 }, (_, i) => ({
+      host: `r${i}`,
+      ip: `10.1.0.${i}`,
+      remote: `10.0.0.${i} 1194`,
+    }));
+    probes.learn({ contentType: "text/plain", body: table(relays) });
+    await probes.invoke("probe", {
+      keys: relays.map((r) => relayKey({ hostname: r.host, ip: r.ip })),
+    });
+    await until(() => launched === 3);
     stage = "connecting";
     await new Promise((r) => setTimeout(r, 250));
-    expect(s.events).toEqual([]);
+    expect(events).toEqual([]);
   });
 
   it.each([

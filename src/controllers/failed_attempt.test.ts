@@ -90,7 +90,8 @@ function notice(): string | undefined {
 describe("the run's relay measures", () => {
   it("ask the host by key and follow its results, leaving out what is malformed", async () => {
     RelayMeasures.request(list);
-    await vi.advanceTimersByTimeAsync(0);
+    // The request leaves once the list has had its first frame.
+    await vi.advanceTimersByTimeAsync(100);
     expect(asked).toEqual([{ keys: list.map(relayKey) }]);
     host.emit("relayProbes", {
       results: [
@@ -111,7 +112,8 @@ describe("the run's relay measures", () => {
 describe("an attempt that failed", () => {
   beforeEach(async () => {
     RelayMeasures.request(list);
-    await vi.advanceTimersByTimeAsync(0);
+    // The request leaves once the list has had its first frame.
+    await vi.advanceTimersByTimeAsync(100);
     results([
       [germany, 9],
       [japan, 20],

@@ -34,9 +34,10 @@ export class ServerIndex {
     if (q === "") return this.servers;
     const servers = this.servers;
     // "\n" cannot be typed into the field, so no match spans two fields.
-    const keys = (this.keys ??= servers.map((s) =>
+    this.keys ??= servers.map((s) =>
       foldText(`${s.countryLong}\n${s.countryShort}\n${s.hostname}`),
-    ));
+    );
+    const keys = this.keys;
     const out: Vpn[] = [];
     for (let i = 0; i < keys.length; i++) if (keys[i]!.includes(q)) out.push(servers[i]!);
     return out;
