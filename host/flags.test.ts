@@ -19,6 +19,7 @@ describe("parseFlags", () => {
       remoteConfig: undefined,
       upstreamTimeoutMs: 30_000,
       testHooks: false,
+      relayProbes: true,
       stateDir: defaultStateDir(),
     });
   });
@@ -33,6 +34,7 @@ describe("parseFlags", () => {
     [["--remote-config", "/tmp/rc.json"], { remoteConfig: "/tmp/rc.json" }],
     [["--upstream-timeout-ms", "200"], { upstreamTimeoutMs: 200 }],
     [["--state-dir", "/var/tmp/vg"], { stateDir: "/var/tmp/vg" }],
+    [["--no-relay-probes"], { relayProbes: false }],
   ])("%j", (argv, expected) => {
     expect(options(argv)).toMatchObject(expected);
   });

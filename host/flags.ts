@@ -12,6 +12,8 @@ export interface HostOptions {
   remoteConfig: string | undefined;
   upstreamTimeoutMs: number;
   testHooks: boolean;
+  /** Whether the host measures relays for the location screen. */
+  relayProbes: boolean;
   /** Folder of the host's own state (channel secret, DNS journal); made private at start. */
   stateDir: string;
 }
@@ -72,6 +74,10 @@ const FLAGS: readonly FlagSpec[] = [
     value: "DIR",
     help: "folder for the host's own state, kept across runs (default $XDG_STATE_HOME/veilgate, else ~/.local/state/veilgate)",
   },
+  {
+    name: "--no-relay-probes",
+    help: "measure no relay from here (tests use it so that no probe leaves the machine)",
+  },
   { name: "--test-hooks", help: "let browser tests reach app internals (never for everyday use)" },
   { name: "--help", help: "print this list and exit" },
 ];
@@ -126,6 +132,7 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
     remoteConfig: undefined,
     upstreamTimeoutMs: DEFAULT_UPSTREAM_TIMEOUT_MS,
     testHooks: false,
+    relayProbes: true,
     stateDir: defaultStateDir(),
   };
   for (let i = 0; i < argv.length; i++) {
@@ -147,6 +154,9 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         return { help: true };
       case "--test-hooks":
         options.testHooks = true;
+        break;
+      case "--no-relay-probes":
+        options.relayProbes = false;
         break;
       case "--port":
         options.port = wholeNumber(name, value!, 0, 65535);

@@ -4,19 +4,21 @@ import {
   HOST_CHANNEL,
   type HostInfo,
   type HostToApp,
+  RELAY_PROBES_CHANNEL,
   REMOTE_CONFIG_CHANNEL,
   REMOTE_CONFIG_UPDATES,
   type WireValue,
 } from "../src/platform/channels/protocol";
 import { scheduler } from "../src/platform/kit/scheduler";
 import { type Engine, type EngineEvent, hasExtraMethodChannels } from "./engine/engine";
+import type { ProbeEvent, RelayProbes } from "./probes/relay_probes";
 import type { RemoteConfigFile, RemoteConfigUpdate } from "./remote_config_file";
 import { oversizedStart, parseAppMessage } from "./wire";
 
 const CONTROL = "vpnControl";
 const STAGE = "vpnStage";
 const STATUS = "vpnStatus";
-const EVENT_CHANNELS = new Set([STAGE, STATUS, REMOTE_CONFIG_UPDATES]);
+const EVENT_CHANNELS = new Set([STAGE, STATUS, REMOTE_CONFIG_UPDATES, RELAY_PROBES_CHANNEL]);
 const CLOSE_GRACE_MS = 1000;
 
 export interface HubOptions {
@@ -25,6 +27,7 @@ export interface HubOptions {
   remoteConfig: RemoteConfigFile;
   /** The host's log (standard error); never handed secrets or message contents. */
   log: (line: string) => void;
+  probes?: RelayProbes;
 }
 
 function messageOf(failure: unknown): string {
@@ -129,6 +132,7 @@ export class ChannelHub {
   constructor(private readonly options: HubOptions) {
     this.cancels.push(options.engine.subscribe((event) => this.engineEvent(event)));
     this.cancels.push(options.remoteConfig.subscribe((update) => this.configUpdate(update)));
+    if (options.probes) this.cancels.push(options.probes.subscribe((e) => this.probeEvent(e)));
   }
 
   attach(socket: WebSocket): void {
@@ -151,6 +155,9 @@ export class ChannelHub {
       const tooLarge = method === "start" ? oversizedStart(args) : undefined;
       if (tooLarge !== undefined) throw new Error(tooLarge);
       return engine.invoke(method, args);
+    }
+    if (channel === RELAY_PROBES_CHANNEL && this.options.probes) {
+      return this.options.probes.invoke(method, args);
     }
     if (channel === HOST_CHANNEL && method === "info") return { ...info };
     if (channel === REMOTE_CONFIG_CHANNEL && method === "fetch") {
@@ -184,6 +191,15 @@ export class ChannelHub {
       else {
         connection.listened.delete(event.channel);
         connection.send({ t: "end", channel: event.channel });
+      }
+    }
+  }
+
+  private probeEvent(event: ProbeEvent): void {
+    const data = { results: event.results.map((r) => ({ key: r.key, ms: r.ms })) };
+    for (const connection of this.connections) {
+      if (connection.listened.has(RELAY_PROBES_CHANNEL)) {
+        connection.send({ t: "event", channel: RELAY_PROBES_CHANNEL, data });
       }
     }
   }

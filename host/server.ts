@@ -12,6 +12,7 @@ import {
 import type { Engine } from "./engine/engine";
 import type { HostOptions } from "./flags";
 import { ChannelHub } from "./hub";
+import { RelayProbes, TABLE_PATH } from "./probes/relay_probes";
 import { RemoteConfigFile } from "./remote_config_file";
 import { staticFiles } from "./static_files";
 import {
@@ -76,18 +77,27 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
   const token = randomBytes(24).toString("base64url");
   const remoteConfig = new RemoteConfigFile(options.remoteConfig, report);
   await remoteConfig.start();
-  const hub = new ChannelHub({
-    engine,
-    info: { engine: engine.kind, testHooks: options.testHooks },
-    remoteConfig,
-    log: report,
-  });
   const upstream: UpstreamOptions = {
     bases: { directory: options.directory, geolocation: options.geolocation },
     timeoutMs: options.upstreamTimeoutMs,
     maxBytes: MAX_BODY_BYTES,
     maxRedirects: MAX_REDIRECTS,
   };
+  const probes = new RelayProbes({
+    stage: () => engine.currentStage(),
+    enabled: options.relayProbes,
+    fetchTable: async () => {
+      const result = await forwardGet("directory", TABLE_PATH, upstream);
+      return result.ok ? result : undefined;
+    },
+  });
+  const hub = new ChannelHub({
+    engine,
+    info: { engine: engine.kind, testHooks: options.testHooks },
+    remoteConfig,
+    log: report,
+    probes,
+  });
   const serveStatic = staticFiles(parts.distDir);
   let origin = "";
 
@@ -128,6 +138,8 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
     if (result.contentType !== undefined) headers["content-type"] = result.contentType;
     res.writeHead(result.status, headers);
     res.end(result.body);
+    // Only a table fetched here names relays the host may probe; read once the page has it.
+    if (name === "directory" && path === TABLE_PATH) probes.learn(result);
   }
 
   const server: Server = createServer((req, res) => {
@@ -193,6 +205,7 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
     close() {
       closing ??= (async () => {
         hub.close();
+        probes.close();
         remoteConfig.close();
         for (const client of sockets.clients) client.terminate();
         sockets.close();

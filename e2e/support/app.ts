@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { AppTheme } from "../../src/app_theme";
+import type { RelayMeasures } from "../../src/controllers/relay_measures";
 import type { MyDialogs } from "../../src/helpers/my_dialogs";
 import type { Pref } from "../../src/helpers/pref";
 import type { mq } from "../../src/mq";
@@ -77,6 +78,7 @@ export interface VeilgateHooks {
   Pref: typeof Pref;
   AppTheme: typeof AppTheme;
   Banners: typeof Banners;
+  RelayMeasures: typeof RelayMeasures;
   system: SystemLayer;
   /** The start-up steps in the order they completed. */
   startup: readonly string[];

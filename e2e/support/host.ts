@@ -19,6 +19,8 @@ export interface StartHostOptions {
   /** Remote-config values written to a file of the host's own, removed when it stops. */
   remoteConfigValues?: Readonly<Record<string, string>>;
   testHooks?: boolean;
+  /** Lets the host measure the relays of its tables; off unless asked, so no probe leaves the machine. */
+  relayProbes?: boolean;
   /**
    * The host's state folder, kept after it stops (for a restart on the same state); a fresh
    * one of the host's own, removed when it stops, when absent.
@@ -59,6 +61,7 @@ export function hostArgs(options: StartHostOptions): string[] {
   if (options.geolocation) args.push("--geolocation", options.geolocation);
   if (options.remoteConfig) args.push("--remote-config", options.remoteConfig);
   if (options.testHooks) args.push("--test-hooks");
+  if (!options.relayProbes) args.push("--no-relay-probes");
   if (options.stateDir) args.push("--state-dir", options.stateDir);
   args.push(...(options.extraArgs ?? []));
   return args;

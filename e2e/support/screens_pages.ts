@@ -36,6 +36,28 @@ export class LocationPage {
     return this.list.getByRole("button");
   }
 
+  get search(): Locator {
+    return this.page.getByRole("searchbox", { name: "Search servers" });
+  }
+
+  get sort(): Locator {
+    return this.page.getByRole("combobox", { name: "Sort servers" });
+  }
+
+  /** "N shown" beside the search field. */
+  get shownCount(): Locator {
+    return this.page.getByRole("status").filter({ hasText: /^\d+ shown$/ });
+  }
+
+  get fastest(): Locator {
+    return this.page.getByRole("button", { name: /^Fastest server/ });
+  }
+
+  /** The country names of the tiles in the document, top to bottom. */
+  async tileTitles(): Promise<string[]> {
+    return (await this.tiles.allInnerTexts()).map((text) => text.split("\n")[0]!.trim());
+  }
+
   tile(countryLong: string): Locator {
     return this.list.getByRole("button", { name: new RegExp(`^${countryLong}\\b`) }).first();
   }

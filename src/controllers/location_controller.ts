@@ -3,6 +3,8 @@ import { APIs } from "../apis/apis";
 import { Pref } from "../helpers/pref";
 import type { Vpn } from "../models/vpn";
 import { Observable } from "../platform/kit/observable";
+import { RelayMeasures } from "./relay_measures";
+import type { SortChoice } from "./server_search";
 
 // One per opening of the location screen; never registered. `vpnList` stays a plain list as
 // the screen's contract says, so `version` is what a view reads to follow it: it moves on
@@ -12,6 +14,9 @@ export class LocationController {
   vpnList: Vpn[] = Pref.vpnList;
   readonly isLoading = new Observable<boolean>(false);
   readonly version = new Observable<number>(0);
+  /** The search text and the order, kept while the screen is open. */
+  readonly query = new Observable<string>("");
+  readonly sort = new Observable<SortChoice>("listed");
 
   /** Fetches afresh; overlapping calls each install their own result when they finish. */
   async getVpnData(): Promise<void> {
@@ -26,6 +31,7 @@ export class LocationController {
       this.isLoading.value = false;
       this.bump();
     });
+    RelayMeasures.request(servers);
   }
 
   private bump(): void {

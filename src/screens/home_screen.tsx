@@ -1,6 +1,7 @@
 import type { JSX, TargetedPointerEvent } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
 import { AppTheme, useThemeMode } from "../app_theme";
+import { reportEndReason } from "../controllers/failed_attempt";
 import {
   BUTTON_BLUE,
   BUTTON_ORANGE,
@@ -9,7 +10,6 @@ import {
   STAGE_DISCONNECTED,
 } from "../controllers/home_controller";
 import { AdHelper, type EntryInterstitialHolder } from "../helpers/ad_helper";
-import { MyDialogs } from "../helpers/my_dialogs";
 import { runThemeAction } from "../helpers/theme_action";
 import type { VpnStatus } from "../models/vpn_status";
 import { mq } from "../mq";
@@ -67,7 +67,7 @@ export function followStages(controller: HomeController): () => void {
       onError: (error) => {
         log.error(error);
         if (error instanceof PlatformChannelError && error.message.trim() !== "") {
-          MyDialogs.error(error.message);
+          reportEndReason(controller, error.message);
         }
       },
     },

@@ -1,10 +1,14 @@
 import type { JSX } from "preact";
-import { useState } from "preact/hooks";
+import { useMemo, useState } from "preact/hooks";
 import { LocationController } from "../controllers/location_controller";
+import { RelayMeasures } from "../controllers/relay_measures";
+import { ServerIndex, sortServers } from "../controllers/server_search";
 import { AdHelper, type EntryInterstitialHolder } from "../helpers/ad_helper";
 import type { Vpn } from "../models/vpn";
 import { mq, type ScreenSize } from "../mq";
+import { FastestEntry } from "../widgets/fastest_entry";
 import { ScreenScaffold } from "../widgets/screen_scaffold";
+import { ServerFinder } from "../widgets/server_finder";
 import { VirtualList } from "../widgets/virtual_list";
 import { VPN_CARD_HEIGHT, VpnCard } from "../widgets/vpn_card";
 import { LoadingAnimation } from "./loading_animation";
@@ -45,6 +49,12 @@ function noVPNFound(): JSX.Element {
   return centred(<p style={bigBold}>VPNs Not Found! 😔</p>);
 }
 
+function noMatch(query: string): JSX.Element {
+  return centred(
+    <p style={{ ...bigBold, fontSize: "16px" }}>No server matches “{query.trim()}”.</p>,
+  );
+}
+
 /** Height of one list row: the card and its margins of 1 % of the screen height. */
 export function vpnRowHeight(screen: ScreenSize): number {
   return VPN_CARD_HEIGHT + 2 * 0.01 * screen.height;
@@ -64,6 +74,7 @@ interface Opening extends EntryInterstitialHolder {
 function open(): Opening {
   const opening: Opening = { controller: new LocationController() };
   if (opening.controller.vpnList.length === 0) void opening.controller.getVpnData();
+  else RelayMeasures.request(opening.controller.vpnList);
   AdHelper.loadEntryInterstitial(opening);
   return opening;
 }
@@ -71,28 +82,58 @@ function open(): Opening {
 export function LocationScreen(): JSX.Element {
   const [{ controller }] = useState(open);
   // Read together so that the title's count and the tiles come from one list.
-  controller.version.value;
+  const version = controller.version.value;
   const isLoading = controller.isLoading.value;
   const servers = controller.vpnList;
   const screen = mq.value;
+  const query = controller.query.value;
+  const sort = controller.sort.value;
+  // Results re-order the list only when it is ordered by them.
+  const measured = sort === "fastest" ? RelayMeasures.version.value : 0;
+  // The list is emptied and refilled in place, so `version` marks each change of it.
+  const index = useMemo(() => new ServerIndex(servers), [servers, version]);
+  const shown = useMemo(
+    () => sortServers(index.filter(query), sort, (s) => RelayMeasures.of(s).peek()),
+    [index, query, sort, measured],
+  );
 
   let body: JSX.Element;
   if (isLoading) body = loadingWidget(screen);
   else if (servers.length === 0) body = noVPNFound();
   else {
+    const list =
+      shown.length === 0 ? (
+        noMatch(query)
+      ) : (
+        <VirtualList
+          items={shown}
+          rowHeight={vpnRowHeight(screen)}
+          padding={{
+            top: 0.015 * screen.height,
+            bottom: 0.1 * screen.height,
+            side: 0.04 * screen.width,
+          }}
+          initialHeight={screen.height}
+          label="VPN servers"
+          renderRow={serverTile}
+        />
+      );
     body = (
-      <VirtualList
-        items={servers}
-        rowHeight={vpnRowHeight(screen)}
-        padding={{
-          top: 0.015 * screen.height,
-          bottom: 0.1 * screen.height,
-          side: 0.04 * screen.width,
-        }}
-        initialHeight={screen.height}
-        label="VPN servers"
-        renderRow={serverTile}
-      />
+      <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <ServerFinder
+          query={query}
+          sort={sort}
+          shown={shown.length}
+          onQuery={(q) => {
+            controller.query.value = q;
+          }}
+          onSort={(choice) => {
+            controller.sort.value = choice;
+          }}
+        />
+        <FastestEntry servers={servers} />
+        <div style={{ flex: 1, minHeight: 0 }}>{list}</div>
+      </div>
     );
   }
 

@@ -8,6 +8,7 @@ import { mq } from "../mq";
 import { Registry } from "../platform/kit/registry";
 import { formatBytes } from "./format_bytes";
 import { PeopleIcon, SpeedIcon } from "./icons";
+import { MeasureBadge } from "./measure_badge";
 import { RaisedCard } from "./raised_card";
 
 const BLUE = "#2196f3";
@@ -102,6 +103,7 @@ export function VpnCard({ vpn }: VpnCardProps): JSX.Element {
           <PeopleIcon size={20} color={BLUE} />
         </span>
       </span>
+      <MeasureBadge server={vpn} />
     </RaisedCard>
   );
 }

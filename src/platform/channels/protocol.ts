@@ -43,3 +43,16 @@ export interface HostInfo {
   /** True only when the host was started with test hooks enabled. */
   testHooks: boolean;
 }
+
+/**
+ * Relay measurements by the host. Method "probe" with { keys: [relay key] } starts a round
+ * over the relays of the directory table the host fetched itself and answers
+ * { probing: n, refused: n, skipped?: "connected" | "no table" | "off" }; the event channel of the
+ * same name then carries { results: [{ key, ms }] }, `ms` a number or null for no answer.
+ */
+export const RELAY_PROBES_CHANNEL = "relayProbes";
+
+export interface ProbeResultWire {
+  key: string;
+  ms: number | null;
+}

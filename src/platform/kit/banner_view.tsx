@@ -6,6 +6,8 @@ import { BANNER_SLIDE_MS, BANNER_SWIPE_REMOVE_MS, type BannerState, Banners } fr
 
 const EASE_OUT_CIRC = "cubic-bezier(0.075, 0.82, 0.165, 1)";
 const EASE_IN_CIRC = "cubic-bezier(0.6, 0.04, 0.98, 0.335)";
+/** A press that moves less than this (px) is a tap, not a drag. */
+const TAP_SLOP = 10;
 /** A drag up by this share of the banner's height dismisses it… */
 const SWIPE_SHARE = 0.4;
 /** …and so does a flick upwards at least this fast (px per ms). */
@@ -55,6 +57,7 @@ interface Drag {
 function BannerCard({ state }: { state: BannerState }) {
   const ref = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
+  const pressY = useRef<number | null>(null);
   const { banner, phase } = state;
 
   useLayoutEffect(() => {
@@ -69,6 +72,7 @@ function BannerCard({ state }: { state: BannerState }) {
   }, [phase]);
 
   const onPointerDown = (e: PointerEvent) => {
+    pressY.current = e.clientY;
     // A drag begun while the banner slides in or out is ignored as a whole.
     if (Banners.current?.phase !== "shown") return;
     const el = e.currentTarget as HTMLElement;
@@ -118,13 +122,27 @@ function BannerCard({ state }: { state: BannerState }) {
     }
   };
 
+  // Only a press that stayed put is a tap: the end of a swipe or a drag back is not.
+  const onClick = (e: MouseEvent) => {
+    const startY = pressY.current;
+    pressY.current = null;
+    if (startY !== null && Math.abs(e.clientY - startY) >= TAP_SLOP) return;
+    Banners.tap(banner.id);
+  };
+
   return (
     <div
       ref={ref}
       class="vg-banner"
       role="alert"
       data-phase={phase}
-      style={{ background: banner.background }}
+      data-tappable={banner.onTap ? "true" : undefined}
+      style={{ background: banner.background, cursor: banner.onTap ? "pointer" : undefined }}
+      tabIndex={banner.onTap ? 0 : undefined}
+      onClick={onClick}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") Banners.tap(banner.id);
+      }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}

@@ -121,3 +121,29 @@ describe("closeCurrent", () => {
     expect(onScreen()).toBe(null);
   });
 });
+
+describe("a tap on a banner", () => {
+  it.each([
+    ["sliding in", 0, 1],
+    ["shown", 1500, 1],
+    ["sliding out", 3500, 0],
+  ])("runs its action while %s (at %i ms): %i time(s)", (_, ms, runs) => {
+    const onTap = vi.fn();
+    Banners.show({ title: "A", message: "", onTap });
+    vi.advanceTimersByTime(ms);
+    Banners.tap(Banners.current!.banner.id);
+    expect(onTap).toHaveBeenCalledTimes(runs);
+  });
+
+  it("does nothing on a banner without an action, nor on one no longer on screen", () => {
+    const onTap = vi.fn();
+    Banners.show({ title: "A", message: "" });
+    Banners.show({ title: "B", message: "", onTap });
+    const first = Banners.current!.banner.id;
+    expect(Banners.tap(first)).toBe(false);
+    vi.advanceTimersByTime(4000);
+    expect(Banners.tap(first)).toBe(false);
+    expect(onTap).not.toHaveBeenCalled();
+    expect(Banners.current?.banner.title).toBe("B");
+  });
+});

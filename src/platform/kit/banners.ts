@@ -10,6 +10,8 @@ export interface BannerRequest {
   message: string;
   /** A CSS colour; grey at 20 % when absent. */
   background?: string;
+  /** What a tap on the banner does; without it a tap does nothing. */
+  onTap?: () => void;
 }
 
 /** "in": sliding in; "shown": arrived; "out": sliding out; "swiped": dragged away. */
@@ -20,6 +22,7 @@ export interface Banner {
   readonly title: string;
   readonly message: string;
   readonly background: string;
+  readonly onTap?: () => void;
 }
 
 export interface BannerState {
@@ -78,6 +81,7 @@ export class Banners {
       title: request.title,
       message: request.message,
       background: request.background ?? BANNER_DEFAULT_BACKGROUND,
+      ...(request.onTap ? { onTap: request.onTap } : {}),
     });
     queued.value = waiting.length;
     if (!current.peek()) startNext();
@@ -114,6 +118,18 @@ export class Banners {
     clearTimers();
     enter("swiped");
     timers = [scheduler.after(BANNER_SWIPE_REMOVE_MS, startNext)];
+    return true;
+  }
+
+  /**
+   * A tap on banner `id`: runs its action, if it has one, while the banner is on screen and
+   * not leaving. The action decides whether the banner closes. Returns whether it ran.
+   */
+  static tap(id: number): boolean {
+    const state = current.peek();
+    if (!state || state.banner.id !== id || !state.banner.onTap) return false;
+    if (state.phase !== "in" && state.phase !== "shown") return false;
+    state.banner.onTap();
     return true;
   }
 

@@ -1,0 +1,105 @@
+import { createSocket, type Socket as UdpSocket } from "node:dgram";
+import type { AddressInfo } from "node:net";
+import { createServer, type Server } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { netnsUnavailable } from "../../e2e/support/netns";
+import { startTestOpenVpnServer, type TestOpenVpnServer } from "../../e2e/support/openvpn_server";
+import { probeRemote } from "./remote_probe";
+
+// The probes against real peers: openvpn servers in namespaces of their own, and loopback
+// sockets that refuse, stay silent or answer with something that is not OpenVPN.
+
+const unavailable = await netnsUnavailable();
+if (unavailable) console.warn(`Probes against a real openvpn skipped: ${unavailable}.`);
+
+describe.skipIf(unavailable !== undefined)("probes against a real openvpn --server", () => {
+  let udp: TestOpenVpnServer;
+  let tcp: TestOpenVpnServer;
+
+  beforeAll(async () => {
+    [udp, tcp] = await Promise.all([
+      startTestOpenVpnServer({ proto: "udp" }),
+      startTestOpenVpnServer({ proto: "tcp" }),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([udp?.stop(), tcp?.stop()]);
+  });
+
+  it("a UDP relay answers the client hard reset with its server hard reset", async () => {
+    const ms = await probeRemote({ host: udp.netns.nsAddress, port: 1194, proto: "udp" }, 2000);
+    expect(ms).not.toBeNull();
+    expect(ms!).toBeGreaterThan(0);
+    expect(ms!).toBeLessThan(2000);
+  });
+
+  it("a TCP relay is measured by its connect time", async () => {
+    const ms = await probeRemote({ host: tcp.netns.nsAddress, port: 1194, proto: "tcp" }, 2000);
+    expect(ms).not.toBeNull();
+  });
+
+  it.each([
+    ["UDP, where only TCP listens", "udp"],
+    ["TCP, where only UDP listens", "tcp"],
+  ] as const)("the wrong protocol gets no answer: %s", async (_, proto) => {
+    const server = proto === "udp" ? tcp : udp;
+    expect(await probeRemote({ host: server.netns.nsAddress, port: 1194, proto }, 1000)).toBeNull();
+  });
+});
+
+describe("probes against loopback peers that are no relay", () => {
+  let silent: UdpSocket;
+  let chatter: UdpSocket;
+  let refusedPort: number;
+
+  beforeAll(async () => {
+    const bind = (s: UdpSocket) => new Promise<void>((r) => s.bind(0, "127.0.0.1", () => r()));
+    silent = createSocket("udp4");
+    chatter = createSocket("udp4");
+    // Answers every datagram, but with a data packet instead of a server hard reset.
+    chatter.on("message", (_m, from) =>
+      chatter.send(Buffer.alloc(14, 0x30), from.port, from.address),
+    );
+    await Promise.all([bind(silent), bind(chatter)]);
+    const closed: Server = createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", () => r()));
+    refusedPort = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+  });
+
+  afterAll(() => {
+    silent.close();
+    chatter.close();
+  });
+
+  it("a silent UDP port is no answer once the time-out has passed", async () => {
+    const start = performance.now();
+    const ms = await probeRemote(
+      { host: "127.0.0.1", port: silent.address().port, proto: "udp" },
+      300,
+    );
+    expect(ms).toBeNull();
+    expect(performance.now() - start).toBeGreaterThanOrEqual(290);
+  });
+
+  it("a UDP answer that is not a server hard reset is no answer", async () => {
+    const port = chatter.address().port;
+    expect(await probeRemote({ host: "127.0.0.1", port, proto: "udp" }, 300)).toBeNull();
+  });
+
+  it.each(["tcp", "udp"] as const)(
+    "a closed %s port is no answer, before the time-out",
+    async (proto) => {
+      const start = performance.now();
+      expect(await probeRemote({ host: "127.0.0.1", port: refusedPort, proto }, 5000)).toBeNull();
+      expect(performance.now() - start).toBeLessThan(4000);
+    },
+  );
+
+  it("a name that does not resolve is no answer", async () => {
+    expect(
+      await probeRemote({ host: "no-such-relay.invalid", port: 1194, proto: "tcp" }, 2000),
+    ).toBeNull();
+  });
+});

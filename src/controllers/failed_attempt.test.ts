@@ -1,0 +1,163 @@
+import { h } from "preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { relayKey } from "../apis/relay_key";
+import { Pref } from "../helpers/pref";
+import { Vpn } from "../models/vpn";
+import type { WireValue } from "../platform/channels/protocol";
+import { InPageTransport } from "../platform/channels/transport.inpage";
+import { Banners } from "../platform/kit/banners";
+import { log } from "../platform/kit/log";
+import { Navigation } from "../platform/kit/navigation";
+import { Observable } from "../platform/kit/observable";
+import { installLayers, resetLayers } from "../platform/platform";
+import { createNodeFiles } from "../platform/prefstore/files.node";
+import { tempDir } from "../platform/prefstore/test_support";
+import { reportEndReason } from "./failed_attempt";
+import { RelayMeasures } from "./relay_measures";
+import { type ConnectionTarget, resetServerSwitch } from "./server_switch";
+
+// The run's relay measures fed by the host's side of an in-page channel transport, and the
+// notice of an attempt that failed, with the real preference box, navigator and banner queue.
+
+const NO_ANSWER = "The server did not answer: choose another server.";
+
+function server(country: string): Vpn {
+  return Vpn.fromJson({
+    HostName: `${country.toLowerCase()}-gw`,
+    IP: `10.0.0.${country.length}`,
+    CountryLong: country,
+    OpenVPN_ConfigData_Base64: "YQ==",
+  });
+}
+
+const japan = server("Japan");
+const germany = server("Germany");
+const brazil = server("Brazil");
+const list = [japan, germany, brazil];
+
+class Target implements ConnectionTarget {
+  readonly vpn = new Observable<Vpn>(Vpn.empty());
+  readonly vpnState = new Observable<string>("disconnected");
+  readonly connects: string[] = [];
+  async connectToVpn(): Promise<void> {
+    this.connects.push(this.vpn.peek().countryLong);
+  }
+}
+
+let host: InPageTransport;
+let asked: WireValue[];
+let cleanup: () => Promise<void>;
+let target: Target;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  const temp = await tempDir();
+  cleanup = temp.cleanup;
+  await Pref._open(createNodeFiles(), temp.dir);
+  host = new InPageTransport();
+  asked = [];
+  host.onInvoke("relayProbes", (_method, args) => {
+    asked.push(args ?? null);
+    return { probing: 3, refused: 0 };
+  });
+  installLayers({ channels: host });
+  RelayMeasures.reset();
+  Navigation.reset();
+  Banners.reset();
+  log.clear();
+  Navigation.setRoot(() => h("p", null, "home"));
+  target = new Target();
+});
+
+afterEach(async () => {
+  resetServerSwitch();
+  Navigation.reset();
+  Banners.reset();
+  resetLayers();
+  vi.useRealTimers();
+  await Pref._close();
+  await cleanup();
+});
+
+function results(figures: [Vpn, number | null][]): void {
+  host.emit("relayProbes", { results: figures.map(([s, ms]) => ({ key: relayKey(s), ms })) });
+}
+
+function notice(): string | undefined {
+  return Banners.current?.banner.message;
+}
+
+describe("the run's relay measures", () => {
+  it("ask the host by key and follow its results, leaving out what is malformed", async () => {
+    RelayMeasures.request(list);
+    // The request leaves once the list has had its first frame.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(asked).toEqual([{ keys: list.map(relayKey) }]);
+    host.emit("relayProbes", {
+      results: [
+        { key: relayKey(japan), ms: 20 },
+        { key: relayKey(germany), ms: null },
+        { key: relayKey(brazil), ms: -4 },
+        { key: 7, ms: 1 },
+      ],
+    });
+    host.emit("relayProbes", "not results");
+    expect(RelayMeasures.of(japan).value).toEqual({ kind: "ms", ms: 20 });
+    expect(RelayMeasures.of(germany).value).toEqual({ kind: "none" });
+    expect(RelayMeasures.of(brazil).value).toBeUndefined();
+    expect(RelayMeasures.fastest()?.server).toBe(japan);
+  });
+});
+
+describe("an attempt that failed", () => {
+  beforeEach(async () => {
+    RelayMeasures.request(list);
+    // The request leaves once the list has had its first frame.
+    await vi.advanceTimersByTimeAsync(100);
+    results([
+      [germany, 9],
+      [japan, 20],
+      [brazil, null],
+    ]);
+    target.vpn.value = germany;
+  });
+
+  it("marks the relay failed and offers the next fastest; a tap connects there once the notice has left", async () => {
+    void Navigation.push(() => h("p", null, "locations"));
+    target.vpnState.value = "connecting";
+    reportEndReason(target, NO_ANSWER);
+    expect(notice()).toBe(
+      `${NO_ANSWER} Tap here to connect to the next fastest server: Japan (20 ms).`,
+    );
+    expect(RelayMeasures.of(germany).value).toEqual({ kind: "failed" });
+    // A later probe answer does not make a failed relay live again.
+    results([[germany, 3]]);
+    expect(RelayMeasures.fastest()?.server).toBe(japan);
+
+    target.vpnState.value = "disconnected";
+    Banners.tap(Banners.current!.banner.id);
+    expect(target.connects).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(target.connects).toEqual(["Japan"]);
+    expect(Pref.vpn.countryLong).toBe("Japan");
+    // As a tile tap: with no banner left, the back operation leaves the location screen.
+    expect(Navigation.depth).toBe(1);
+  });
+
+  it("names none when no other relay answered, and a tap then does nothing", async () => {
+    RelayMeasures.markFailed(japan);
+    target.vpnState.value = "wait";
+    reportEndReason(target, NO_ANSWER);
+    expect(notice()).toBe(NO_ANSWER);
+    expect(Banners.tap(Banners.current!.banner.id)).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(target.connects).toEqual([]);
+  });
+
+  it("a tunnel that drops after it was up is no failed attempt", () => {
+    target.vpnState.value = "connected";
+    reportEndReason(target, "The server stopped answering.");
+    expect(notice()).toBe("The server stopped answering.");
+    expect(RelayMeasures.of(germany).value).toEqual({ kind: "ms", ms: 9 });
+  });
+});

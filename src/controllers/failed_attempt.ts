@@ -1,0 +1,31 @@
+import { MyDialogs } from "../helpers/my_dialogs";
+import { RelayMeasures } from "./relay_measures";
+import { measureText } from "./server_search";
+import { type ConnectionTarget, selectServer } from "./server_switch";
+
+/** The words added to a failed attempt's notice when another relay answered from here. */
+export function nextFastestText(countryLong: string, ms: number): string {
+  return `Tap here to connect to the next fastest server: ${countryLong} (${measureText({ kind: "ms", ms })}).`;
+}
+
+/**
+ * An end reason from the engine. When it ends an attempt (the tunnel never came up) the relay
+ * reads "failed" for the rest of the run, and the notice offers the fastest relay that
+ * answered and has not failed; a tap on it connects there as a tap on its tile would.
+ */
+export function reportEndReason(target: ConnectionTarget, reason: string): void {
+  if (target.vpnState.peek() === "connected") {
+    MyDialogs.error(reason);
+    return;
+  }
+  const failed = target.vpn.peek();
+  RelayMeasures.markFailed(failed);
+  const next = RelayMeasures.fastest(undefined, failed);
+  if (!next) {
+    MyDialogs.error(reason);
+    return;
+  }
+  MyDialogs.error(`${reason} ${nextFastestText(next.server.countryLong, next.ms)}`, () =>
+    selectServer(target, next.server),
+  );
+}

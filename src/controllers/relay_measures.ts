@@ -1,0 +1,138 @@
+import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
+import { relayKey } from "../apis/relay_key";
+import type { Vpn } from "../models/vpn";
+import type { Subscription } from "../platform/channels/event_source";
+import type { ProbeResultWire } from "../platform/channels/protocol";
+import { log } from "../platform/kit/log";
+import { scheduler } from "../platform/kit/scheduler";
+import { RelayProbeBridge } from "../services/relay_probes";
+import { exposeForTests } from "../test_hooks";
+
+// What this run learnt about each relay from here: its measured time, no answer, or a failed
+// connection attempt. Kept for the whole run (not per screen), so a list that opens again
+// shows the last figures, also while a tunnel is up and nothing is measured.
+
+export type Measure =
+  | { readonly kind: "ms"; readonly ms: number }
+  | { readonly kind: "none" }
+  | { readonly kind: "failed" };
+
+export interface Fastest {
+  readonly server: Vpn;
+  readonly ms: number;
+}
+
+const cells = new Map<string, Signal<Measure | undefined>>();
+/** Moves on every batch of results, for views that order by them. */
+const version = signal(0);
+let listening: Subscription | undefined;
+/** The servers of the last round: where the next fastest is looked for after a failure. */
+let lastServers: readonly Vpn[] = [];
+const REQUEST_DELAY_MS = 50;
+
+function cell(key: string): Signal<Measure | undefined> {
+  let c = cells.get(key);
+  if (!c) {
+    c = signal<Measure | undefined>(undefined);
+    cells.set(key, c);
+  }
+  return c;
+}
+
+/** How many relays hold a time: none spares a scan of the whole list. */
+let answered = 0;
+
+function set(c: Signal<Measure | undefined>, next: Measure): void {
+  answered += (next.kind === "ms" ? 1 : 0) - (c.peek()?.kind === "ms" ? 1 : 0);
+  c.value = next;
+}
+
+function apply(results: readonly ProbeResultWire[]): void {
+  for (const { key, ms } of results) {
+    const c = cell(key);
+    // A failed attempt stays failed for the run, whatever the relay answers to a probe.
+    if (c.peek()?.kind === "failed") continue;
+    set(c, ms === null ? { kind: "none" } : { kind: "ms", ms });
+  }
+  version.value++;
+}
+
+// A record is read once per opening and asked for its key by the request, the Fastest entry
+// and each tile: made once per record.
+const keys = new WeakMap<Vpn, string>();
+
+function keyOf(server: Vpn): string {
+  let key = keys.get(server);
+  if (key === undefined) {
+    key = relayKey(server);
+    keys.set(server, key);
+  }
+  return key;
+}
+
+export class RelayMeasures {
+  /** The signal of one relay's measure; a view that reads it follows it alone. */
+  static of(server: Vpn): ReadonlySignal<Measure | undefined> {
+    return cell(keyOf(server));
+  }
+
+  static get version(): ReadonlySignal<number> {
+    return version;
+  }
+
+  /**
+   * One round over `servers`; results arrive later, one signal per relay. The request leaves
+   * after the list has been painted: a list of 10 000 keys is work its first frame need not wait for.
+   */
+  static request(servers: readonly Vpn[]): void {
+    if (servers.length === 0) return;
+    lastServers = servers;
+    scheduler.after(REQUEST_DELAY_MS, () => {
+      // Measuring is an extra: a platform without the host's probes leaves the tiles as they were.
+      try {
+        listening ??= RelayProbeBridge.listen(apply);
+        RelayProbeBridge.request(servers.map(keyOf)).catch((failure: unknown) =>
+          log.error(failure),
+        );
+      } catch (failure) {
+        log.error(failure);
+      }
+    });
+  }
+
+  static markFailed(server: Vpn): void {
+    set(cell(keyOf(server)), { kind: "failed" });
+    version.value++;
+  }
+
+  /** The answering relay with the lowest time, leaving out `except` and failed relays. */
+  static fastest(servers: readonly Vpn[] = lastServers, except?: Vpn): Fastest | undefined {
+    if (answered === 0) return undefined;
+    const skip = except ? keyOf(except) : undefined;
+    let best: Fastest | undefined;
+    for (const server of servers) {
+      const key = keyOf(server);
+      const m = cells.get(key)?.peek();
+      if (m?.kind !== "ms" || key === skip) continue;
+      if (!best || m.ms < best.ms) best = { server, ms: m.ms };
+    }
+    return best;
+  }
+
+  /** Forgets everything; for tests. */
+  static reset(): void {
+    listening?.cancel();
+    listening = undefined;
+    cells.clear();
+    answered = 0;
+    lastServers = [];
+    version.value = 0;
+  }
+
+  /** Results as the host sends them; for tests. */
+  static _apply(results: readonly ProbeResultWire[]): void {
+    apply(results);
+  }
+}
+
+exposeForTests("RelayMeasures", RelayMeasures);
