@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { scheduler, type TimerHandle } from "../../src/platform/kit/scheduler";
 import { ManagementSession, type Notification, quoteArgument } from "./management";
+import { type Account, privilegeArgs } from "./openvpn_account";
 import { EngineStartError, OPENVPN_MISSING } from "./preflight";
+import { RUN_LIMIT_ARGS, RunLimits } from "./run_limits";
 import { RateMeter, type StatusText, stageFromState } from "./status_format";
 
 // One openvpn process for one "start". openvpn runs as the management client of a unix socket
@@ -26,6 +28,8 @@ export interface RunOptions {
   readonly username: string;
   readonly password: string;
   readonly tempRoot?: string;
+  /** The unprivileged account openvpn becomes once its tun device is open. */
+  readonly account?: Account;
   readonly log: (line: string) => void;
   readonly onStage: (stage: string) => void;
   readonly onStatus: (status: StatusText) => void;
@@ -54,6 +58,7 @@ export class OpenVpnRun {
   private finished = false;
   private killTimer: TimerHandle | undefined;
   private graceTimer: TimerHandle | undefined;
+  private limits: RunLimits | undefined;
   private readonly tail: string[] = [];
   private resolveStarted!: () => void;
   private rejectStarted!: (error: Error) => void;
@@ -89,6 +94,21 @@ export class OpenVpnRun {
   async end(): Promise<RunEnd> {
     this.requested = true;
     if (!this.started) this.resolveStarted();
+    this.terminate();
+    return this.ended;
+  }
+
+  /** A bound was reached: the run ends as if the tunnel had ended by itself, with `reason`. */
+  private endFor(reason: string): void {
+    if (this.requested || this.finished) return;
+    this.reason ??= reason;
+    this.options.log(`openvpn is stopped: ${reason}`);
+    // Told as an error event after "start" has replied, never as a refused configuration.
+    this.markStarted("connecting");
+    this.terminate();
+  }
+
+  private terminate(): void {
     if (this.child && this.child.exitCode === null && this.child.signalCode === null) {
       if (this.session) {
         this.session.command("signal SIGTERM").catch(() => this.child?.kill("SIGTERM"));
@@ -97,7 +117,6 @@ export class OpenVpnRun {
       }
       this.killTimer ??= scheduler.after(STOP_GRACE_MS, () => this.child?.kill("SIGKILL"));
     }
-    return this.ended;
   }
 
   private async prepareAndSpawn(): Promise<void> {
@@ -138,6 +157,8 @@ export class OpenVpnRun {
         "--auth-retry",
         "none",
         "--suppress-timestamps",
+        ...RUN_LIMIT_ARGS,
+        ...privilegeArgs(this.options.account),
       ],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
@@ -157,7 +178,10 @@ export class OpenVpnRun {
         for (const line of lines) this.onOutput(line.replace(/\r$/, ""));
       });
     }
-    this.options.log(`openvpn started (pid ${child.pid ?? "?"})`);
+    const account = this.options.account;
+    const drop = account ? `, as ${account.user}:${account.group} once its tun is open` : "";
+    this.options.log(`openvpn started (pid ${child.pid ?? "?"}${drop})`);
+    this.limits = new RunLimits((reason) => this.endFor(reason));
     this.graceTimer = scheduler.after(START_GRACE_MS, () => this.markStarted("connecting"));
   }
 
@@ -177,6 +201,7 @@ export class OpenVpnRun {
     switch (n.kind) {
       case "state": {
         const stage = stageFromState(n.name);
+        this.limits?.onState(n.name);
         if (n.name === "RECONNECTING") this.retryReason = describeDetail(n.detail);
         if (n.name === "EXITING" && !this.requested) this.reason ??= describeDetail(n.detail);
         if (n.name === "CONNECTED" && !this.connected) this.meter.connectedAt = scheduler.now();
@@ -242,6 +267,7 @@ export class OpenVpnRun {
     if (line.trim() === "") return;
     this.tail.push(line);
     if (this.tail.length > TAIL_LINES) this.tail.shift();
+    this.limits?.onOutput(line);
     // openvpn's own words for why it cannot go on, when they reach only its output.
     if (/^Options error:|Cannot open TUN|Cannot ioctl TUNSETIFF/.test(line)) this.reason ??= line;
   }
@@ -256,6 +282,7 @@ export class OpenVpnRun {
     this.finished = true;
     this.graceTimer?.cancel();
     this.killTimer?.cancel();
+    this.limits?.stop();
     this.closeServer();
     this.session?.end();
     if (this.dir) await rm(this.dir, { recursive: true, force: true }).catch(() => {});
