@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
 import { EngineStartError } from "./preflight";
 
 // The account openvpn becomes once its tun device is open: it then parses what an untrusted
@@ -58,11 +59,50 @@ export const NO_ACCOUNT =
 /**
  * openvpn's privilege options: drop to `account` once the tun device is open (root only: a
  * host without root cannot change user), keep the device and keys across reconnects so none
- * needs root again, and no data channel offload, for which openvpn would keep CAP_NET_ADMIN.
+ * needs root again, and no data channel offload, which cannot work without CAP_NET_ADMIN.
  */
 export function privilegeArgs(account: Account | undefined): string[] {
   const drop = account ? ["--user", account.user, "--group", account.group] : [];
   return [...drop, "--persist-tun", "--persist-key", "--disable-dco"];
+}
+
+export interface Launch {
+  readonly command: string;
+  readonly args: readonly string[];
+}
+
+/**
+ * How to start openvpn so that its drop to `account` leaves it no capability at all. openvpn
+ * 2.6 keeps CAP_NET_ADMIN across --user where it can (through PR_SET_KEEPCAPS); started with
+ * that flag locked off it falls back to a plain setgid/setuid, which clears every capability.
+ * No new privileges either: nothing it could run later gains any. Without setpriv, openvpn
+ * still changes user but keeps CAP_NET_ADMIN; `warn` says so.
+ */
+export function launchWithoutCapabilities(
+  openvpn: string,
+  args: readonly string[],
+  account: Account | undefined,
+  setpriv: string | undefined,
+  warn: (line: string) => void,
+): Launch {
+  if (!account) return { command: openvpn, args };
+  if (!setpriv) {
+    warn("setpriv (util-linux) is missing: openvpn keeps CAP_NET_ADMIN after it drops root.");
+    return { command: openvpn, args };
+  }
+  return {
+    command: setpriv,
+    args: ["--securebits", "+keep_caps_locked", "--no-new-privs", "--", openvpn, ...args],
+  };
+}
+
+/** The setpriv program of util-linux, if there is one. */
+export function findSetpriv(): string | undefined {
+  const dirs = [...(process.env.PATH ?? "").split(delimiter), "/usr/bin", "/bin"];
+  for (const dir of dirs) {
+    if (dir.startsWith("/") && existsSync(join(dir, "setpriv"))) return join(dir, "setpriv");
+  }
+  return undefined;
 }
 
 /** The account for this host: undefined when the host is not root (nothing to give up). */

@@ -5,9 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { scheduler, type TimerHandle } from "../../src/platform/kit/scheduler";
 import { ManagementSession, type Notification, quoteArgument } from "./management";
-import { type Account, privilegeArgs } from "./openvpn_account";
+import {
+  type Account,
+  findSetpriv,
+  launchWithoutCapabilities,
+  privilegeArgs,
+} from "./openvpn_account";
 import { EngineStartError, OPENVPN_MISSING } from "./preflight";
-import { RUN_LIMIT_ARGS, RunLimits } from "./run_limits";
+import { holdReleaseDelayMs, RUN_LIMIT_ARGS, RunLimits } from "./run_limits";
 import { RateMeter, type StatusText, stageFromState } from "./status_format";
 
 // One openvpn process for one "start". openvpn runs as the management client of a unix socket
@@ -59,6 +64,9 @@ export class OpenVpnRun {
   private killTimer: TimerHandle | undefined;
   private graceTimer: TimerHandle | undefined;
   private limits: RunLimits | undefined;
+  /** The first hold is released by takeControl; each restart holds again. */
+  private firstHoldReleased = false;
+  private holdTimer: TimerHandle | undefined;
   private readonly tail: string[] = [];
   private resolveStarted!: () => void;
   private rejectStarted!: (error: Error) => void;
@@ -142,7 +150,7 @@ export class OpenVpnRun {
       void this.takeControl();
     });
     if (this.requested) throw new Error("stopped before openvpn started");
-    const child = spawn(
+    const launch = launchWithoutCapabilities(
       this.options.openvpn,
       [
         "--config",
@@ -160,8 +168,11 @@ export class OpenVpnRun {
         ...RUN_LIMIT_ARGS,
         ...privilegeArgs(this.options.account),
       ],
-      { stdio: ["ignore", "pipe", "pipe"] },
+      this.options.account,
+      findSetpriv(),
+      this.options.log,
     );
+    const child = spawn(launch.command, launch.args, { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
     child.on("error", (error: NodeJS.ErrnoException) => {
       this.reason ??=
@@ -191,6 +202,7 @@ export class OpenVpnRun {
       await session.command("state on");
       await session.command("bytecount 1");
       await session.command("hold release");
+      this.firstHoldReleased = true;
     } catch {
       // openvpn left while we were talking; its exit tells the rest.
     }
@@ -214,6 +226,9 @@ export class OpenVpnRun {
         if (this.meter)
           this.options.onStatus(this.meter.sample(scheduler.now(), n.bytesIn, n.bytesOut));
         return;
+      case "hold":
+        if (this.firstHoldReleased) this.releaseHoldAfter(n.text);
+        return;
       case "password":
         this.answerPassword(n.text);
         return;
@@ -223,6 +238,14 @@ export class OpenVpnRun {
       default:
         return;
     }
+  }
+
+  /** A restart waits in hold: released after openvpn's own restart pause, as without one. */
+  private releaseHoldAfter(text: string): void {
+    this.holdTimer?.cancel();
+    this.holdTimer = scheduler.after(holdReleaseDelayMs(text), () => {
+      void this.session?.command("hold release").catch(() => {});
+    });
   }
 
   private answerPassword(text: string): void {
@@ -283,6 +306,7 @@ export class OpenVpnRun {
     this.graceTimer?.cancel();
     this.killTimer?.cancel();
     this.limits?.stop();
+    this.holdTimer?.cancel();
     this.closeServer();
     this.session?.end();
     if (this.dir) await rm(this.dir, { recursive: true, force: true }).catch(() => {});

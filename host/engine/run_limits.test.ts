@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   FIRST_CONNECT_MS,
+  holdReleaseDelayMs,
   LOST,
   NO_ANSWER,
   RECONNECT_MS,
@@ -127,5 +128,18 @@ describe("run limits", () => {
     vi.advanceTimersByTime(FIRST_CONNECT_MS + RECONNECT_MS);
     expect(reasons).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("the pause before a restart", () => {
+  it.each([
+    ["Waiting for hold release:1", 1_000],
+    ["Waiting for hold release:16", 16_000],
+    ["Waiting for hold release:300", 60_000],
+    ["Waiting for hold release:0", 0],
+    ["Waiting for hold release", 0],
+    ["Waiting for hold release:-5", 0],
+  ])("%j waits %i ms", (text, ms) => {
+    expect(holdReleaseDelayMs(text)).toBe(ms);
   });
 });

@@ -84,3 +84,9 @@ export class RunLimits {
     this.timer = undefined;
   }
 }
+
+/** The pause openvpn asks for before a restart (">HOLD:Waiting for hold release:N"), at most 60 s. */
+export function holdReleaseDelayMs(text: string): number {
+  const seconds = Number(/:(\d{1,6})$/.exec(text)?.[1] ?? 0);
+  return Math.min(seconds, 60) * 1000;
+}
