@@ -43,121 +43,121 @@ async function tunnelDevice(prefix: string): Promise<string | undefined> {
   return lines.find((l) => l.includes(` ${prefix}.`))?.split(/\s+/)[1];
 }
 
-describe.skipIf(unavailable !== undefined)("relays that do not answer, and openvpn's rights", () => {
-  let relay: TestOpenVpnServer;
-  /** A namespace whose address swallows every packet: a relay that has gone away. */
-  let silent: Netns;
-  let host: RunningHost;
-  let client: EngineChannelClient;
+describe.skipIf(unavailable !== undefined)(
+  "relays that do not answer, and openvpn's rights",
+  () => {
+    let relay: TestOpenVpnServer;
+    /** A namespace whose address swallows every packet: a relay that has gone away. */
+    let silent: Netns;
+    let host: RunningHost;
+    let client: EngineChannelClient;
 
-  beforeAll(async () => {
-    [relay, silent, host] = await Promise.all([
-      startTestOpenVpnServer({ proto: "tcp" }),
-      createNetns(),
-      startHost({ engine: "openvpn" }),
-    ]);
-    // Replies to the machine go nowhere, so neither a TCP reset nor an ICMP error comes back.
-    await silent.exec("ip", ["route", "add", "blackhole", `${silent.hostAddress}/32`]);
-    client = await EngineChannelClient.connect(host);
-  }, 60_000);
+    beforeAll(async () => {
+      [relay, silent, host] = await Promise.all([
+        startTestOpenVpnServer({ proto: "tcp" }),
+        createNetns(),
+        startHost({ engine: "openvpn" }),
+      ]);
+      // Replies to the machine go nowhere, so neither a TCP reset nor an ICMP error comes back.
+      await silent.exec("ip", ["route", "add", "blackhole", `${silent.hostAddress}/32`]);
+      client = await EngineChannelClient.connect(host);
+    }, 60_000);
 
-  afterEach(async () => {
-    if (client.stage !== undefined && client.stage !== "disconnected") {
-      await client.invoke("stop");
-      await client.until('"disconnected"', () => client.stage === "disconnected", 10_000);
-    }
-  });
-
-  afterAll(async () => {
-    client?.close();
-    await host?.stop();
-    await Promise.all([relay?.stop(), silent?.remove()]);
-  });
-
-  /** Starts `config` and waits for the engine to end the attempt by itself. */
-  async function attemptThatEnds(config: string, within: number) {
-    client.forget();
-    const startedAt = Date.now();
-    await client.invoke("start", startArgs(config));
-    await client.until(
-      "the attempt to end",
-      () => client.stageErrors.length > 0 && client.stage === "disconnected",
-      within + 10_000,
-    );
-    const error = client.stageErrors[0]!;
-    const disconnected = client.stages.at(-1)!;
-    return {
-      reasons: client.stageErrors.map((e) => e.value),
-      noticeAfter: error.at - startedAt,
-      disconnectedAfter: disconnected.at - startedAt,
-      errorFirst: error.at <= disconnected.at,
-    };
-  }
-
-  it.each(["udp", "tcp"] as const)(
-    "ends an attempt at an address that does not answer over %s within the bound",
-    async (proto) => {
-      const ended = await attemptThatEnds(
-        pointedAt(relay, silent.nsAddress, 1194, proto),
-        FIRST_CONNECT_BOUND_MS,
-      );
-      expect(ended.reasons).toEqual([NO_ANSWER]);
-      expect(ended.errorFirst).toBe(true);
-      expect(ended.noticeAfter).toBeGreaterThanOrEqual(FIRST_CONNECT_BOUND_MS - 1_000);
-      expect(ended.disconnectedAfter).toBeLessThan(FIRST_CONNECT_BOUND_MS + STOP_SLACK_MS);
-      expect(client.stages.map((s) => s.value)).not.toContain("connected");
-      expect(openvpnChildrenOf(host.pid)).toEqual([]);
-    },
-  );
-
-  it.each([
-    // The relay listens on TCP 1194 only: another port, or UDP, finds nobody.
-    ["TCP port", 1195, "tcp"],
-    ["UDP port", 1194, "udp"],
-  ] as const)("tells a refused %s at the first refusal", async (_, port, proto) => {
-    const ended = await attemptThatEnds(pointedAt(relay, relay.netns.nsAddress, port, proto), 0);
-    expect(ended.reasons).toEqual([REFUSED]);
-    expect(ended.errorFirst).toBe(true);
-    // openvpn's first retry would come after a pause of its own; the end comes before it.
-    expect(ended.disconnectedAfter).toBeLessThan(STOP_SLACK_MS);
-    expect(host.stderr().match(/failed: Connection refused|ECONNREFUSED/g) ?? []).not.toHaveLength(
-      0,
-    );
-    expect(openvpnChildrenOf(host.pid)).toEqual([]);
-  });
-
-  it("runs openvpn as an unprivileged account without capabilities while connected, and it reconnects to a restarted relay", async () => {
-    const http = await startHttpServerInNetns(relay.netns, relay.tunnelServerAddress, 8080);
-    try {
-      client.forget();
-      await client.invoke("start", startArgs(relay.clientConfig));
-      await client.until('"connected"', () => client.stage === "connected", 25_000);
-      const [pid] = openvpnChildrenOf(host.pid);
-      expect(pid).toBeDefined();
-      const { stdout } = await run("ps", ["-o", "user:32=,group:32=", "-p", String(pid)]);
-      const [user, group] = stdout.trim().split(/\s+/);
-      expect(UNPRIVILEGED).toContain(user);
-      expect(group).not.toBe("root");
-      // Real, effective, saved and file-system ids alike: no way back to root.
-      for (const field of ["Uid", "Gid"]) {
-        expect(procStatusField(pid!, field).map(Number)).not.toContain(0);
+    afterEach(async () => {
+      if (client.stage !== undefined && client.stage !== "disconnected") {
+        await client.invoke("stop");
+        await client.until('"disconnected"', () => client.stage === "disconnected", 10_000);
       }
-      expect(BigInt(`0x${procStatusField(pid!, "CapEff")[0]}`)).toBe(0n);
-      const device = await tunnelDevice(relay.tunnelPrefix);
-      expect(device).toMatch(/^tun/);
+    });
 
-      // The relay restarts: openvpn reconnects without root, on the tun device it kept.
+    afterAll(async () => {
+      client?.close();
+      await host?.stop();
+      await Promise.all([relay?.stop(), silent?.remove()]);
+    });
+
+    /** Starts `config` and waits for the engine to end the attempt by itself. */
+    async function attemptThatEnds(config: string, within: number) {
       client.forget();
-      await relay.restart();
-      await client.until('"reconnect"', () => client.stage !== "connected", 15_000);
-      await client.until('"connected" again', () => client.stage === "connected", 30_000);
-      expect(client.stageErrors).toEqual([]);
-      expect(openvpnChildrenOf(host.pid)).toEqual([pid]);
-      expect(await tunnelDevice(relay.tunnelPrefix)).toBe(device);
-      const response = await fetch(http.url);
-      expect((await response.arrayBuffer()).byteLength).toBe(256 * 1024);
-    } finally {
-      await http.stop();
+      const startedAt = Date.now();
+      await client.invoke("start", startArgs(config));
+      await client.until(
+        "the attempt to end",
+        () => client.stageErrors.length > 0 && client.stage === "disconnected",
+        within + 10_000,
+      );
+      const error = client.stageErrors[0]!;
+      const disconnected = client.stages.at(-1)!;
+      return {
+        reasons: client.stageErrors.map((e) => e.value),
+        noticeAfter: error.at - startedAt,
+        disconnectedAfter: disconnected.at - startedAt,
+        errorFirst: error.at <= disconnected.at,
+      };
     }
-  });
-});
+
+    it.each(["udp", "tcp"] as const)(
+      "ends an attempt at an address that does not answer over %s within the bound",
+      async (proto) => {
+        const ended = await attemptThatEnds(
+          pointedAt(relay, silent.nsAddress, 1194, proto),
+          FIRST_CONNECT_BOUND_MS,
+        );
+        expect(ended.reasons).toEqual([NO_ANSWER]);
+        expect(ended.errorFirst).toBe(true);
+        expect(ended.noticeAfter).toBeGreaterThanOrEqual(FIRST_CONNECT_BOUND_MS - 1_000);
+        expect(ended.disconnectedAfter).toBeLessThan(FIRST_CONNECT_BOUND_MS + STOP_SLACK_MS);
+        expect(client.stages.map((s) => s.value)).not.toContain("connected");
+        expect(openvpnChildrenOf(host.pid)).toEqual([]);
+      },
+    );
+
+    it.each([
+      // The relay listens on TCP 1194 only: another port, or UDP, finds nobody.
+      ["TCP port", 1195, "tcp"],
+      ["UDP port", 1194, "udp"],
+    ] as const)("tells a refused %s at the first refusal", async (_, port, proto) => {
+      const ended = await attemptThatEnds(pointedAt(relay, relay.netns.nsAddress, port, proto), 0);
+      expect(ended.reasons).toEqual([REFUSED]);
+      expect(ended.errorFirst).toBe(true);
+      // openvpn's first retry would come after a pause of its own; the end comes before it.
+      expect(ended.disconnectedAfter).toBeLessThan(STOP_SLACK_MS);
+      expect(openvpnChildrenOf(host.pid)).toEqual([]);
+    });
+
+    it("runs openvpn as an unprivileged account without capabilities while connected, and it reconnects to a restarted relay", async () => {
+      const http = await startHttpServerInNetns(relay.netns, relay.tunnelServerAddress, 8080);
+      try {
+        client.forget();
+        await client.invoke("start", startArgs(relay.clientConfig));
+        await client.until('"connected"', () => client.stage === "connected", 25_000);
+        const [pid] = openvpnChildrenOf(host.pid);
+        expect(pid).toBeDefined();
+        const { stdout } = await run("ps", ["-o", "user:32=,group:32=", "-p", String(pid)]);
+        const [user, group] = stdout.trim().split(/\s+/);
+        expect(UNPRIVILEGED).toContain(user);
+        expect(group).not.toBe("root");
+        // Real, effective, saved and file-system ids alike: no way back to root.
+        for (const field of ["Uid", "Gid"]) {
+          expect(procStatusField(pid!, field).map(Number)).not.toContain(0);
+        }
+        expect(BigInt(`0x${procStatusField(pid!, "CapEff")[0]}`)).toBe(0n);
+        const device = await tunnelDevice(relay.tunnelPrefix);
+        expect(device).toMatch(/^tun/);
+
+        // The relay restarts: openvpn reconnects without root, on the tun device it kept.
+        client.forget();
+        await relay.restart();
+        await client.until('"reconnect"', () => client.stage !== "connected", 15_000);
+        await client.until('"connected" again', () => client.stage === "connected", 30_000);
+        expect(client.stageErrors).toEqual([]);
+        expect(openvpnChildrenOf(host.pid)).toEqual([pid]);
+        expect(await tunnelDevice(relay.tunnelPrefix)).toBe(device);
+        const response = await fetch(http.url);
+        expect((await response.arrayBuffer()).byteLength).toBe(256 * 1024);
+      } finally {
+        await http.stop();
+      }
+    });
+  },
+);

@@ -122,5 +122,10 @@ export function openvpnChildrenOf(pid: number): number[] {
 export function procStatusField(pid: number, field: string): string[] {
   const text = readFileSync(`/proc/${pid}/status`, "utf8");
   const line = text.split("\n").find((l) => l.startsWith(`${field}:`));
-  return line?.slice(field.length + 1).trim().split(/\s+/) ?? [];
+  return (
+    line
+      ?.slice(field.length + 1)
+      .trim()
+      .split(/\s+/) ?? []
+  );
 }
