@@ -79,6 +79,7 @@ describe.skipIf(unavailable !== undefined)(
     /** Starts `config` and waits for the engine to end the attempt by itself. */
     async function attemptThatEnds(config: string, within: number) {
       client.forget();
+      const logFrom = host.stderr().length;
       const startedAt = Date.now();
       await client.invoke("start", startArgs(config));
       await client.until(
@@ -93,6 +94,8 @@ describe.skipIf(unavailable !== undefined)(
         noticeAfter: error.at - startedAt,
         disconnectedAfter: disconnected.at - startedAt,
         errorFirst: error.at <= disconnected.at,
+        /** What the host logged meanwhile, openvpn's last lines included. */
+        log: host.stderr().slice(logFrom),
       };
     }
 
@@ -122,6 +125,9 @@ describe.skipIf(unavailable !== undefined)(
       expect(ended.errorFirst).toBe(true);
       // openvpn's first retry would come after a pause of its own; the end comes before it.
       expect(ended.disconnectedAfter).toBeLessThan(STOP_SLACK_MS);
+      if (proto === "tcp") {
+        expect(ended.log.match(/TCP: connect to .* failed: Connection refused/g)).toHaveLength(1);
+      }
       expect(openvpnChildrenOf(host.pid)).toEqual([]);
     });
 
