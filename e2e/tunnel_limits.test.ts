@@ -29,6 +29,7 @@ const FIRST_CONNECT_BOUND_MS = 15_000;
 const STOP_SLACK_MS = 5_000;
 const NO_ANSWER = "The server did not answer: choose another server.";
 const REFUSED = "The server refused the connection: choose another server.";
+const LOST = "The connection to the server was lost and did not come back: choose another server.";
 const UNPRIVILEGED = ["veilgate-openvpn", "nobody"];
 
 /** A configuration of `relay`'s with another address, port or transport. */
@@ -163,6 +164,28 @@ describe.skipIf(unavailable !== undefined)(
         expect((await response.arrayBuffer()).byteLength).toBe(256 * 1024);
       } finally {
         await http.stop();
+      }
+    });
+
+    it("ends a tunnel whose relay comes back with other settings, which would need a new tun device, as a lost relay", async () => {
+      const changing = await startTestOpenVpnServer({ proto: "tcp" });
+      try {
+        client.forget();
+        await client.invoke("start", startArgs(changing.clientConfig));
+        await client.until('"connected"', () => client.stage === "connected", 25_000);
+        client.forget();
+        await changing.restart([`push "route ${changing.tunnelPrefix}.128 255.255.255.128"`]);
+        await client.until(
+          "the run to end",
+          () => client.stageErrors.length > 0 && client.stage === "disconnected",
+          20_000,
+        );
+        expect(client.stageErrors.map((e) => e.value)).toEqual([LOST]);
+        expect(client.stages.map((s) => s.value)).not.toContain("connected");
+        expect(openvpnChildrenOf(host.pid)).toEqual([]);
+        expect(await tunnelDevice(changing.tunnelPrefix)).toBeUndefined();
+      } finally {
+        await changing.stop();
       }
     });
   },

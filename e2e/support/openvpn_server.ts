@@ -87,8 +87,11 @@ export interface TestOpenVpnServer {
   log(): string;
   /** Kills the server process alone, as a relay that vanishes; the namespace stays. */
   kill(): void;
-  /** Kills the server process and starts it again, same address and keys, once it is ready. */
-  restart(): Promise<void>;
+  /**
+   * Kills the server process and starts it again, same address and keys, once it is ready;
+   * `extraServerLines` are added to its configuration from then on.
+   */
+  restart(extraServerLines?: readonly string[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -241,10 +244,13 @@ export async function startTestOpenVpnServer(
       kill: () => {
         child.kill("SIGKILL");
       },
-      restart: async () => {
+      restart: async (extraServerLines = []) => {
         const gone = new Promise((resolve) => child.once("close", resolve));
         child.kill("SIGKILL");
         await gone;
+        if (extraServerLines.length > 0) {
+          writeFileSync(join(dir, "server.conf"), `${[config, ...extraServerLines].join("\n")}\n`);
+        }
         child = await launch();
       },
       stop: cleanup,
