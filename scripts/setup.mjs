@@ -77,7 +77,7 @@ function ensureTunnelTools() {
     );
 }
 
-// openvpn drops root to this account once its tun device is open (host/engine/openvpn_account.ts
+// openvpn drops root to this account once its tun device is open (host/engine/openvpn_privilege.ts
 // falls back to "nobody" where it is missing). Only root can make it; others need no account.
 const OPENVPN_ACCOUNT = "veilgate-openvpn";
 function ensureOpenvpnAccount() {

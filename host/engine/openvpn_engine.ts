@@ -3,7 +3,7 @@ import { buildClientConfig } from "./client_config";
 import type { Engine, EngineEvent, EngineOptions, StartArgs } from "./engine";
 import { EngineEvents } from "./engine_events";
 import { quoteArgument } from "./management";
-import { openvpnAccount } from "./openvpn_account";
+import { openvpnAccount } from "./openvpn_privilege";
 import { OpenVpnRun } from "./openvpn_run";
 import { EngineStartError, findOpenvpn, tunProblem } from "./preflight";
 import { readStartArgs } from "./start_args";

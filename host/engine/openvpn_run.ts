@@ -10,7 +10,7 @@ import {
   findSetpriv,
   launchWithoutCapabilities,
   privilegeArgs,
-} from "./openvpn_account";
+} from "./openvpn_privilege";
 import { EngineStartError, OPENVPN_MISSING } from "./preflight";
 import { holdReleaseDelayMs, RUN_LIMIT_ARGS, RunLimits } from "./run_limits";
 import { RateMeter, type StatusText, stageFromState } from "./status_format";

@@ -28,6 +28,7 @@ function watch() {
 const TCP_REFUSED = "TCP: connect to [AF_INET]10.201.7.2:1194 failed: Connection refused";
 const UDP_REFUSED = "read UDPv4 [ECONNREFUSED]: Connection refused (fd=3,code=111)";
 const TCP_UNREACHABLE = "TCP: connect to [AF_INET]10.201.7.3:1194 failed: No route to host";
+const UDP_UNREACHABLE = "read UDPv4 [EHOSTUNREACH]: No route to host (fd=3,code=113)";
 const NEW_TUN =
   "NOTE: Pulled options changed on restart, will need to close and reopen TUN/TAP device.";
 
@@ -49,7 +50,8 @@ describe("run limits", () => {
   it.each([
     ["a refused TCP port", TCP_REFUSED, REFUSED],
     ["a refused UDP port", UDP_REFUSED, REFUSED],
-    ["an unreachable address", TCP_UNREACHABLE, UNREACHABLE],
+    ["an unreachable address over TCP", TCP_UNREACHABLE, UNREACHABLE],
+    ["an unreachable address over UDP", UDP_UNREACHABLE, UNREACHABLE],
     ["a reconnect that needs a new tun device", NEW_TUN, LOST],
   ])("ends a first attempt at once on %s", (_, line, reason) => {
     const { limits, reasons } = watch();

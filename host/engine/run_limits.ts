@@ -25,7 +25,8 @@ export const RUN_LIMIT_ARGS: readonly string[] = ["--verb", "3"];
 // openvpn's own lines (never the relay's words) for a port nobody listens on, over TCP
 // ("TCP: connect to [AF_INET]…:1194 failed: Connection refused") and UDP (the ICMP answer).
 const REFUSED_LINE = /^TCP: connect to .* failed: Connection refused$|^read UDP.*\[ECONNREFUSED\]/;
-const UNREACHABLE_LINE = /^TCP: connect to .* failed: (No route to host|Network is unreachable)$/;
+const UNREACHABLE_LINE =
+  /^TCP: connect to .* failed: (No route to host|Network is unreachable)$|^read UDP.*\[E(HOST|NET)UNREACH\]/;
 // Unprivileged after start, openvpn cannot make a new tun device; a reconnect that needs one
 // would only fail later with a less useful word.
 const NEEDS_NEW_TUN = /^NOTE: Pulled options changed on restart, will need to close and reopen/;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chooseAccount, NO_ACCOUNT, openvpnAccount } from "./openvpn_account";
+import { chooseAccount, NO_ACCOUNT, openvpnAccount } from "./openvpn_privilege";
 
 // Which account openvpn becomes, read from small passwd and group texts.
 
