@@ -12,7 +12,7 @@ import {
   privilegeArgs,
 } from "./openvpn_privilege";
 import { EngineStartError, OPENVPN_MISSING } from "./preflight";
-import { holdReleaseDelayMs, RUN_LIMIT_ARGS, RunLimits } from "./run_limits";
+import { holdReleaseDelayMs, RUN_LIMIT_ARGS, RunLimits, remoteCount } from "./run_limits";
 import { RateMeter, type StatusText, stageFromState } from "./status_format";
 
 // One openvpn process for one "start". openvpn runs as the management client of a unix socket
@@ -192,7 +192,10 @@ export class OpenVpnRun {
     const account = this.options.account;
     const drop = account ? `, as ${account.user}:${account.group} once its tun is open` : "";
     this.options.log(`openvpn started (pid ${child.pid ?? "?"}${drop})`);
-    this.limits = new RunLimits((reason) => this.endFor(reason));
+    this.limits = new RunLimits(
+      (reason) => this.endFor(reason),
+      remoteCount(this.options.configText),
+    );
     this.graceTimer = scheduler.after(START_GRACE_MS, () => this.markStarted("connecting"));
   }
 

@@ -7,6 +7,7 @@ import {
   RECONNECT_MS,
   REFUSED,
   RunLimits,
+  remoteCount,
   UNREACHABLE,
 } from "./run_limits";
 
@@ -70,6 +71,25 @@ describe("run limits", () => {
     const { limits, reasons } = watch();
     limits.onOutput(line);
     expect(reasons).toEqual([]);
+  });
+
+  it("leaves a refusal to the time bound where openvpn has another server to try", () => {
+    const config = "client\nremote 10.201.7.2 1194 udp\nremote 10.201.7.2 443 tcp\nnobind\n";
+    const reasons: string[] = [];
+    const limits = new RunLimits((reason) => reasons.push(reason), remoteCount(config));
+    limits.onOutput(UDP_REFUSED);
+    limits.onOutput(TCP_REFUSED);
+    expect(reasons).toEqual([]);
+    vi.advanceTimersByTime(FIRST_CONNECT_MS);
+    expect(reasons).toEqual([NO_ANSWER]);
+  });
+
+  it.each([
+    ["client\nremote 10.0.0.1 1194\n", 1],
+    ["remote a 1\r\nremote-random\r\nremote b 2\r\n# remote c 3\r\n", 2],
+    ["client\n", 0],
+  ])("counts the servers of %j as %i", (config, count) => {
+    expect(remoteCount(config)).toBe(count);
   });
 
   it("lets a tunnel that was up reconnect through refusals within the bound, and forgets the first bound", () => {

@@ -31,16 +31,26 @@ const UNREACHABLE_LINE =
 // would only fail later with a less useful word.
 const NEEDS_NEW_TUN = /^NOTE: Pulled options changed on restart, will need to close and reopen/;
 
+/** How many servers a configuration names (its "remote" lines); openvpn tries each in turn. */
+export function remoteCount(configText: string): number {
+  return configText.match(/^remote\s/gm)?.length ?? 0;
+}
+
 /**
  * Watches one run and calls `onLimit` once, with the reason to show, when the run must end.
- * Fed openvpn's state names and output lines; the timers run on the host's scheduler.
+ * Fed openvpn's state names and output lines; the timers run on the host's scheduler. With
+ * more than one server to try, a refusal only moves openvpn on to the next: the time bound
+ * alone decides.
  */
 export class RunLimits {
   private timer: TimerHandle | undefined;
   private everConnected = false;
   private done = false;
 
-  constructor(private readonly onLimit: (reason: string) => void) {
+  constructor(
+    private readonly onLimit: (reason: string) => void,
+    private readonly remotes = 1,
+  ) {
     this.timer = scheduler.after(FIRST_CONNECT_MS, () => this.fire(NO_ANSWER));
   }
 
@@ -63,7 +73,7 @@ export class RunLimits {
       return;
     }
     // Once a tunnel was up, a refusal is a relay restarting: the reconnect bound decides.
-    if (this.everConnected) return;
+    if (this.everConnected || this.remotes > 1) return;
     if (REFUSED_LINE.test(line)) this.fire(REFUSED);
     else if (UNREACHABLE_LINE.test(line)) this.fire(UNREACHABLE);
   }
