@@ -71,6 +71,9 @@ function ensureTunnelTools() {
     );
   if (!has("openssl") && !aptInstall("openssl"))
     fail("`openssl` makes the real-tunnel tests' certificates: install the openssl package.");
+  // openvpn is started through setpriv so that it keeps no capability once it drops root.
+  if (!has("setpriv") && !aptInstall("util-linux"))
+    fail("`setpriv` starts openvpn without capabilities: install the util-linux package.");
   if (!has("ip") && !aptInstall("iproute2"))
     fail(
       "`ip` is needed for the real-tunnel tests: install the iproute2 package (`apt-get install iproute2`).",

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { chooseAccount, NO_ACCOUNT, openvpnAccount } from "./openvpn_privilege";
+import {
+  chooseAccount,
+  launchWithoutCapabilities,
+  NO_ACCOUNT,
+  openvpnAccount,
+} from "./openvpn_privilege";
 
 // Which account openvpn becomes, read from small passwd and group texts.
 
@@ -49,5 +54,33 @@ describe("the account openvpn drops to", () => {
     expect(openvpnAccount(false, unread)).toBeUndefined();
     expect(() => openvpnAccount(true, unread)).toThrow(NO_ACCOUNT);
     expect(() => openvpnAccount(true, () => ROOT)).toThrow(/useradd --system veilgate-openvpn/);
+  });
+});
+
+describe("how openvpn is started", () => {
+  const account = { user: "veilgate-openvpn", group: "veilgate-openvpn" };
+  it.each([
+    ["a host without root, as it is", undefined, "/usr/bin/setpriv", "/usr/sbin/openvpn", false],
+    ["a root host, through setpriv", account, "/usr/bin/setpriv", "/usr/bin/setpriv", false],
+    [
+      "a root host without setpriv, as it is and says so",
+      account,
+      undefined,
+      "/usr/sbin/openvpn",
+      true,
+    ],
+  ])("starts openvpn on %s", (_, who, setpriv, command, warned) => {
+    const warnings: string[] = [];
+    const launch = launchWithoutCapabilities(
+      "/usr/sbin/openvpn",
+      ["--config", "c.conf"],
+      who,
+      setpriv,
+      (line) => warnings.push(line),
+    );
+    expect(launch.command).toBe(command);
+    // openvpn's own arguments always come last and unchanged.
+    expect(launch.args.slice(-2)).toEqual(["--config", "c.conf"]);
+    expect(warnings.some((w) => w.includes("CAP_NET_ADMIN"))).toBe(warned);
   });
 });
