@@ -71,12 +71,37 @@ function ensureTunnelTools() {
     );
   if (!has("openssl") && !aptInstall("openssl"))
     fail("`openssl` makes the real-tunnel tests' certificates: install the openssl package.");
+  // openvpn is started through setpriv so that it keeps no capability once it drops root.
+  if (!has("setpriv") && !aptInstall("util-linux"))
+    fail("`setpriv` starts openvpn without capabilities: install the util-linux package.");
   if (!has("ip") && !aptInstall("iproute2"))
     fail(
       "`ip` is needed for the real-tunnel tests: install the iproute2 package (`apt-get install iproute2`).",
     );
 }
 
+// openvpn drops root to this account once its tun device is open (host/engine/openvpn_privilege.ts
+// falls back to "nobody" where it is missing). Only root can make it; others need no account.
+const OPENVPN_ACCOUNT = "veilgate-openvpn";
+function ensureOpenvpnAccount() {
+  if (!isRoot) return;
+  if (spawnSync("getent", ["passwd", OPENVPN_ACCOUNT], { stdio: "ignore" }).status === 0) return;
+  const useradd = onPath("useradd") ?? ["/usr/sbin/useradd", "/sbin/useradd"].find(existsSync);
+  if (!useradd) return;
+  const shell = existsSync("/usr/sbin/nologin") ? "/usr/sbin/nologin" : "/bin/false";
+  const made = spawnSync(
+    useradd,
+    [
+      ...["--system", "--user-group", "--no-create-home", "--home-dir", "/nonexistent"],
+      ...["--shell", shell, OPENVPN_ACCOUNT],
+    ],
+    { stdio: "inherit" },
+  );
+  if (made.status === 0)
+    console.log(`set-up: made the system account ${OPENVPN_ACCOUNT} for openvpn`);
+}
+
 ensureNodeModules();
+if (mode === "app" || mode === "test") ensureOpenvpnAccount();
 if (mode === "test" || mode === "bench") ensureChromium();
 if (mode === "test") ensureTunnelTools();

@@ -87,6 +87,11 @@ export interface TestOpenVpnServer {
   log(): string;
   /** Kills the server process alone, as a relay that vanishes; the namespace stays. */
   kill(): void;
+  /**
+   * Kills the server process and starts it again, same address and keys, once it is ready;
+   * `extraServerLines` are added to its configuration from then on.
+   */
+  restart(extraServerLines?: readonly string[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -222,14 +227,19 @@ export async function startTestOpenVpnServer(
     ].join("\n");
     writeFileSync(join(dir, "server.conf"), `${config}\n`, { mode: 0o600 });
     let output = "";
-    const child = netns.spawn("openvpn", ["--config", join(dir, "server.conf")]);
-    for (const stream of [child.stdout, child.stderr]) {
-      stream?.setEncoding("utf8");
-      stream?.on("data", (chunk: string) => {
-        output += chunk;
-      });
-    }
-    await waitForLine(child, /Initialization Sequence Completed/, () => output);
+    const launch = async () => {
+      const started = netns.spawn("openvpn", ["--config", join(dir, "server.conf")]);
+      const from = output.length;
+      for (const stream of [started.stdout, started.stderr]) {
+        stream?.setEncoding("utf8");
+        stream?.on("data", (chunk: string) => {
+          output += chunk;
+        });
+      }
+      await waitForLine(started, /Initialization Sequence Completed/, () => output.slice(from));
+      return started;
+    };
+    let child = await launch();
     return {
       clientConfig: directoryStyleConfig(
         netns.nsAddress,
@@ -243,6 +253,15 @@ export async function startTestOpenVpnServer(
       log: () => output,
       kill: () => {
         child.kill("SIGKILL");
+      },
+      restart: async (extraServerLines = []) => {
+        const gone = new Promise((resolve) => child.once("close", resolve));
+        child.kill("SIGKILL");
+        await gone;
+        if (extraServerLines.length > 0) {
+          writeFileSync(join(dir, "server.conf"), `${[config, ...extraServerLines].join("\n")}\n`);
+        }
+        child = await launch();
       },
       stop: cleanup,
     };

@@ -22,6 +22,8 @@ export const DEMO_STAGES = [
 ] as const;
 
 const STAGE_STEP_MS = 400;
+/** What a real tunnel would report it protects, simulated like the traffic. */
+const DEMO_PROTECTION = { dns: "tunnel", ipv6: "blocked" } as const;
 
 export class DemoEngine implements Engine {
   readonly kind = "demo" as const;
@@ -71,7 +73,8 @@ export class DemoEngine implements Engine {
         const status = meter.sample(scheduler.now(), 0, 0);
         status.byte_in = formatRate(900_000 + 600_000 * Math.sin(tick / 3));
         status.byte_out = formatRate(120_000 + 80_000 * Math.cos(tick / 4));
-        this.events.emit({ channel: "vpnStatus", kind: "event", data: JSON.stringify(status) });
+        const shown = { ...status, ...DEMO_PROTECTION };
+        this.events.emit({ channel: "vpnStatus", kind: "event", data: JSON.stringify(shown) });
       }),
     );
   }

@@ -56,7 +56,15 @@ describe("demo engine", () => {
     const statuses = seen.events.filter((e) => e.channel === "vpnStatus");
     expect(statuses).toHaveLength(3);
     const status = JSON.parse((statuses[2] as { data: string }).data) as Record<string, string>;
-    expect(Object.keys(status)).toEqual(["duration", "last_packet_receive", "byte_in", "byte_out"]);
+    expect(Object.keys(status)).toEqual([
+      "duration",
+      "last_packet_receive",
+      "byte_in",
+      "byte_out",
+      "dns",
+      "ipv6",
+    ]);
+    expect([status.dns, status.ipv6]).toEqual(["tunnel", "blocked"]);
     expect(status.duration).toBe("00:00:03");
     expect(status.byte_in).toMatch(/^\d+(\.\d)? (bps|kbps|Mbps)$/);
 

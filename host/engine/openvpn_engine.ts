@@ -3,6 +3,7 @@ import { buildClientConfig } from "./client_config";
 import type { Engine, EngineEvent, EngineOptions, StartArgs } from "./engine";
 import { EngineEvents } from "./engine_events";
 import { quoteArgument } from "./management";
+import { openvpnAccount } from "./openvpn_privilege";
 import { OpenVpnRun } from "./openvpn_run";
 import { EngineStartError, findOpenvpn, tunProblem } from "./preflight";
 import { readStartArgs } from "./start_args";
@@ -70,6 +71,7 @@ export class OpenVpnEngine implements Engine {
     const openvpn = findOpenvpn(this.options.openvpnPath);
     const problem = tunProblem();
     if (problem) throw new EngineStartError(problem);
+    const account = openvpnAccount();
 
     const run = await this.exclusive(async () => {
       await this.current?.end();
@@ -80,6 +82,7 @@ export class OpenVpnEngine implements Engine {
         password: args.password,
         tempRoot: this.options.tempRoot,
         stateDir: this.options.stateDir,
+        account,
         log: this.log,
         onStage: (stage) => {
           if (this.current === next) this.events.setStage(stage);

@@ -5,7 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { scheduler, type TimerHandle } from "../../src/platform/kit/scheduler";
 import { ManagementSession, type Notification, quoteArgument } from "./management";
+import {
+  type Account,
+  findSetpriv,
+  launchWithoutCapabilities,
+  privilegeArgs,
+} from "./openvpn_privilege";
 import { EngineStartError, OPENVPN_MISSING } from "./preflight";
+import { holdReleaseDelayMs, RUN_LIMIT_ARGS, RunLimits, remoteCount } from "./run_limits";
 import { RateMeter, type StatusText, stageFromState } from "./status_format";
 import { TunnelNetwork } from "./tunnel_network";
 
@@ -29,6 +36,8 @@ export interface RunOptions {
   readonly tempRoot?: string;
   /** The host's state folder, for the network journal. */
   readonly stateDir?: string;
+  /** The unprivileged account openvpn becomes once its tun device is open. */
+  readonly account?: Account;
   readonly log: (line: string) => void;
   readonly onStage: (stage: string) => void;
   readonly onStatus: (status: StatusText) => void;
@@ -57,6 +66,10 @@ export class OpenVpnRun {
   private finished = false;
   private killTimer: TimerHandle | undefined;
   private graceTimer: TimerHandle | undefined;
+  private limits: RunLimits | undefined;
+  /** The first hold is released by takeControl; each restart holds again. */
+  private firstHoldReleased = false;
+  private holdTimer: TimerHandle | undefined;
   private readonly tail: string[] = [];
   private readonly network: TunnelNetwork;
   /** Stages go out in openvpn's order, "connected" only once the network is set up. */
@@ -104,6 +117,16 @@ export class OpenVpnRun {
     return this.ended;
   }
 
+  /** A bound was reached: the run ends as if the tunnel had ended by itself, with `reason`. */
+  private endFor(reason: string): void {
+    if (this.requested || this.finished) return;
+    this.reason ??= reason;
+    this.options.log(`openvpn is stopped: ${reason}`);
+    // Told as an error event after "start" has replied, never as a refused configuration.
+    this.markStarted("connecting");
+    this.terminate();
+  }
+
   private terminate(): void {
     if (this.child && this.child.exitCode === null && this.child.signalCode === null) {
       if (this.session) {
@@ -139,7 +162,7 @@ export class OpenVpnRun {
     });
     const networkArgs = await this.network.prepare();
     if (this.requested) throw new Error("stopped before openvpn started");
-    const child = spawn(
+    const launch = launchWithoutCapabilities(
       this.options.openvpn,
       [
         "--config",
@@ -155,9 +178,14 @@ export class OpenVpnRun {
         "none",
         "--suppress-timestamps",
         ...networkArgs,
+        ...RUN_LIMIT_ARGS,
+        ...privilegeArgs(this.options.account),
       ],
-      { stdio: ["ignore", "pipe", "pipe"] },
+      this.options.account,
+      findSetpriv(),
+      this.options.log,
     );
+    const child = spawn(launch.command, launch.args, { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
     child.on("error", (error: NodeJS.ErrnoException) => {
       this.reason ??=
@@ -174,7 +202,13 @@ export class OpenVpnRun {
         for (const line of lines) this.onOutput(line.replace(/\r$/, ""));
       });
     }
-    this.options.log(`openvpn started (pid ${child.pid ?? "?"})`);
+    const account = this.options.account;
+    const drop = account ? `, as ${account.user}:${account.group} once its tun is open` : "";
+    this.options.log(`openvpn started (pid ${child.pid ?? "?"}${drop})`);
+    this.limits = new RunLimits(
+      (reason) => this.endFor(reason),
+      remoteCount(this.options.configText),
+    );
     this.graceTimer = scheduler.after(START_GRACE_MS, () => this.markStarted("connecting"));
   }
 
@@ -184,6 +218,7 @@ export class OpenVpnRun {
       await session.command("state on");
       await session.command("bytecount 1");
       await session.command("hold release");
+      this.firstHoldReleased = true;
     } catch {
       // openvpn left while we were talking; its exit tells the rest.
     }
@@ -194,6 +229,7 @@ export class OpenVpnRun {
     switch (n.kind) {
       case "state": {
         const stage = stageFromState(n.name);
+        this.limits?.onState(n.name);
         if (n.name === "RECONNECTING") this.retryReason = describeDetail(n.detail);
         if (n.name === "EXITING" && !this.requested) this.reason ??= describeDetail(n.detail);
         if (n.name === "CONNECTED" && !this.connected) this.meter.connectedAt = scheduler.now();
@@ -208,6 +244,9 @@ export class OpenVpnRun {
             ...this.network.statusKeys(),
           });
         return;
+      case "hold":
+        if (this.firstHoldReleased) this.releaseHoldAfter(n.text);
+        return;
       case "password":
         this.answerPassword(n.text);
         return;
@@ -217,6 +256,14 @@ export class OpenVpnRun {
       default:
         return;
     }
+  }
+
+  /** A restart waits in hold: released after openvpn's own restart pause, as without one. */
+  private releaseHoldAfter(text: string): void {
+    this.holdTimer?.cancel();
+    this.holdTimer = scheduler.after(holdReleaseDelayMs(text), () => {
+      void this.session?.command("hold release").catch(() => {});
+    });
   }
 
   private answerPassword(text: string): void {
@@ -284,6 +331,7 @@ export class OpenVpnRun {
     this.network.noteOutput(line);
     this.tail.push(line);
     if (this.tail.length > TAIL_LINES) this.tail.shift();
+    this.limits?.onOutput(line);
     // openvpn's own words for why it cannot go on, when they reach only its output.
     if (/^Options error:|Cannot open TUN|Cannot ioctl TUNSETIFF/.test(line)) this.reason ??= line;
   }
@@ -298,6 +346,8 @@ export class OpenVpnRun {
     this.finished = true;
     this.graceTimer?.cancel();
     this.killTimer?.cancel();
+    this.limits?.stop();
+    this.holdTimer?.cancel();
     this.closeServer();
     this.session?.end();
     if (this.dir) await rm(this.dir, { recursive: true, force: true }).catch(() => {});

@@ -1,6 +1,7 @@
 import { AdHelper } from "../helpers/ad_helper";
 import { MyDialogs } from "../helpers/my_dialogs";
 import { Pref } from "../helpers/pref";
+import { TunnelProtection } from "../models/tunnel_protection";
 import type { Vpn } from "../models/vpn";
 import { VpnConfig } from "../models/vpn_config";
 import { failureText, log } from "../platform/kit/log";
@@ -57,6 +58,8 @@ export function decodeConfigText(base64: string): string {
 export class HomeController {
   readonly vpn: Observable<Vpn>;
   readonly vpnState: Observable<string>;
+  /** What the engine last said the tunnel protects; written by the home screen's listeners. */
+  readonly protection = new Observable<TunnelProtection>(TunnelProtection.unknown);
 
   /** `initial` defaults to the server stored under "vpn", read once, here. */
   constructor(initial: Vpn = Pref.vpn) {

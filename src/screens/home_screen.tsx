@@ -11,7 +11,8 @@ import {
 } from "../controllers/home_controller";
 import { AdHelper, type EntryInterstitialHolder } from "../helpers/ad_helper";
 import { runThemeAction } from "../helpers/theme_action";
-import type { VpnStatus } from "../models/vpn_status";
+import { TunnelProtection } from "../models/tunnel_protection";
+import { VpnStatus } from "../models/vpn_status";
 import { mq } from "../mq";
 import { PlatformChannelError } from "../platform/channels/errors";
 import { hostInfo } from "../platform/host_info";
@@ -62,6 +63,8 @@ export function followStages(controller: HomeController): () => void {
   const subscription = VpnEngine.vpnStageSnapshot().listen(
     (stage) => {
       controller.vpnState.value = stage;
+      // The next tunnel must not show what the last one protected.
+      if (stage === STAGE_DISCONNECTED) controller.protection.value = TunnelProtection.unknown;
     },
     {
       onError: (error) => {
@@ -125,7 +128,7 @@ export function HomeScreen(): JSX.Element {
       >
         <PowerGroup controller={controller} />
         <ServerRow controller={controller} />
-        <TrafficRow />
+        <TrafficRow controller={controller} />
       </main>
       <ChangeLocationBar />
     </div>
@@ -278,19 +281,34 @@ function ServerRow({ controller }: { controller: HomeController }) {
 /**
  * Download and upload as the engine last reported them. One status subscription for the
  * row's life; an undecodable status clears the figures until the next good one, and the last
- * figures stay when the engine goes quiet.
+ * figures stay when the engine goes quiet. The same subscription feeds the controller's
+ * protection (shown on the network test screen), which an undecodable status makes unknown.
  */
-function TrafficRow() {
+function TrafficRow({ controller }: { controller: HomeController }) {
   const [status, setStatus] = useState<VpnStatus | null>(null);
   useLayoutEffect(() => {
-    const subscription = VpnEngine.vpnStatusSnapshot().listen(setStatus, {
+    const statuses = VpnEngine.vpnStatusObjects();
+    const traffic = statuses.map(VpnStatus.fromJson).listen(setStatus, {
       onError: (error) => {
         log.error(error);
         setStatus(null);
       },
     });
-    return () => subscription.cancel();
-  }, []);
+    const protection = statuses.map(TunnelProtection.fromJson).listen(
+      (value) => {
+        controller.protection.value = value;
+      },
+      {
+        onError: () => {
+          controller.protection.value = TunnelProtection.unknown;
+        },
+      },
+    );
+    return () => {
+      traffic.cancel();
+      protection.cancel();
+    };
+  }, [controller]);
   return (
     <CardRow>
       <HomeCard

@@ -1,11 +1,14 @@
+import { STAGE_CONNECTED } from "../controllers/home_controller";
 import type { IPDetails } from "../models/ip_details";
 import { NetworkData } from "../models/network_data";
+import type { TunnelProtection } from "../models/tunnel_protection";
 import {
   AccessTimeIcon,
   BusinessIcon,
   LocationOnIcon,
   LocationOnOutlinedIcon,
   PinDropIcon,
+  ShieldIcon,
 } from "../widgets/icons";
 
 // Material palette, shade 500.
@@ -14,6 +17,7 @@ const ORANGE = "#ff9800";
 const PINK = "#e91e63";
 const CYAN = "#00bcd4";
 const GREEN = "#4caf50";
+const PURPLE = "#9c27b0";
 
 /** Only the country decides: an empty city or region still keeps both separators. */
 export function locationText(details: IPDetails): string {
@@ -33,4 +37,29 @@ export function networkRows(details: IPDetails): NetworkData[] {
     new NetworkData("Pin-code", details.zip, { glyph: PinDropIcon, color: CYAN }),
     new NetworkData("Timezone", details.timezone, { glyph: AccessTimeIcon, color: GREEN }),
   ];
+}
+
+const DNS_TEXT = {
+  tunnel: "DNS through the tunnel",
+  system: "DNS outside the tunnel",
+  unknown: "DNS not known to be protected",
+} as const;
+const IPV6_TEXT = {
+  blocked: "IPv6 blocked",
+  tunnel: "IPv6 through the tunnel",
+  unknown: "IPv6 not known to be blocked",
+} as const;
+
+/** "Not connected" unless the stage is exactly "connected"; then what the tunnel protects. */
+export function protectionText(stage: string, protection: TunnelProtection): string {
+  if (stage !== STAGE_CONNECTED) return "Not connected";
+  return `${DNS_TEXT[protection.dns ?? "unknown"]} · ${IPV6_TEXT[protection.ipv6 ?? "unknown"]}`;
+}
+
+/** The row below the five: what a connected tunnel protects, as the engine reports it. */
+export function protectionRow(stage: string, protection: TunnelProtection): NetworkData {
+  return new NetworkData("Protection", protectionText(stage, protection), {
+    glyph: ShieldIcon,
+    color: PURPLE,
+  });
 }

@@ -1,15 +1,18 @@
 import type { JSX } from "preact";
 import { useState } from "preact/hooks";
 import { APIs } from "../apis/apis";
+import { HomeController } from "../controllers/home_controller";
 import { IPDetails } from "../models/ip_details";
+import { TunnelProtection } from "../models/tunnel_protection";
 import { mq } from "../mq";
 import { log } from "../platform/kit/log";
 import { Observable } from "../platform/kit/observable";
+import { Registry } from "../platform/kit/registry";
 import { layer } from "../platform/platform";
 import { Settings } from "../settings";
 import { NetworkCard } from "../widgets/network_card";
 import { ScreenScaffold } from "../widgets/screen_scaffold";
-import { networkRows } from "./network_rows";
+import { networkRows, protectionRow } from "./network_rows";
 
 function placeholder(): IPDetails {
   return IPDetails.fromJson({});
@@ -29,6 +32,17 @@ function open(): Observable<IPDetails> {
   const ipData = new Observable<IPDetails>(placeholder());
   void APIs.getIPDetails(ipData);
   return ipData;
+}
+
+/**
+ * Follows the connection controller on its own, so a stage or status change redraws this row
+ * alone. The home screen beneath always holds the controller; without one nothing is connected.
+ */
+function ProtectionCard(): JSX.Element {
+  const controller = Registry.isRegistered(HomeController) ? Registry.find(HomeController) : null;
+  const stage = controller?.vpnState.value ?? "disconnected";
+  const protection = controller?.protection.value ?? TunnelProtection.unknown;
+  return <NetworkCard data={protectionRow(stage, protection)} />;
 }
 
 export function NetworkTestScreen(): JSX.Element {
@@ -53,6 +67,7 @@ export function NetworkTestScreen(): JSX.Element {
         {networkRows(ipData.value).map((row) => (
           <NetworkCard key={row.title} data={row} />
         ))}
+        <ProtectionCard />
         <div style={{ display: "flex", justifyContent: "center" }}>
           <button
             type="button"

@@ -146,6 +146,24 @@ describe("vpnStatusSnapshot decoding", () => {
   });
 });
 
+describe("vpnStatusObjects", () => {
+  it("lets two readers of one source share a single subscription, each failing on its own", () => {
+    const source = VpnEngine.vpnStatusObjects();
+    const traffic = record<VpnStatus>();
+    const keys = record<unknown>();
+    source.map(VpnStatus.fromJson).listen(traffic.onData, traffic.handlers);
+    source.map((o) => o.dns).listen(keys.onData, keys.handlers);
+    engine.emit("vpnStatus", '{"byte_in":"1 kbps","dns":"tunnel"}');
+    engine.emit("vpnStatus", '{"byte_in":7,"dns":"system"}');
+    engine.emit("vpnStatus", "[]");
+    expect(engine.listenCount("vpnStatus")).toBe(1);
+    expect(traffic.values).toEqual([new VpnStatus({ byteIn: "1 kbps" })]);
+    expect(traffic.errors.map((e) => e.constructor)).toEqual([VpnStatusTypeError, VpnEventError]);
+    expect(keys.values).toEqual(["tunnel", "system"]);
+    expect(keys.errors.map((e) => e.constructor)).toEqual([VpnEventError]);
+  });
+});
+
 describe("vpnStageSnapshot", () => {
   it("delivers texts unchanged; Connected is not connected", () => {
     const got = record<string>();

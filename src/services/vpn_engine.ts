@@ -29,7 +29,8 @@ function decodeStage(value: WireValue): string {
   return value;
 }
 
-function decodeStatus(value: WireValue): VpnStatus {
+/** A status event as its JSON object; each key is read by its own record. */
+function decodeStatusObject(value: WireValue): Readonly<Record<string, unknown>> {
   if (typeof value !== "string") {
     throw new VpnEventError(
       "vpnStatus",
@@ -48,7 +49,7 @@ function decodeStatus(value: WireValue): VpnStatus {
       `The engine sent ${describeJsonValue(parsed)} as a status, where a JSON object was expected.`,
     );
   }
-  return VpnStatus.fromJson(parsed as Record<string, unknown>);
+  return parsed as Record<string, unknown>;
 }
 
 export class VpnEngine {
@@ -63,7 +64,15 @@ export class VpnEngine {
 
   /** A new shared source of status records; an undecodable event reaches listeners as an error. */
   static vpnStatusSnapshot(): EventSource<VpnStatus> {
-    return new EventChannel(VpnEngine._status).receiveBroadcastStream().map(decodeStatus);
+    return VpnEngine.vpnStatusObjects().map(VpnStatus.fromJson);
+  }
+
+  /**
+   * A new shared source of status events as JSON objects. Readers of keys beyond the four of
+   * `VpnStatus` map this one source, since a second subscription would take the channel over.
+   */
+  static vpnStatusObjects(): EventSource<Readonly<Record<string, unknown>>> {
+    return new EventChannel(VpnEngine._status).receiveBroadcastStream().map(decodeStatusObject);
   }
 
   /** Completes when the engine replies; the outcome arrives later as stage events. */

@@ -16,6 +16,7 @@ import powerSettingsNewSvg from "@material-design-icons/svg/filled/power_setting
 import publicSvg from "@material-design-icons/svg/filled/public.svg?raw";
 import refreshSvg from "@material-design-icons/svg/filled/refresh.svg?raw";
 import scheduleSvg from "@material-design-icons/svg/filled/schedule.svg?raw";
+import shieldSvg from "@material-design-icons/svg/filled/shield.svg?raw";
 import speedSvg from "@material-design-icons/svg/filled/speed.svg?raw";
 import vpnLockSvg from "@material-design-icons/svg/filled/vpn_lock.svg?raw";
 import locationOnOutlinedSvg from "@material-design-icons/svg/outlined/location_on.svg?raw";
@@ -92,3 +93,4 @@ export const AccessTimeIcon = makeIcon(accessTimeSvg, "access_time");
 export const ScheduleIcon = makeIcon(scheduleSvg, "schedule");
 export const ArrowBackIcon = makeIcon(arrowBackSvg, "arrow_back");
 export const PinDropIcon = makeIcon(pinDropSvg, "pin_drop");
+export const ShieldIcon = makeIcon(shieldSvg, "shield");
