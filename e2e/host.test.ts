@@ -138,7 +138,9 @@ describe("the channel WebSocket", () => {
   });
 
   it("refuses a wrong secret and accepts the right one from its own origin", async () => {
-    expect(await tryConnect(channelUrl(`${host.token.slice(0, -1)}x`), host.origin)).toBe(403);
+    // The last character changed to another one, whatever it was.
+    const wrong = `${host.token.slice(0, -1)}${host.token.endsWith("x") ? "y" : "x"}`;
+    expect(await tryConnect(channelUrl(wrong), host.origin)).toBe(403);
     expect(await tryConnect(channelUrl(host.token), host.origin)).toBe("open");
   });
 
