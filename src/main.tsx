@@ -5,7 +5,7 @@ import "@fontsource/roboto/700.css";
 import "@fontsource/roboto/800.css";
 import "./app/app.css";
 import { type ComponentChildren, render } from "preact";
-import { buildRoot, MyApp } from "./app/my_app";
+import { buildRoot, followBrowser, MyApp } from "./app/my_app";
 import { PhoneColumn } from "./app/phone_column";
 import { AlreadyOpenPage, StartupFailurePage } from "./app/plain_pages";
 import { runStartup, type StartupStep } from "./app/startup";
@@ -96,6 +96,7 @@ async function main(): Promise<void> {
           system.setPreferredOrientations(["portraitUp", "portraitDown"]),
         showRoot: () => {
           buildRoot();
+          followBrowser();
           render(<MyApp />, container);
         },
       },

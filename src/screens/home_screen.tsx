@@ -81,11 +81,11 @@ function ripple(e: TargetedPointerEvent<HTMLButtonElement>): void {
 }
 
 function openLocationScreen(): void {
-  void Navigation.push(() => <LocationScreen />);
+  void Navigation.push(() => <LocationScreen />, { title: "VPN Locations" });
 }
 
 function openNetworkTestScreen(): void {
-  void Navigation.push(() => <NetworkTestScreen />);
+  void Navigation.push(() => <NetworkTestScreen />, { title: "Network Test" });
 }
 
 export function HomeScreen(): JSX.Element {
