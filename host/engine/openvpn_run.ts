@@ -186,8 +186,11 @@ export class OpenVpnRun {
         return;
       }
       case "bytecount":
-        if (this.meter)
-          this.options.onStatus(this.meter.sample(scheduler.now(), n.bytesIn, n.bytesOut));
+        if (this.meter) {
+          const status = this.meter.sample(scheduler.now(), n.bytesIn, n.bytesOut);
+          if (this.connected) status.connected_at = String(this.meter.connectedAt);
+          this.options.onStatus(status);
+        }
         return;
       case "password":
         this.answerPassword(n.text);

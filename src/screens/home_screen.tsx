@@ -9,6 +9,7 @@ import {
   STAGE_DISCONNECTED,
 } from "../controllers/home_controller";
 import { AdHelper, type EntryInterstitialHolder } from "../helpers/ad_helper";
+import { TunnelResume } from "../controllers/tunnel_resume";
 import { MyDialogs } from "../helpers/my_dialogs";
 import { runThemeAction } from "../helpers/theme_action";
 import type { VpnStatus } from "../models/vpn_status";
@@ -58,9 +59,10 @@ export function stageLabel(stage: string): string {
  * listener for the screen's life, whatever it rebuilds; an error leaves the stage as it was,
  * and an error the engine sent with a reason (a tunnel that ended on its own) is shown.
  */
-export function followStages(controller: HomeController): () => void {
+export function followStages(controller: HomeController, resume?: TunnelResume): () => void {
   const subscription = VpnEngine.vpnStageSnapshot().listen(
     (stage) => {
+      resume?.stage(stage);
       controller.vpnState.value = stage;
     },
     {
@@ -92,13 +94,14 @@ export function HomeScreen(): JSX.Element {
   // Constructed once per screen object: the registry owns the controller from here on.
   const [controller] = useState(() => Registry.put(HomeController, new HomeController()));
   const [entryAd] = useState<EntryInterstitialHolder>(() => ({}));
+  const [resume] = useState(() => new TunnelResume());
 
   // Once per time the screen is shown, never per build: a rebuild (theme, resize) must not
   // load another ad or pile up listeners.
   useLayoutEffect(() => {
     AdHelper.loadEntryInterstitial(entryAd);
   }, [entryAd]);
-  useLayoutEffect(() => followStages(controller), [controller]);
+  useLayoutEffect(() => followStages(controller, resume), [controller, resume]);
 
   return (
     <div
@@ -123,9 +126,9 @@ export function HomeScreen(): JSX.Element {
           alignItems: "center",
         }}
       >
-        <PowerGroup controller={controller} />
+        <PowerGroup controller={controller} resume={resume} />
         <ServerRow controller={controller} />
-        <TrafficRow />
+        <TrafficRow resume={resume} />
       </main>
       <ChangeLocationBar />
     </div>
@@ -178,7 +181,7 @@ function DemoEngineNotice() {
   );
 }
 
-function PowerGroup({ controller }: { controller: HomeController }) {
+function PowerGroup({ controller, resume }: { controller: HomeController; resume: TunnelResume }) {
   const stage = controller.vpnState.value;
   const color = controller.getButtonColor;
   const { height } = mq.value;
@@ -235,7 +238,7 @@ function PowerGroup({ controller }: { controller: HomeController }) {
       >
         {stageLabel(stage)}
       </div>
-      <CountDownTimer startTimer={stage === STAGE_CONNECTED} />
+      <CountDownTimer startTimer={stage === STAGE_CONNECTED} since={resume.since.value} />
     </div>
   );
 }
@@ -280,17 +283,23 @@ function ServerRow({ controller }: { controller: HomeController }) {
  * row's life; an undecodable status clears the figures until the next good one, and the last
  * figures stay when the engine goes quiet.
  */
-function TrafficRow() {
+function TrafficRow({ resume }: { resume: TunnelResume }) {
   const [status, setStatus] = useState<VpnStatus | null>(null);
   useLayoutEffect(() => {
-    const subscription = VpnEngine.vpnStatusSnapshot().listen(setStatus, {
-      onError: (error) => {
-        log.error(error);
-        setStatus(null);
+    const subscription = VpnEngine.vpnStatusReportSnapshot().listen(
+      (report) => {
+        setStatus(report.status);
+        resume.connectedAt(report.connectedAt);
       },
-    });
+      {
+        onError: (error) => {
+          log.error(error);
+          setStatus(null);
+        },
+      },
+    );
     return () => subscription.cancel();
-  }, []);
+  }, [resume]);
   return (
     <CardRow>
       <HomeCard

@@ -1,3 +1,4 @@
+import { connectedAtOf } from "../models/connected_at";
 import type { VpnConfig } from "../models/vpn_config";
 import { describeJsonValue, VpnStatus } from "../models/vpn_status";
 import { EventChannel } from "../platform/channels/event_channel";
@@ -29,7 +30,17 @@ function decodeStage(value: WireValue): string {
   return value;
 }
 
+/** One status event: the record the traffic row shows, and when the tunnel came up. */
+export interface StatusReport {
+  readonly status: VpnStatus;
+  readonly connectedAt: number | undefined;
+}
+
 function decodeStatus(value: WireValue): VpnStatus {
+  return decodeReport(value).status;
+}
+
+function decodeReport(value: WireValue): StatusReport {
   if (typeof value !== "string") {
     throw new VpnEventError(
       "vpnStatus",
@@ -48,7 +59,8 @@ function decodeStatus(value: WireValue): VpnStatus {
       `The engine sent ${describeJsonValue(parsed)} as a status, where a JSON object was expected.`,
     );
   }
-  return VpnStatus.fromJson(parsed as Record<string, unknown>);
+  const map = parsed as Record<string, unknown>;
+  return { status: VpnStatus.fromJson(map), connectedAt: connectedAtOf(map) };
 }
 
 export class VpnEngine {
@@ -64,6 +76,11 @@ export class VpnEngine {
   /** A new shared source of status records; an undecodable event reaches listeners as an error. */
   static vpnStatusSnapshot(): EventSource<VpnStatus> {
     return new EventChannel(VpnEngine._status).receiveBroadcastStream().map(decodeStatus);
+  }
+
+  /** As `vpnStatusSnapshot`, each record with the time the tunnel came up when the engine says. */
+  static vpnStatusReportSnapshot(): EventSource<StatusReport> {
+    return new EventChannel(VpnEngine._status).receiveBroadcastStream().map(decodeReport);
   }
 
   /** Completes when the engine replies; the outcome arrives later as stage events. */
