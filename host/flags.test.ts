@@ -20,6 +20,7 @@ describe("parseFlags", () => {
       upstreamTimeoutMs: 30_000,
       testHooks: false,
       stateDir: defaultStateDir(),
+      newSecret: false,
     });
   });
 
@@ -33,6 +34,7 @@ describe("parseFlags", () => {
     [["--remote-config", "/tmp/rc.json"], { remoteConfig: "/tmp/rc.json" }],
     [["--upstream-timeout-ms", "200"], { upstreamTimeoutMs: 200 }],
     [["--state-dir", "/var/tmp/vg"], { stateDir: "/var/tmp/vg" }],
+    [["--new-secret"], { newSecret: true }],
   ])("%j", (argv, expected) => {
     expect(options(argv)).toMatchObject(expected);
   });

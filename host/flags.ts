@@ -14,6 +14,8 @@ export interface HostOptions {
   testHooks: boolean;
   /** Folder of the host's own state (channel secret, DNS journal); made private at start. */
   stateDir: string;
+  /** Replace the kept channel secret with a new one: pages holding the old one are let go. */
+  newSecret: boolean;
 }
 
 export type ParsedFlags = { help: true } | { help: false; options: HostOptions };
@@ -72,6 +74,10 @@ const FLAGS: readonly FlagSpec[] = [
     value: "DIR",
     help: "folder for the host's own state, kept across runs (default $XDG_STATE_HOME/veilgate, else ~/.local/state/veilgate)",
   },
+  {
+    name: "--new-secret",
+    help: "make a new channel secret instead of the one kept in the state folder; open pages must then open the new address",
+  },
   { name: "--test-hooks", help: "let browser tests reach app internals (never for everyday use)" },
   { name: "--help", help: "print this list and exit" },
 ];
@@ -127,6 +133,7 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
     upstreamTimeoutMs: DEFAULT_UPSTREAM_TIMEOUT_MS,
     testHooks: false,
     stateDir: defaultStateDir(),
+    newSecret: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -147,6 +154,9 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         return { help: true };
       case "--test-hooks":
         options.testHooks = true;
+        break;
+      case "--new-secret":
+        options.newSecret = true;
         break;
       case "--port":
         options.port = wholeNumber(name, value!, 0, 65535);

@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { channelSecret } from "./channel_secret";
 import { createEngine } from "./engine/index";
 import { FlagError, helpText, parseFlags } from "./flags";
 import { startHostServer } from "./server";
@@ -22,12 +23,14 @@ async function main(): Promise<void> {
   const { options } = parsed;
   const report = (line: string) => console.error(line);
   await openStateDir(options.stateDir);
+  const token = await channelSecret(options.stateDir, options.newSecret);
   const engine = createEngine(options.engine, { testHooks: options.testHooks, log: report });
   const host = await startHostServer({
     options,
     engine,
     distDir: fileURLToPath(new URL("../dist", import.meta.url)),
     report,
+    token,
   });
   console.log(host.url);
   console.log(`Veilgate host: ${engine.kind} engine; open the address above in a browser.`);
