@@ -27,16 +27,22 @@ describe("channelSecret", () => {
   });
 
   it.each<[string, (path: string) => Promise<void>]>([
-    ["readable by others", async (p) => {
-      await writeFile(p, `${"a".repeat(32)}\n`);
-      await chmod(p, 0o644);
-    }],
+    [
+      "readable by others",
+      async (p) => {
+        await writeFile(p, `${"a".repeat(32)}\n`);
+        await chmod(p, 0o644);
+      },
+    ],
     ["of another shape", async (p) => writeFile(p, "short\n", { mode: 0o600 })],
-    ["a link", async (p) => {
-      const elsewhere = join(dir, "elsewhere");
-      await writeFile(elsewhere, `${"b".repeat(32)}\n`, { mode: 0o600 });
-      await symlink(elsewhere, p);
-    }],
+    [
+      "a link",
+      async (p) => {
+        const elsewhere = join(dir, "elsewhere");
+        await writeFile(elsewhere, `${"b".repeat(32)}\n`, { mode: 0o600 });
+        await symlink(elsewhere, p);
+      },
+    ],
   ])("replaces a kept file %s", async (_name, make) => {
     const path = join(dir, SECRET_FILE);
     await make(path);

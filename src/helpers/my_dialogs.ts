@@ -26,10 +26,11 @@ export class MyDialogs {
    * tap on its barrier closes it too; closing it afterwards does nothing.
    */
   static showProgress(): () => void {
-    const overlay = Navigation.showDialog(
-      () => h(ProgressIndicator, { centred: true }) as VNode,
-      { barrierDismissible: true, barrierLabel: "Dismiss", label: "Please wait" },
-    );
+    const overlay = Navigation.showDialog(() => h(ProgressIndicator, { centred: true }) as VNode, {
+      barrierDismissible: true,
+      barrierLabel: "Dismiss",
+      label: "Please wait",
+    });
     return overlay.close;
   }
 }

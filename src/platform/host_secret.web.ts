@@ -22,7 +22,11 @@ export function takeHostSecret(places: SecretPlaces): string | null {
       // Storage refused (a private window's quota): the secret still serves this run.
     }
     url.searchParams.delete("token");
-    places.history.replaceState(places.history.state, "", `${url.pathname}${url.search}${url.hash}`);
+    places.history.replaceState(
+      places.history.state,
+      "",
+      `${url.pathname}${url.search}${url.hash}`,
+    );
     return given;
   }
   try {

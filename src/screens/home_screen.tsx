@@ -8,8 +8,8 @@ import {
   STAGE_CONNECTED,
   STAGE_DISCONNECTED,
 } from "../controllers/home_controller";
-import { AdHelper, type EntryInterstitialHolder } from "../helpers/ad_helper";
 import { TunnelResume } from "../controllers/tunnel_resume";
+import { AdHelper, type EntryInterstitialHolder } from "../helpers/ad_helper";
 import { MyDialogs } from "../helpers/my_dialogs";
 import { runThemeAction } from "../helpers/theme_action";
 import type { VpnStatus } from "../models/vpn_status";
@@ -41,6 +41,8 @@ import { NetworkTestScreen } from "./network_test_screen";
 const LIGHT_GREEN = "#8BC34A";
 const STAGE_LABEL_BLUE = BUTTON_BLUE;
 const ZERO_RATE = "0 kbps";
+/** Room for "Tap to Connect" inside the inner disc. */
+const MIN_DISC = 104;
 
 /** "#RRGGBB" at `alpha` as an rgba() colour. */
 export function withAlpha(hex: string, alpha: number): string {
@@ -116,19 +118,22 @@ export function HomeScreen(): JSX.Element {
     >
       <HomeAppBar />
       <DemoEngineNotice />
-      <main
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "space-evenly",
-          alignItems: "center",
-        }}
-      >
-        <PowerGroup controller={controller} resume={resume} />
-        <ServerRow controller={controller} />
-        <TrafficRow resume={resume} />
+      {/* Scrolls when the groups need more height than there is (landscape, a zoomed
+          window); at the phone's size they fit and spread out evenly as before. */}
+      <main style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <div
+          style={{
+            minHeight: "100%",
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "space-evenly",
+            alignItems: "center",
+          }}
+        >
+          <PowerGroup controller={controller} resume={resume} />
+          <ServerRow controller={controller} />
+          <TrafficRow resume={resume} />
+        </div>
       </main>
       <ChangeLocationBar />
     </div>
@@ -185,7 +190,8 @@ function PowerGroup({ controller, resume }: { controller: HomeController; resume
   const stage = controller.vpnState.value;
   const color = controller.getButtonColor;
   const { height } = mq.value;
-  const disc = height * 0.14;
+  // Never too small to hold its text: a short window (landscape, zoom) keeps it readable.
+  const disc = Math.max(height * 0.14, MIN_DISC);
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <button

@@ -197,7 +197,9 @@ describe("WebSocketTransport", () => {
     const early = new MethodChannel("vpnControl").invokeMethod("start");
     await expect(early).rejects.toBeInstanceOf(kind);
     await expect(early).rejects.toThrow(text);
-    await expect(new MethodChannel("vpnControl").invokeMethod("start")).rejects.toBeInstanceOf(kind);
+    await expect(new MethodChannel("vpnControl").invokeMethod("start")).rejects.toBeInstanceOf(
+      kind,
+    );
     expect(looks).toBeGreaterThan(0);
   });
 

@@ -21,7 +21,10 @@ function depthOf(state: unknown): number {
 
 /** Screens above the root: the history entries the app should own. */
 function screensAbove(): number {
-  return Math.max(0, Navigation.entries.filter((e) => e.phase === "active" && e.route.kind === "page").length - 1);
+  return Math.max(
+    0,
+    Navigation.entries.filter((e) => e.phase === "active" && e.route.kind === "page").length - 1,
+  );
 }
 
 /** Keeps the history in step with the route stack; returns its cancel. */

@@ -21,7 +21,7 @@ export function rememberFocus(target: EventTarget | null): void {
 /** What last held focus in `route`, while it is still there and can take it. */
 export function lastFocusIn(route: HTMLElement): HTMLElement | null {
   const target = last.get(route);
-  if (!target || !target.isConnected || !route.contains(target)) return null;
+  if (!target?.isConnected || !route.contains(target)) return null;
   return target.closest("[inert]") ? null : target;
 }
 

@@ -27,7 +27,9 @@ class RouteBody extends Component<RouteBodyProps> {
 
   override render(): VNode {
     return (
-      <RouteContext.Provider value={this.props.route}>{this.props.route.render()}</RouteContext.Provider>
+      <RouteContext.Provider value={this.props.route}>
+        {this.props.route.render()}
+      </RouteContext.Provider>
     );
   }
 }
