@@ -1,4 +1,4 @@
-import { signal } from "@preact/signals";
+import { batch, signal } from "@preact/signals";
 import type { VNode } from "preact";
 import { Banners } from "./banners";
 import { scheduler } from "./scheduler";
@@ -144,8 +144,11 @@ export class Navigation {
   static replace(render: () => VNode, opts: RouteOptions = {}): Promise<void> {
     const top = active().at(-1);
     const route = makeRoute("page", render, opts.transition ?? "slide", {}, opts.title);
-    entries.value = [...entries.peek(), { route, phase: "active" }];
-    if (top) leave(top.route);
+    // One change: nothing that follows the stack may see both screens on it at once.
+    batch(() => {
+      entries.value = [...entries.peek(), { route, phase: "active" }];
+      if (top) leave(top.route);
+    });
     return track(route);
   }
 
