@@ -223,6 +223,26 @@ describe("keyboard focus", () => {
     await expect.poll(() => focused(page)).toBe("Change Theme");
   });
 
+  it("goes from the power button into the overlay, then the connect's ad, then back", async () => {
+    const { page, home } = await openHome();
+    await home.changeLocation.click();
+    const location = new LocationPage(page);
+    await location.tile(table.rows[0]!.CountryLong).click();
+    await location.title.waitFor({ state: "detached" });
+    await page.evaluate(() =>
+      (window.__veilgate!.ads as TestAdControls).set({ fill: true, loadLatencyMs: 500 }),
+    );
+    await home.power("Tap to Connect").focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focused(page)).toBe("Please wait");
+    const ad = new WatchAdPage(page);
+    await ad.testAd.waitFor();
+    await expect.poll(() => focused(page)).toBe("Close ad");
+    await page.keyboard.press("Enter");
+    await ad.testAd.waitFor({ state: "detached" });
+    await expect.poll(() => focused(page)).toBe("Tap to Connect");
+  });
+
   it("moves into the ad page and back where it was when the ad closes", async () => {
     const { page, home } = await openHome();
     await page.evaluate(() =>

@@ -21,6 +21,7 @@ import { installHostLayers } from "./platform/host_layers.web";
 import { Banners } from "./platform/kit/banners";
 import { failureText, log } from "./platform/kit/log";
 import { Navigation } from "./platform/kit/navigation";
+import { focusTargetOfTop } from "./platform/kit/navigator_view";
 import { Theme } from "./platform/kit/theme";
 import { installLayers, layer } from "./platform/platform";
 import { BoxLockedError } from "./platform/prefstore/files";
@@ -53,7 +54,7 @@ async function installPlatform(): Promise<void> {
   setHostInfo(info);
   installLayers({ system: createWebSystemLayer({ openUrls: !info.testHooks }) });
   installWebFiles();
-  installWebAds();
+  installWebAds(focusTargetOfTop);
   enableTestHooks(info.testHooks);
 }
 
