@@ -6,8 +6,9 @@ import { openApp, pauseClock } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { startHost } from "./support/host";
 
-// The test ad page in the real app: above the progress overlay (kept open by a banner that
-// took the back operation), closed by its own control, which then runs the pending action.
+// The test ad page in the real app: it takes the place of the progress overlay (which the ad
+// step closes itself, whatever notice shows), closed by its own control, which then runs the
+// pending action.
 
 let browser: Browser;
 let host: Awaited<ReturnType<typeof startHost>>;
@@ -49,7 +50,7 @@ async function pausedApp(): Promise<Page> {
 const actionRan = (page: Page) =>
   page.evaluate(() => document.documentElement.dataset.adActionRan === "yes");
 
-it("shows the Test Ad page above the progress overlay and closes it", async () => {
+it("shows the Test Ad page in place of the progress overlay and closes it", async () => {
   const page = await pausedApp();
   await page.evaluate(() => {
     const hooks = window.__veilgate!;
@@ -67,19 +68,18 @@ it("shows the Test Ad page above the progress overlay and closes it", async () =
   await testAd.waitFor();
   expect(await testAd.getByText("Test Ad", { exact: true }).isVisible()).toBe(true);
   expect(await tapTarget(page)).toBe("Test Ad");
-  // The banner took the back operation, so the overlay is still there beneath the ad.
-  expect(await barrier.count()).toBe(1);
+  // The ad step closed its own overlay; the banner was left to its own time.
+  await page.clock.runFor(300);
+  expect(await barrier.count()).toBe(0);
+  expect(
+    await page.evaluate(() => window.__veilgate!.Banners.current?.banner.message ?? null),
+  ).toBe("Network unreachable.");
   expect(await actionRan(page)).toBe(false);
 
   await page.getByRole("button", { name: "Close ad" }).click();
   await testAd.waitFor({ state: "detached" });
   expect(await actionRan(page)).toBe(true);
-  expect(await tapTarget(page)).toBe("Dismiss");
-
-  // The overlay stays until its barrier is tapped.
-  await barrier.click({ position: { x: 10, y: 400 } });
-  await page.clock.runFor(500);
-  await barrier.waitFor({ state: "detached" });
+  expect(await barrier.count()).toBe(0);
   await page.close();
 });
 

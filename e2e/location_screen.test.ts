@@ -176,22 +176,33 @@ describe("location screen: the list", () => {
     expect(directoryRequests()).toBe(0);
   });
 
-  it("shows 'VPNs Not Found!' and the notice after a failed refresh; reopening shows the stored list", async () => {
+  it("keeps the tiles and shows the notice after a failed refresh; reopening shows the stored list", async () => {
     const { page, home, screen } = await open();
     await home.changeLocation.click();
     await screen.titleWithCount(COUNTRIES).waitFor();
+    const before = await screen.tiles.allTextContents();
 
     directory.setRoutes({ "/api/iphone/": tableAnswer("no table in this answer") });
     await screen.refresh.click();
-    await screen.notFound.waitFor();
-    expect(await screen.titleWithCount(0).isVisible()).toBe(true);
     await expect.poll(() => notices(page)).toHaveLength(1);
+    await screen.titleWithCount(COUNTRIES).waitFor();
+    expect(await screen.tiles.allTextContents()).toEqual(before);
+    expect(await screen.notFound.count()).toBe(0);
 
     await page.getByRole("button", { name: "Back", exact: true }).click();
     await screen.title.waitFor({ state: "detached" });
     await home.changeLocation.click();
     await screen.titleWithCount(COUNTRIES).waitFor();
     expect(directoryRequests()).toBe(2);
+  });
+
+  it("shows 'VPNs Not Found!' and the notice when a fetch fails with no list at all", async () => {
+    directory.setRoutes({ "/api/iphone/": tableAnswer("no table in this answer") });
+    const { page, home, screen } = await open();
+    await home.changeLocation.click();
+    await screen.notFound.waitFor();
+    expect(await screen.titleWithCount(0).isVisible()).toBe(true);
+    await expect.poll(() => notices(page)).toHaveLength(1);
   });
 
   it("decides the fetch and the entry interstitial once per opening, not per rebuild", async () => {
@@ -316,7 +327,7 @@ describe("location screen: picking a server", () => {
     expect(await stops()).toBe(1);
   });
 
-  it("closes a showing notice instead of the screen, and still selects, stores and connects", async () => {
+  it("closes its own screen while a notice shows, leaves the notice its time, and connects", async () => {
     const { page, home, screen } = await open();
     await home.changeLocation.click();
     await screen.titleWithCount(COUNTRIES).waitFor();
@@ -324,14 +335,12 @@ describe("location screen: picking a server", () => {
     await expect.poll(() => notices(page)).toEqual(["Network unreachable."]);
 
     await screen.tile("Japan").click();
-    await expect.poll(() => notices(page)).toEqual([]);
+    await screen.title.waitFor({ state: "detached" });
+    expect(await notices(page)).toEqual(["Network unreachable."]);
     await expect.poll(starts).toEqual([{ country: "Japan" }]);
     expect(await page.evaluate(() => window.__veilgate!.Pref.vpn.countryLong)).toBe("Japan");
-    // The banner also took the back operation meant for the ad step's overlay, which stays
-    // until its barrier is tapped; beneath it the location screen is still open.
-    const barrier = page.getByRole("button", { name: "Dismiss" });
-    if ((await barrier.count()) > 0) await barrier.click({ position: { x: 10, y: 400 } });
-    await screen.title.waitFor();
-    expect(await page.evaluate(() => window.__veilgate!.Navigation.depth)).toBe(2);
+    // The ad step closed its own overlay; nothing is left above the home screen.
+    await expect.poll(() => page.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
+    expect(await page.evaluate(() => window.__veilgate!.Navigation.depth)).toBe(1);
   });
 });

@@ -204,32 +204,29 @@ describe("theme change with ads on", () => {
     await s.page.close();
   });
 
-  it("leaves the alert beneath when a banner takes the back operation", async () => {
+  it("closes its own alert and overlay while a banner shows, and leaves the banner its time", async () => {
     const s = await scene();
     await s.home.themeButton.click();
     await s.dialog.dialog.waitFor();
     await s.page.evaluate(() => window.__veilgate!.MyDialogs.error("Network unreachable."));
     await s.dialog.watchAd.click();
 
-    // The banner closed instead of the alert; the overlay opened above the alert.
+    // The alert closed itself, not the banner; the ad step's overlay closes when the ad loads.
     await s.page.clock.runFor(300);
     await s.dialog.testAd.waitFor();
+    expect(await s.page.evaluate(() => window.__veilgate!.Banners.current?.banner.message)).toBe(
+      "Network unreachable.",
+    );
     await s.page.clock.runFor(REWARD_SECONDS * 1000);
     await expect.poll(() => themeOnScreen(s.page)).toBe("dark");
     await s.dialog.closeAd.click();
     await s.page.clock.runFor(1500);
     expect(await s.page.evaluate(() => window.__veilgate!.Banners.current)).toBeNull();
 
-    // The overlay is still above the alert (the back operation at the load went to the
-    // banner, then sliding out): the alert waits beneath it.
-    expect(await s.page.evaluate(() => window.__veilgate!.Navigation.depth)).toBe(3);
-    expect(await s.dialog.dialogBeneath.count()).toBe(1);
-    await s.dialog.barrier.click({ position: { x: 20, y: 120 } });
-    await s.page.clock.runFor(500);
-    expect(await s.dialog.dialog.count()).toBe(1);
-    await s.dialog.barrier.click({ position: { x: 20, y: 120 } });
-    await s.page.clock.runFor(500);
-    await s.dialog.dialog.waitFor({ state: "detached" });
+    // Nothing is left above the home screen.
+    expect(await s.page.evaluate(() => window.__veilgate!.Navigation.depth)).toBe(1);
+    expect(await s.dialog.dialogBeneath.count()).toBe(0);
+    expect(await s.page.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
     expect(await themeOnScreen(s.page)).toBe("dark");
     await s.page.close();
   });

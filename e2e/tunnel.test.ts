@@ -185,6 +185,10 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
       const last = client.statuses.at(-1)!;
       expect(last.duration).toMatch(/^\d\d:\d\d:\d\d$/);
       expect(last.byte_in).toMatch(/^\d+(\.\d)? (bps|kbps|Mbps|Gbps)$/);
+      // When the tunnel came up, for a page that reloads meanwhile.
+      expect(last.connected_at).toMatch(/^\d+$/);
+      expect(Date.now() - Number(last.connected_at)).toBeGreaterThanOrEqual(0);
+      expect(Date.now() - Number(last.connected_at)).toBeLessThan(120_000);
 
       await disconnect();
       expect(client.stageErrors).toEqual([]);

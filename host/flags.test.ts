@@ -21,6 +21,7 @@ describe("parseFlags", () => {
       testHooks: false,
       relayProbes: true,
       stateDir: defaultStateDir(),
+      newSecret: false,
     });
   });
 
@@ -35,6 +36,7 @@ describe("parseFlags", () => {
     [["--upstream-timeout-ms", "200"], { upstreamTimeoutMs: 200 }],
     [["--state-dir", "/var/tmp/vg"], { stateDir: "/var/tmp/vg" }],
     [["--no-relay-probes"], { relayProbes: false }],
+    [["--new-secret"], { newSecret: true }],
   ])("%j", (argv, expected) => {
     expect(options(argv)).toMatchObject(expected);
   });

@@ -16,6 +16,8 @@ export interface HostOptions {
   relayProbes: boolean;
   /** Folder of the host's own state (channel secret, DNS journal); made private at start. */
   stateDir: string;
+  /** Replace the kept channel secret with a new one: pages holding the old one are let go. */
+  newSecret: boolean;
 }
 
 export type ParsedFlags = { help: true } | { help: false; options: HostOptions };
@@ -78,6 +80,10 @@ const FLAGS: readonly FlagSpec[] = [
     name: "--no-relay-probes",
     help: "measure no relay from here (tests use it so that no probe leaves the machine)",
   },
+  {
+    name: "--new-secret",
+    help: "make a new channel secret instead of the one kept in the state folder; open pages must then open the new address",
+  },
   { name: "--test-hooks", help: "let browser tests reach app internals (never for everyday use)" },
   { name: "--help", help: "print this list and exit" },
 ];
@@ -134,6 +140,7 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
     testHooks: false,
     relayProbes: true,
     stateDir: defaultStateDir(),
+    newSecret: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -157,6 +164,9 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         break;
       case "--no-relay-probes":
         options.relayProbes = false;
+        break;
+      case "--new-secret":
+        options.newSecret = true;
         break;
       case "--port":
         options.port = wholeNumber(name, value!, 0, 65535);

@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { channelSecret } from "./channel_secret";
 import { createEngine } from "./engine/index";
 import { DEFAULT_UNDO_DEPS, recoverNetwork } from "./engine/net_undo";
 import { FlagError, helpText, parseFlags } from "./flags";
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   await openStateDir(options.stateDir);
   // A tunnel that outlived its host (SIGKILL, power loss) is undone before anything else.
   await recoverNetwork(options.stateDir, { ...DEFAULT_UNDO_DEPS, log: report });
+  const token = await channelSecret(options.stateDir, options.newSecret);
   const engine = createEngine(options.engine, {
     testHooks: options.testHooks,
     log: report,
@@ -35,6 +37,7 @@ async function main(): Promise<void> {
     engine,
     distDir: fileURLToPath(new URL("../dist", import.meta.url)),
     report,
+    token,
   });
   console.log(host.url);
   console.log(`Veilgate host: ${engine.kind} engine; open the address above in a browser.`);

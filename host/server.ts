@@ -38,6 +38,8 @@ export interface HostParts {
   engine: Engine;
   distDir: string;
   report?: (line: string) => void;
+  /** The channel secret (kept in the state folder); a fresh one for this run when absent. */
+  token?: string;
 }
 
 function sameSecret(given: string | null | undefined, token: string): boolean {
@@ -74,7 +76,7 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 export async function startHostServer(parts: HostParts): Promise<RunningHost> {
   const { options, engine } = parts;
   const report = parts.report ?? ((line: string) => console.error(line));
-  const token = randomBytes(24).toString("base64url");
+  const token = parts.token ?? randomBytes(24).toString("base64url");
   const remoteConfig = new RemoteConfigFile(options.remoteConfig, report);
   await remoteConfig.start();
   const upstream: UpstreamOptions = {

@@ -5,7 +5,7 @@ import "@fontsource/roboto/700.css";
 import "@fontsource/roboto/800.css";
 import "./app/app.css";
 import { type ComponentChildren, render } from "preact";
-import { buildRoot, MyApp } from "./app/my_app";
+import { buildRoot, followBrowser, MyApp } from "./app/my_app";
 import { PhoneColumn } from "./app/phone_column";
 import { AlreadyOpenPage, StartupFailurePage } from "./app/plain_pages";
 import { runStartup, type StartupStep } from "./app/startup";
@@ -21,6 +21,7 @@ import { installHostLayers } from "./platform/host_layers.web";
 import { Banners } from "./platform/kit/banners";
 import { failureText, log } from "./platform/kit/log";
 import { Navigation } from "./platform/kit/navigation";
+import { focusTargetOfTop } from "./platform/kit/navigator_view";
 import { Theme } from "./platform/kit/theme";
 import { installLayers, layer } from "./platform/platform";
 import { BoxLockedError } from "./platform/prefstore/files";
@@ -53,7 +54,7 @@ async function installPlatform(): Promise<void> {
   setHostInfo(info);
   installLayers({ system: createWebSystemLayer({ openUrls: !info.testHooks }) });
   installWebFiles();
-  installWebAds();
+  installWebAds(focusTargetOfTop);
   enableTestHooks(info.testHooks);
 }
 
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
           system.setPreferredOrientations(["portraitUp", "portraitDown"]),
         showRoot: () => {
           buildRoot();
+          followBrowser();
           render(<MyApp />, container);
         },
       },

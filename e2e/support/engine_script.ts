@@ -13,7 +13,8 @@ export interface EngineCall {
 export type EngineChannelName = "vpnStage" | "vpnStatus";
 
 export interface EngineScript {
-  emitStage(stage: string): Promise<void>;
+  /** `connectedAt` (epoch ms) sets the engine's time of connection, e.g. on the page's clock. */
+  emitStage(stage: string, connectedAt?: number): Promise<void>;
   /** Any value on either event channel, texts or not. */
   emit(channel: EngineChannelName, data: WireValue): Promise<void>;
   emitError(channel: EngineChannelName, message: string): Promise<void>;
@@ -68,8 +69,13 @@ export async function connectEngineScript(host: HostLike): Promise<EngineScript>
       socket.send(JSON.stringify({ t: "invoke", id, channel: "scriptedEngine", method, args }));
     });
   return {
-    async emitStage(stage) {
-      await invoke("emit", { channel: "vpnStage", data: stage });
+    async emitStage(stage, connectedAt) {
+      await invoke(
+        "emit",
+        connectedAt === undefined
+          ? { channel: "vpnStage", data: stage }
+          : { channel: "vpnStage", data: stage, connectedAt },
+      );
     },
     async emit(channel, data) {
       await invoke("emit", { channel, data });

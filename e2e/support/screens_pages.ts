@@ -78,9 +78,14 @@ export class NetworkPage {
     return this.page.getByRole("button", { name: "Rate Us", exact: true });
   }
 
-  /** The row whose title is `title`, as one tap target. */
+  /** The rows, as plain content of one list. */
+  get rows(): Locator {
+    return this.page.getByRole("list", { name: "Network details" }).getByRole("listitem");
+  }
+
+  /** The row whose title is `title`. */
   row(title: string): Locator {
-    return this.page.getByRole("button", { name: new RegExp(`^${title}`) });
+    return this.rows.filter({ has: this.page.getByText(title, { exact: true }) });
   }
 
   /** The five rows' subtitles in screen order. */

@@ -65,7 +65,8 @@ export class DemoEngine implements Engine {
   }
 
   private startTraffic(): void {
-    const meter = new RateMeter(scheduler.now());
+    const connectedAt = scheduler.now();
+    const meter = new RateMeter(connectedAt);
     let tick = 0;
     this.timers.push(
       scheduler.every(1000, () => {
@@ -73,6 +74,7 @@ export class DemoEngine implements Engine {
         const status = meter.sample(scheduler.now(), 0, 0);
         status.byte_in = formatRate(900_000 + 600_000 * Math.sin(tick / 3));
         status.byte_out = formatRate(120_000 + 80_000 * Math.cos(tick / 4));
+        status.connected_at = String(connectedAt);
         const shown = { ...status, ...DEMO_PROTECTION };
         this.events.emit({ channel: "vpnStatus", kind: "event", data: JSON.stringify(shown) });
       }),

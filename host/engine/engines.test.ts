@@ -51,6 +51,7 @@ describe("demo engine", () => {
     await vi.advanceTimersByTimeAsync(DEMO_STAGES.length * 400);
     expect(seen.stages()).toEqual([...DEMO_STAGES]);
     expect(engine.currentStage()).toBe("connected");
+    const upAt = Date.now();
 
     await vi.advanceTimersByTimeAsync(3000);
     const statuses = seen.events.filter((e) => e.channel === "vpnStatus");
@@ -61,11 +62,13 @@ describe("demo engine", () => {
       "last_packet_receive",
       "byte_in",
       "byte_out",
+      "connected_at",
       "dns",
       "ipv6",
     ]);
     expect([status.dns, status.ipv6]).toEqual(["tunnel", "blocked"]);
     expect(status.duration).toBe("00:00:03");
+    expect(status.connected_at).toBe(String(upAt));
     expect(status.byte_in).toMatch(/^\d+(\.\d)? (bps|kbps|Mbps)$/);
 
     await engine.invoke("stop", undefined);
@@ -129,6 +132,33 @@ describe("scripted engine", () => {
     ]);
     await script("clearCalls");
     expect(await script("calls")).toEqual([]);
+  });
+
+  it("stamps the time of connection into the statuses a test sends while connected", async () => {
+    const engine = createEngine("scripted", { testHooks: true });
+    if (!hasExtraMethodChannels(engine)) throw new Error("no test channel");
+    const seen = watch(engine);
+    const script = (args: Parameters<typeof engine.invokeExtra>[2]) =>
+      engine.invokeExtra(SCRIPTED_ENGINE_CHANNEL, "emit", args);
+    const statuses = () =>
+      seen.events
+        .filter((e) => e.channel === "vpnStatus" && e.kind === "event")
+        .map((e) => (e as { data: unknown }).data);
+
+    await script({ channel: "vpnStatus", data: '{"byte_in":"1 kbps"}' });
+    await script({ channel: "vpnStage", data: "connected", connectedAt: 1_766_277_000_123 });
+    await script({ channel: "vpnStatus", data: '{"byte_in":"2 kbps"}' });
+    await script({ channel: "vpnStatus", data: '{"connected_at":"7"}' });
+    await script({ channel: "vpnStatus", data: "[1]" });
+    await script({ channel: "vpnStage", data: "reconnect" });
+    await script({ channel: "vpnStatus", data: '{"byte_in":"3 kbps"}' });
+    expect(statuses()).toEqual([
+      '{"byte_in":"1 kbps"}',
+      '{"byte_in":"2 kbps","connected_at":"1766277000123"}',
+      '{"connected_at":"7"}',
+      "[1]",
+      '{"byte_in":"3 kbps"}',
+    ]);
   });
 
   it.each([

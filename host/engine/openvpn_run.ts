@@ -238,11 +238,11 @@ export class OpenVpnRun {
         return;
       }
       case "bytecount":
-        if (this.meter)
-          this.options.onStatus({
-            ...this.meter.sample(scheduler.now(), n.bytesIn, n.bytesOut),
-            ...this.network.statusKeys(),
-          });
+        if (this.meter) {
+          const status = this.meter.sample(scheduler.now(), n.bytesIn, n.bytesOut);
+          if (this.connected) status.connected_at = String(this.meter.connectedAt);
+          this.options.onStatus({ ...status, ...this.network.statusKeys() });
+        }
         return;
       case "hold":
         if (this.firstHoldReleased) this.releaseHoldAfter(n.text);

@@ -33,6 +33,8 @@ export class ScriptedEngine implements Engine, ExtraMethodChannels {
   private readonly events = new EngineEvents();
   private readonly calls: { method: string; args: WireValue }[] = [];
   private readonly failures = new Map<string, string>();
+  // When the scripted tunnel last reached "connected", as the real engines report it.
+  private connectedAt: number | undefined;
 
   currentStage(): string {
     return this.events.currentStage();
@@ -63,7 +65,10 @@ export class ScriptedEngine implements Engine, ExtraMethodChannels {
     switch (method) {
       case "emit": {
         const map = asMap(args);
-        this.events.emit({ channel: channelOf(map), kind: "event", data: map.data ?? null });
+        const channel = channelOf(map);
+        const data = map.data ?? null;
+        if (channel === "vpnStage") this.noteStage(data, map.connectedAt);
+        this.events.emit({ channel, kind: "event", data: this.stamped(channel, data) });
         return null;
       }
       case "emitError": {
@@ -92,4 +97,31 @@ export class ScriptedEngine implements Engine, ExtraMethodChannels {
   }
 
   async dispose(): Promise<void> {}
+
+  // A test may give the time of connection itself (on its page's clock); else the host's.
+  private noteStage(stage: WireValue, given: WireValue | undefined): void {
+    if (stage !== "connected") {
+      this.connectedAt = undefined;
+    } else if (typeof given === "number" && Number.isSafeInteger(given) && given >= 0) {
+      this.connectedAt = given;
+    } else if (this.events.currentStage() !== "connected") {
+      this.connectedAt = Date.now();
+    }
+  }
+
+  /** A status object the test sent without "connected_at" gets it while connected. */
+  private stamped(channel: EngineChannel, data: WireValue): WireValue {
+    if (channel !== "vpnStatus" || this.connectedAt === undefined || typeof data !== "string") {
+      return data;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      return data;
+    }
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return data;
+    if (Object.hasOwn(parsed, "connected_at")) return data;
+    return JSON.stringify({ ...parsed, connected_at: String(this.connectedAt) });
+  }
 }

@@ -49,6 +49,8 @@ export interface StatusText {
   last_packet_receive: string;
   byte_in: string;
   byte_out: string;
+  /** While connected: when the tunnel came up, decimal epoch milliseconds. */
+  connected_at?: string;
 }
 
 /**

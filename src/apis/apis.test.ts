@@ -54,6 +54,12 @@ function notices(): number {
 }
 
 const devLines = () => log.texts("dev");
+/** The notice keeps the failure's own words: it was written for the user already. */
+const OWN = "its own words";
+const LIST_UNREADABLE =
+  "The server list came back in a form Veilgate can't read. Tap refresh to try again later.";
+const GEO_UNREADABLE =
+  "The location service answered in a form Veilgate can't read. Tap refresh to try again later.";
 
 beforeAll(async () => {
   server = await startFixtureServer({});
@@ -119,45 +125,56 @@ describe("APIs.getVPNServers", () => {
     expect(await pref.storedList()).toEqual(STORED);
   });
 
-  it.each<[string, FixtureResponse, string[], RegExp]>([
-    ["no #", { body: "<html>Service unavailable</html>" }, [], /no "#"/],
-    ["one # at the end", { body: "*vpn_servers\r\n#" }, [], /empty server table/],
+  it.each<[string, FixtureResponse, string[], RegExp, string]>([
+    ["no #", { body: "<html>Service unavailable</html>" }, [], /no "#"/, OWN],
+    ["one # at the end", { body: "*vpn_servers\r\n#" }, [], /empty server table/, OWN],
     [
       "12.5 in the third of five rows",
       { body: table(row(0), row(1), row(2, { Speed: "12.5" }), row(3), row(4), "*") },
       ["public-vpn-0", "public-vpn-1"],
       /"Speed" must be a whole number, but it is the decimal number 12\.5\./,
+      LIST_UNREADABLE,
     ],
     [
       "a digits-only host name",
       { body: table(row(0), row(1, { HostName: "4242" }), "*") },
       ["public-vpn-0"],
       /"HostName" must be a text/,
+      LIST_UNREADABLE,
     ],
     [
       "bytes not valid UTF-8",
       { contentType: "text/plain; charset=UTF-8", body: Uint8Array.of(0x23, 0x61, 0xff, 0x0d) },
       [],
       /not valid UTF-8/,
+      LIST_UNREADABLE,
     ],
     [
       "a byte beyond ASCII",
       { contentType: "text/plain; charset=us-ascii", body: Uint8Array.of(0x23, 0x61, 0xe9) },
       [],
       /not valid US-ASCII/,
+      LIST_UNREADABLE,
     ],
-  ])("%s: one notice, one log line, earlier rows kept", async (_name, answer, kept, text) => {
-    Pref.vpnList = STORED;
-    serve(answer);
-    const servers = await APIs.getVPNServers();
-    expect(byHost(servers)).toEqual(kept);
-    expect(notices()).toBe(1);
-    const message = Banners.current!.banner.message;
-    expect(Banners.current!.banner.title).toBe("Error");
-    expect(message).toMatch(text);
-    expect(devLines()).toEqual([`\ngetVPNServersE: ${message}`]);
-    expect(byHost(Pref.vpnList)).toEqual(kept.length > 0 ? kept : ["stored-before"]);
-  });
+  ])(
+    "%s: one notice, one log line, earlier rows kept",
+    async (_name, answer, kept, text, notice) => {
+      Pref.vpnList = STORED;
+      serve(answer);
+      const servers = await APIs.getVPNServers();
+      expect(byHost(servers)).toEqual(kept);
+      expect(notices()).toBe(1);
+      const message = Banners.current!.banner.message;
+      expect(Banners.current!.banner.title).toBe("Error");
+      // The technical detail goes to the log; the user reads what happened and what to do.
+      const lines = devLines();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^\ngetVPNServersE: /);
+      expect(lines[0]).toMatch(text);
+      expect(message).toBe(notice === OWN ? lines[0]!.slice("\ngetVPNServersE: ".length) : notice);
+      expect(byHost(Pref.vpnList)).toEqual(kept.length > 0 ? kept : ["stored-before"]);
+    },
+  );
 
   it("an unreachable directory: one notice, one log line, nothing stored", async () => {
     const down = await startFixtureServer({});
@@ -166,8 +183,11 @@ describe("APIs.getVPNServers", () => {
     Pref.vpnList = STORED;
     expect(await APIs.getVPNServers()).toEqual([]);
     expect(notices()).toBe(1);
-    expect(Banners.current!.banner.message).toMatch(/could not be reached/);
-    expect(devLines()).toEqual([`\ngetVPNServersE: ${Banners.current!.banner.message}`]);
+    expect(Banners.current!.banner.message).toBe(
+      "Couldn't reach the server list. Check your connection and tap refresh.",
+    );
+    expect(devLines()).toHaveLength(1);
+    expect(devLines()[0]).toMatch(/^\ngetVPNServersE: .*could not be reached/);
     expect(Pref.vpnList).toEqual(STORED);
   });
 
@@ -397,34 +417,50 @@ describe("APIs.getIPDetails", () => {
     expect(notices()).toBe(0);
   });
 
-  it.each<[string, FixtureResponse, string[], RegExp]>([
+  it.each<[string, FixtureResponse, string[], RegExp, string]>([
     [
       "a number in zip",
       json({ ...answer, zip: 10115 }),
       [JSON.stringify({ ...answer, zip: 10115 })],
       /"zip" must be a text, but it is the whole number 10115/,
+      GEO_UNREADABLE,
     ],
-    ["a body that is not JSON", { body: "<html>rate limited</html>" }, [], /not valid JSON/],
-    ["a JSON list", json([1, "a"]), ['[1,"a"]'], /not answer with a JSON object/],
-    ["a JSON text", json("hello"), ['"hello"'], /not answer with a JSON object/],
-    ["JSON null", json(null), ["null"], /not answer with a JSON object/],
+    [
+      "a body that is not JSON",
+      { body: "<html>rate limited</html>" },
+      [],
+      /not valid JSON/,
+      GEO_UNREADABLE,
+    ],
+    ["a JSON list", json([1, "a"]), ['[1,"a"]'], /not answer with a JSON object/, OWN],
+    ["a JSON text", json("hello"), ['"hello"'], /not answer with a JSON object/, OWN],
+    ["JSON null", json(null), ["null"], /not answer with a JSON object/, OWN],
     [
       "bytes not valid UTF-8",
       { contentType: "application/json; charset=utf-8", body: Uint8Array.of(0x7b, 0xc3) },
       [],
       /not valid UTF-8/,
+      GEO_UNREADABLE,
     ],
-  ])("%s: one notice, one log line, ipData unchanged", async (_name, response, logged, text) => {
-    serve(response);
-    const before = IPDetails.fromJson({ query: "192.0.2.1" });
-    const ipData = new Observable(before);
-    await APIs.getIPDetails(ipData);
-    expect(ipData.value).toBe(before);
-    expect(notices()).toBe(1);
-    const message = Banners.current!.banner.message;
-    expect(message).toMatch(text);
-    expect(devLines()).toEqual([...logged, `\ngetIPDetailsE: ${message}`]);
-  });
+  ])(
+    "%s: one notice, one log line, ipData unchanged",
+    async (_name, response, logged, text, notice) => {
+      serve(response);
+      const before = IPDetails.fromJson({ query: "192.0.2.1" });
+      const ipData = new Observable(before);
+      await APIs.getIPDetails(ipData);
+      expect(ipData.value).toBe(before);
+      expect(notices()).toBe(1);
+      const message = Banners.current!.banner.message;
+      const lines = devLines();
+      expect(lines.slice(0, -1)).toEqual(logged);
+      expect(lines.at(-1)).toMatch(/^\ngetIPDetailsE: /);
+      expect(lines.at(-1)).toMatch(text);
+      expect(message).toBe(
+        notice === OWN ? lines.at(-1)!.slice("\ngetIPDetailsE: ".length) : notice,
+      );
+    },
+  );
 
   it("the service down: one notice per call", async () => {
     const down = await startFixtureServer({});

@@ -3,6 +3,7 @@ import { Pref } from "../helpers/pref";
 import { IPDetails } from "../models/ip_details";
 import type { Vpn } from "../models/vpn";
 import { decodeBody } from "../platform/http/charset";
+import { HttpError } from "../platform/http/http";
 import { logText, readJson } from "../platform/json/json";
 import { isJsonObject } from "../platform/json/values";
 import { failureText, log } from "../platform/kit/log";
@@ -10,7 +11,7 @@ import type { Observable } from "../platform/kit/observable";
 import { layer } from "../platform/platform";
 import { Settings } from "../settings";
 import { exposeForTests } from "../test_hooks";
-import { decodeVpnTable } from "./vpn_table";
+import { decodeVpnTable, VpnTableError } from "./vpn_table";
 
 /** The geolocation service answered with JSON that is not one object. */
 export class IPDetailsAnswerError extends Error {
@@ -31,10 +32,34 @@ export function shuffle<T>(list: T[], random: () => number = Math.random): T[] {
   return list;
 }
 
-function report(operation: string, failure: unknown): void {
-  const text = failureText(failure);
-  MyDialogs.error(text);
-  log.dev(`\n${operation}E: ${text}`);
+type Operation = "getVPNServers" | "getIPDetails";
+
+const UNREACHABLE: Record<Operation, string> = {
+  getVPNServers: "Couldn't reach the server list. Check your connection and tap refresh.",
+  getIPDetails: "Couldn't reach the location service. Check your connection and tap refresh.",
+};
+
+const UNREADABLE: Record<Operation, string> = {
+  getVPNServers:
+    "The server list came back in a form Veilgate can't read. Tap refresh to try again later.",
+  getIPDetails:
+    "The location service answered in a form Veilgate can't read. Tap refresh to try again later.",
+};
+
+/**
+ * What the user is told of a failed fetch: what happened and what to do, in plain words. A
+ * failure already written for the user keeps its words; the technical detail goes to the log.
+ */
+export function plainFailure(operation: Operation, failure: unknown): string {
+  if (failure instanceof VpnTableError || failure instanceof IPDetailsAnswerError) {
+    return failure.message;
+  }
+  return failure instanceof HttpError ? UNREACHABLE[operation] : UNREADABLE[operation];
+}
+
+function report(operation: Operation, failure: unknown): void {
+  MyDialogs.error(plainFailure(operation, failure));
+  log.dev(`\n${operation}E: ${failureText(failure)}`);
 }
 
 // The two fetches of the app. Each reports its own failures (one notice, one log line) and

@@ -2,9 +2,11 @@ import type { VNode } from "preact";
 import { useEffect } from "preact/hooks";
 import { Pref } from "../helpers/pref";
 import { BannerOverlay } from "../platform/kit/banner_view";
+import { followBrowserHistory } from "../platform/kit/browser_history";
 import { Navigation } from "../platform/kit/navigation";
 import { Navigator } from "../platform/kit/navigator_view";
 import { Theme } from "../platform/kit/theme";
+import { followWindowTitle } from "../platform/kit/window_title";
 import { SplashScreen } from "../screens/splash_screen";
 import { PhoneColumn } from "./phone_column";
 import { showSettingsNotice } from "./settings_notice";
@@ -27,6 +29,12 @@ export function buildRoot(): void {
   Theme.changeThemeMode(Pref.isDarkMode ? "dark" : "light", { animate: false });
   Navigation.setRoot(home);
   showSettingsNotice();
+}
+
+/** The browser's Back and the window title follow the screens; once, after `buildRoot`. */
+export function followBrowser(): void {
+  followWindowTitle(APP_TITLE, document);
+  followBrowserHistory(window.history, window);
 }
 
 export function MyApp() {

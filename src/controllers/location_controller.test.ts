@@ -135,14 +135,24 @@ describe("LocationController", () => {
     stop();
   });
 
-  it("shows an empty list after a failed fetch, leaving the stored list for the next opening", async () => {
+  it("keeps the list on screen after a failed fetch, and the stored list for the next opening", async () => {
     hold(SMALL.text).release();
     await new LocationController().getVpnData();
+    hold("no table here").release();
+    const controller = new LocationController();
+    const before = controller.vpnList.map((v) => v.hostname);
+    await controller.getVpnData();
+    expect(controller.vpnList.map((v) => v.hostname)).toEqual(before);
+    expect(controller.isLoading.peek()).toBe(false);
+    expect(Banners.current?.banner.title).toBe("Error");
+    expect(new LocationController().vpnList).toHaveLength(3);
+  });
+
+  it("is empty after a failed fetch only when there was no list at all", async () => {
     hold("no table here").release();
     const controller = new LocationController();
     await controller.getVpnData();
     expect(controller.vpnList).toEqual([]);
     expect(Banners.current?.banner.title).toBe("Error");
-    expect(new LocationController().vpnList).toHaveLength(3);
   });
 });

@@ -17,17 +17,25 @@ export class LocationController {
   /** The search text and the order, kept while the screen is open. */
   readonly query = new Observable<string>("");
   readonly sort = new Observable<SortChoice>("listed");
+  // The last list the screen showed: a fetch that brings nothing (its failure already told)
+  // puts it back instead of leaving the user an empty screen.
+  private shown: Vpn[] = [...this.vpnList];
 
-  /** Fetches afresh; overlapping calls each install their own result when they finish. */
+  /**
+   * Fetches afresh; overlapping calls each install their own result when they finish. A
+   * fetch that returns no server keeps the list that was there.
+   */
   async getVpnData(): Promise<void> {
+    if (this.vpnList.length > 0) this.shown = [...this.vpnList];
     batch(() => {
       this.isLoading.value = true;
       this.vpnList.length = 0;
       this.bump();
     });
     const servers = await APIs.getVPNServers();
+    if (servers.length > 0) this.shown = servers;
     batch(() => {
-      this.vpnList = servers;
+      this.vpnList = servers.length > 0 ? servers : [...this.shown];
       this.isLoading.value = false;
       this.bump();
     });

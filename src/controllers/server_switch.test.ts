@@ -102,11 +102,11 @@ describe("picking a server", () => {
     },
   );
 
-  it("while a banner shows, closes only the banner and still connects", async () => {
+  it("while a banner shows, closes its own screen, leaves the banner to its time, and connects", async () => {
     Banners.show({ title: "Error", message: "Network unreachable." });
     selectServer(target, server("Japan"));
-    expect(Navigation.depth).toBe(2);
-    expect(notices()).toEqual([]);
+    expect(Navigation.depth).toBe(1);
+    expect(notices()).toEqual(["Network unreachable."]);
     expect(Pref.vpn.countryLong).toBe("Japan");
     expect(target.connects).toEqual(["Japan"]);
   });

@@ -56,14 +56,20 @@ function awaitDisconnect(target: ConnectionTarget): void {
 }
 
 /**
- * The tap on a server tile: select and store the server, go back, then connect. A live
- * tunnel is stopped first, and the new server is started once the engine reports
- * "disconnected" (not after a fixed pause, which strands the user when the engine is slow).
+ * The tap on a server tile: select and store the server, leave the location screen, then
+ * connect. `leaveScreen` closes the tile's own screen (a notice on view stays for its time);
+ * by default the top screen is popped. A live tunnel is stopped first, and the new server is
+ * started once the engine reports "disconnected" (not after a fixed pause, which strands the
+ * user when the engine is slow).
  */
-export function selectServer(target: ConnectionTarget, server: Vpn): void {
+export function selectServer(
+  target: ConnectionTarget,
+  server: Vpn,
+  leaveScreen: () => void = () => Navigation.pop(),
+): void {
   target.vpn.value = server;
   Pref.vpn = server;
-  Navigation.back();
+  leaveScreen();
   const stage = target.vpnState.peek();
   if (stage === "connected") {
     VpnEngine.stopVpn().catch((failure: unknown) => log.error(failure));

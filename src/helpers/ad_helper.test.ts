@@ -163,20 +163,18 @@ describe("interstitial before connecting", () => {
     },
   );
 
-  it("a banner showing when the ad loads takes the back operation; the overlay stays", async () => {
+  it("a banner showing when the ad loads stays for its time; the ad step closes its own overlay", async () => {
     Banners.show({ title: "Error", message: "Network unreachable." });
     const action = connect();
     await elapse(LATENCY);
-    expect(Banners.current?.phase).toBe("out");
-    expect(overlayOpen()).toBe(true);
+    expect(Banners.current?.banner.message).toBe("Network unreachable.");
+    expect(Banners.current?.phase).not.toBe("out");
+    expect(overlayOpen()).toBe(false);
     const page = adPages()[0];
     expect(document.body.lastElementChild).toBe(page);
 
     closeTopAd();
     expect(action).toHaveBeenCalledOnce();
-    expect(overlayOpen()).toBe(true);
-    const overlay = topRoute();
-    if (overlay) Navigation.remove(overlay);
     expect(Navigation.depth).toBe(1);
   });
 
@@ -377,12 +375,12 @@ describe("rewarded ad", () => {
     expect(devLines()).toContain("Failed to load a rewarded ad: No ad config.");
   });
 
-  it("a banner showing when the ad loads takes the back operation; the overlay stays", async () => {
+  it("a banner showing when the ad loads stays for its time; the ad step closes its own overlay", async () => {
     Banners.show({ title: "Info", message: "Select a Location" });
     const callback = watchAd();
     await elapse(LATENCY);
-    expect(Banners.current?.phase).toBe("out");
-    expect(overlayOpen()).toBe(true);
+    expect(Banners.current?.phase).not.toBe("out");
+    expect(overlayOpen()).toBe(false);
     await elapse(5000);
     expect(callback).toHaveBeenCalledOnce();
   });

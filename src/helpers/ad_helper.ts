@@ -1,6 +1,5 @@
 import type { AdError, AdRequest, InterstitialAd, RewardedAd } from "../platform/ads/ads";
 import { log } from "../platform/kit/log";
-import { Navigation } from "../platform/kit/navigation";
 import { layer } from "../platform/platform";
 import { Settings } from "../settings";
 import { exposeForTests } from "../test_hooks";
@@ -67,7 +66,7 @@ export class AdHelper {
       return;
     }
 
-    MyDialogs.showProgress();
+    const closeProgress = MyDialogs.showProgress();
     loadInterstitial(
       (ad) => {
         ad.fullScreenContentCallback = {
@@ -85,11 +84,11 @@ export class AdHelper {
             run();
           },
         };
-        Navigation.back();
+        closeProgress();
         ad.show();
       },
       (error) => {
-        Navigation.back();
+        closeProgress();
         log.dev(`Failed to load an interstitial ad: ${error.message}`);
         run();
       },
@@ -172,12 +171,12 @@ export class AdHelper {
       return;
     }
 
-    MyDialogs.showProgress();
+    const closeProgress = MyDialogs.showProgress();
     layer("ads").loadRewarded({
       adId: Settings.rewardedAdUnit,
       request: REQUEST,
       onAdLoaded: (ad: RewardedAd) => {
-        Navigation.back();
+        closeProgress();
         // Only to free the ad once it is gone; the theme flow observes neither event.
         ad.fullScreenContentCallback = {
           onAdDismissedFullScreenContent: () => ad.release(),
@@ -186,7 +185,7 @@ export class AdHelper {
         ad.show(reward);
       },
       onAdFailedToLoad: (error) => {
-        Navigation.back();
+        closeProgress();
         log.dev(`Failed to load a rewarded ad: ${error.message}`);
       },
     });

@@ -50,13 +50,16 @@ export class MyDialogs {
   }
 
   /**
-   * Opens the progress overlay and returns at once. Whoever opens it closes it, with
-   * `Navigation.back()`; a tap on its barrier closes it too.
+   * Opens the progress overlay and returns at once, with the way to close exactly this overlay:
+   * whoever opens it closes it, and a notice on screen meanwhile is left to its own time. A
+   * tap on its barrier closes it too; closing it afterwards does nothing.
    */
-  static showProgress(): void {
-    void Navigation.openDialog(() => h(ProgressIndicator, { centred: true }) as VNode, {
+  static showProgress(): () => void {
+    const overlay = Navigation.showDialog(() => h(ProgressIndicator, { centred: true }) as VNode, {
       barrierDismissible: true,
       barrierLabel: "Dismiss",
+      label: "Please wait",
     });
+    return overlay.close;
   }
 }

@@ -1,7 +1,15 @@
 import { Settings } from "../settings";
 import { MethodChannel } from "./channels/method_channel";
-import { CHANNEL_PATH, HOST_CHANNEL, type HostInfo } from "./channels/protocol";
-import { WebSocketTransport } from "./channels/transport.websocket";
+import {
+  CHANNEL_PATH,
+  HOST_CHANNEL,
+  HOST_ERROR_HEADER,
+  type HostInfo,
+  TOKEN_HEADER,
+  UPSTREAM_PREFIX,
+} from "./channels/protocol";
+import { type HostReach, WebSocketTransport } from "./channels/transport.websocket";
+import { takeHostSecret } from "./host_secret.web";
 import { HostHttp } from "./http/http.web";
 import { installLayers } from "./platform";
 import { HostRemoteConfig } from "./remote_config/remote_config.host";
@@ -33,16 +41,41 @@ function hostInfoOf(value: unknown): HostInfo {
 }
 
 /**
+ * Whether the host at `origin` takes `token`, asked over plain HTTP because a refused socket
+ * looks the same as a missing host to the page. The forwarding checks the secret before the
+ * name, so an unknown name costs the host nothing and no request leaves it.
+ */
+export async function probeHost(origin: string, token: string): Promise<HostReach> {
+  let response: Response;
+  try {
+    response = await fetch(`${origin}${UPSTREAM_PREFIX}reach`, {
+      headers: { [TOKEN_HEADER]: token },
+      cache: "no-store",
+    });
+  } catch {
+    return "gone";
+  }
+  await response.body?.cancel().catch(() => {});
+  return response.status === 403 && response.headers.has(HOST_ERROR_HEADER) ? "refuses" : "accepts";
+}
+
+/**
  * Installs the layers the host provides (channels, http, remote configuration) and asks the
- * host which engine runs. The secret comes from the address the host printed.
+ * host which engine runs. The secret comes from the address the host printed, or from what
+ * this origin kept of it.
  */
 export async function installHostLayers(): Promise<HostInfo> {
-  const token = new URLSearchParams(window.location.search).get("token");
+  const token = takeHostSecret({
+    href: window.location.href,
+    history: window.history,
+    storage: window.localStorage,
+  });
   if (!token) throw new HostTokenMissingError();
   const origin = window.location.origin;
   const socketOrigin = origin.replace(/^http/, "ws");
   const channels = new WebSocketTransport({
     url: `${socketOrigin}${CHANNEL_PATH}?token=${encodeURIComponent(token)}`,
+    probe: () => probeHost(origin, token),
   });
   installLayers({
     channels,

@@ -9,8 +9,10 @@ import {
   STAGE_CONNECTED,
   STAGE_DISCONNECTED,
 } from "../controllers/home_controller";
+import { TunnelResume } from "../controllers/tunnel_resume";
 import { AdHelper, type EntryInterstitialHolder } from "../helpers/ad_helper";
 import { runThemeAction } from "../helpers/theme_action";
+import { connectedAtOf } from "../models/connected_at";
 import { TunnelProtection } from "../models/tunnel_protection";
 import { VpnStatus } from "../models/vpn_status";
 import { mq } from "../mq";
@@ -41,6 +43,8 @@ import { NetworkTestScreen } from "./network_test_screen";
 const LIGHT_GREEN = "#8BC34A";
 const STAGE_LABEL_BLUE = BUTTON_BLUE;
 const ZERO_RATE = "0 kbps";
+/** Room for "Tap to Connect" inside the inner disc. */
+const MIN_DISC = 104;
 
 /** "#RRGGBB" at `alpha` as an rgba() colour. */
 export function withAlpha(hex: string, alpha: number): string {
@@ -59,9 +63,10 @@ export function stageLabel(stage: string): string {
  * listener for the screen's life, whatever it rebuilds; an error leaves the stage as it was,
  * and an error the engine sent with a reason (a tunnel that ended on its own) is shown.
  */
-export function followStages(controller: HomeController): () => void {
+export function followStages(controller: HomeController, resume?: TunnelResume): () => void {
   const subscription = VpnEngine.vpnStageSnapshot().listen(
     (stage) => {
+      resume?.stage(stage);
       controller.vpnState.value = stage;
       // The next tunnel must not show what the last one protected.
       if (stage === STAGE_DISCONNECTED) controller.protection.value = TunnelProtection.unknown;
@@ -84,24 +89,25 @@ function ripple(e: TargetedPointerEvent<HTMLButtonElement>): void {
 }
 
 function openLocationScreen(): void {
-  void Navigation.push(() => <LocationScreen />);
+  void Navigation.push(() => <LocationScreen />, { title: "VPN Locations" });
 }
 
 function openNetworkTestScreen(): void {
-  void Navigation.push(() => <NetworkTestScreen />);
+  void Navigation.push(() => <NetworkTestScreen />, { title: "Network Test" });
 }
 
 export function HomeScreen(): JSX.Element {
   // Constructed once per screen object: the registry owns the controller from here on.
   const [controller] = useState(() => Registry.put(HomeController, new HomeController()));
   const [entryAd] = useState<EntryInterstitialHolder>(() => ({}));
+  const [resume] = useState(() => new TunnelResume());
 
   // Once per time the screen is shown, never per build: a rebuild (theme, resize) must not
   // load another ad or pile up listeners.
   useLayoutEffect(() => {
     AdHelper.loadEntryInterstitial(entryAd);
   }, [entryAd]);
-  useLayoutEffect(() => followStages(controller), [controller]);
+  useLayoutEffect(() => followStages(controller, resume), [controller, resume]);
 
   return (
     <div
@@ -116,19 +122,22 @@ export function HomeScreen(): JSX.Element {
     >
       <HomeAppBar />
       <DemoEngineNotice />
-      <main
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "space-evenly",
-          alignItems: "center",
-        }}
-      >
-        <PowerGroup controller={controller} />
-        <ServerRow controller={controller} />
-        <TrafficRow controller={controller} />
+      {/* Scrolls when the groups need more height than there is (landscape, a zoomed
+          window); at the phone's size they fit and spread out evenly as before. */}
+      <main style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <div
+          style={{
+            minHeight: "100%",
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "space-evenly",
+            alignItems: "center",
+          }}
+        >
+          <PowerGroup controller={controller} resume={resume} />
+          <ServerRow controller={controller} />
+          <TrafficRow controller={controller} resume={resume} />
+        </div>
       </main>
       <ChangeLocationBar />
     </div>
@@ -181,11 +190,12 @@ function DemoEngineNotice() {
   );
 }
 
-function PowerGroup({ controller }: { controller: HomeController }) {
+function PowerGroup({ controller, resume }: { controller: HomeController; resume: TunnelResume }) {
   const stage = controller.vpnState.value;
   const color = controller.getButtonColor;
   const { height } = mq.value;
-  const disc = height * 0.14;
+  // Never too small to hold its text: a short window (landscape, zoom) keeps it readable.
+  const disc = Math.max(height * 0.14, MIN_DISC);
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <button
@@ -238,7 +248,7 @@ function PowerGroup({ controller }: { controller: HomeController }) {
       >
         {stageLabel(stage)}
       </div>
-      <CountDownTimer startTimer={stage === STAGE_CONNECTED} />
+      <CountDownTimer startTimer={stage === STAGE_CONNECTED} since={resume.since.value} />
     </div>
   );
 }
@@ -284,16 +294,22 @@ function ServerRow({ controller }: { controller: HomeController }) {
  * figures stay when the engine goes quiet. The same subscription feeds the controller's
  * protection (shown on the network test screen), which an undecodable status makes unknown.
  */
-function TrafficRow({ controller }: { controller: HomeController }) {
+function TrafficRow({ controller, resume }: { controller: HomeController; resume: TunnelResume }) {
   const [status, setStatus] = useState<VpnStatus | null>(null);
   useLayoutEffect(() => {
     const statuses = VpnEngine.vpnStatusObjects();
-    const traffic = statuses.map(VpnStatus.fromJson).listen(setStatus, {
-      onError: (error) => {
-        log.error(error);
-        setStatus(null);
+    const traffic = statuses.listen(
+      (map) => {
+        setStatus(VpnStatus.fromJson(map));
+        resume.connectedAt(connectedAtOf(map));
       },
-    });
+      {
+        onError: (error) => {
+          log.error(error);
+          setStatus(null);
+        },
+      },
+    );
     const protection = statuses.map(TunnelProtection.fromJson).listen(
       (value) => {
         controller.protection.value = value;
@@ -308,7 +324,7 @@ function TrafficRow({ controller }: { controller: HomeController }) {
       traffic.cancel();
       protection.cancel();
     };
-  }, [controller]);
+  }, [controller, resume]);
   return (
     <CardRow>
       <HomeCard

@@ -1,6 +1,7 @@
 import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { log } from "../platform/kit/log";
+import { prefersReducedMotion } from "../platform/system/motion";
 
 type LottiePlayer = typeof import("lottie-web/build/player/lottie_light")["default"];
 
@@ -26,13 +27,16 @@ export function LoadingAnimation({ width }: { width: number }): JSX.Element {
     loadPlayer()
       .then((lottie) => {
         if (gone || !box.current) return;
+        // With reduced motion it shows its first frame and holds still.
+        const still = prefersReducedMotion();
         const animation = lottie.loadAnimation({
           container: box.current,
           renderer: "svg",
-          loop: true,
-          autoplay: true,
+          loop: !still,
+          autoplay: !still,
           path: LOADING_ANIMATION,
         });
+        if (still) animation.addEventListener("DOMLoaded", () => animation.goToAndStop(0, true));
         destroy = () => animation.destroy();
       })
       .catch((failure: unknown) => log.error(failure));
@@ -45,6 +49,7 @@ export function LoadingAnimation({ width }: { width: number }): JSX.Element {
     <div
       ref={box}
       data-animation={LOADING_ANIMATION}
+      data-still={prefersReducedMotion() ? "true" : undefined}
       aria-hidden="true"
       style={{ width: `${width}px`, height: `${width * ASPECT}px` }}
     />

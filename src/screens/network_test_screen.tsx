@@ -64,10 +64,16 @@ export function NetworkTestScreen(): JSX.Element {
           padding: `${0.01 * height}px ${0.04 * width}px ${0.1 * height}px`,
         }}
       >
-        {networkRows(ipData.value).map((row) => (
-          <NetworkCard key={row.title} data={row} />
-        ))}
-        <ProtectionCard />
+        <ul aria-label="Network details" style={{ listStyle: "none", margin: 0, padding: 0 }}>
+          {networkRows(ipData.value).map((row) => (
+            <li key={row.title}>
+              <NetworkCard data={row} />
+            </li>
+          ))}
+          <li>
+            <ProtectionCard />
+          </li>
+        </ul>
         <div style={{ display: "flex", justifyContent: "center" }}>
           <button
             type="button"

@@ -17,7 +17,7 @@ function leaveSplash(): void {
   layer("system")
     .setSystemUiMode("edgeToEdge")
     .catch((failure: unknown) => log.error(failure));
-  void Navigation.replace(() => <HomeScreen />);
+  void Navigation.replace(() => <HomeScreen />, { title: "Home" });
 }
 
 export function SplashScreen(): JSX.Element {

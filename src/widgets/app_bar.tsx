@@ -34,18 +34,8 @@ export function AppBar({ title, leading, actions, sideRoom = 60 }: AppBarProps):
         <div style={{ position: "absolute", left: "4px", display: "flex" }}>{leading}</div>
       )}
       <h1
-        style={{
-          position: "absolute",
-          left: `${sideRoom}px`,
-          right: `${sideRoom}px`,
-          margin: 0,
-          textAlign: "center",
-          fontSize: "20px",
-          fontWeight: 500,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-        }}
+        class={leading === undefined ? "vg-bar-title vg-bar-title-free" : "vg-bar-title"}
+        style={{ "--vg-bar-side": `${sideRoom}px` }}
       >
         {title}
       </h1>

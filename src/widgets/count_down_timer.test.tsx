@@ -2,7 +2,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CountDownTimer, formatElapsed } from "./count_down_timer";
+import { CountDownTimer, formatElapsed, spokenElapsed } from "./count_down_timer";
 
 describe("formatElapsed", () => {
   it.each([
@@ -100,5 +100,56 @@ describe("CountDownTimer", () => {
     expect(vi.getTimerCount()).toBe(1);
     act(() => render(null, root));
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("spokenElapsed", () => {
+  it.each([
+    [0, "0 hours, 0 minutes, 0 seconds"],
+    [65, "0 hours, 1 minute, 5 seconds"],
+    [3601, "1 hour, 0 minutes, 1 second"],
+  ])("%i s is said as %s", (seconds, text) => {
+    expect(spokenElapsed(seconds)).toBe(text);
+  });
+});
+
+describe("CountDownTimer after a reload", () => {
+  let root: HTMLElement;
+  const shown = () => root.querySelector('[role="timer"]')?.textContent;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.UTC(2026, 0, 1, 12, 0, 0));
+    root = document.createElement("div");
+    document.body.append(root);
+  });
+  afterEach(() => {
+    act(() => render(null, root));
+    root.remove();
+    vi.useRealTimers();
+  });
+
+  it("counts from the engine's time of connection, then ticks on", () => {
+    const since = Date.now() - 65_400;
+    act(() => render(<CountDownTimer startTimer={true} since={since} />, root));
+    expect(shown()).toBe("00: 01: 05");
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(shown()).toBe("00: 01: 06");
+  });
+
+  it("resets to zero when the tunnel goes down, and a later connection counts from zero", () => {
+    const since = Date.now() - 30_000;
+    act(() => render(<CountDownTimer startTimer={true} since={since} />, root));
+    act(() => render(<CountDownTimer startTimer={false} />, root));
+    expect(shown()).toBe("00: 00: 00");
+    act(() => render(<CountDownTimer startTimer={true} />, root));
+    expect(shown()).toBe("00: 00: 00");
+  });
+
+  it("never shows a time before zero for a report from the future", () => {
+    act(() => render(<CountDownTimer startTimer={true} since={Date.now() + 5000} />, root));
+    expect(shown()).toBe("00: 00: 00");
   });
 });

@@ -18,12 +18,33 @@ export function formatElapsed(totalSeconds: number): string {
   return `${pad(hours)}: ${pad(minutes)}: ${pad(seconds)}`;
 }
 
-export interface CountDownTimerProps {
-  startTimer: boolean;
+/** The elapsed time as a screen reader should say it: "1 hour, 0 minutes, 5 seconds". */
+export function spokenElapsed(totalSeconds: number): string {
+  const whole = Math.max(0, Math.floor(totalSeconds));
+  const part = (n: number, unit: string) => `${n} ${unit}${n === 1 ? "" : "s"}`;
+  return [
+    part(Math.floor(whole / 3600), "hour"),
+    part(Math.floor(whole / 60) % 60, "minute"),
+    part(whole % 60, "second"),
+  ].join(", ");
 }
 
-export function CountDownTimer({ startTimer }: CountDownTimerProps) {
+export interface CountDownTimerProps {
+  startTimer: boolean;
+  /**
+   * When the tunnel came up (epoch milliseconds), for a connection this run of the app found
+   * already up (after a reload): the count is set from it and ticks on as usual.
+   */
+  since?: number | undefined;
+}
+
+export function CountDownTimer({ startTimer, since }: CountDownTimerProps) {
   const [elapsed, setElapsed] = useState(0);
+
+  useLayoutEffect(() => {
+    if (!startTimer || since === undefined) return;
+    setElapsed(Math.max(0, Math.floor((scheduler.now() - since) / 1000)));
+  }, [startTimer, since]);
 
   // Keyed on `startTimer` alone, so rebuilds with the same value leave the running tick
   // alone (no doubling); the cleanup both stops a count that turned false and cancels the
@@ -37,9 +58,15 @@ export function CountDownTimer({ startTimer }: CountDownTimerProps) {
     };
   }, [startTimer]);
 
+  const seconds = startTimer ? elapsed : 0;
   return (
-    <span role="timer" aria-live="off" style={{ fontSize: "22px" }}>
-      {formatElapsed(startTimer ? elapsed : 0)}
+    <span
+      role="timer"
+      aria-live="off"
+      aria-label={`${startTimer ? "Connected for" : "Connection time"} ${spokenElapsed(seconds)}`}
+      style={{ fontSize: "22px" }}
+    >
+      {formatElapsed(seconds)}
     </span>
   );
 }

@@ -9,11 +9,11 @@ export interface NetworkCardProps {
   readonly data: NetworkData;
 }
 
-/** One row of the network test screen; a tap ripples and does nothing else. */
+/** One row of the network test screen: plain content; a press ripples and does nothing else. */
 export function NetworkCard({ data }: NetworkCardProps): JSX.Element {
   const { glyph: Glyph, color, size } = data.icon;
   return (
-    <RaisedCard onTap={() => {}} marginY={0.01 * mq.value.height}>
+    <RaisedCard marginY={0.01 * mq.value.height}>
       <span
         style={{
           display: "flex",

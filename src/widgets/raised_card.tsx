@@ -1,4 +1,4 @@
-import type { ComponentChildren, JSX } from "preact";
+import type { ComponentChildren, CSSProperties, JSX, Ref } from "preact";
 import { useRef } from "preact/hooks";
 
 // The raised, tappable card of the two lists (servers, network rows): elevation 5, radius 15,
@@ -10,7 +10,8 @@ const ELEVATION_5 =
 const RIPPLE_MS = 450;
 
 export interface RaisedCardProps {
-  readonly onTap: () => void;
+  /** Without it the card is plain content: it still ripples under a press, and is no button. */
+  readonly onTap?: () => void;
   /** Vertical margin above and below the card, in px. */
   readonly marginY: number;
   readonly children: ComponentChildren;
@@ -52,38 +53,51 @@ export function startRipple(surface: HTMLElement, clientX: number, clientY: numb
 }
 
 export function RaisedCard({ onTap, marginY, children, label }: RaisedCardProps): JSX.Element {
-  const surface = useRef<HTMLButtonElement>(null);
+  const surface = useRef<HTMLElement>(null);
+  const press = (e: PointerEvent) => {
+    if (surface.current) startRipple(surface.current, e.clientX, e.clientY);
+  };
+  const style = cardStyle(marginY, onTap !== undefined);
+  if (!onTap) {
+    return (
+      <div ref={surface as Ref<HTMLDivElement>} onPointerDown={press} style={style}>
+        {children}
+      </div>
+    );
+  }
   return (
     <button
-      ref={surface}
+      ref={surface as Ref<HTMLButtonElement>}
       type="button"
       aria-label={label}
-      onPointerDown={(e) => {
-        if (surface.current) startRipple(surface.current, e.clientX, e.clientY);
-      }}
+      onPointerDown={press}
       onClick={onTap}
-      style={{
-        position: "relative",
-        overflow: "hidden",
-        display: "flex",
-        alignItems: "center",
-        width: "100%",
-        boxSizing: "border-box",
-        margin: `${marginY}px 0`,
-        padding: 0,
-        border: "none",
-        borderRadius: "15px",
-        background: "var(--vg-surface, #fff)",
-        color: "var(--vg-text, rgba(0, 0, 0, 0.87))",
-        boxShadow: ELEVATION_5,
-        font: "inherit",
-        textAlign: "left",
-        cursor: "pointer",
-        WebkitTapHighlightColor: "transparent",
-        touchAction: "manipulation",
-      }}
+      style={style}
     >
       {children}
     </button>
   );
+}
+
+function cardStyle(marginY: number, tappable: boolean): CSSProperties {
+  return {
+    position: "relative",
+    overflow: "hidden",
+    display: "flex",
+    alignItems: "center",
+    width: "100%",
+    boxSizing: "border-box",
+    margin: `${marginY}px 0`,
+    padding: 0,
+    border: "none",
+    borderRadius: "15px",
+    background: "var(--vg-surface, #fff)",
+    color: "var(--vg-text, rgba(0, 0, 0, 0.87))",
+    boxShadow: ELEVATION_5,
+    font: "inherit",
+    textAlign: "left",
+    cursor: tappable ? "pointer" : "default",
+    WebkitTapHighlightColor: "transparent",
+    touchAction: "manipulation",
+  };
 }

@@ -5,6 +5,8 @@ import { HomeController } from "../controllers/home_controller";
 import { selectServer } from "../controllers/server_switch";
 import type { Vpn } from "../models/vpn";
 import { mq } from "../mq";
+import { Navigation } from "../platform/kit/navigation";
+import { useOwnRoute } from "../platform/kit/navigator_view";
 import { Registry } from "../platform/kit/registry";
 import { formatBytes } from "./format_bytes";
 import { PeopleIcon, SpeedIcon } from "./icons";
@@ -58,14 +60,27 @@ function Flag({ code, width }: { code: string; width: number }): JSX.Element {
   );
 }
 
+/** What a screen reader says for a tile: each figure with its name. */
+export function tileLabel(country: string, speed: string, sessions: string): string {
+  return `${country}, speed ${speed}, ${sessions} ${sessions === "1" ? "session" : "sessions"}`;
+}
+
 /** One server of the location screen's list; a tap selects it and connects. */
 export function VpnCard({ vpn }: VpnCardProps): JSX.Element {
   useThemeMode();
   const screen = mq.value;
   const controller = Registry.find(HomeController);
+  const route = useOwnRoute();
   const marginY = 0.01 * screen.height;
+  const speed = VpnCard._formatBytes(vpn.speed);
+  const sessions = vpn.numVpnSessions.toString();
+  const leave = () => (route ? Navigation.remove(route) : Navigation.pop());
   return (
-    <RaisedCard onTap={() => selectServer(controller, vpn)} marginY={marginY}>
+    <RaisedCard
+      onTap={() => selectServer(controller, vpn, leave)}
+      marginY={marginY}
+      label={tileLabel(vpn.countryLong, speed, sessions)}
+    >
       <span
         style={{
           display: "flex",
@@ -93,12 +108,12 @@ export function VpnCard({ vpn }: VpnCardProps): JSX.Element {
           </span>
           <span style={{ display: "flex", alignItems: "center", gap: "4px", fontSize: "13px" }}>
             <SpeedIcon size={20} color={BLUE} />
-            <span>{VpnCard._formatBytes(vpn.speed)}</span>
+            <span>{speed}</span>
           </span>
         </span>
         <span style={{ flex: "none", display: "flex", alignItems: "center", gap: "4px" }}>
           <span style={{ fontSize: "13px", fontWeight: 500, color: AppTheme.lightText }}>
-            {vpn.numVpnSessions.toString()}
+            {sessions}
           </span>
           <PeopleIcon size={20} color={BLUE} />
         </span>

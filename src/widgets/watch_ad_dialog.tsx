@@ -1,5 +1,6 @@
 import type { JSX } from "preact";
 import { Navigation } from "../platform/kit/navigation";
+import { useOwnRoute } from "../platform/kit/navigator_view";
 import { Theme } from "../platform/kit/theme";
 
 const GREEN = "#4caf50";
@@ -13,6 +14,7 @@ export interface WatchAdDialogProps {
 // on the barrier of the dialog route and closes it with no change.
 export function WatchAdDialog({ onWatch }: WatchAdDialogProps): JSX.Element {
   const dark = Theme.isDark;
+  const route = useOwnRoute();
   return (
     <div
       style={{
@@ -59,7 +61,8 @@ export function WatchAdDialog({ onWatch }: WatchAdDialogProps): JSX.Element {
           type="button"
           data-default-action="true"
           onClick={() => {
-            Navigation.back();
+            // Its own dialog, not a notice that happens to show.
+            if (route) Navigation.remove(route);
             onWatch();
           }}
           style={{

@@ -111,7 +111,7 @@ abstract class TestFullScreenAd implements FullScreenAd {
     this.state = "showing";
     this.owner.counts.shows++;
     this.owner.counts.onScreen++;
-    this.page = mountTestAdPage(this.kind, () => this.dismiss());
+    this.page = mountTestAdPage(this.kind, () => this.dismiss(), this.owner.fallbackFocus);
     if (onReward) this.runCountdown(onReward);
     scheduler.after(0, () => {
       if (this.state === "showing")
@@ -190,6 +190,9 @@ class TestRewardedAd extends TestFullScreenAd implements RewardedAd {
 
 export class WebTestAds implements AdsLayer {
   private current: TestAdSettings = { ...DEFAULT_TEST_AD_SETTINGS };
+
+  /** `fallbackFocus`: where focus returns when what held it before an ad is gone. */
+  constructor(readonly fallbackFocus: () => HTMLElement | null = () => null) {}
   /** Written by the ads this layer hands out. */
   readonly counts: TestAdStats = emptyStats();
   /** Loaded and not yet released. */
@@ -251,8 +254,8 @@ export class WebTestAds implements AdsLayer {
  * Installs the web test ads as the `ads` layer. Once initialised, browser tests steer them as
  * `window.__veilgate.ads` (TestAdControls).
  */
-export function installWebAds(): WebTestAds {
-  const ads = new WebTestAds();
+export function installWebAds(fallbackFocus?: () => HTMLElement | null): WebTestAds {
+  const ads = new WebTestAds(fallbackFocus);
   installLayers({ ads });
   return ads;
 }

@@ -51,7 +51,15 @@ function track(close: () => void): () => void {
   };
 }
 
-export function mountTestAdPage(kind: TestAdKind, onClose: () => void): TestAdPage {
+/**
+ * `fallbackFocus` names where focus goes when the ad closes and what held focus before it is
+ * gone (an overlay that closed as the ad appeared).
+ */
+export function mountTestAdPage(
+  kind: TestAdKind,
+  onClose: () => void,
+  fallbackFocus: () => HTMLElement | null = () => null,
+): TestAdPage {
   const previousFocus = document.activeElement;
 
   const root = element("div", {
@@ -139,7 +147,13 @@ export function mountTestAdPage(kind: TestAdKind, onClose: () => void): TestAdPa
     remove() {
       untrack();
       root.remove();
-      if (previousFocus instanceof HTMLElement && previousFocus.isConnected) previousFocus.focus();
+      const usable =
+        previousFocus instanceof HTMLElement &&
+        previousFocus !== document.body &&
+        previousFocus.isConnected &&
+        !previousFocus.closest("[inert]");
+      if (usable) previousFocus.focus();
+      else if (previousFocus !== document.body) fallbackFocus()?.focus();
     },
   };
 }

@@ -35,6 +35,26 @@ export class HostConnectionLostError extends Error {
   }
 }
 
+/** The host stopped and is not back: nothing answers at its address. */
+export class HostGoneError extends Error {
+  constructor() {
+    super(
+      "The Veilgate host isn't running: start it again with npm start. This page reconnects by itself once it is back.",
+    );
+    this.name = "HostGoneError";
+  }
+}
+
+/** The host runs again but with a new secret, so it turns this page away. */
+export class HostRefusedError extends Error {
+  constructor() {
+    super(
+      "The Veilgate host is running but no longer accepts this page (it has a new secret): open the address it printed when it started.",
+    );
+    this.name = "HostRefusedError";
+  }
+}
+
 export function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
 }

@@ -3,11 +3,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { log } from "../kit/log";
 import { installLayers, resetLayers } from "../platform";
-import { HostConnectionLostError, PlatformChannelError } from "./errors";
+import {
+  HostConnectionLostError,
+  HostGoneError,
+  HostRefusedError,
+  PlatformChannelError,
+} from "./errors";
 import { EventChannel } from "./event_channel";
 import { MethodChannel } from "./method_channel";
 import type { AppToHost, HostToApp } from "./protocol";
-import { type WebSocketLike, WebSocketTransport } from "./transport.websocket";
+import { type HostReach, type WebSocketLike, WebSocketTransport } from "./transport.websocket";
 
 // A real WebSocket server on loopback playing the host's side of the wire.
 interface FakeHost {
@@ -53,12 +58,13 @@ async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
-function connect(url = host.url): WebSocketTransport {
+function connect(url = host.url, probe?: () => Promise<HostReach>): WebSocketTransport {
   transport = new WebSocketTransport({
     url,
     create: (u) => new WebSocket(u) as unknown as WebSocketLike,
     initialRetryMs: 10,
     maxRetryMs: 40,
+    ...(probe ? { probe } : {}),
   });
   installLayers({ channels: transport });
   return transport;
@@ -168,6 +174,51 @@ describe("WebSocketTransport", () => {
     await new Promise((r) => setTimeout(r, 60));
     host = await startHost(port);
     await until(() => host.sockets.length === 1, "a connection to the restarted host");
+  });
+
+  it.each<[HostReach, new () => Error, RegExp]>([
+    ["gone", HostGoneError, /isn't running: start it again with npm start/],
+    ["refuses", HostRefusedError, /open the address it printed/],
+  ])("once the host %s, a call fails at once with what to do", async (reach, kind, text) => {
+    let answer: HostReach = "accepts";
+    let looks = 0;
+    connect(host.url, async () => {
+      looks++;
+      return answer;
+    });
+    const stages: unknown[] = [];
+    new EventChannel("vpnStage").receiveBroadcastStream().listen((v) => stages.push(v));
+    await until(() => host.received.length === 1, "listen");
+    answer = reach;
+    // Nothing listens any more: every reconnect fails, as with a host that stopped.
+    host.server.close();
+    for (const socket of host.sockets) socket.terminate();
+    await until(() => stages.includes("disconnected"), "the loss");
+    const early = new MethodChannel("vpnControl").invokeMethod("start");
+    await expect(early).rejects.toBeInstanceOf(kind);
+    await expect(early).rejects.toThrow(text);
+    await expect(new MethodChannel("vpnControl").invokeMethod("start")).rejects.toBeInstanceOf(
+      kind,
+    );
+    expect(looks).toBeGreaterThan(0);
+  });
+
+  it("keeps a call made while the host restarts, and sends it once the host is back", async () => {
+    const port = (host.server.address() as AddressInfo).port;
+    connect(host.url, async () => "accepts");
+    const stages: unknown[] = [];
+    new EventChannel("vpnStage").receiveBroadcastStream().listen((v) => stages.push(v));
+    await until(() => host.received.length === 1, "listen");
+    for (const socket of host.sockets) socket.terminate();
+    await new Promise<void>((resolve) => host.server.close(() => resolve()));
+    await until(() => stages.includes("disconnected"), "the loss");
+    const call = new MethodChannel("vpnControl").invokeMethod("stop");
+    await new Promise((r) => setTimeout(r, 60));
+    host = await startHost(port);
+    host.answer = (m, socket) => {
+      if (m.t === "invoke") send(socket, { t: "reply", id: m.id, ok: true, result: "done" });
+    };
+    await expect(call).resolves.toBe("done");
   });
 
   it("logs a message from the host that it cannot read, and what the host could not read", async () => {

@@ -1,6 +1,11 @@
 import { log } from "../kit/log";
 import { scheduler, type TimerHandle } from "../kit/scheduler";
-import { HostConnectionLostError, PlatformChannelError } from "./errors";
+import {
+  HostConnectionLostError,
+  HostGoneError,
+  HostRefusedError,
+  PlatformChannelError,
+} from "./errors";
 import type { AppToHost, HostToApp, WireValue } from "./protocol";
 import type { ChannelTransport, EventSink } from "./transport";
 
@@ -15,6 +20,9 @@ export interface WebSocketLike {
   onerror: ((event: unknown) => void) | null;
 }
 
+/** What a look at the host, outside the socket, finds: it lets this page in, turns it away, or is gone. */
+export type HostReach = "accepts" | "refuses" | "gone";
+
 export interface WebSocketTransportOptions {
   /** ws:// address of the host's channel endpoint, token included. */
   url: string;
@@ -22,10 +30,18 @@ export interface WebSocketTransportOptions {
   /** First reconnect delay; doubled after each failed attempt up to `maxRetryMs`. */
   initialRetryMs?: number;
   maxRetryMs?: number;
+  /**
+   * Asked after the socket, once open, is lost and on each failed reconnect, so that a call
+   * made meanwhile fails at once with what to do instead of waiting for a host that is gone
+   * or refuses this page. Without it, calls wait for the next socket.
+   */
+  probe?: () => Promise<HostReach>;
 }
 
 interface Pending {
   channel: string;
+  /** Not yet sent: it waits in the outbox for a socket. */
+  queued: boolean;
   resolve(value: WireValue | undefined): void;
   reject(error: Error): void;
 }
@@ -48,7 +64,9 @@ export class WebSocketTransport implements ChannelTransport {
   private retryMs: number;
   private retryTimer: TimerHandle | undefined;
   private readonly pending = new Map<number, Pending>();
-  private readonly outbox: string[] = [];
+  private readonly outbox: { id?: number; text: string }[] = [];
+  private reach: HostReach = "accepts";
+  private probing = false;
   private readonly sinks = new Map<string, EventSink>();
   private readonly create: (url: string) => WebSocketLike;
   private readonly initialRetryMs: number;
@@ -57,7 +75,7 @@ export class WebSocketTransport implements ChannelTransport {
   constructor(private readonly options: WebSocketTransportOptions) {
     this.create = options.create ?? ((url) => new WebSocket(url) as unknown as WebSocketLike);
     this.initialRetryMs = options.initialRetryMs ?? 500;
-    this.maxRetryMs = options.maxRetryMs ?? 10_000;
+    this.maxRetryMs = options.maxRetryMs ?? 4000;
     this.retryMs = this.initialRetryMs;
     this.connect();
   }
@@ -69,10 +87,14 @@ export class WebSocketTransport implements ChannelTransport {
         ? { t: "invoke", id, channel, method }
         : { t: "invoke", id, channel, method, args };
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { channel, resolve, reject });
+      if (!this.isOpen && this.reach !== "accepts") {
+        reject(this.unreachable());
+        return;
+      }
       const text = JSON.stringify(message);
+      this.pending.set(id, { channel, queued: !this.isOpen, resolve, reject });
       if (this.isOpen) this.socket?.send(text);
-      else this.outbox.push(text);
+      else this.outbox.push({ id, text });
     });
   }
 
@@ -122,24 +144,62 @@ export class WebSocketTransport implements ChannelTransport {
   private opened(): void {
     this.isOpen = true;
     this.everOpened = true;
+    this.reach = "accepts";
     this.retryMs = this.initialRetryMs;
     for (const channel of this.sinks.keys()) this.sendNow({ t: "listen", channel });
-    for (const text of this.outbox.splice(0)) this.socket?.send(text);
+    for (const { id, text } of this.outbox.splice(0)) {
+      const call = id === undefined ? undefined : this.pending.get(id);
+      if (call) call.queued = false;
+      this.socket?.send(text);
+    }
   }
 
   private lost(): void {
     const wasOpen = this.isOpen;
     this.isOpen = false;
     this.socket = undefined;
-    this.outbox.length = 0;
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
+    // Once the host has let this page in, calls not yet sent wait for the look at the host;
+    // a call already sent has lost its answer with the socket.
+    const keepQueued = this.everOpened && this.options.probe !== undefined && !this.disposed;
     const error = new HostConnectionLostError(!this.everOpened);
-    for (const call of waiting) call.reject(error);
+    for (const [id, call] of [...this.pending]) {
+      if (keepQueued && call.queued) continue;
+      this.pending.delete(id);
+      call.reject(error);
+    }
+    if (!keepQueued) this.outbox.length = 0;
     if (wasOpen) this.sinks.get(STAGE_CHANNEL)?.event(LOST_STAGE);
     if (this.disposed) return;
+    if (keepQueued) this.lookAtHost();
     this.retryTimer = scheduler.after(this.retryMs, () => this.connect());
     this.retryMs = Math.min(this.retryMs * 2, this.maxRetryMs);
+  }
+
+  private lookAtHost(): void {
+    const probe = this.options.probe;
+    if (!probe || this.probing) return;
+    this.probing = true;
+    probe()
+      .catch((): HostReach => "gone")
+      .then((reach) => {
+        this.probing = false;
+        if (this.isOpen || this.disposed) return;
+        this.reach = reach;
+        if (reach !== "accepts") this.failQueued();
+      });
+  }
+
+  private unreachable(): Error {
+    return this.reach === "refuses" ? new HostRefusedError() : new HostGoneError();
+  }
+
+  private failQueued(): void {
+    this.outbox.length = 0;
+    for (const [id, call] of [...this.pending]) {
+      if (!call.queued) continue;
+      this.pending.delete(id);
+      call.reject(this.unreachable());
+    }
   }
 
   private received(data: unknown): void {

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
+import { prefersReducedMotion } from "../system/motion";
 import { BANNER_SLIDE_MS, BANNER_SWIPE_REMOVE_MS, type BannerState, Banners } from "./banners";
 
 // Draws the banner on screen. The queue decides every phase on scheduler timers; this view only
@@ -19,6 +20,8 @@ export function isSwipe(dy: number, height: number, velocity: number): boolean {
   return -dy >= height * SWIPE_SHARE || -velocity >= SWIPE_VELOCITY;
 }
 
+const ONSCREEN = "translateY(0px)";
+
 // Above the top edge, safe-area inset included (the layer sits below the inset).
 function offscreen(el: HTMLElement): string {
   const layer = el.offsetParent instanceof HTMLElement ? el.offsetParent.offsetTop : 0;
@@ -32,7 +35,15 @@ function stopAnimations(el: HTMLElement): void {
 function animate(el: HTMLElement, from: string, to: string, ms: number, easing: string): void {
   if (typeof el.animate !== "function") return;
   stopAnimations(el);
-  const animation = el.animate([{ transform: from }, { transform: to }], {
+  // With reduced motion the banner fades where it stands instead of sliding; same timing.
+  const arriving = to === ONSCREEN;
+  const frames = prefersReducedMotion()
+    ? [
+        { transform: arriving ? ONSCREEN : from, opacity: arriving ? 0 : 1 },
+        { transform: arriving ? ONSCREEN : from, opacity: arriving ? 1 : 0 },
+      ]
+    : [{ transform: from }, { transform: to }];
+  const animation = el.animate(frames, {
     duration: ms,
     easing,
     fill: "forwards",
@@ -63,8 +74,7 @@ function BannerCard({ state }: { state: BannerState }) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    if (phase === "in")
-      animate(el, offscreen(el), "translateY(0px)", BANNER_SLIDE_MS, EASE_OUT_CIRC);
+    if (phase === "in") animate(el, offscreen(el), ONSCREEN, BANNER_SLIDE_MS, EASE_OUT_CIRC);
     else if (phase === "out")
       animate(el, currentTransform(el), offscreen(el), BANNER_SLIDE_MS, EASE_IN_CIRC);
     else if (phase === "swiped")

@@ -1,4 +1,4 @@
-import { signal } from "@preact/signals";
+import { batch, signal } from "@preact/signals";
 import type { VNode } from "preact";
 import { Banners } from "./banners";
 import { scheduler } from "./scheduler";
@@ -13,6 +13,8 @@ export type RouteKind = "page" | "modal";
 export interface RouteOptions {
   /** "slide" (default) slides a page in from the right; "none" shows it at once. */
   transition?: "slide" | "none";
+  /** The screen's name, for the window title; the application title alone when absent. */
+  title?: string;
 }
 
 export interface DialogOptions {
@@ -20,6 +22,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** The barrier's accessible name; "Dismiss" when absent. */
   barrierLabel?: string;
+  /** The dialog's own accessible name, when its content names nothing. */
+  label?: string;
 }
 
 export interface Route {
@@ -29,6 +33,17 @@ export interface Route {
   readonly transition: "slide" | "fade" | "none";
   readonly barrierDismissible: boolean;
   readonly barrierLabel: string;
+  readonly title?: string | undefined;
+  readonly label?: string | undefined;
+}
+
+/** A dialog route as its opener holds it: the opener closes what it opened, nothing else. */
+export interface DialogHandle {
+  readonly route: Route;
+  /** Closes this dialog if it is still on the stack; otherwise does nothing. */
+  close(): void;
+  /** Resolves when the dialog leaves the stack. */
+  readonly closed: Promise<void>;
 }
 
 export interface RouteEntry {
@@ -50,6 +65,7 @@ function makeRoute(
   render: () => VNode,
   transition: Route["transition"],
   dialog: DialogOptions = {},
+  title?: string,
 ): Route {
   return {
     id: nextId++,
@@ -58,6 +74,8 @@ function makeRoute(
     transition,
     barrierDismissible: dialog.barrierDismissible ?? true,
     barrierLabel: dialog.barrierLabel ?? "Dismiss",
+    title,
+    label: dialog.label,
   };
 }
 
@@ -109,15 +127,15 @@ export class Navigation {
   }
 
   /** Starts the stack afresh with `render` as its only route (the application root's home). */
-  static setRoot(render: () => VNode): void {
+  static setRoot(render: () => VNode, opts: RouteOptions = {}): void {
     for (const e of entries.peek()) settle(e.route);
-    const route = makeRoute("page", render, "none");
+    const route = makeRoute("page", render, "none", {}, opts.title);
     entries.value = [{ route, phase: "active" }];
   }
 
   /** Opens a screen on top. Resolves when that route leaves the stack. */
   static push(render: () => VNode, opts: RouteOptions = {}): Promise<void> {
-    const route = makeRoute("page", render, opts.transition ?? "slide");
+    const route = makeRoute("page", render, opts.transition ?? "slide", {}, opts.title);
     entries.value = [...entries.peek(), { route, phase: "active" }];
     return track(route);
   }
@@ -125,9 +143,12 @@ export class Navigation {
   /** Replaces the top route with a new screen. Resolves when the new route leaves the stack. */
   static replace(render: () => VNode, opts: RouteOptions = {}): Promise<void> {
     const top = active().at(-1);
-    const route = makeRoute("page", render, opts.transition ?? "slide");
-    entries.value = [...entries.peek(), { route, phase: "active" }];
-    if (top) leave(top.route);
+    const route = makeRoute("page", render, opts.transition ?? "slide", {}, opts.title);
+    // One change: nothing that follows the stack may see both screens on it at once.
+    batch(() => {
+      entries.value = [...entries.peek(), { route, phase: "active" }];
+      if (top) leave(top.route);
+    });
     return track(route);
   }
 
@@ -136,9 +157,15 @@ export class Navigation {
    * in over 300 ms. Resolves when the dialog leaves the stack.
    */
   static openDialog(render: () => VNode, opts: DialogOptions = {}): Promise<void> {
+    return Navigation.showDialog(render, opts).closed;
+  }
+
+  /** As `openDialog`, handing back the dialog so that its opener can close exactly it. */
+  static showDialog(render: () => VNode, opts: DialogOptions = {}): DialogHandle {
     const route = makeRoute("modal", render, "fade", opts);
     entries.value = [...entries.peek(), { route, phase: "active" }];
-    return track(route);
+    const closed = track(route);
+    return { route, closed, close: () => Navigation.remove(route) };
   }
 
   /**

@@ -1,4 +1,6 @@
-import { Component, type VNode } from "preact";
+import { Component, createContext, type VNode } from "preact";
+import { useContext, useLayoutEffect, useRef } from "preact/hooks";
+import { focusInto, lastFocusIn, rememberFocus, wantsFocus } from "./focus";
 import { Navigation, type Route, type RouteEntry } from "./navigation";
 
 // Draws the route stack: every route stays mounted; only the top one takes input. Routes
@@ -9,6 +11,13 @@ interface RouteBodyProps {
   route: Route;
 }
 
+const RouteContext = createContext<Route | null>(null);
+
+/** The route whose content is being drawn: lets a screen close itself and nothing else. */
+export function useOwnRoute(): Route | null {
+  return useContext(RouteContext);
+}
+
 // Rebuilds a route's content only for its own state or signals, never because the stack
 // changed around it: a screen beneath a new dialog is not built again.
 class RouteBody extends Component<RouteBodyProps> {
@@ -17,7 +26,11 @@ class RouteBody extends Component<RouteBodyProps> {
   }
 
   override render(): VNode {
-    return this.props.route.render();
+    return (
+      <RouteContext.Provider value={this.props.route}>
+        {this.props.route.render()}
+      </RouteContext.Provider>
+    );
   }
 }
 
@@ -48,6 +61,7 @@ function RouteView({ entry, look }: { entry: RouteEntry; look: RouteLook }) {
     "data-transition": route.transition,
     inert: !interactive,
     "aria-hidden": interactive ? undefined : ("true" as const),
+    "data-route-id": route.id,
   };
   if (route.kind === "page") {
     return (
@@ -57,7 +71,7 @@ function RouteView({ entry, look }: { entry: RouteEntry; look: RouteLook }) {
     );
   }
   return (
-    <div {...common} role="dialog" aria-modal="true">
+    <div {...common} role="dialog" aria-modal="true" aria-label={route.label} tabIndex={-1}>
       {route.barrierDismissible ? (
         <button
           type="button"
@@ -75,11 +89,41 @@ function RouteView({ entry, look }: { entry: RouteEntry; look: RouteLook }) {
   );
 }
 
+/** The element that should hold focus in the top route: what last held it there, or its first control. */
+export function focusTargetOfTop(): HTMLElement | null {
+  const top = document.querySelector<HTMLElement>('.vg-route[data-look="top"]');
+  return top ? (lastFocusIn(top) ?? focusInto(top, false)) : null;
+}
+
+// Focus follows the top route: a new dialog takes it, and when a route leaves, the route
+// uncovered gets back what last held focus in it. Focus outside the navigator (a full-screen
+// ad's page) is left where it is.
+function useFocusOnTop(topId: number | undefined, root: { current: HTMLElement | null }): void {
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!el) return undefined;
+    const remember = (e: FocusEvent) => rememberFocus(e.target);
+    el.addEventListener("focusin", remember);
+    return () => el.removeEventListener("focusin", remember);
+  }, [root]);
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!el || topId === undefined) return;
+    const top = el.querySelector<HTMLElement>(`.vg-route[data-route-id="${topId}"]`);
+    if (!top || !wantsFocus(el, top)) return;
+    const target = lastFocusIn(top) ?? focusInto(top, top.classList.contains("vg-route-modal"));
+    target?.focus();
+  }, [topId, root]);
+}
+
 export function Navigator() {
   const list = Navigation.entries;
   const looks = routeLooks(list);
+  const root = useRef<HTMLDivElement>(null);
+  const top = [...list].reverse().find((e) => e.phase === "active");
+  useFocusOnTop(top?.route.id, root);
   return (
-    <div class="vg-navigator">
+    <div class="vg-navigator" ref={root}>
       {list.map((entry, i) => (
         <RouteView key={entry.route.id} entry={entry} look={looks[i]!} />
       ))}

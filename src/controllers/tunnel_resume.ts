@@ -1,0 +1,25 @@
+import { Observable } from "../platform/kit/observable";
+
+// A reload is a new run of the app while the engine's tunnel stays up. The app learns that
+// from the first stage the engine sends it: "connected" then means the tunnel was up before
+// this run, and the timer may count from the engine's own time of connection. A tunnel this
+// run sees come up counts from zero, as always; so does every reconnect.
+
+export class TunnelResume {
+  /** When the tunnel this run found up came up (epoch ms); undefined otherwise. */
+  readonly since = new Observable<number | undefined>(undefined);
+  private heardStage = false;
+  private joined = false;
+
+  /** Every stage the engine sends, in order. */
+  stage(stage: string): void {
+    this.joined = stage === "connected" && (this.joined || !this.heardStage);
+    this.heardStage = true;
+    if (!this.joined) this.since.value = undefined;
+  }
+
+  /** The "connected_at" of each status the engine sends. */
+  connectedAt(at: number | undefined): void {
+    if (this.joined && at !== undefined) this.since.value = at;
+  }
+}

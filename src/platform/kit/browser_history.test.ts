@@ -1,0 +1,112 @@
+import { h } from "preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Banners } from "./banners";
+import { followBrowserHistory, type HistoryLike } from "./browser_history";
+import { Navigation } from "./navigation";
+
+// A history of entries with a position, as the browser keeps one: pushState drops what lies
+// ahead, go() moves and reports the landing as a popstate later.
+class FakeHistory implements HistoryLike {
+  entries: unknown[] = [null];
+  at = 0;
+  readonly target = new EventTarget();
+
+  get state(): unknown {
+    return this.entries[this.at];
+  }
+
+  pushState(data: unknown): void {
+    this.entries.splice(this.at + 1, Infinity, data);
+    this.at++;
+  }
+
+  go(delta: number): void {
+    this.at = Math.min(Math.max(this.at + delta, 0), this.entries.length - 1);
+    queueMicrotask(() => this.pop());
+  }
+
+  /** The user's Back or Forward. */
+  user(delta: number): void {
+    this.at += delta;
+    this.pop();
+  }
+
+  private pop(): void {
+    const event = new Event("popstate") as Event & { state: unknown };
+    Object.defineProperty(event, "state", { value: this.state });
+    this.target.dispatchEvent(event);
+  }
+}
+
+const page = (name: string) => () => h("p", null, name);
+const flush = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+let history: FakeHistory;
+let stop: () => void;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
+  Banners.reset();
+  Navigation.reset();
+  Navigation.setRoot(page("home"));
+  history = new FakeHistory();
+  stop = followBrowserHistory(history, history.target);
+});
+
+afterEach(() => {
+  stop();
+  Banners.reset();
+  Navigation.reset();
+  vi.useRealTimers();
+});
+
+describe("followBrowserHistory", () => {
+  it("gives each opened screen one entry, and the user's Back pops it", () => {
+    void Navigation.push(page("location"));
+    expect(history.entries).toHaveLength(2);
+    history.user(-1);
+    expect(Navigation.depth).toBe(1);
+    expect(history.at).toBe(0);
+  });
+
+  it("a replaced screen and a dialog make no entry", () => {
+    void Navigation.replace(page("home again"));
+    void Navigation.openDialog(page("progress"));
+    expect(history.entries).toHaveLength(1);
+  });
+
+  it("a Back that closed a notice puts the screen's entry back", () => {
+    void Navigation.push(page("network"));
+    Banners.show({ title: "Error", message: "x" });
+    history.user(-1);
+    expect(Navigation.depth).toBe(2);
+    expect(history.at).toBe(1);
+  });
+
+  it("a screen the app closed itself takes its entry with it", async () => {
+    void Navigation.push(page("network"));
+    Navigation.pop();
+    await flush();
+    expect(history.at).toBe(0);
+    void Navigation.push(page("location"));
+    expect(history.entries).toHaveLength(2);
+  });
+
+  it("Forward cannot reopen a closed screen: the history steps back to where the app is", async () => {
+    void Navigation.push(page("network"));
+    Navigation.pop();
+    await flush();
+    history.user(+1);
+    await flush();
+    expect(history.at).toBe(0);
+    expect(Navigation.depth).toBe(1);
+  });
+
+  it("after a reload on a screen's entry, steps back to the root's", async () => {
+    stop();
+    history.entries = [null, { veilgateDepth: 1 }];
+    history.at = 1;
+    stop = followBrowserHistory(history, history.target);
+    await flush();
+    expect(history.at).toBe(0);
+  });
+});
