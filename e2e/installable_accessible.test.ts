@@ -234,7 +234,8 @@ describe("as a screen reader reads it", () => {
     await home.networkTestButton.click();
     const network = new NetworkPage(page);
     await network.title.waitFor();
-    expect(await network.rows.count()).toBe(5);
+    // The five details and the protection row.
+    expect(await network.rows.count()).toBe(6);
     expect(await network.rows.getByRole("button").count()).toBe(0);
     const snapshot = await page.getByRole("list", { name: "Network details" }).ariaSnapshot();
     expect(snapshot).toContain("IP Address");

@@ -70,8 +70,7 @@ describe("the network test screen's protection row", () => {
     await screen.title.waitFor();
 
     // Below the five rows, in the same card style, before "Rate Us".
-    const titles = await page
-      .getByRole("button")
+    const titles = await screen.rows
       .filter({ hasText: new RegExp(`^(${ROW_TITLES.join("|")})`) })
       .evaluateAll((cards) => cards.map((c) => c.textContent ?? ""));
     expect(titles.map((t) => ROW_TITLES.find((r) => t.startsWith(r)))).toEqual(ROW_TITLES);
