@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildClientConfig } from "../host/engine/client_config";
 import { findOpenvpn } from "../host/engine/preflight";
+import { relayConfigText } from "../test/fixtures/relay_config";
 import { ip, netnsUnavailable } from "./support/netns";
 
 // What the sanitizer lets through for hostile relay files, read by the real openvpn: its option
@@ -147,28 +148,9 @@ describe.skipIf(unavailable)("the sanitizer's output read by the real openvpn", 
     if (scratch) rmSync(scratch, { recursive: true, force: true });
   });
 
-  function relayFile(extra: readonly string[]): string {
-    return [
-      "dev tun",
-      "proto tcp",
-      "remote 10.9.9.9 1194",
-      "cipher AES-128-CBC",
-      "auth SHA1",
-      "nobind",
-      "client",
-      "verb 3",
-      ...extra,
-      "<ca>",
-      keys.cert,
-      "</ca>",
-      "<cert>",
-      keys.cert,
-      "</cert>",
-      "<key>",
-      keys.key,
-      "</key>",
-      "",
-    ].join("\r\n");
+  function relayFile(extraLines: readonly string[]): string {
+    const blocks = { ca: keys.cert, cert: keys.cert, key: keys.key };
+    return relayConfigText({ remote: "10.9.9.9", keys: blocks, extraLines, eol: "\r\n" });
   }
 
   /** Runs openvpn on the file in `dir` until it gives up; its output. */

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { relayConfigText } from "../../test/fixtures/relay_config";
 import { createNetns, type Netns } from "./netns";
 
 // An OpenVPN server like the directory's old relays, inside a namespace of its own: a test CA,
@@ -117,38 +118,7 @@ export function directoryStyleConfig(
   keys: { ca: string; cert: string; key: string },
   extraLines: readonly string[] = [],
 ): string {
-  return [
-    "###############################################################################",
-    "# OpenVPN 2.0 Sample Configuration File, as the relay directory serves it",
-    "###############################################################################",
-    "dev tun",
-    `proto ${proto}`,
-    `remote ${remote} 1194`,
-    ";http-proxy-retry",
-    ";http-proxy [proxy server] [proxy port]",
-    "cipher AES-128-CBC",
-    "auth SHA1",
-    "resolv-retry infinite",
-    "nobind",
-    "persist-key",
-    "persist-tun",
-    "client",
-    "verb 3",
-    "#auth-user-pass",
-    ...extraLines,
-    "<ca>",
-    keys.ca,
-    "</ca>",
-    "",
-    "<cert>",
-    keys.cert,
-    "</cert>",
-    "",
-    "<key>",
-    keys.key,
-    "</key>",
-    "",
-  ].join("\r\n");
+  return relayConfigText({ remote, proto, keys, extraLines, eol: "\r\n" });
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp, output: () => string): Promise<void> {

@@ -1,3 +1,5 @@
+import { relayDirectiveLines } from "../../test/fixtures/relay_config";
+
 // Generator of relay directory answers shaped like the real one: "*vpn_servers" CR LF, "#"
 // and the header row, CR LF server rows, then a closing "*" line. Deterministic for a seed,
 // so a failing test can be replayed.
@@ -120,20 +122,7 @@ export function relayConfig(
   next: () => number = random(1),
 ): string {
   const head = [
-    "###############################################################################",
-    "# OpenVPN 2.0 Sample Configuration File (generated relay fixture)",
-    "###############################################################################",
-    "dev tun",
-    "proto tcp",
-    `remote ${ip} ${port}`,
-    "cipher AES-128-CBC",
-    "auth SHA1",
-    "resolv-retry infinite",
-    "nobind",
-    "persist-key",
-    "persist-tun",
-    "client",
-    "verb 3",
+    ...relayDirectiveLines({ remote: ip, port }),
     "<ca>",
     "-----BEGIN CERTIFICATE-----",
     "",

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { RELAY_OPTION_NAMES, relayConfigText } from "../../test/fixtures/relay_config";
 import { buildClientConfig, ConfigRefusedError, UNSAFE_CONFIG } from "./client_config";
 import { writtenConfigDiffers } from "./config_check";
 import { parseOpenVpnConfig, tokenizeLine } from "./config_parser";
@@ -10,32 +11,12 @@ const STATIC =
   "-----BEGIN OpenVPN Static key V1-----\n0123456789abcdef\n-----END OpenVPN Static key V1-----";
 
 // The shape of the directory's configurations.
-const DIRECTORY_CONFIG = [
-  "###############################################################################",
-  "# OpenVPN 2.0 Sample Configuration File",
-  "dev tun",
-  "proto tcp",
-  "remote 219.100.37.11 443",
-  ";http-proxy-retry",
-  "cipher AES-128-CBC",
-  "auth SHA1",
-  "resolv-retry infinite",
-  "nobind",
-  "persist-key",
-  "persist-tun",
-  "client",
-  "verb 3",
-  "#auth-user-pass",
-  "<ca>",
-  CA,
-  "</ca>",
-  "<cert>",
-  CA,
-  "</cert>",
-  "<key>",
-  KEY,
-  "</key>",
-].join("\r\n");
+const DIRECTORY_CONFIG = relayConfigText({
+  remote: "219.100.37.11",
+  port: 443,
+  keys: { ca: CA, cert: CA, key: KEY },
+  eol: "\r\n",
+});
 
 const BASE = "client\ndev tun\nremote 10.0.0.1 1194\n";
 
@@ -103,22 +84,7 @@ describe("parseOpenVpnConfig", () => {
 
 describe("sanitizeConfig", () => {
   it("keeps a directory configuration whole", () => {
-    expect(keptNames(DIRECTORY_CONFIG)).toEqual([
-      "dev",
-      "proto",
-      "remote",
-      "cipher",
-      "auth",
-      "resolv-retry",
-      "nobind",
-      "persist-key",
-      "persist-tun",
-      "client",
-      "verb",
-      "ca",
-      "cert",
-      "key",
-    ]);
+    expect(keptNames(DIRECTORY_CONFIG)).toEqual(RELAY_OPTION_NAMES);
     expect(sanitizeConfig(DIRECTORY_CONFIG).dropped).toEqual([]);
   });
 
