@@ -83,7 +83,7 @@ describe("start-up", () => {
       .toEqual({
         theme: "light",
         lightText: "rgba(0, 0, 0, 0.54)",
-        bottomNav: "#2196F3",
+        bottomNav: "#2196f3",
         background: "rgb(250, 250, 250)",
       });
     await page.close();

@@ -1,19 +1,24 @@
 import { Pref } from "./helpers/pref";
-import { Theme, type ThemeMode } from "./platform/kit/theme";
+import { THEMES, Theme, type ThemeMode } from "./platform/kit/theme";
 
-// The two theme colours every screen may read. Each access decides by the stored theme flag,
-// not by the mode on screen; a part that reads them calls `useThemeMode()` first so that it is
-// rebuilt when the theme changes.
+// The two theme colours, as the style sheets use them: `var(--vg-light-text)` and
+// `var(--vg-bottom-nav)`, which follow the mode on screen. The mode and the stored flag change
+// in the same step (the theme action), so the sheets show what these getters, which decide by
+// the stored flag, return.
 export class AppTheme {
   /** Secondary text: white 70 % when the stored flag is dark, black 54 % otherwise. */
   static get lightText(): string {
-    return Pref.isDarkMode ? "rgba(255, 255, 255, 0.7)" : "rgba(0, 0, 0, 0.54)";
+    return THEMES[storedMode()]["--vg-light-text"]!;
   }
 
   /** The bottom bar: white 12 % when the stored flag is dark, blue otherwise. */
   static get bottomNav(): string {
-    return Pref.isDarkMode ? "rgba(255, 255, 255, 0.12)" : "#2196F3";
+    return THEMES[storedMode()]["--vg-bottom-nav"]!;
   }
+}
+
+function storedMode(): ThemeMode {
+  return Pref.isDarkMode ? "dark" : "light";
 }
 
 /** The theme mode on screen; the calling component is rebuilt once per theme change. */

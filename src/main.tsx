@@ -22,7 +22,7 @@ import { Banners } from "./platform/kit/banners";
 import { failureText, log } from "./platform/kit/log";
 import { Navigation } from "./platform/kit/navigation";
 import { focusTargetOfTop } from "./platform/kit/navigator_view";
-import { Theme } from "./platform/kit/theme";
+import { installThemeSheet, Theme } from "./platform/kit/theme";
 import { installLayers, layer } from "./platform/platform";
 import { BoxLockedError } from "./platform/prefstore/files";
 import { installWebFiles } from "./platform/prefstore/files.web";
@@ -80,6 +80,7 @@ function logUncaught(): void {
 
 async function main(): Promise<void> {
   setState("starting");
+  installThemeSheet();
   logUncaught();
   exposeInternals();
   try {

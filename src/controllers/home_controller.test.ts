@@ -237,17 +237,16 @@ describe("connectToVpn", () => {
   });
 });
 
-describe("button text and colour", () => {
+describe("button text", () => {
   it.each([
-    ["disconnected", "Tap to Connect", "#2196F3"],
-    ["connected", "Disconnect", "#4CAF50"],
-    ["wait_connect", "Connecting...", "#FFAB40"],
-    ["Connected", "Connecting...", "#FFAB40"],
-    ["", "Connecting...", "#FFAB40"],
-  ])('stage "%s" reads %s in %s', (stage, text, color) => {
+    ["disconnected", "Tap to Connect"],
+    ["connected", "Disconnect"],
+    ["wait_connect", "Connecting..."],
+    ["Connected", "Connecting..."],
+    ["", "Connecting..."],
+  ])('stage "%s" reads %s', (stage, text) => {
     const controller = controllerWith(Vpn.empty(), stage);
     expect(controller.getButtonText).toBe(text);
-    expect(controller.getButtonColor).toBe(color);
   });
 });
 

@@ -13,10 +13,6 @@ import { Settings } from "../settings";
 export const STAGE_DISCONNECTED = "disconnected";
 export const STAGE_CONNECTED = "connected";
 
-export const BUTTON_BLUE = "#2196F3";
-export const BUTTON_GREEN = "#4CAF50";
-export const BUTTON_ORANGE = "#FFAB40";
-
 /** A server whose stored configuration is not Base64 of UTF-8 text. */
 export class ConfigUnreadableError extends Error {
   constructor(reason: string) {
@@ -103,13 +99,6 @@ export class HomeController {
     if (stage === STAGE_DISCONNECTED) return "Tap to Connect";
     if (stage === STAGE_CONNECTED) return "Disconnect";
     return "Connecting...";
-  }
-
-  get getButtonColor(): string {
-    const stage = this.vpnState.value;
-    if (stage === STAGE_DISCONNECTED) return BUTTON_BLUE;
-    if (stage === STAGE_CONNECTED) return BUTTON_GREEN;
-    return BUTTON_ORANGE;
   }
 }
 

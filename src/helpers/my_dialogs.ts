@@ -4,8 +4,8 @@ import { Banners } from "../platform/kit/banners";
 import { Navigation } from "../platform/kit/navigation";
 import { ProgressIndicator } from "../platform/kit/progress_indicator";
 
-/** The red accent at 90 %: the error banner's background. */
-export const ERROR_BACKGROUND = "rgba(255, 82, 82, 0.9)";
+/** The red accent at 90 %: the error banner's background, a theme token. */
+export const ERROR_BACKGROUND = "var(--vg-error-banner)";
 export const INFO_MESSAGE = "Select a Location by clicking 'Change Location'";
 
 function closeThen(action: () => void): void {

@@ -2,6 +2,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppTheme } from "../app_theme";
 import { HomeController } from "../controllers/home_controller";
 import { AdHelper } from "../helpers/ad_helper";
 import { Config } from "../helpers/config";
@@ -20,7 +21,7 @@ import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
 import { MemoryRemoteConfig } from "../platform/remote_config/remote_config.memory";
-import { HomeScreen, stageLabel } from "./home_screen";
+import { HomeScreen, stageLabel, stageLook } from "./home_screen";
 
 // The whole screen over the real kit, a real preference box in a temporary directory, the
 // in-page channel transport as the engine and the web test ads as the ads network.
@@ -101,7 +102,7 @@ describe("first start", () => {
     expect(figures()).toEqual({ download: "0 kbps", upload: "0 kbps" });
     expect(root.querySelector('[data-icon="vpn_lock"]')).not.toBeNull();
     expect(button("Tap to Connect")).toBeDefined();
-    expect(button("Tap to Connect")!.style.background).toContain("rgba(33, 150, 243, 0.1)");
+    expect(button("Tap to Connect")!.dataset.stage).toBe("disconnected");
     expect(stage()).toBe("Not Connected");
     expect(timer()).toBe("00: 00: 00");
     expect(button("Change Theme")).toBeDefined();
@@ -119,15 +120,15 @@ describe("first start", () => {
 
 describe("stages", () => {
   it("follow the engine: intermediate stages in capitals, then connected with a running timer", async () => {
-    const controller = show();
+    show();
     emit("vpnStage", "wait_connect");
     expect(stage()).toBe("WAIT CONNECT");
     expect(button("Connecting...")).toBeDefined();
-    expect(controller.getButtonColor).toBe("#FFAB40");
+    expect(button("Connecting...")!.dataset.stage).toBe("connecting");
 
     emit("vpnStage", "connected");
     expect(stage()).toBe("CONNECTED");
-    expect(button("Disconnect")!.style.background).toContain("rgba(76, 175, 80, 0.1)");
+    expect(button("Disconnect")!.dataset.stage).toBe("connected");
     await pass(3000);
     expect(timer()).toBe("00: 00: 03");
 
@@ -171,6 +172,16 @@ describe("stages", () => {
     ["tcp_connect_now", "TCP CONNECT NOW"],
   ])("label of %j reads %j", (stageText, label) => {
     expect(stageLabel(stageText)).toBe(label);
+  });
+
+  it.each([
+    ["disconnected", "disconnected"],
+    ["connected", "connected"],
+    ["wait_connect", "connecting"],
+    ["Connected", "connecting"],
+    ["", "connecting"],
+  ])("stage %j colours the power button as %s", (stageText, look) => {
+    expect(stageLook(stageText)).toBe(look);
   });
 });
 
@@ -240,14 +251,13 @@ describe("whole-screen side effects", () => {
     expect(mq.peek()).toEqual({ width: 360, height: 700 });
   });
 
-  it("the bottom bar follows the stored theme flag", () => {
+  it("the bottom bar's colour follows the stored theme flag", () => {
     show();
-    const bar = () => button("Change Location")!;
-    expect(bar().style.background.toLowerCase()).toMatch(/#2196f3|rgb\(33, 150, 243\)/);
+    expect(AppTheme.bottomNav).toBe("#2196f3");
     act(() => button("Change Theme")!.click());
     expect(Pref.isDarkMode).toBe(true);
-    expect(Theme.mode.peek()).toBe("dark");
-    expect(bar().style.background).toBe("rgba(255, 255, 255, 0.12)");
+    expect(document.documentElement.dataset.theme).toBe("dark");
+    expect(AppTheme.bottomNav).toBe("rgba(255, 255, 255, 0.12)");
   });
 
   it("leaving the screen cancels its stage and status subscriptions", () => {

@@ -1,10 +1,7 @@
 import type { JSX, TargetedPointerEvent } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { AppTheme, useThemeMode } from "../app_theme";
 import { reportEndReason } from "../controllers/failed_attempt";
 import {
-  BUTTON_BLUE,
-  BUTTON_ORANGE,
   HomeController,
   STAGE_CONNECTED,
   STAGE_DISCONNECTED,
@@ -15,7 +12,6 @@ import { runThemeAction } from "../helpers/theme_action";
 import { connectedAtOf } from "../models/connected_at";
 import { TunnelProtection } from "../models/tunnel_protection";
 import { VpnStatus } from "../models/vpn_status";
-import { mq } from "../mq";
 import { PlatformChannelError } from "../platform/channels/errors";
 import { hostInfo } from "../platform/host_info";
 import { log } from "../platform/kit/log";
@@ -38,18 +34,19 @@ import {
 } from "../widgets/icons";
 import { startRipple } from "../widgets/raised_card";
 import { LocationScreen } from "./location_screen";
+import "./home_screen.css";
 import { NetworkTestScreen } from "./network_test_screen";
 
-const LIGHT_GREEN = "#8BC34A";
-const STAGE_LABEL_BLUE = BUTTON_BLUE;
 const ZERO_RATE = "0 kbps";
-/** Room for "Tap to Connect" inside the inner disc. */
-const MIN_DISC = 104;
 
-/** "#RRGGBB" at `alpha` as an rgba() colour. */
-export function withAlpha(hex: string, alpha: number): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+/** What the power button's colour follows: blue, orange or green in the style sheet. */
+export type StageLook = "disconnected" | "connecting" | "connected";
+
+/** Only the two stages with meaning are told apart; every other text is on its way. */
+export function stageLook(stage: string): StageLook {
+  if (stage === STAGE_DISCONNECTED) return "disconnected";
+  if (stage === STAGE_CONNECTED) return "connected";
+  return "connecting";
 }
 
 /** The stage label's text: "Not Connected", else the stage in capitals with "_" as a space. */
@@ -110,30 +107,11 @@ export function HomeScreen(): JSX.Element {
   useLayoutEffect(() => followStages(controller, resume), [controller, resume]);
 
   return (
-    <div
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        height: "100%",
-        background: "var(--vg-bg)",
-        color: "var(--vg-text)",
-        fontFamily: "Roboto, sans-serif",
-      }}
-    >
+    <div class="vg-home">
       <HomeAppBar />
       <DemoEngineNotice />
-      {/* Scrolls when the groups need more height than there is (landscape, a zoomed
-          window); at the phone's size they fit and spread out evenly as before. */}
-      <main style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <div
-          style={{
-            minHeight: "100%",
-            display: "flex",
-            flexDirection: "column",
-            justifyContent: "space-evenly",
-            alignItems: "center",
-          }}
-        >
+      <main class="vg-home-body">
+        <div class="vg-home-groups">
           <PowerGroup controller={controller} resume={resume} />
           <ServerRow controller={controller} />
           <TrafficRow controller={controller} resume={resume} />
@@ -171,19 +149,7 @@ function DemoEngineNotice() {
   const engine = hostInfo.value?.engine;
   if (engine === undefined || engine === "openvpn") return null;
   return (
-    <p
-      role="note"
-      style={{
-        flex: "none",
-        margin: 0,
-        padding: "6px 16px",
-        textAlign: "center",
-        fontSize: "12.5px",
-        fontWeight: 500,
-        background: withAlpha(BUTTON_ORANGE, 0.25),
-        color: "var(--vg-text)",
-      }}
-    >
+    <p role="note" class="vg-demo-notice">
       {engine === "demo" ? "Demo" : "Test"} engine: no tunnel is made and your traffic is not
       protected.
     </p>
@@ -192,60 +158,23 @@ function DemoEngineNotice() {
 
 function PowerGroup({ controller, resume }: { controller: HomeController; resume: TunnelResume }) {
   const stage = controller.vpnState.value;
-  const color = controller.getButtonColor;
-  const { height } = mq.value;
-  // Never too small to hold its text: a short window (landscape, zoom) keeps it readable.
-  const disc = Math.max(height * 0.14, MIN_DISC);
   return (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+    <div class="vg-power-group">
       <button
         type="button"
+        class="vg-power"
+        data-stage={stageLook(stage)}
         onClick={() => void controller.connectToVpn()}
         onPointerDown={ripple}
-        style={{
-          position: "relative",
-          overflow: "hidden",
-          padding: "16px",
-          border: "none",
-          borderRadius: "100px",
-          background: withAlpha(color, 0.1),
-          cursor: "pointer",
-          font: "inherit",
-        }}
       >
-        <div style={{ padding: "16px", borderRadius: "50%", background: withAlpha(color, 0.3) }}>
-          <div
-            style={{
-              width: `${disc}px`,
-              height: `${disc}px`,
-              borderRadius: "50%",
-              background: color,
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: "4px",
-              color: "#ffffff",
-            }}
-          >
+        <div class="vg-power-ring">
+          <div class="vg-power-disc">
             <PowerIcon size={28} />
-            <span style={{ fontSize: "12.5px", fontWeight: 500 }}>{controller.getButtonText}</span>
+            <span class="vg-power-text">{controller.getButtonText}</span>
           </div>
         </div>
       </button>
-      <div
-        role="status"
-        aria-label="Connection stage"
-        style={{
-          marginTop: `${height * 0.015}px`,
-          marginBottom: `${height * 0.02}px`,
-          padding: "6px 16px",
-          borderRadius: "15px",
-          background: STAGE_LABEL_BLUE,
-          color: "#ffffff",
-          fontSize: "12.5px",
-        }}
-      >
+      <div role="status" aria-label="Connection stage" class="vg-stage-label">
         {stageLabel(stage)}
       </div>
       <CountDownTimer startTimer={stage === STAGE_CONNECTED} since={resume.since.value} />
@@ -254,7 +183,7 @@ function PowerGroup({ controller, resume }: { controller: HomeController; resume
 }
 
 function CardRow({ children }: { children: JSX.Element[] }) {
-  return <div style={{ display: "flex", justifyContent: "center" }}>{children}</div>;
+  return <div class="vg-card-row">{children}</div>;
 }
 
 function ServerRow({ controller }: { controller: HomeController }) {
@@ -266,11 +195,11 @@ function ServerRow({ controller }: { controller: HomeController }) {
         title={chosen ? vpn.countryLong : "Country"}
         subtitle="FREE"
         icon={
-          <RoundIcon color={BUTTON_BLUE}>
+          <RoundIcon tone="blue">
             {chosen ? (
               <FlagImage countryShort={vpn.countryShort} country={vpn.countryLong} />
             ) : (
-              <VpnLockIcon size={30} color="#ffffff" />
+              <VpnLockIcon size={30} />
             )}
           </RoundIcon>
         }
@@ -279,8 +208,8 @@ function ServerRow({ controller }: { controller: HomeController }) {
         title={chosen ? `${vpn.ping} ms` : "100 ms"}
         subtitle="PING"
         icon={
-          <RoundIcon color={BUTTON_ORANGE}>
-            <EqualizerIcon size={30} color="#ffffff" />
+          <RoundIcon tone="orange">
+            <EqualizerIcon size={30} />
           </RoundIcon>
         }
       />
@@ -331,8 +260,8 @@ function TrafficRow({ controller, resume }: { controller: HomeController; resume
         title={status?.byteIn ?? ZERO_RATE}
         subtitle="DOWNLOAD"
         icon={
-          <RoundIcon color={LIGHT_GREEN}>
-            <ArrowDownwardIcon size={30} color="#ffffff" />
+          <RoundIcon tone="light-green">
+            <ArrowDownwardIcon size={30} />
           </RoundIcon>
         }
       />
@@ -340,8 +269,8 @@ function TrafficRow({ controller, resume }: { controller: HomeController; resume
         title={status?.byteOut ?? ZERO_RATE}
         subtitle="UPLOAD"
         icon={
-          <RoundIcon color={BUTTON_BLUE}>
-            <ArrowUpwardIcon size={30} color="#ffffff" />
+          <RoundIcon tone="blue">
+            <ArrowUpwardIcon size={30} />
           </RoundIcon>
         }
       />
@@ -350,47 +279,18 @@ function TrafficRow({ controller, resume }: { controller: HomeController; resume
 }
 
 function ChangeLocationBar() {
-  // Signal-reading parts skip their parent's rebuilds, so this one follows the theme itself.
-  useThemeMode();
-  const { width } = mq.value;
   return (
     <button
       type="button"
+      class="vg-change-location"
       onClick={openLocationScreen}
       onPointerDown={ripple}
-      style={{
-        position: "relative",
-        overflow: "hidden",
-        flex: "none",
-        display: "flex",
-        alignItems: "center",
-        width: "100%",
-        boxSizing: "border-box",
-        height: "calc(60px + env(safe-area-inset-bottom, 0px))",
-        padding: `0 ${width * 0.04}px env(safe-area-inset-bottom, 0px)`,
-        border: "none",
-        background: AppTheme.bottomNav,
-        transition: "background-color 200ms",
-        color: "#ffffff",
-        cursor: "pointer",
-        font: "inherit",
-        textAlign: "left",
-      }}
     >
       <PublicIcon size={28} />
-      <span style={{ marginLeft: "10px", fontSize: "18px", fontWeight: 500 }}>Change Location</span>
-      <span style={{ flex: 1 }} />
-      <span
-        style={{
-          width: "36px",
-          height: "36px",
-          borderRadius: "50%",
-          background: "#ffffff",
-          display: "grid",
-          placeItems: "center",
-        }}
-      >
-        <ArrowForwardIcon size={26} color={BUTTON_BLUE} />
+      <span class="vg-change-location-text">Change Location</span>
+      <span class="vg-change-location-gap" />
+      <span class="vg-change-location-arrow">
+        <ArrowForwardIcon size={26} />
       </span>
     </button>
   );

@@ -2,12 +2,11 @@ import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { log } from "../platform/kit/log";
 import { prefersReducedMotion } from "../platform/system/motion";
+import "./loading_animation.css";
 
 type LottiePlayer = typeof import("lottie-web/build/player/lottie_light")["default"];
 
 export const LOADING_ANIMATION = "assets/lottie/loading.json";
-/** The animation's own aspect ratio (its 200 × 100 stage). */
-const ASPECT = 0.5;
 
 // The player is fetched the first time a loading view shows, so screens that never load a
 // list (the home screen above all) pay nothing for it.
@@ -18,8 +17,8 @@ function loadPlayer(): Promise<LottiePlayer> {
   return player;
 }
 
-/** The looping loading animation, `width` px wide. */
-export function LoadingAnimation({ width }: { width: number }): JSX.Element {
+/** The looping loading animation, 70 % of the screen's width. */
+export function LoadingAnimation(): JSX.Element {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let gone = false;
@@ -51,7 +50,7 @@ export function LoadingAnimation({ width }: { width: number }): JSX.Element {
       data-animation={LOADING_ANIMATION}
       data-still={prefersReducedMotion() ? "true" : undefined}
       aria-hidden="true"
-      style={{ width: `${width}px`, height: `${width * ASPECT}px` }}
+      class="vg-loading-animation"
     />
   );
 }

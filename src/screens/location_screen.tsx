@@ -12,46 +12,30 @@ import { ServerFinder } from "../widgets/server_finder";
 import { VirtualList } from "../widgets/virtual_list";
 import { VPN_CARD_HEIGHT, VpnCard } from "../widgets/vpn_card";
 import { LoadingAnimation } from "./loading_animation";
-
-const bigBold = {
-  margin: 0,
-  fontSize: "20px",
-  fontWeight: 700,
-  textAlign: "center",
-} as const;
+import "./location_screen.css";
 
 function centred(children: JSX.Element | JSX.Element[]): JSX.Element {
-  return (
-    <div
-      style={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      {children}
-    </div>
-  );
+  return <div class="vg-location-centred">{children}</div>;
 }
 
-function loadingWidget(screen: ScreenSize): JSX.Element {
+function loadingWidget(): JSX.Element {
   return centred([
-    <LoadingAnimation key="animation" width={0.7 * screen.width} />,
-    <p key="text" style={bigBold}>
+    <LoadingAnimation key="animation" />,
+    <p key="text" class="vg-location-message">
       Loading VPNs... 😌
     </p>,
   ]);
 }
 
 function noVPNFound(): JSX.Element {
-  return centred(<p style={bigBold}>VPNs Not Found! 😔</p>);
+  return centred(<p class="vg-location-message">VPNs Not Found! 😔</p>);
 }
 
 function noMatch(query: string): JSX.Element {
   return centred(
-    <p style={{ ...bigBold, fontSize: "16px" }}>No server matches “{query.trim()}”.</p>,
+    <p class="vg-location-message" data-size="small">
+      No server matches “{query.trim()}”.
+    </p>,
   );
 }
 
@@ -98,7 +82,7 @@ export function LocationScreen(): JSX.Element {
   );
 
   let body: JSX.Element;
-  if (isLoading) body = loadingWidget(screen);
+  if (isLoading) body = loadingWidget();
   else if (servers.length === 0) body = noVPNFound();
   else {
     const list =
@@ -119,7 +103,7 @@ export function LocationScreen(): JSX.Element {
         />
       );
     body = (
-      <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <div class="vg-location">
         <ServerFinder
           query={query}
           sort={sort}
@@ -132,7 +116,7 @@ export function LocationScreen(): JSX.Element {
           }}
         />
         <FastestEntry servers={servers} />
-        <div style={{ flex: 1, minHeight: 0 }}>{list}</div>
+        <div class="vg-location-list">{list}</div>
       </div>
     );
   }

@@ -11,13 +11,13 @@ import {
   ShieldIcon,
 } from "../widgets/icons";
 
-// Material palette, shade 500.
-const BLUE = "#2196f3";
-const ORANGE = "#ff9800";
-const PINK = "#e91e63";
-const CYAN = "#00bcd4";
-const GREEN = "#4caf50";
-const PURPLE = "#9c27b0";
+// Each row's glyph colour, a theme token.
+const BLUE = "var(--vg-row-blue)";
+const ORANGE = "var(--vg-row-orange)";
+const PINK = "var(--vg-row-pink)";
+const CYAN = "var(--vg-row-cyan)";
+const GREEN = "var(--vg-row-green)";
+const PURPLE = "var(--vg-row-purple)";
 
 /** Only the country decides: an empty city or region still keeps both separators. */
 export function locationText(details: IPDetails): string {

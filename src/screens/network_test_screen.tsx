@@ -4,7 +4,6 @@ import { APIs } from "../apis/apis";
 import { HomeController } from "../controllers/home_controller";
 import { IPDetails } from "../models/ip_details";
 import { TunnelProtection } from "../models/tunnel_protection";
-import { mq } from "../mq";
 import { log } from "../platform/kit/log";
 import { Observable } from "../platform/kit/observable";
 import { Registry } from "../platform/kit/registry";
@@ -13,6 +12,7 @@ import { Settings } from "../settings";
 import { NetworkCard } from "../widgets/network_card";
 import { ScreenScaffold } from "../widgets/screen_scaffold";
 import { networkRows, protectionRow } from "./network_rows";
+import "./network_test_screen.css";
 
 function placeholder(): IPDetails {
   return IPDetails.fromJson({});
@@ -53,18 +53,10 @@ export function NetworkTestScreen(): JSX.Element {
     void APIs.getIPDetails(ipData);
   };
 
-  const { width, height } = mq.value;
   return (
     <ScreenScaffold title="Network Test Screen" onRefresh={refresh}>
-      <div
-        style={{
-          height: "100%",
-          overflowY: "auto",
-          boxSizing: "border-box",
-          padding: `${0.01 * height}px ${0.04 * width}px ${0.1 * height}px`,
-        }}
-      >
-        <ul aria-label="Network details" style={{ listStyle: "none", margin: 0, padding: 0 }}>
+      <div class="vg-network-test">
+        <ul aria-label="Network details" class="vg-network-rows">
           {networkRows(ipData.value).map((row) => (
             <li key={row.title}>
               <NetworkCard data={row} />
@@ -74,23 +66,8 @@ export function NetworkTestScreen(): JSX.Element {
             <ProtectionCard />
           </li>
         </ul>
-        <div style={{ display: "flex", justifyContent: "center" }}>
-          <button
-            type="button"
-            onClick={rateUs}
-            style={{
-              width: "88px",
-              height: "50px",
-              border: "none",
-              borderRadius: "4px",
-              background: "transparent",
-              color: "var(--vg-primary)",
-              font: "inherit",
-              fontSize: "14px",
-              fontWeight: 500,
-              cursor: "pointer",
-            }}
-          >
+        <div class="vg-rate-us-row">
+          <button type="button" onClick={rateUs} class="vg-rate-us">
             Rate Us
           </button>
         </div>

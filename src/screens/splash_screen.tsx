@@ -1,11 +1,11 @@
 import type { JSX } from "preact";
 import { useLayoutEffect } from "preact/hooks";
-import { mq } from "../mq";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
 import { scheduler } from "../platform/kit/scheduler";
 import { layer } from "../platform/platform";
 import { HomeScreen } from "./home_screen";
+import "./splash_screen.css";
 
 /** How long the logo shows before the home screen takes over. */
 export const SPLASH_MS = 1500;
@@ -28,20 +28,9 @@ export function SplashScreen(): JSX.Element {
     return () => delay.cancel();
   }, []);
 
-  const { width, height } = mq.value;
   return (
-    <div style={{ position: "relative", height: "100%", background: "var(--vg-bg)" }}>
-      <img
-        src={LOGO_SRC}
-        alt="Veilgate"
-        style={{
-          position: "absolute",
-          left: `${width * 0.3}px`,
-          top: `${height * 0.2}px`,
-          width: `${width * 0.4}px`,
-          height: "auto",
-        }}
-      />
+    <div class="vg-splash">
+      <img src={LOGO_SRC} alt="Veilgate" class="vg-splash-logo" />
     </div>
   );
 }

@@ -1,9 +1,8 @@
 import type { ComponentChildren, JSX } from "preact";
+import "./app_bar.css";
 
 // The app bar every screen carries: elevated, its title centred over the whole width whatever
 // sits at either end.
-
-export const APP_BAR_HEIGHT = 56;
 
 export interface AppBarProps {
   readonly title: string;
@@ -17,31 +16,15 @@ export interface AppBarProps {
 
 export function AppBar({ title, leading, actions, sideRoom = 60 }: AppBarProps): JSX.Element {
   return (
-    <header
-      style={{
-        position: "relative",
-        zIndex: 1,
-        flex: "none",
-        display: "flex",
-        alignItems: "center",
-        height: `${APP_BAR_HEIGHT}px`,
-        background: "var(--vg-app-bar)",
-        color: "var(--vg-on-app-bar)",
-        boxShadow: "var(--vg-app-bar-shadow)",
-      }}
-    >
-      {leading !== undefined && (
-        <div style={{ position: "absolute", left: "4px", display: "flex" }}>{leading}</div>
-      )}
+    <header class="vg-app-bar">
+      {leading !== undefined && <div class="vg-app-bar-leading">{leading}</div>}
       <h1
         class={leading === undefined ? "vg-bar-title vg-bar-title-free" : "vg-bar-title"}
         style={{ "--vg-bar-side": `${sideRoom}px` }}
       >
         {title}
       </h1>
-      {actions !== undefined && (
-        <div style={{ marginLeft: "auto", marginRight: "8px", display: "flex" }}>{actions}</div>
-      )}
+      {actions !== undefined && <div class="vg-app-bar-actions">{actions}</div>}
     </header>
   );
 }
@@ -62,17 +45,7 @@ export function AppBarButton({
       aria-label={label}
       title={label}
       onClick={onClick}
-      style={{
-        width: "48px",
-        height: "48px",
-        display: "grid",
-        placeItems: "center",
-        border: "none",
-        borderRadius: "50%",
-        background: "transparent",
-        color: "inherit",
-        cursor: "pointer",
-      }}
+      class="vg-app-bar-button"
     >
       {children}
     </button>

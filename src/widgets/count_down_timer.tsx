@@ -1,5 +1,6 @@
 import { useLayoutEffect, useState } from "preact/hooks";
 import { scheduler } from "../platform/kit/scheduler";
+import "./count_down_timer.css";
 
 // Counts up, despite the name: the time the current connection has been up, one second per
 // tick from the moment `startTimer` turns true; any false resets it.
@@ -64,7 +65,7 @@ export function CountDownTimer({ startTimer, since }: CountDownTimerProps) {
       role="timer"
       aria-live="off"
       aria-label={`${startTimer ? "Connected for" : "Connection time"} ${spokenElapsed(seconds)}`}
-      style={{ fontSize: "22px" }}
+      class="vg-timer"
     >
       {formatElapsed(seconds)}
     </span>

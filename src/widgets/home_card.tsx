@@ -1,6 +1,5 @@
 import type { ComponentChildren, VNode } from "preact";
-import { AppTheme, useThemeMode } from "../app_theme";
-import { mq } from "../mq";
+import "./home_card.css";
 
 // The small info tile of the home screen: a round icon, a value line and a caption.
 
@@ -11,58 +10,32 @@ export interface HomeCardProps {
 }
 
 export function HomeCard({ title, subtitle, icon }: HomeCardProps) {
-  useThemeMode();
   return (
-    <div
-      style={{
-        width: `${mq.value.width * 0.45}px`,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: "6px",
-        textAlign: "center",
-      }}
-    >
+    <div class="vg-home-card">
       {icon}
-      <span style={{ fontSize: "16px", fontWeight: 500, color: "var(--vg-text)" }}>{title}</span>
-      <span
-        style={{
-          fontSize: "12px",
-          fontWeight: 500,
-          color: AppTheme.lightText,
-          transition: "color 200ms",
-        }}
-      >
-        {subtitle}
-      </span>
+      <span class="vg-home-card-title">{title}</span>
+      <span class="vg-home-card-caption">{subtitle}</span>
     </div>
   );
 }
 
+/** The palette colours a disc comes in. */
+export type DiscTone = "blue" | "orange" | "light-green";
+
 export interface RoundIconProps {
-  /** The disc's fill, any CSS colour. */
-  readonly color: string;
+  readonly tone: DiscTone;
   /** Radius in px; the tiles use 30. */
   readonly radius?: number;
   readonly children?: ComponentChildren;
 }
 
-/** A filled disc with its content centred (an icon, or an image that fills it). */
-export function RoundIcon({ color, radius = 30, children }: RoundIconProps) {
-  const size = `${radius * 2}px`;
+/** A filled disc with its content centred (a white icon, or an image that fills it). */
+export function RoundIcon({ tone, radius, children }: RoundIconProps) {
   return (
     <div
-      style={{
-        width: size,
-        height: size,
-        borderRadius: "50%",
-        background: color,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        overflow: "hidden",
-        flex: "none",
-      }}
+      class="vg-round-icon"
+      data-tone={tone}
+      style={radius === undefined ? undefined : { "--vg-disc-radius": `${radius}px` }}
     >
       {children}
     </div>
@@ -89,9 +62,9 @@ export function FlagImage({ countryShort, country }: { countryShort: string; cou
     <img
       src={src}
       alt={`Flag of ${country}`}
-      style={{ width: "100%", height: "100%", objectFit: "cover" }}
+      class="vg-flag-fill"
       onError={(e) => {
-        e.currentTarget.style.visibility = "hidden";
+        e.currentTarget.dataset.failed = "";
       }}
     />
   );

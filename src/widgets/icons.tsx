@@ -21,14 +21,15 @@ import speedSvg from "@material-design-icons/svg/filled/speed.svg?raw";
 import vpnLockSvg from "@material-design-icons/svg/filled/vpn_lock.svg?raw";
 import locationOnOutlinedSvg from "@material-design-icons/svg/outlined/location_on.svg?raw";
 import type { JSX } from "preact";
+import "./icons.css";
 
 // Material icons bundled as inline SVG at build time, so no icon is ever fetched at run time
-// and each takes the colour it is given (fill follows `color` through currentColor).
+// and each takes the colour of its text (fill is currentColor), or the one it is given.
 
 export interface IconProps {
   /** Edge length in CSS pixels (the icon is square). Default 24. */
   size?: number;
-  /** Any CSS colour; default the surrounding text colour. */
+  /** A theme token (`var(--vg-…)`); default the surrounding text colour. */
   color?: string;
   /** An accessible name; without one the icon is decoration and hidden from readers. */
   label?: string;
@@ -58,7 +59,8 @@ export function makeIcon(raw: string, name: string): Icon {
       width={size}
       height={size}
       fill="currentColor"
-      style={{ color, flex: "none", display: "block" }}
+      class="vg-icon"
+      style={color === undefined ? undefined : { color }}
       data-icon={name}
       role={label ? "img" : undefined}
       aria-label={label}

@@ -1,6 +1,6 @@
 import type { JSX } from "preact";
 import type { NetworkData } from "../models/network_data";
-import { mq } from "../mq";
+import "./network_card.css";
 import { RaisedCard } from "./raised_card";
 
 const DEFAULT_ICON_SIZE = 28;
@@ -13,33 +13,14 @@ export interface NetworkCardProps {
 export function NetworkCard({ data }: NetworkCardProps): JSX.Element {
   const { glyph: Glyph, color, size } = data.icon;
   return (
-    <RaisedCard marginY={0.01 * mq.value.height}>
-      <span
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: "16px",
-          minHeight: "72px",
-          padding: "8px 16px",
-          boxSizing: "border-box",
-          width: "100%",
-        }}
-      >
-        <span style={{ display: "grid", placeItems: "center", width: "40px", flex: "none" }}>
+    <RaisedCard>
+      <span class="vg-network-card">
+        <span class="vg-network-card-icon">
           <Glyph size={size ?? DEFAULT_ICON_SIZE} color={color} />
         </span>
-        <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-          <span style={{ fontSize: "16px", lineHeight: "24px" }}>{data.title}</span>
-          <span
-            style={{
-              fontSize: "14px",
-              lineHeight: "20px",
-              color: "var(--vg-text-secondary)",
-              overflowWrap: "anywhere",
-            }}
-          >
-            {data.subtitle}
-          </span>
+        <span class="vg-network-card-text">
+          <span class="vg-network-card-title">{data.title}</span>
+          <span class="vg-network-card-subtitle">{data.subtitle}</span>
         </span>
       </span>
     </RaisedCard>

@@ -1,5 +1,6 @@
 import { Component, type ComponentChildren, type JSX } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import "./virtual_list.css";
 
 export interface ListPadding {
   readonly top: number;
@@ -119,14 +120,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): JSX.Element {
         key={i}
         aria-setsize={items.length}
         aria-posinset={i + 1}
-        style={{
-          position: "absolute",
-          top: 0,
-          left: `${padding.side}px`,
-          right: `${padding.side}px`,
-          height: `${rowHeight}px`,
-          transform: `translateY(${padding.top + i * rowHeight}px)`,
-        }}
+        style={{ transform: `translateY(${padding.top + i * rowHeight}px)` }}
       >
         <Row item={items[i] as T} index={i} render={renderRow} />
       </li>,
@@ -134,24 +128,14 @@ export function VirtualList<T>(props: VirtualListProps<T>): JSX.Element {
   }
 
   return (
-    <div
-      ref={scroller}
-      style={{
-        height: "100%",
-        overflowY: "auto",
-        overscrollBehavior: "contain",
-        WebkitOverflowScrolling: "touch",
-        contain: "strict",
-      }}
-    >
+    <div ref={scroller} class="vg-virtual-list">
       <ul
         aria-label={label}
+        class="vg-virtual-rows"
         style={{
-          listStyle: "none",
-          margin: 0,
-          padding: 0,
-          position: "relative",
           height: `${padding.top + items.length * rowHeight + padding.bottom}px`,
+          "--vg-list-side": `${padding.side}px`,
+          "--vg-row-height": `${rowHeight}px`,
         }}
       >
         {rows}

@@ -147,7 +147,7 @@ function BannerCard({ state }: { state: BannerState }) {
       role="alert"
       data-phase={phase}
       data-tappable={banner.onTap ? "true" : undefined}
-      style={{ background: banner.background, cursor: banner.onTap ? "pointer" : undefined }}
+      style={{ background: banner.background }}
       tabIndex={banner.onTap ? 0 : undefined}
       onClick={onClick}
       onKeyDown={(e) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Banners } from "./banners";
+import { THEMES } from "./theme";
 
 // What is on screen at a given time: the banner's title and phase, or null.
 function onScreen(): string | null {
@@ -50,7 +51,9 @@ describe("banner queue", () => {
   it("uses grey 20 % when no background is given", () => {
     Banners.show({ title: "A", message: "" });
     Banners.show({ title: "B", message: "", background: "red" });
-    expect(Banners.current?.banner.background).toBe("rgba(158, 158, 158, 0.2)");
+    expect(Banners.current?.banner.background).toBe("var(--vg-banner)");
+    expect(THEMES.light["--vg-banner"]).toBe("rgba(158, 158, 158, 0.2)");
+    expect(THEMES.dark["--vg-banner"]).toBe("rgba(158, 158, 158, 0.2)");
     vi.advanceTimersByTime(4000);
     expect(Banners.current?.banner.background).toBe("red");
   });

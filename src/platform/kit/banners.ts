@@ -34,7 +34,8 @@ export const BANNER_SLIDE_MS = 1000;
 /** Counted from the start of the slide-in. */
 export const BANNER_DISPLAY_MS = 3000;
 export const BANNER_SWIPE_REMOVE_MS = 200;
-export const BANNER_DEFAULT_BACKGROUND = "rgba(158, 158, 158, 0.2)";
+/** Grey at 20 %, a theme token. */
+export const BANNER_DEFAULT_BACKGROUND = "var(--vg-banner)";
 
 let nextId = 1;
 const waiting: Banner[] = [];

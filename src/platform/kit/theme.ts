@@ -1,100 +1,177 @@
 import { Observable } from "./observable";
 import { scheduler, type TimerHandle } from "./scheduler";
 
-// The two themes (Material defaults, light and dark) as CSS variables on the document root,
-// chosen by `data-theme`. A theme change only flips that attribute: CSS transitions animate
-// the colours over 200 ms, and no screen is rebuilt per frame. Parts that must read the mode
-// in code subscribe to `Theme.mode` and are rebuilt once per change.
-//
-// Variables (use them as `var(--vg-…)`):
-//   --vg-bg              scaffold background
-//   --vg-surface         cards, dialogs, sheets
-//   --vg-text            primary text on bg/surface
-//   --vg-text-secondary  secondary text (black 54 % / white 70 %)
-//   --vg-primary         primary colour (buttons, progress indicator, links)
-//   --vg-on-primary      text and icons on --vg-primary
-//   --vg-app-bar         app bar background
-//   --vg-on-app-bar      app bar title and icons
-//   --vg-app-bar-shadow  app bar shadow at elevation 3
-//   --vg-divider         dividers and outlines
-//   --vg-icon            icons on bg/surface
-//   --vg-accent          the accent colour
-//   --vg-error           red accent (error banners use it at 90 %)
-//   --vg-ripple          pressed-state overlay
+// Every colour of the app, and the shared shadows and sizes, as CSS custom properties on the
+// document root, chosen by `data-theme`. This file is the one place that names a colour; style
+// sheets use the tokens (`var(--vg-…)`). A theme change only flips that attribute: the colour
+// tokens are registered (`@property`) and transition on the root over 200 ms, so every part
+// that uses them repaints without being rebuilt. Parts that must read the mode in code
+// subscribe to `Theme.mode` and are rebuilt once per change.
 
 export type ThemeMode = "light" | "dark";
 
 export type ThemeVariables = Readonly<Record<string, string>>;
 
-const ELEVATION_3 =
-  "0 3px 3px -2px rgba(0, 0, 0, 0.2), 0 3px 4px 0 rgba(0, 0, 0, 0.14), 0 1px 8px 0 rgba(0, 0, 0, 0.12)";
+/** "#rrggbb" at `alpha`, as rgba(): a tint of a palette colour. */
+export function withAlpha(hex: string, alpha: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
 
+// Material palette, shade 500 unless named otherwise.
+const BLUE = "#2196f3";
+const GREEN = "#4caf50";
+const ORANGE_A200 = "#ffab40";
+const LIGHT_GREEN = "#8bc34a";
+const WHITE = "#ffffff";
+const BLACK = "#000000";
+
+/** Colours that are the same in both themes. */
+const FIXED: ThemeVariables = {
+  "--vg-primary": BLUE,
+  "--vg-on-primary": WHITE,
+  "--vg-on-app-bar": WHITE,
+  "--vg-error": "#ff5252",
+  "--vg-error-banner": "rgba(255, 82, 82, 0.9)",
+  "--vg-banner": "rgba(158, 158, 158, 0.2)",
+  "--vg-on-banner": WHITE,
+  "--vg-barrier": "rgba(0, 0, 0, 0.54)",
+  "--vg-backdrop": "#1d1d1f",
+  "--vg-outline": "rgba(128, 128, 128, 0.5)",
+  "--vg-flag-frame": "#9e9e9e",
+  "--vg-failed": "#e53935",
+  "--vg-blue": BLUE,
+  "--vg-green": GREEN,
+  "--vg-orange": ORANGE_A200,
+  "--vg-light-green": LIGHT_GREEN,
+  "--vg-white": WHITE,
+  "--vg-demo-notice": withAlpha(ORANGE_A200, 0.25),
+  "--vg-stage-blue-10": withAlpha(BLUE, 0.1),
+  "--vg-stage-blue-30": withAlpha(BLUE, 0.3),
+  "--vg-stage-green-10": withAlpha(GREEN, 0.1),
+  "--vg-stage-green-30": withAlpha(GREEN, 0.3),
+  "--vg-stage-orange-10": withAlpha(ORANGE_A200, 0.1),
+  "--vg-stage-orange-30": withAlpha(ORANGE_A200, 0.3),
+  "--vg-row-blue": BLUE,
+  "--vg-row-orange": "#ff9800",
+  "--vg-row-pink": "#e91e63",
+  "--vg-row-cyan": "#00bcd4",
+  "--vg-row-green": GREEN,
+  "--vg-row-purple": "#9c27b0",
+};
+
+/** Shadows and sizes: no colour of their own that changes with the theme. */
+export const SHAPES: ThemeVariables = {
+  "--vg-elevation-3":
+    "0 3px 3px -2px rgba(0, 0, 0, 0.2), 0 3px 4px 0 rgba(0, 0, 0, 0.14), 0 1px 8px 0 rgba(0, 0, 0, 0.12)",
+  "--vg-elevation-5":
+    "0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 5px 8px 0 rgba(0, 0, 0, 0.14), 0 1px 14px 0 rgba(0, 0, 0, 0.12)",
+  "--vg-elevation-6":
+    "0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px 0 rgba(0, 0, 0, 0.14), 0 1px 18px 0 rgba(0, 0, 0, 0.12)",
+  "--vg-app-bar-height": "56px",
+  "--vg-card-radius": "15px",
+  "--vg-font": "Roboto, system-ui, sans-serif",
+};
+
+/**
+ * The colours per mode. `--vg-light-text` and `--vg-bottom-nav` are AppTheme's two colours;
+ * the `--vg-alert-*` ones are the iOS-style alert's.
+ */
 export const THEMES: Readonly<Record<ThemeMode, ThemeVariables>> = {
   light: {
+    ...FIXED,
     "--vg-bg": "#fafafa",
-    "--vg-surface": "#ffffff",
+    "--vg-surface": WHITE,
     "--vg-text": "rgba(0, 0, 0, 0.87)",
     "--vg-text-secondary": "rgba(0, 0, 0, 0.54)",
-    "--vg-primary": "#2196f3",
-    "--vg-on-primary": "#ffffff",
-    "--vg-app-bar": "#2196f3",
-    "--vg-on-app-bar": "#ffffff",
-    "--vg-app-bar-shadow": ELEVATION_3,
+    "--vg-app-bar": BLUE,
     "--vg-divider": "rgba(0, 0, 0, 0.12)",
     "--vg-icon": "rgba(0, 0, 0, 0.54)",
-    "--vg-accent": "#2196f3",
-    "--vg-error": "#ff5252",
+    "--vg-accent": BLUE,
+    "--vg-on-accent": WHITE,
     "--vg-ripple": "rgba(0, 0, 0, 0.12)",
+    "--vg-light-text": "rgba(0, 0, 0, 0.54)",
+    "--vg-bottom-nav": BLUE,
+    "--vg-alert": "rgba(248, 248, 248, 0.92)",
+    "--vg-on-alert": BLACK,
+    "--vg-alert-rule": "rgba(0, 0, 0, 0.25)",
   },
   dark: {
+    ...FIXED,
     "--vg-bg": "#303030",
     "--vg-surface": "#424242",
-    "--vg-text": "#ffffff",
+    "--vg-text": WHITE,
     "--vg-text-secondary": "rgba(255, 255, 255, 0.7)",
-    "--vg-primary": "#2196f3",
-    "--vg-on-primary": "#ffffff",
     "--vg-app-bar": "#212121",
-    "--vg-on-app-bar": "#ffffff",
-    "--vg-app-bar-shadow": ELEVATION_3,
     "--vg-divider": "rgba(255, 255, 255, 0.12)",
-    "--vg-icon": "#ffffff",
+    "--vg-icon": WHITE,
     "--vg-accent": "#64ffda",
-    "--vg-error": "#ff5252",
+    "--vg-on-accent": BLACK,
     "--vg-ripple": "rgba(255, 255, 255, 0.16)",
+    "--vg-light-text": "rgba(255, 255, 255, 0.7)",
+    "--vg-bottom-nav": "rgba(255, 255, 255, 0.12)",
+    "--vg-alert": "rgba(30, 30, 30, 0.92)",
+    "--vg-on-alert": WHITE,
+    "--vg-alert-rule": "rgba(255, 255, 255, 0.25)",
   },
 };
 
 /** The theme change animation, as the toolkit's default. */
 export const THEME_ANIMATION_MS = 200;
 
-/** The style sheet text that defines both themes on `:root[data-theme=…]`. */
+/** The colour tokens whose value differs between the modes: the ones a theme change animates. */
+export function changingColours(): string[] {
+  return Object.keys(THEMES.light).filter((name) => THEMES.light[name] !== THEMES.dark[name]);
+}
+
+/**
+ * The style sheet text: the animated colours registered as `<color>` (so they interpolate), the
+ * root's 200 ms transition of them (none while `data-theme-instant` is set), and both themes
+ * on `:root[data-theme=…]` with the shapes.
+ */
 export function themeStyleSheet(): string {
-  return (Object.keys(THEMES) as ThemeMode[])
-    .map((mode) => {
-      const body = Object.entries(THEMES[mode])
-        .map(([name, value]) => `  ${name}: ${value};`)
-        .join("\n");
-      return `:root[data-theme="${mode}"] {\n  color-scheme: ${mode};\n${body}\n}`;
-    })
-    .join("\n");
+  const animated = changingColours();
+  const registered = animated.map(
+    (name) =>
+      `@property ${name} {\n  syntax: "<color>";\n  inherits: true;\n  initial-value: ${THEMES.light[name]};\n}`,
+  );
+  const transition = animated.map((name) => `${name} ${THEME_ANIMATION_MS}ms linear`).join(", ");
+  const modes = (Object.keys(THEMES) as ThemeMode[]).map((mode) => {
+    const body = Object.entries({ ...THEMES[mode], ...SHAPES })
+      .map(([name, value]) => `  ${name}: ${value};`)
+      .join("\n");
+    return `:root[data-theme="${mode}"] {\n  color-scheme: ${mode};\n${body}\n}`;
+  });
+  return [
+    ...registered,
+    `:root {\n  transition: ${transition};\n}`,
+    ":root[data-theme-instant] {\n  transition: none;\n}",
+    ...modes,
+  ].join("\n");
 }
 
 const STYLE_ID = "vg-themes";
 
-// While a change animates, `data-theme-changing` on the root lets colours handed in as inline
-// styles (AppTheme's) follow the same 200 ms; at any other time they change at once, so a
-// colour that follows state (a button's stage colour) is never caught half-way.
+/**
+ * Puts the tokens into the document once; the root calls it before anything is drawn, so even
+ * the first frame (and a page shown before the root) has every colour.
+ */
+export function installThemeSheet(): void {
+  if (typeof document === "undefined" || document.getElementById(STYLE_ID)) return;
+  const style = document.createElement("style");
+  style.id = STYLE_ID;
+  style.textContent = themeStyleSheet();
+  document.head.appendChild(style);
+}
+
+// `data-theme-changing` marks the root for as long as a change animates, for whoever must know
+// that colours are in flight.
 let changing: TimerHandle | undefined;
 
 function apply(mode: ThemeMode, animate: boolean): void {
   if (typeof document === "undefined") return;
   const root = document.documentElement;
-  if (!document.getElementById(STYLE_ID)) {
-    const style = document.createElement("style");
-    style.id = STYLE_ID;
-    style.textContent = themeStyleSheet();
-    document.head.appendChild(style);
-  }
+  installThemeSheet();
   if (!animate) {
     root.dataset.themeInstant = "";
     root.dataset.theme = mode;
