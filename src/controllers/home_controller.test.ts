@@ -250,6 +250,17 @@ describe("button text", () => {
   });
 });
 
+describe("button colour", () => {
+  it.each([
+    ["disconnected", "var(--vg-blue)"],
+    ["connected", "var(--vg-green)"],
+    ["wait_connect", "var(--vg-orange)"],
+    ["Connected", "var(--vg-orange)"],
+  ])('stage "%s" takes %s', (stage, colour) => {
+    expect(controllerWith(Vpn.empty(), stage).getButtonColor).toBe(colour);
+  });
+});
+
 describe("decodeConfigText", () => {
   it.each([
     ["padded", CONFIG_BASE64],

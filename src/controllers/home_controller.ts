@@ -100,6 +100,14 @@ export class HomeController {
     if (stage === STAGE_CONNECTED) return "Disconnect";
     return "Connecting...";
   }
+
+  /** The button's colour as the theme's token for the stage; the screen's sheet uses the same. */
+  get getButtonColor(): string {
+    const stage = this.vpnState.value;
+    if (stage === STAGE_DISCONNECTED) return "var(--vg-blue)";
+    if (stage === STAGE_CONNECTED) return "var(--vg-green)";
+    return "var(--vg-orange)";
+  }
 }
 
 function report(failure: unknown): void {
