@@ -10,7 +10,6 @@ import { failureText, log } from "../platform/kit/log";
 import type { Observable } from "../platform/kit/observable";
 import { layer } from "../platform/platform";
 import { Settings } from "../settings";
-import { exposeForTests } from "../test_hooks";
 import { decodeVpnTable, VpnTableError } from "./vpn_table";
 
 /** The geolocation service answered with JSON that is not one object. */
@@ -98,5 +97,3 @@ export class APIs {
     }
   }
 }
-
-exposeForTests("APIs", APIs);

@@ -6,7 +6,6 @@ import type { ProbeResultWire } from "../platform/channels/protocol";
 import { log } from "../platform/kit/log";
 import { scheduler } from "../platform/kit/scheduler";
 import { RelayProbeBridge } from "../services/relay_probes";
-import { exposeForTests } from "../test_hooks";
 
 // What this run learnt about each relay from here: its measured time, no answer, or a failed
 // connection attempt. Kept for the whole run (not per screen), so a list that opens again
@@ -134,5 +133,3 @@ export class RelayMeasures {
     apply(results);
   }
 }
-
-exposeForTests("RelayMeasures", RelayMeasures);

@@ -37,6 +37,7 @@ import {
   VpnLockIcon,
 } from "../widgets/icons";
 import { startRipple } from "../widgets/raised_card";
+import { WatchAdDialog } from "../widgets/watch_ad_dialog";
 import { LocationScreen } from "./location_screen";
 import { NetworkTestScreen } from "./network_test_screen";
 
@@ -92,6 +93,14 @@ function openLocationScreen(): void {
   void Navigation.push(() => <LocationScreen />, { title: "VPN Locations" });
 }
 
+function askToWatchAd(watch: () => void): void {
+  void Navigation.openDialog(() => <WatchAdDialog onWatch={watch} />);
+}
+
+function changeTheme(): void {
+  runThemeAction(askToWatchAd);
+}
+
 function openNetworkTestScreen(): void {
   void Navigation.push(() => <NetworkTestScreen />, { title: "Network Test" });
 }
@@ -105,7 +114,7 @@ export function HomeScreen(): JSX.Element {
   // Once per time the screen is shown, never per build: a rebuild (theme, resize) must not
   // load another ad or pile up listeners.
   useLayoutEffect(() => {
-    AdHelper.loadEntryInterstitial(entryAd);
+    void AdHelper.loadEntryInterstitial(entryAd);
   }, [entryAd]);
   useLayoutEffect(() => followStages(controller, resume), [controller, resume]);
 
@@ -151,7 +160,7 @@ function HomeAppBar() {
       sideRoom={104}
       actions={
         <>
-          <AppBarButton label="Change Theme" onClick={runThemeAction}>
+          <AppBarButton label="Change Theme" onClick={changeTheme}>
             <Brightness6Icon size={26} />
           </AppBarButton>
           <AppBarButton label="Network Test" onClick={openNetworkTestScreen}>

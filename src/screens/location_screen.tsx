@@ -75,7 +75,7 @@ function open(): Opening {
   const opening: Opening = { controller: new LocationController() };
   if (opening.controller.vpnList.length === 0) void opening.controller.getVpnData();
   else RelayMeasures.request(opening.controller.vpnList);
-  AdHelper.loadEntryInterstitial(opening);
+  void AdHelper.loadEntryInterstitial(opening);
   return opening;
 }
 
