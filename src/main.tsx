@@ -11,6 +11,7 @@ import { PhoneColumn } from "./app/phone_column";
 import { AlreadyOpenPage, StartupFailurePage } from "./app/plain_pages";
 import { runStartup, type StartupStep } from "./app/startup";
 import { AppTheme } from "./app_theme";
+import { fetchIPDetails, fetchServerList } from "./controllers/fetch_reports";
 import { RelayMeasures } from "./controllers/relay_measures";
 import { AdHelper } from "./helpers/ad_helper";
 import { Config } from "./helpers/config";
@@ -70,6 +71,7 @@ async function installPlatform(): Promise<void> {
     system: layer("system"),
     ads: ads.controls,
     APIs,
+    Fetches: { fetchServerList, fetchIPDetails },
     AdHelper,
     Config,
     RelayMeasures,

@@ -1,8 +1,8 @@
 import { batch } from "@preact/signals";
-import { APIs } from "../apis/apis";
 import { Pref } from "../helpers/pref";
 import type { Vpn } from "../models/vpn";
 import { Observable } from "../platform/kit/observable";
+import { fetchServerList } from "./fetch_reports";
 import { RelayMeasures } from "./relay_measures";
 import type { SortChoice } from "./server_search";
 
@@ -32,7 +32,7 @@ export class LocationController {
       this.vpnList.length = 0;
       this.bump();
     });
-    const servers = await APIs.getVPNServers();
+    const servers = await fetchServerList();
     if (servers.length > 0) this.shown = servers;
     batch(() => {
       this.vpnList = servers.length > 0 ? servers : [...this.shown];
