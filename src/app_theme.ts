@@ -2,17 +2,22 @@ import { Pref } from "./helpers/pref";
 import { Theme, type ThemeMode } from "./platform/kit/theme";
 
 // The two theme colours every screen may read. Each access decides by the stored theme flag,
-// not by the mode on screen; a part that reads them calls `useThemeMode()` first so that it is
-// rebuilt when the theme changes.
+// not by the mode on screen, and subscribes the reading view to the theme, so that it is
+// rebuilt when the theme changes (the flag is stored, not observed).
+function storedFlagOnThemeChange(): boolean {
+  Theme.mode.value;
+  return Pref.isDarkMode;
+}
+
 export class AppTheme {
   /** Secondary text: white 70 % when the stored flag is dark, black 54 % otherwise. */
   static get lightText(): string {
-    return Pref.isDarkMode ? "rgba(255, 255, 255, 0.7)" : "rgba(0, 0, 0, 0.54)";
+    return storedFlagOnThemeChange() ? "rgba(255, 255, 255, 0.7)" : "rgba(0, 0, 0, 0.54)";
   }
 
   /** The bottom bar: white 12 % when the stored flag is dark, blue otherwise. */
   static get bottomNav(): string {
-    return Pref.isDarkMode ? "rgba(255, 255, 255, 0.12)" : "#2196F3";
+    return storedFlagOnThemeChange() ? "rgba(255, 255, 255, 0.12)" : "#2196F3";
   }
 }
 

@@ -1,6 +1,6 @@
 import type { JSX, TargetedPointerEvent } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { AppTheme, useThemeMode } from "../app_theme";
+import { AppTheme } from "../app_theme";
 import { reportEndReason } from "../controllers/failed_attempt";
 import {
   BUTTON_BLUE,
@@ -21,6 +21,7 @@ import { hostInfo } from "../platform/host_info";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
 import { Registry } from "../platform/kit/registry";
+import { useObservable, useSubscription } from "../platform/kit/use_observable";
 import { VpnEngine } from "../services/vpn_engine";
 import { AppBar, AppBarButton } from "../widgets/app_bar";
 import { CountDownTimer } from "../widgets/count_down_timer";
@@ -60,28 +61,26 @@ export function stageLabel(stage: string): string {
 }
 
 /**
- * Mirrors the engine's stage into the controller for as long as the screen lives. One
- * listener for the screen's life, whatever it rebuilds; an error leaves the stage as it was,
- * and an error the engine sent with a reason (a tunnel that ended on its own) is shown.
+ * Mirrors the engine's stage into the controller for as long as the screen lives. An error
+ * leaves the stage as it was, and an error the engine sent with a reason (a tunnel that ended
+ * on its own) is shown.
  */
-export function followStages(controller: HomeController, resume?: TunnelResume): () => void {
-  const subscription = VpnEngine.vpnStageSnapshot().listen(
+function useStages(controller: HomeController, resume: TunnelResume): void {
+  useSubscription(
+    VpnEngine.vpnStageSnapshot,
     (stage) => {
-      resume?.stage(stage);
+      resume.stage(stage);
       controller.vpnState.value = stage;
       // The next tunnel must not show what the last one protected.
       if (stage === STAGE_DISCONNECTED) controller.protection.value = TunnelProtection.unknown;
     },
-    {
-      onError: (error) => {
-        log.error(error);
-        if (error instanceof PlatformChannelError && error.message.trim() !== "") {
-          reportEndReason(controller, error.message);
-        }
-      },
+    (error) => {
+      log.error(error);
+      if (error instanceof PlatformChannelError && error.message.trim() !== "") {
+        reportEndReason(controller, error.message);
+      }
     },
   );
-  return () => subscription.cancel();
 }
 
 /** The platform's tap feedback on the two big tap targets. */
@@ -116,7 +115,7 @@ export function HomeScreen(): JSX.Element {
   useLayoutEffect(() => {
     void AdHelper.loadEntryInterstitial(entryAd);
   }, [entryAd]);
-  useLayoutEffect(() => followStages(controller, resume), [controller, resume]);
+  useStages(controller, resume);
 
   return (
     <div
@@ -304,40 +303,32 @@ function ServerRow({ controller }: { controller: HomeController }) {
  * protection (shown on the network test screen), which an undecodable status makes unknown.
  */
 function TrafficRow({ controller, resume }: { controller: HomeController; resume: TunnelResume }) {
-  const [status, setStatus] = useState<VpnStatus | null>(null);
-  useLayoutEffect(() => {
-    const statuses = VpnEngine.vpnStatusObjects();
-    const traffic = statuses.listen(
-      (map) => {
-        setStatus(VpnStatus.fromJson(map));
-        resume.connectedAt(connectedAtOf(map));
-      },
-      {
-        onError: (error) => {
-          log.error(error);
-          setStatus(null);
-        },
-      },
-    );
-    const protection = statuses.map(TunnelProtection.fromJson).listen(
-      (value) => {
-        controller.protection.value = value;
-      },
-      {
-        onError: () => {
-          controller.protection.value = TunnelProtection.unknown;
-        },
-      },
-    );
-    return () => {
-      traffic.cancel();
-      protection.cancel();
-    };
-  }, [controller, resume]);
+  const status = useObservable<VpnStatus | null>(null);
+  const [statuses] = useState(VpnEngine.vpnStatusObjects);
+  useSubscription(
+    () => statuses,
+    (map) => {
+      status.value = VpnStatus.fromJson(map);
+      resume.connectedAt(connectedAtOf(map));
+    },
+    (error) => {
+      log.error(error);
+      status.value = null;
+    },
+  );
+  useSubscription(
+    () => statuses.map(TunnelProtection.fromJson),
+    (value) => {
+      controller.protection.value = value;
+    },
+    () => {
+      controller.protection.value = TunnelProtection.unknown;
+    },
+  );
   return (
     <CardRow>
       <HomeCard
-        title={status?.byteIn ?? ZERO_RATE}
+        title={status.value?.byteIn ?? ZERO_RATE}
         subtitle="DOWNLOAD"
         icon={
           <RoundIcon color={LIGHT_GREEN}>
@@ -346,7 +337,7 @@ function TrafficRow({ controller, resume }: { controller: HomeController; resume
         }
       />
       <HomeCard
-        title={status?.byteOut ?? ZERO_RATE}
+        title={status.value?.byteOut ?? ZERO_RATE}
         subtitle="UPLOAD"
         icon={
           <RoundIcon color={BUTTON_BLUE}>
@@ -359,8 +350,6 @@ function TrafficRow({ controller, resume }: { controller: HomeController; resume
 }
 
 function ChangeLocationBar() {
-  // Signal-reading parts skip their parent's rebuilds, so this one follows the theme itself.
-  useThemeMode();
   const { width } = mq.value;
   return (
     <button

@@ -1,6 +1,5 @@
 import type { JSX } from "preact";
 import { useMemo } from "preact/hooks";
-import { useThemeMode } from "../app_theme";
 import { HomeController } from "../controllers/home_controller";
 import { RelayMeasures } from "../controllers/relay_measures";
 import { measureText } from "../controllers/server_search";
@@ -19,7 +18,6 @@ const BLUE = "#2196f3";
 
 /** The first entry of the list: a tap on it is a tap on the fastest answering relay's tile. */
 export function FastestEntry({ servers }: { servers: readonly Vpn[] }): JSX.Element {
-  useThemeMode();
   const version = RelayMeasures.version.value;
   // Once per batch of results, not per render: the list may hold 10 000 servers.
   const fastest = useMemo(() => RelayMeasures.fastest(servers), [servers, version]);

@@ -1,5 +1,5 @@
 import type { ComponentChildren, VNode } from "preact";
-import { AppTheme, useThemeMode } from "../app_theme";
+import { AppTheme } from "../app_theme";
 import { mq } from "../mq";
 
 // The small info tile of the home screen: a round icon, a value line and a caption.
@@ -11,7 +11,6 @@ export interface HomeCardProps {
 }
 
 export function HomeCard({ title, subtitle, icon }: HomeCardProps) {
-  useThemeMode();
   return (
     <div
       style={{

@@ -1,5 +1,5 @@
 import type { JSX } from "preact";
-import { AppTheme, useThemeMode } from "../app_theme";
+import { AppTheme } from "../app_theme";
 import { RelayMeasures } from "../controllers/relay_measures";
 import { measureText } from "../controllers/server_search";
 import type { Vpn } from "../models/vpn";
@@ -12,7 +12,6 @@ const FAILED_RED = "#e53935";
  * this badge alone, not the tile or the list.
  */
 export function MeasureBadge({ server }: { server: Vpn }): JSX.Element | null {
-  useThemeMode();
   const measure = RelayMeasures.of(server).value;
   const text = measureText(measure);
   if (text === "") return null;

@@ -1,6 +1,6 @@
 import type { JSX } from "preact";
 import { useState } from "preact/hooks";
-import { AppTheme, useThemeMode } from "../app_theme";
+import { AppTheme } from "../app_theme";
 import { HomeController } from "../controllers/home_controller";
 import { selectServer } from "../controllers/server_switch";
 import type { Vpn } from "../models/vpn";
@@ -67,7 +67,6 @@ export function tileLabel(country: string, speed: string, sessions: string): str
 
 /** One server of the location screen's list; a tap selects it and connects. */
 export function VpnCard({ vpn }: VpnCardProps): JSX.Element {
-  useThemeMode();
   const screen = mq.value;
   const controller = Registry.find(HomeController);
   const route = useOwnRoute();
