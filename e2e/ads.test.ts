@@ -55,7 +55,7 @@ it("shows the Test Ad page in place of the progress overlay and closes it", asyn
   await page.evaluate(() => {
     const hooks = window.__veilgate!;
     hooks.MyDialogs.error("Network unreachable.");
-    (hooks.AdHelper as typeof AdHelper).showInterstitialAd(() => {
+    void (hooks.AdHelper as typeof AdHelper).showInterstitialAd().then(() => {
       document.documentElement.dataset.adActionRan = "yes";
     });
   });
@@ -86,8 +86,8 @@ it("shows the Test Ad page in place of the progress overlay and closes it", asyn
 it("counts the rewarded test ad down to its reward, visibly", async () => {
   const page = await pausedApp();
   await page.evaluate(() => {
-    (window.__veilgate!.AdHelper as typeof AdHelper).showRewardedAd(() => {
-      document.documentElement.dataset.adActionRan = "yes";
+    void (window.__veilgate!.AdHelper as typeof AdHelper).showRewardedAd().then((rewarded) => {
+      if (rewarded) document.documentElement.dataset.adActionRan = "yes";
     });
   });
   await page.clock.runFor(300);

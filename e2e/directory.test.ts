@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { APIs } from "../src/apis/apis";
+import type { fetchServerList } from "../src/controllers/fetch_reports";
 import { Vpn } from "../src/models/vpn";
 import { crc32 } from "../src/platform/prefstore/crc32";
 import { scanFrames } from "../src/platform/prefstore/frame";
@@ -49,15 +49,15 @@ afterEach(async () => {
 
 async function open(): Promise<Page> {
   const page = await openApp(browser, host, { storage: context });
-  await page.waitForFunction(() => window.__veilgate?.APIs !== undefined);
+  await page.waitForFunction(() => window.__veilgate?.Fetches !== undefined);
   return page;
 }
 
-/** Host names of the servers one call of APIs.getVPNServers() returned, in its order. */
+/** Host names of the servers one fetch of the list brought the screen, in its order. */
 function fetchServers(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const apis = window.__veilgate!.APIs as typeof APIs;
-    return (await apis.getVPNServers()).map((s) => s.hostname);
+    const fetches = window.__veilgate!.Fetches as { fetchServerList: typeof fetchServerList };
+    return (await fetches.fetchServerList()).map((s) => s.hostname);
   });
 }
 

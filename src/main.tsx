@@ -5,11 +5,14 @@ import "@fontsource/roboto/700.css";
 import "@fontsource/roboto/800.css";
 import "./app/app.css";
 import { type ComponentChildren, render } from "preact";
+import { APIs } from "./apis/apis";
 import { buildRoot, followBrowser, MyApp } from "./app/my_app";
 import { PhoneColumn } from "./app/phone_column";
 import { AlreadyOpenPage, StartupFailurePage } from "./app/plain_pages";
 import { runStartup, type StartupStep } from "./app/startup";
 import { AppTheme } from "./app_theme";
+import { fetchIPDetails, fetchServerList } from "./controllers/fetch_reports";
+import { RelayMeasures } from "./controllers/relay_measures";
 import { AdHelper } from "./helpers/ad_helper";
 import { Config } from "./helpers/config";
 import { MyDialogs } from "./helpers/my_dialogs";
@@ -27,7 +30,7 @@ import { installLayers, layer } from "./platform/platform";
 import { BoxLockedError } from "./platform/prefstore/files";
 import { installWebFiles } from "./platform/prefstore/files.web";
 import { createWebSystemLayer } from "./platform/system/system.web";
-import { enableTestHooks, exposeForTests } from "./test_hooks";
+import { registerTestHooks } from "./test_hooks";
 
 export { MyApp } from "./app/my_app";
 export { AppTheme, useThemeMode } from "./app_theme";
@@ -54,23 +57,28 @@ async function installPlatform(): Promise<void> {
   setHostInfo(info);
   installLayers({ system: createWebSystemLayer({ openUrls: !info.testHooks }) });
   installWebFiles();
-  installWebAds(focusTargetOfTop);
-  enableTestHooks(info.testHooks);
+  const ads = installWebAds(focusTargetOfTop);
+  registerTestHooks(info.testHooks, {
+    log,
+    MyDialogs,
+    Navigation,
+    Theme,
+    Pref,
+    AppTheme,
+    Banners,
+    startup: completed,
+    mq,
+    system: layer("system"),
+    ads: ads.controls,
+    APIs,
+    Fetches: { fetchServerList, fetchIPDetails },
+    AdHelper,
+    Config,
+    RelayMeasures,
+  });
 }
 
 const completed: StartupStep[] = [];
-
-function exposeInternals(): void {
-  exposeForTests("log", log);
-  exposeForTests("MyDialogs", MyDialogs);
-  exposeForTests("Navigation", Navigation);
-  exposeForTests("Theme", Theme);
-  exposeForTests("Pref", Pref);
-  exposeForTests("AppTheme", AppTheme);
-  exposeForTests("Banners", Banners);
-  exposeForTests("startup", completed);
-  exposeForTests("mq", mq);
-}
 
 // Failures that nothing else reports end in the error log, as the platform's uncaught ones do.
 function logUncaught(): void {
@@ -82,10 +90,8 @@ async function main(): Promise<void> {
   setState("starting");
   installThemeSheet();
   logUncaught();
-  exposeInternals();
   try {
     await installPlatform();
-    exposeForTests("system", layer("system"));
     const system = layer("system");
     await runStartup(
       {

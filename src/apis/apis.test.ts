@@ -5,6 +5,7 @@ import {
   startFixtureServer,
 } from "../../e2e/support/fixture_server";
 import { RELAY_HEADER, relayRow, relayTable, rowLine } from "../../e2e/support/relay_table";
+import { fetchIPDetails, fetchServerList } from "../controllers/fetch_reports";
 import { Pref } from "../helpers/pref";
 import { IPDetails } from "../models/ip_details";
 import { Vpn } from "../models/vpn";
@@ -14,7 +15,7 @@ import { log } from "../platform/kit/log";
 import { Observable } from "../platform/kit/observable";
 import { installLayers, resetLayers } from "../platform/platform";
 import { Settings } from "../settings";
-import { APIs, shuffle } from "./apis";
+import { APIs, FetchFailure, ServerListFailure, shuffle } from "./apis";
 import { openTestPref, type TestPref } from "./test_pref";
 
 // The HTTP layer at the platform edge: a real GET with Node's fetch, the two service bases
@@ -93,7 +94,7 @@ describe("APIs.getVPNServers", () => {
   it("fetches every server of a generated table, shuffled, and stores them", async () => {
     const generated = relayTable();
     serve({ contentType: "text/plain; charset=utf-8", body: generated.text });
-    const servers = await APIs.getVPNServers();
+    const servers = await fetchServerList();
     expect(servers.map((s) => s.toJson()).sort(byHostName)).toEqual(
       [...generated.servers].sort(byHostName),
     );
@@ -107,7 +108,7 @@ describe("APIs.getVPNServers", () => {
 
   it("two servers and the closing line: both, stored", async () => {
     serve({ contentType: "text/plain", body: table(row(0), row(1), "*") });
-    const servers = await APIs.getVPNServers();
+    const servers = await fetchServerList();
     expect(byHost(servers)).toEqual(["public-vpn-0", "public-vpn-1"]);
     expect(byHost(Pref.vpnList)).toEqual(["public-vpn-0", "public-vpn-1"]);
   });
@@ -118,7 +119,7 @@ describe("APIs.getVPNServers", () => {
   ])("%s: an empty list, no notice, the stored list untouched", async (_name, body) => {
     Pref.vpnList = STORED;
     serve({ contentType: "text/plain", body });
-    expect(await APIs.getVPNServers()).toEqual([]);
+    expect(await fetchServerList()).toEqual([]);
     expect(notices()).toBe(0);
     expect(devLines()).toEqual([]);
     expect(Pref.vpnList).toEqual(STORED);
@@ -161,7 +162,7 @@ describe("APIs.getVPNServers", () => {
     async (_name, answer, kept, text, notice) => {
       Pref.vpnList = STORED;
       serve(answer);
-      const servers = await APIs.getVPNServers();
+      const servers = await fetchServerList();
       expect(byHost(servers)).toEqual(kept);
       expect(notices()).toBe(1);
       const message = Banners.current!.banner.message;
@@ -181,7 +182,7 @@ describe("APIs.getVPNServers", () => {
     await down.stop();
     installLayers({ http: forwardingHttp(down) });
     Pref.vpnList = STORED;
-    expect(await APIs.getVPNServers()).toEqual([]);
+    expect(await fetchServerList()).toEqual([]);
     expect(notices()).toBe(1);
     expect(Banners.current!.banner.message).toBe(
       "Couldn't reach the server list. Check your connection and tap refresh.",
@@ -193,7 +194,7 @@ describe("APIs.getVPNServers", () => {
 
   it("examines no status code: a table sent with 500 still decodes", async () => {
     serve({ status: 500, body: table(row(0), "*") });
-    expect(byHost(await APIs.getVPNServers())).toEqual(["public-vpn-0"]);
+    expect(byHost(await fetchServerList())).toEqual(["public-vpn-0"]);
   });
 
   const cafe = (over: Record<string, string>) => table(row(0, over), "*");
@@ -230,7 +231,7 @@ describe("APIs.getVPNServers", () => {
     ],
   ])("charset %s", async (_name, contentType, body, country) => {
     serve(contentType === undefined ? { body } : { contentType, body });
-    const servers = await APIs.getVPNServers();
+    const servers = await fetchServerList();
     expect(notices()).toBe(0);
     expect(servers.map((s) => s.countryLong)).toEqual([country]);
   });
@@ -242,7 +243,7 @@ describe("APIs.getVPNServers", () => {
         "*",
       ),
     });
-    const [fetched] = await APIs.getVPNServers();
+    const [fetched] = await fetchServerList();
     expect(fetched!.speed).toBe(9007199254740993n);
     const stored = await pref.storedText("vpnList");
     expect(stored).toContain('"Speed":9007199254740993,');
@@ -261,7 +262,7 @@ describe("APIs.getVPNServers", () => {
     }
     bytes[10] = 0;
     serve({ contentType: "application/octet-stream", body: bytes });
-    const servers = await APIs.getVPNServers();
+    const servers = await fetchServerList();
     expect(Array.isArray(servers)).toBe(true);
     expect(notices()).toBeLessThanOrEqual(1);
     expect(devLines()).toHaveLength(notices());
@@ -294,9 +295,9 @@ describe("overlapping and broken calls", () => {
       { delayMs: 150, body: table(row(0), row(1), row(2), "*") },
       { delayMs: 0, body: table(row(5), "*") },
     ]);
-    const slowCall = APIs.getVPNServers();
+    const slowCall = fetchServerList();
     await requestsArrived(1);
-    const [slow, fast] = await Promise.all([slowCall, APIs.getVPNServers()]);
+    const [slow, fast] = await Promise.all([slowCall, fetchServerList()]);
     expect(byHost(slow)).toEqual(["public-vpn-0", "public-vpn-1", "public-vpn-2"]);
     expect(byHost(fast)).toEqual(["public-vpn-5"]);
     expect(Pref.vpnList).toEqual(slow);
@@ -311,17 +312,17 @@ describe("overlapping and broken calls", () => {
       return { body: JSON.stringify({ query: n === 0 ? "198.51.100.1" : "198.51.100.2" }) };
     });
     const ipData = new Observable(IPDetails.placeholder());
-    const slowCall = APIs.getIPDetails(ipData);
+    const slowCall = fetchIPDetails(ipData);
     await requestsArrived(1);
-    await Promise.all([slowCall, APIs.getIPDetails(ipData)]);
+    await Promise.all([slowCall, fetchIPDetails(ipData)]);
     expect(ipData.value.query).toBe("198.51.100.1");
   });
 
   it("without an HTTP layer both fetches report it and complete normally", async () => {
     resetLayers();
     const ipData = new Observable(IPDetails.placeholder());
-    await expect(APIs.getVPNServers()).resolves.toEqual([]);
-    await expect(APIs.getIPDetails(ipData)).resolves.toBeUndefined();
+    await expect(fetchServerList()).resolves.toEqual([]);
+    await expect(fetchIPDetails(ipData)).resolves.toBeUndefined();
     expect(notices()).toBe(2);
     expect(devLines().map((l) => l.split(":")[0])).toEqual(["\ngetVPNServersE", "\ngetIPDetailsE"]);
   });
@@ -394,7 +395,7 @@ describe("APIs.getIPDetails", () => {
     const ipData = new Observable(IPDetails.placeholder());
     let assignments = 0;
     const cancel = ipData.subscribe(() => assignments++);
-    await APIs.getIPDetails(ipData);
+    await fetchIPDetails(ipData);
     cancel();
     expect({ ...ipData.value }).toEqual(fields);
     expect(assignments).toBe(1);
@@ -404,14 +405,14 @@ describe("APIs.getIPDetails", () => {
 
   it("logs the decoded value as compact JSON, numbers in their kinds", async () => {
     serve({ body: '{ "query" : "198.51.100.7",\n "lat": 52.0, "n": 12345678901234567890 }' });
-    await APIs.getIPDetails(new Observable(IPDetails.placeholder()));
+    await fetchIPDetails(new Observable(IPDetails.placeholder()));
     expect(devLines()).toEqual(['{"query":"198.51.100.7","lat":52.0,"n":12345678901234567000.0}']);
   });
 
   it("logs an answer whose numbers overflow, and still reads it", async () => {
     serve({ body: '{"query":"198.51.100.7","lat":1e999}' });
     const ipData = new Observable(IPDetails.placeholder());
-    await APIs.getIPDetails(ipData);
+    await fetchIPDetails(ipData);
     expect(devLines()).toEqual(['{"query":"198.51.100.7","lat":Infinity}']);
     expect(ipData.value.query).toBe("198.51.100.7");
     expect(notices()).toBe(0);
@@ -448,7 +449,7 @@ describe("APIs.getIPDetails", () => {
       serve(response);
       const before = IPDetails.fromJson({ query: "192.0.2.1" });
       const ipData = new Observable(before);
-      await APIs.getIPDetails(ipData);
+      await fetchIPDetails(ipData);
       expect(ipData.value).toBe(before);
       expect(notices()).toBe(1);
       const message = Banners.current!.banner.message;
@@ -467,10 +468,35 @@ describe("APIs.getIPDetails", () => {
     await down.stop();
     installLayers({ http: forwardingHttp(down) });
     const ipData = new Observable(IPDetails.placeholder());
-    await APIs.getIPDetails(ipData);
-    await APIs.getIPDetails(ipData);
+    await fetchIPDetails(ipData);
+    await fetchIPDetails(ipData);
     expect(notices()).toBe(2);
     expect(devLines().filter((l) => l.startsWith("\ngetIPDetailsE: "))).toHaveLength(2);
     expect(ipData.value).toEqual(IPDetails.placeholder());
+  });
+});
+
+describe("the fetches themselves", () => {
+  it("a table broken part way throws the user's words and the rows before it, telling no one", async () => {
+    serve({ body: table(row(0), row(1, { HostName: "4242" }), "*") });
+    const failure = await APIs.getVPNServers().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServerListFailure);
+    const { message, servers } = failure as ServerListFailure;
+    expect([message, byHost(servers)]).toEqual([LIST_UNREADABLE, ["public-vpn-0"]]);
+    expect(byHost(Pref.vpnList)).toEqual(["public-vpn-0"]);
+    expect([notices(), devLines()]).toEqual([0, []]);
+  });
+
+  it("an unreachable location service throws the user's words, telling no one", async () => {
+    const down = await startFixtureServer({});
+    await down.stop();
+    installLayers({ http: forwardingHttp(down) });
+    const failure = await APIs.getIPDetails().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FetchFailure);
+    expect((failure as FetchFailure).message).toBe(
+      "Couldn't reach the location service. Check your connection and tap refresh.",
+    );
+    expect((failure as FetchFailure).cause).toBeInstanceOf(HttpError);
+    expect([notices(), devLines()]).toEqual([0, []]);
   });
 });

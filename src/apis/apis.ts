@@ -1,4 +1,3 @@
-import { MyDialogs } from "../helpers/my_dialogs";
 import { Pref } from "../helpers/pref";
 import { IPDetails } from "../models/ip_details";
 import type { Vpn } from "../models/vpn";
@@ -6,11 +5,9 @@ import { decodeBody } from "../platform/http/charset";
 import { HttpError } from "../platform/http/http";
 import { logText, readJson } from "../platform/json/json";
 import { isJsonObject } from "../platform/json/values";
-import { failureText, log } from "../platform/kit/log";
-import type { Observable } from "../platform/kit/observable";
+import { log } from "../platform/kit/log";
 import { layer } from "../platform/platform";
 import { Settings } from "../settings";
-import { exposeForTests } from "../test_hooks";
 import { decodeVpnTable, VpnTableError } from "./vpn_table";
 
 /** The geolocation service answered with JSON that is not one object. */
@@ -32,7 +29,7 @@ export function shuffle<T>(list: T[], random: () => number = Math.random): T[] {
   return list;
 }
 
-type Operation = "getVPNServers" | "getIPDetails";
+export type Operation = "getVPNServers" | "getIPDetails";
 
 const UNREACHABLE: Record<Operation, string> = {
   getVPNServers: "Couldn't reach the server list. Check your connection and tap refresh.",
@@ -57,46 +54,64 @@ export function plainFailure(operation: Operation, failure: unknown): string {
   return failure instanceof HttpError ? UNREACHABLE[operation] : UNREADABLE[operation];
 }
 
-function report(operation: Operation, failure: unknown): void {
-  MyDialogs.error(plainFailure(operation, failure));
-  log.dev(`\n${operation}E: ${failureText(failure)}`);
+/** A failed fetch: `message` is the user's text, `cause` what actually went wrong. */
+export class FetchFailure extends Error {
+  constructor(
+    readonly operation: Operation,
+    override readonly cause: unknown,
+  ) {
+    super(plainFailure(operation, cause));
+    this.name = "FetchFailure";
+  }
 }
 
-// The two fetches of the app. Each reports its own failures (one notice, one log line) and
-// never fails towards its caller, so the screens need no error handling of their own.
+/** A server list fetch that failed part way; `servers` holds what was decoded before it. */
+export class ServerListFailure extends FetchFailure {
+  constructor(
+    cause: unknown,
+    readonly servers: Vpn[],
+  ) {
+    super("getVPNServers", cause);
+    this.name = "ServerListFailure";
+  }
+}
+
+// The two fetches of the app. Each returns its result or throws a FetchFailure; the callers
+// tell the user and write the log.
 export class APIs {
   /**
    * Fetches and decodes the relay directory's table, shuffles it and, when it holds at least
-   * one server, caches it. On a failure the servers decoded before it are still returned.
+   * one server, caches it. On a failure the servers decoded before it are shuffled, cached
+   * and carried by the ServerListFailure.
    */
   static async getVPNServers(): Promise<Vpn[]> {
     let servers: Vpn[] = [];
+    let failure: ServerListFailure | undefined;
     try {
       const response = await layer("http").get(`${Settings.directoryBase}/api/iphone/`);
       const result = decodeVpnTable(decodeBody(response.body, response.contentType));
       servers = result.servers;
-      if (result.failure) throw result.failure;
-    } catch (failure) {
-      report("getVPNServers", failure);
+      if (result.failure) failure = new ServerListFailure(result.failure, servers);
+    } catch (cause) {
+      failure = new ServerListFailure(cause, servers);
     }
     shuffle(servers);
     if (servers.length > 0) Pref.vpnList = servers;
+    if (failure) throw failure;
     return servers;
   }
 
-  /** Fetches the geolocation record and assigns it to `ipData`, on success only. */
-  static async getIPDetails(ipData: Observable<IPDetails>): Promise<void> {
+  /** Fetches and reads the geolocation record. */
+  static async getIPDetails(): Promise<IPDetails> {
     try {
       const response = await layer("http").get(`${Settings.geolocationBase}/json/`);
       const value = readJson(decodeBody(response.body, response.contentType));
       // Logged before the kind is checked, so an answer that fails is still on record.
       log.dev(logText(value));
       if (!isJsonObject(value)) throw new IPDetailsAnswerError();
-      ipData.value = IPDetails.fromJson(value);
-    } catch (failure) {
-      report("getIPDetails", failure);
+      return IPDetails.fromJson(value);
+    } catch (cause) {
+      throw new FetchFailure("getIPDetails", cause);
     }
   }
 }
-
-exposeForTests("APIs", APIs);

@@ -86,9 +86,8 @@ export class HomeController {
         report(failure);
         return;
       }
-      AdHelper.showInterstitialAd(() => {
-        VpnEngine.startVpn(config).catch(report);
-      });
+      // The ad is not awaited here: the button stays free while it shows.
+      void AdHelper.showInterstitialAd().then(() => VpnEngine.startVpn(config).catch(report));
       return;
     }
     await VpnEngine.stopVpn().catch(report);

@@ -96,11 +96,11 @@ describe("LocationController", () => {
   it("empties the list while fetching and installs the answer with the loading flag off", async () => {
     const answer = hold(SMALL.text);
     const controller = new LocationController();
-    const version = controller.version.peek();
+    const before = controller.servers.peek();
     const done = controller.getVpnData();
     expect(controller.isLoading.peek()).toBe(true);
     expect(controller.vpnList).toEqual([]);
-    expect(controller.version.peek()).toBeGreaterThan(version);
+    expect(controller.servers.peek()).not.toBe(before);
     answer.release();
     await done;
     expect(controller.isLoading.peek()).toBe(false);
@@ -114,7 +114,7 @@ describe("LocationController", () => {
     const b = hold(SMALL.text);
     const controller = new LocationController();
     const seen: number[] = [];
-    const stop = controller.version.subscribe(() => seen.push(controller.vpnList.length));
+    const stop = controller.servers.subscribe(() => seen.push(controller.vpnList.length));
     const first = controller.getVpnData();
     await until(() => server.requests.length === 1);
     const second = controller.getVpnData();
@@ -130,7 +130,7 @@ describe("LocationController", () => {
     await first;
     expect(controller.isLoading.peek()).toBe(false);
     expect(controller.vpnList).toHaveLength(7);
-    // Every change of the list moved the version, and every view of it saw one whole list.
+    // Every change of the list was a new list, and every view of it saw one whole list.
     expect(seen).toEqual([0, 0, 3, 7]);
     stop();
   });

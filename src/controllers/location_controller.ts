@@ -1,48 +1,45 @@
 import { batch } from "@preact/signals";
-import { APIs } from "../apis/apis";
 import { Pref } from "../helpers/pref";
 import type { Vpn } from "../models/vpn";
 import { Observable } from "../platform/kit/observable";
+import { fetchServerList } from "./fetch_reports";
 import { RelayMeasures } from "./relay_measures";
 import type { SortChoice } from "./server_search";
 
 // One per opening of the location screen; never registered. `vpnList` stays a plain list as
-// the screen's contract says, so `version` is what a view reads to follow it: it moves on
-// every change of the list, and the view takes the count and the tiles from the same list
-// in the same render.
+// the screen's contract says; `servers` holds it as an observable, a new array per change, so
+// that a view takes the count and the tiles from one list in one render.
 export class LocationController {
-  vpnList: Vpn[] = Pref.vpnList;
+  readonly servers = new Observable<Vpn[]>(Pref.vpnList);
   readonly isLoading = new Observable<boolean>(false);
-  readonly version = new Observable<number>(0);
   /** The search text and the order, kept while the screen is open. */
   readonly query = new Observable<string>("");
   readonly sort = new Observable<SortChoice>("listed");
   // The last list the screen showed: a fetch that brings nothing (its failure already told)
   // puts it back instead of leaving the user an empty screen.
-  private shown: Vpn[] = [...this.vpnList];
+  private shown: Vpn[] = this.vpnList;
+
+  /** The list as it is now; never changed in place. */
+  get vpnList(): Vpn[] {
+    return this.servers.peek();
+  }
 
   /**
    * Fetches afresh; overlapping calls each install their own result when they finish. A
    * fetch that returns no server keeps the list that was there.
    */
   async getVpnData(): Promise<void> {
-    if (this.vpnList.length > 0) this.shown = [...this.vpnList];
+    if (this.vpnList.length > 0) this.shown = this.vpnList;
     batch(() => {
       this.isLoading.value = true;
-      this.vpnList.length = 0;
-      this.bump();
+      this.servers.value = [];
     });
-    const servers = await APIs.getVPNServers();
+    const servers = await fetchServerList();
     if (servers.length > 0) this.shown = servers;
     batch(() => {
-      this.vpnList = servers.length > 0 ? servers : [...this.shown];
+      this.servers.value = servers.length > 0 ? servers : this.shown;
       this.isLoading.value = false;
-      this.bump();
     });
     RelayMeasures.request(servers);
-  }
-
-  private bump(): void {
-    this.version.value = this.version.peek() + 1;
   }
 }

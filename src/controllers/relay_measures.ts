@@ -1,12 +1,11 @@
-import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import { relayKey } from "../apis/relay_key";
 import type { Vpn } from "../models/vpn";
 import type { Subscription } from "../platform/channels/event_source";
 import type { ProbeResultWire } from "../platform/channels/protocol";
 import { log } from "../platform/kit/log";
+import { Observable, type ReadonlyObservable } from "../platform/kit/observable";
 import { scheduler } from "../platform/kit/scheduler";
 import { RelayProbeBridge } from "../services/relay_probes";
-import { exposeForTests } from "../test_hooks";
 
 // What this run learnt about each relay from here: its measured time, no answer, or a failed
 // connection attempt. Kept for the whole run (not per screen), so a list that opens again
@@ -22,18 +21,18 @@ export interface Fastest {
   readonly ms: number;
 }
 
-const cells = new Map<string, Signal<Measure | undefined>>();
+const cells = new Map<string, Observable<Measure | undefined>>();
 /** Moves on every batch of results, for views that order by them. */
-const version = signal(0);
+const version = new Observable(0);
 let listening: Subscription | undefined;
 /** The servers of the last round: where the next fastest is looked for after a failure. */
 let lastServers: readonly Vpn[] = [];
 const REQUEST_DELAY_MS = 50;
 
-function cell(key: string): Signal<Measure | undefined> {
+function cell(key: string): Observable<Measure | undefined> {
   let c = cells.get(key);
   if (!c) {
-    c = signal<Measure | undefined>(undefined);
+    c = new Observable<Measure | undefined>(undefined);
     cells.set(key, c);
   }
   return c;
@@ -42,7 +41,7 @@ function cell(key: string): Signal<Measure | undefined> {
 /** How many relays hold a time: none spares a scan of the whole list. */
 let answered = 0;
 
-function set(c: Signal<Measure | undefined>, next: Measure): void {
+function set(c: Observable<Measure | undefined>, next: Measure): void {
   answered += (next.kind === "ms" ? 1 : 0) - (c.peek()?.kind === "ms" ? 1 : 0);
   c.value = next;
 }
@@ -54,7 +53,7 @@ function apply(results: readonly ProbeResultWire[]): void {
     if (c.peek()?.kind === "failed") continue;
     set(c, ms === null ? { kind: "none" } : { kind: "ms", ms });
   }
-  version.value++;
+  version.value = version.peek() + 1;
 }
 
 // A record is read once per opening and asked for its key by the request, the Fastest entry
@@ -71,12 +70,12 @@ function keyOf(server: Vpn): string {
 }
 
 export class RelayMeasures {
-  /** The signal of one relay's measure; a view that reads it follows it alone. */
-  static of(server: Vpn): ReadonlySignal<Measure | undefined> {
+  /** One relay's measure; a view that reads it follows it alone. */
+  static of(server: Vpn): ReadonlyObservable<Measure | undefined> {
     return cell(keyOf(server));
   }
 
-  static get version(): ReadonlySignal<number> {
+  static get version(): ReadonlyObservable<number> {
     return version;
   }
 
@@ -102,7 +101,7 @@ export class RelayMeasures {
 
   static markFailed(server: Vpn): void {
     set(cell(keyOf(server)), { kind: "failed" });
-    version.value++;
+    version.value = version.peek() + 1;
   }
 
   /** The answering relay with the lowest time, leaving out `except` and failed relays. */
@@ -134,5 +133,3 @@ export class RelayMeasures {
     apply(results);
   }
 }
-
-exposeForTests("RelayMeasures", RelayMeasures);

@@ -75,8 +75,13 @@ async function elapse(ms: number): Promise<void> {
 
 function connect() {
   const action = vi.fn();
-  AdHelper.showInterstitialAd(action);
+  void AdHelper.showInterstitialAd().then(action);
   return action;
+}
+
+/** Lets the helpers' promises settle, with no timer moving. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 // First connect of a run: on-demand ad, dismissed, which starts the pre-load.
@@ -90,6 +95,7 @@ describe("interstitial before connecting", () => {
   it('with "show_ads" false runs the action at once, with no overlay, ad or pre-load', async () => {
     await setShowAds(false);
     const action = connect();
+    await settle();
     expect(action).toHaveBeenCalledOnce();
     expect(overlayOpen()).toBe(false);
     AdHelper.precacheInterstitialAd();
@@ -112,9 +118,11 @@ describe("interstitial before connecting", () => {
     await elapse(1);
     expect(overlayOpen()).toBe(false);
     expect(adPages()).toHaveLength(1);
+    await settle();
     expect(action).not.toHaveBeenCalled();
 
     closeTopAd();
+    await settle();
     expect(action).toHaveBeenCalledOnce();
     expect(devLines()).toContain(`Precache Interstitial Ad - Id: ${REMOTE_INTERSTITIAL}`);
     const stats = ads.controls.stats();
@@ -124,6 +132,7 @@ describe("interstitial before connecting", () => {
     expect(stats).toMatchObject({ releases: 1, live: 0 });
     await elapse(LATENCY);
     expect(ads.controls.stats().live).toBe(1);
+    await settle();
     expect(action).toHaveBeenCalledOnce();
   });
 
@@ -132,6 +141,7 @@ describe("interstitial before connecting", () => {
     await elapse(LATENCY);
 
     const action = connect();
+    await settle();
     expect(action).toHaveBeenCalledOnce();
     expect(overlayOpen()).toBe(false);
     expect(adPages()).toHaveLength(1);
@@ -142,8 +152,10 @@ describe("interstitial before connecting", () => {
     expect(ads.controls.stats()).toMatchObject({ interstitialLoads: 3, live: 0 });
     await elapse(LATENCY);
     const next = connect();
+    await settle();
     expect(next).toHaveBeenCalledOnce();
     expect(adPages()).toHaveLength(1);
+    await settle();
     expect(action).toHaveBeenCalledOnce();
   });
 
@@ -157,6 +169,7 @@ describe("interstitial before connecting", () => {
       const action = connect();
       await elapse(LATENCY);
       expect(overlayOpen()).toBe(false);
+      await settle();
       expect(action).toHaveBeenCalledOnce();
       expect(devLines()).toContain(`Failed to load an interstitial ad: ${message}`);
       expect(ads.controls.stats().interstitialLoads).toBe(1);
@@ -174,6 +187,7 @@ describe("interstitial before connecting", () => {
     expect(document.body.lastElementChild).toBe(page);
 
     closeTopAd();
+    await settle();
     expect(action).toHaveBeenCalledOnce();
     expect(Navigation.depth).toBe(1);
   });
@@ -188,6 +202,7 @@ describe("interstitial before connecting", () => {
     expect(Navigation.depth).toBe(1);
     expect(adPages()).toHaveLength(1);
     closeTopAd();
+    await settle();
     expect(action).toHaveBeenCalledOnce();
   });
 
@@ -206,11 +221,13 @@ describe("interstitial before connecting", () => {
     expect(ads.controls.stats().live).toBe(2);
 
     closeTopAd();
+    await settle();
     expect(action).toHaveBeenCalledOnce();
     const stats = ads.controls.stats();
     expect(stats).toMatchObject({ interstitialLoads: 4, live: 0 });
     await elapse(200);
     const next = connect();
+    await settle();
     expect(next).toHaveBeenCalledOnce();
     expect(overlayOpen()).toBe(false);
     expect(adPages()).toHaveLength(1);
@@ -230,6 +247,7 @@ describe("interstitial before connecting", () => {
     expect(ads.controls.stats()).toMatchObject({ interstitialLoads: 4, live: 1 });
 
     const action = connect();
+    await settle();
     expect(action).toHaveBeenCalledOnce();
     expect(adPages()).toHaveLength(1);
     closeTopAd();
@@ -242,6 +260,7 @@ describe("interstitial before connecting", () => {
     await elapse(LATENCY);
     expect(adPages()).toHaveLength(1);
     closeTopAd();
+    await settle();
     expect(action).toHaveBeenCalledOnce();
     expect(devLines()).toEqual([`Precache Interstitial Ad - Id: ${REMOTE_INTERSTITIAL}`]);
     expect(ads.controls.stats().interstitialLoads).toBe(1);
@@ -264,6 +283,7 @@ describe("interstitial before connecting", () => {
     ads.controls.set({ showFailure: "The ad is not ready." });
 
     const action = connect();
+    await settle();
     expect(action).toHaveBeenCalledOnce();
     await elapse(1);
     expect(devLines()).toContain("Failed to show an interstitial ad: The ad is not ready.");
@@ -272,6 +292,7 @@ describe("interstitial before connecting", () => {
     ads.controls.set({ showFailure: null });
     await elapse(LATENCY);
     const next = connect();
+    await settle();
     expect(next).toHaveBeenCalledOnce();
     expect(overlayOpen()).toBe(false);
     expect(adPages()).toHaveLength(1);
@@ -314,13 +335,16 @@ describe("screen-entry interstitial", () => {
 describe("rewarded ad", () => {
   function watchAd() {
     const callback = vi.fn();
-    AdHelper.showRewardedAd(callback);
+    void AdHelper.showRewardedAd().then((rewarded) => {
+      if (rewarded) callback();
+    });
     return callback;
   }
 
   it('with "show_ads" false runs the callback at once, with no overlay or ad', async () => {
     await setShowAds(false);
     const callback = watchAd();
+    await settle();
     expect(callback).toHaveBeenCalledOnce();
     expect(overlayOpen()).toBe(false);
     await elapse(10 * LATENCY);
@@ -362,6 +386,7 @@ describe("rewarded ad", () => {
     await elapse(LATENCY);
     await elapse(10_000);
     expect(overlayOpen()).toBe(false);
+    await settle();
     expect(callback).not.toHaveBeenCalled();
     expect(ads.controls.stats()).toMatchObject({ rewardedLoads: 1, releases: 1, live: 0 });
   });
@@ -371,6 +396,7 @@ describe("rewarded ad", () => {
     const callback = watchAd();
     await elapse(LATENCY);
     expect(overlayOpen()).toBe(false);
+    await settle();
     expect(callback).not.toHaveBeenCalled();
     expect(devLines()).toContain("Failed to load a rewarded ad: No ad config.");
   });

@@ -1,8 +1,7 @@
-import type { AdError, AdRequest, InterstitialAd, RewardedAd } from "../platform/ads/ads";
+import type { AdLoad, FullScreenAd, InterstitialAd, RewardedAd } from "../platform/ads/ads";
 import { log } from "../platform/kit/log";
 import { layer } from "../platform/platform";
 import { Settings } from "../settings";
-import { exposeForTests } from "../test_hooks";
 import { Config } from "./config";
 import { MyDialogs } from "./my_dialogs";
 
@@ -13,31 +12,50 @@ export interface EntryInterstitialHolder {
 
 // Every load sends an empty request and the build-time unit; the remote unit values are only
 // ever logged.
-const REQUEST: AdRequest = {};
+type Loader<T> = (load: AdLoad<T>) => void;
 
-function once(fn: () => void): () => void {
-  let ran = false;
-  return () => {
-    if (ran) return;
-    ran = true;
-    fn();
-  };
-}
-
-function loadInterstitial(
-  onLoaded: (ad: InterstitialAd) => void,
-  onFailed: (error: AdError) => void,
-): void {
-  layer("ads").loadInterstitial({
-    adId: Settings.interstitialAdUnit,
-    request: REQUEST,
-    onAdLoaded: onLoaded,
-    onAdFailedToLoad: onFailed,
+function loadAd<T>(start: Loader<T>, adId: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    start({ adId, request: {}, onAdLoaded: resolve, onAdFailedToLoad: reject });
   });
 }
 
-function logShowFailure(error: AdError): void {
-  log.dev(`Failed to show an interstitial ad: ${error.message}`);
+function loadInterstitial(): Promise<InterstitialAd> {
+  const ads = layer("ads");
+  return loadAd((load) => ads.loadInterstitial(load), Settings.interstitialAdUnit);
+}
+
+function loadRewarded(): Promise<RewardedAd> {
+  const ads = layer("ads");
+  return loadAd((load) => ads.loadRewarded(load), Settings.rewardedAdUnit);
+}
+
+/**
+ * Shows an ad that nothing else holds and frees it the moment it is gone; resolves when the
+ * user closes it, rejects when it cannot show.
+ */
+function showOnce(ad: FullScreenAd, show: () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    ad.fullScreenContentCallback = {
+      onAdDismissedFullScreenContent: () => {
+        ad.release();
+        resolve();
+      },
+      onAdFailedToShowFullScreenContent: (_ad, error) => {
+        ad.release();
+        reject(error);
+      },
+    };
+    show();
+  });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function logShowFailure(error: unknown): void {
+  log.dev(`Failed to show an interstitial ad: ${messageOf(error)}`);
 }
 
 export class AdHelper {
@@ -47,59 +65,48 @@ export class AdHelper {
 
   static async initAds(): Promise<void> {
     await layer("ads").initialize();
-    exposeForTests("AdHelper", AdHelper);
   }
 
-  /** Shows an interstitial (or none, with ads off) and runs `action` at most once. */
-  static showInterstitialAd(action: () => void): void {
+  /**
+   * Shows an interstitial (or none, with ads off) and resolves when the connect may go on:
+   * at once beside a pre-loaded ad, else once the ad on demand is gone. Never rejects:
+   * connecting must not hinge on the ad.
+   */
+  static async showInterstitialAd(): Promise<void> {
     log.dev(`Interstitial Ad Id: ${Config.interstitialAd}`);
-    const run = once(action);
-    if (Config.hideAds) {
-      run();
-      return;
-    }
+    if (Config.hideAds) return;
 
     const ready = AdHelper._interstitialAd;
     if (AdHelper._interstitialAdLoaded && ready) {
       ready.show();
-      run();
       return;
     }
 
     const closeProgress = MyDialogs.showProgress();
-    loadInterstitial(
-      (ad) => {
-        ad.fullScreenContentCallback = {
-          onAdDismissedFullScreenContent: () => {
-            // Nothing else holds the on-demand ad, so it is freed as soon as it is closed.
-            ad.release();
-            run();
-            AdHelper._resetInterstitialAd();
-            AdHelper.precacheInterstitialAd();
-          },
-          // Connecting must not hinge on the ad: a tap on connect always connects.
-          onAdFailedToShowFullScreenContent: (_ad, error) => {
-            ad.release();
-            logShowFailure(error);
-            run();
-          },
-        };
-        closeProgress();
-        ad.show();
-      },
-      (error) => {
-        closeProgress();
-        log.dev(`Failed to load an interstitial ad: ${error.message}`);
-        run();
-      },
-    );
+    let ad: InterstitialAd;
+    try {
+      ad = await loadInterstitial();
+    } catch (error) {
+      closeProgress();
+      log.dev(`Failed to load an interstitial ad: ${messageOf(error)}`);
+      return;
+    }
+    closeProgress();
+    try {
+      await showOnce(ad, () => ad.show());
+    } catch (error) {
+      logShowFailure(error);
+      return;
+    }
+    AdHelper._resetInterstitialAd();
+    AdHelper.precacheInterstitialAd();
   }
 
   /** Starts loading the interstitial that the next connect shows without waiting. */
   static precacheInterstitialAd(): void {
     log.dev(`Precache Interstitial Ad - Id: ${Config.interstitialAd}`);
     if (Config.hideAds) return;
-    loadInterstitial(
+    loadInterstitial().then(
       (ad) => {
         ad.fullScreenContentCallback = {
           onAdDismissedFullScreenContent: () => {
@@ -122,9 +129,9 @@ export class AdHelper {
         AdHelper._interstitialAd = ad;
         AdHelper._interstitialAdLoaded = true;
       },
-      (error) => {
+      (error: unknown) => {
         AdHelper._resetInterstitialAd();
-        log.dev(`Failed to load an interstitial ad: ${error.message}`);
+        log.dev(`Failed to load an interstitial ad: ${messageOf(error)}`);
       },
     );
   }
@@ -137,57 +144,56 @@ export class AdHelper {
   }
 
   /**
-   * Loads an interstitial and shows it as soon as it has loaded, for a screen being entered.
-   * The ads switch is not consulted; failures go to the console only. The screen calls this
-   * once per entry.
+   * Loads an interstitial and shows it as soon as it has loaded, for a screen being entered;
+   * resolves once it is gone or failed. The ads switch is not consulted; failures go to the
+   * console only. The screen calls this once per entry.
    */
-  static loadEntryInterstitial(holder: EntryInterstitialHolder): void {
-    loadInterstitial(
-      (ad) => {
-        holder._entryInterstitialAd = ad;
-        ad.fullScreenContentCallback = {
-          onAdDismissedFullScreenContent: () => {
-            ad.release();
-            holder._entryInterstitialAd?.release();
-          },
-          onAdFailedToShowFullScreenContent: (_ad, error) => {
-            ad.release();
-            holder._entryInterstitialAd?.release();
-            log.console(error.message);
-          },
-        };
-        ad.show();
-      },
-      (error) => log.console(error.message),
-    );
-  }
-
-  /** Shows a fresh rewarded ad (or none, with ads off); `callback` runs at most once. */
-  static showRewardedAd(callback: () => void): void {
-    log.dev(`Rewarded Ad Id: ${Config.rewardedAd}`);
-    const reward = once(callback);
-    if (Config.hideAds) {
-      reward();
+  static async loadEntryInterstitial(holder: EntryInterstitialHolder): Promise<void> {
+    let ad: InterstitialAd;
+    try {
+      ad = await loadInterstitial();
+    } catch (error) {
+      log.console(messageOf(error));
       return;
     }
+    holder._entryInterstitialAd = ad;
+    try {
+      await showOnce(ad, () => ad.show());
+    } catch (error) {
+      log.console(messageOf(error));
+    } finally {
+      holder._entryInterstitialAd?.release();
+    }
+  }
+
+  /**
+   * Shows a fresh rewarded ad (or none, with ads off). Resolves true as soon as the reward is
+   * earned (the ad may still be on screen), false when the ad failed or closed before it.
+   */
+  static async showRewardedAd(): Promise<boolean> {
+    log.dev(`Rewarded Ad Id: ${Config.rewardedAd}`);
+    if (Config.hideAds) return true;
 
     const closeProgress = MyDialogs.showProgress();
-    layer("ads").loadRewarded({
-      adId: Settings.rewardedAdUnit,
-      request: REQUEST,
-      onAdLoaded: (ad: RewardedAd) => {
-        closeProgress();
-        // Only to free the ad once it is gone; the theme flow observes neither event.
-        ad.fullScreenContentCallback = {
-          onAdDismissedFullScreenContent: () => ad.release(),
-          onAdFailedToShowFullScreenContent: () => ad.release(),
-        };
-        ad.show(reward);
-      },
-      onAdFailedToLoad: (error) => {
-        closeProgress();
-        log.dev(`Failed to load a rewarded ad: ${error.message}`);
-      },
+    let ad: RewardedAd;
+    try {
+      ad = await loadRewarded();
+    } catch (error) {
+      closeProgress();
+      log.dev(`Failed to load a rewarded ad: ${messageOf(error)}`);
+      return false;
+    }
+    closeProgress();
+    return new Promise<boolean>((resolve) => {
+      const gone = () => {
+        ad.release();
+        resolve(false);
+      };
+      ad.fullScreenContentCallback = {
+        onAdDismissedFullScreenContent: gone,
+        onAdFailedToShowFullScreenContent: gone,
+      };
+      ad.show(() => resolve(true));
     });
   }
 }

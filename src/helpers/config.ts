@@ -3,7 +3,6 @@ import { layer } from "../platform/platform";
 import type { RemoteConfigService } from "../platform/remote_config/remote_config";
 import { boolOf, stringOf } from "../platform/remote_config/remote_values";
 import { Settings } from "../settings";
-import { exposeForTests } from "../test_hooks";
 
 const FETCH_TIMEOUT_SECONDS = 60;
 const MINIMUM_FETCH_INTERVAL_SECONDS = 1800;
@@ -67,5 +66,3 @@ export class Config {
     Config._handle = undefined;
   }
 }
-
-exposeForTests("Config", Config);

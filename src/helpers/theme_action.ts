@@ -1,7 +1,4 @@
-import { h, type VNode } from "preact";
-import { Navigation } from "../platform/kit/navigation";
 import { Theme } from "../platform/kit/theme";
-import { WatchAdDialog } from "../widgets/watch_ad_dialog";
 import { AdHelper } from "./ad_helper";
 import { Config } from "./config";
 import { Pref } from "./pref";
@@ -13,13 +10,19 @@ export function switchTheme(): void {
   Pref.isDarkMode = !dark;
 }
 
-/** The home screen's theme button: free with ads off, else the price of a rewarded ad. */
-export function runThemeAction(): void {
+/** The rewarded ad that pays for a theme change; the theme flips once its reward is earned. */
+export async function watchAdThenSwitchTheme(): Promise<void> {
+  if (await AdHelper.showRewardedAd()) switchTheme();
+}
+
+/**
+ * The home screen's theme button: free with ads off, else the price of a rewarded ad. The
+ * screen owns the dialog that asks first; it calls `watch` once the user agrees.
+ */
+export function runThemeAction(askToWatch: (watch: () => void) => void): void {
   if (Config.hideAds) {
     switchTheme();
     return;
   }
-  void Navigation.openDialog(
-    () => h(WatchAdDialog, { onWatch: () => AdHelper.showRewardedAd(switchTheme) }) as VNode,
-  );
+  askToWatch(() => void watchAdThenSwitchTheme());
 }

@@ -17,6 +17,7 @@ import { hostInfo } from "../platform/host_info";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
 import { Registry } from "../platform/kit/registry";
+import { useObservable, useSubscription } from "../platform/kit/use_observable";
 import { VpnEngine } from "../services/vpn_engine";
 import { AppBar, AppBarButton } from "../widgets/app_bar";
 import { CountDownTimer } from "../widgets/count_down_timer";
@@ -33,6 +34,7 @@ import {
   VpnLockIcon,
 } from "../widgets/icons";
 import { startRipple } from "../widgets/raised_card";
+import { WatchAdDialog } from "../widgets/watch_ad_dialog";
 import { LocationScreen } from "./location_screen";
 import "./home_screen.css";
 import { NetworkTestScreen } from "./network_test_screen";
@@ -56,28 +58,26 @@ export function stageLabel(stage: string): string {
 }
 
 /**
- * Mirrors the engine's stage into the controller for as long as the screen lives. One
- * listener for the screen's life, whatever it rebuilds; an error leaves the stage as it was,
- * and an error the engine sent with a reason (a tunnel that ended on its own) is shown.
+ * Mirrors the engine's stage into the controller for as long as the screen lives. An error
+ * leaves the stage as it was, and an error the engine sent with a reason (a tunnel that ended
+ * on its own) is shown.
  */
-export function followStages(controller: HomeController, resume?: TunnelResume): () => void {
-  const subscription = VpnEngine.vpnStageSnapshot().listen(
+function useStages(controller: HomeController, resume: TunnelResume): void {
+  useSubscription(
+    VpnEngine.vpnStageSnapshot,
     (stage) => {
-      resume?.stage(stage);
+      resume.stage(stage);
       controller.vpnState.value = stage;
       // The next tunnel must not show what the last one protected.
       if (stage === STAGE_DISCONNECTED) controller.protection.value = TunnelProtection.unknown;
     },
-    {
-      onError: (error) => {
-        log.error(error);
-        if (error instanceof PlatformChannelError && error.message.trim() !== "") {
-          reportEndReason(controller, error.message);
-        }
-      },
+    (error) => {
+      log.error(error);
+      if (error instanceof PlatformChannelError && error.message.trim() !== "") {
+        reportEndReason(controller, error.message);
+      }
     },
   );
-  return () => subscription.cancel();
 }
 
 /** The platform's tap feedback on the two big tap targets. */
@@ -87,6 +87,14 @@ function ripple(e: TargetedPointerEvent<HTMLButtonElement>): void {
 
 function openLocationScreen(): void {
   void Navigation.push(() => <LocationScreen />, { title: "VPN Locations" });
+}
+
+function askToWatchAd(watch: () => void): void {
+  void Navigation.openDialog(() => <WatchAdDialog onWatch={watch} />);
+}
+
+function changeTheme(): void {
+  runThemeAction(askToWatchAd);
 }
 
 function openNetworkTestScreen(): void {
@@ -102,9 +110,9 @@ export function HomeScreen(): JSX.Element {
   // Once per time the screen is shown, never per build: a rebuild (theme, resize) must not
   // load another ad or pile up listeners.
   useLayoutEffect(() => {
-    AdHelper.loadEntryInterstitial(entryAd);
+    void AdHelper.loadEntryInterstitial(entryAd);
   }, [entryAd]);
-  useLayoutEffect(() => followStages(controller, resume), [controller, resume]);
+  useStages(controller, resume);
 
   return (
     <div class="vg-home">
@@ -129,7 +137,7 @@ function HomeAppBar() {
       sideRoom={104}
       actions={
         <>
-          <AppBarButton label="Change Theme" onClick={runThemeAction}>
+          <AppBarButton label="Change Theme" onClick={changeTheme}>
             <Brightness6Icon size={26} />
           </AppBarButton>
           <AppBarButton label="Network Test" onClick={openNetworkTestScreen}>
@@ -224,40 +232,32 @@ function ServerRow({ controller }: { controller: HomeController }) {
  * protection (shown on the network test screen), which an undecodable status makes unknown.
  */
 function TrafficRow({ controller, resume }: { controller: HomeController; resume: TunnelResume }) {
-  const [status, setStatus] = useState<VpnStatus | null>(null);
-  useLayoutEffect(() => {
-    const statuses = VpnEngine.vpnStatusObjects();
-    const traffic = statuses.listen(
-      (map) => {
-        setStatus(VpnStatus.fromJson(map));
-        resume.connectedAt(connectedAtOf(map));
-      },
-      {
-        onError: (error) => {
-          log.error(error);
-          setStatus(null);
-        },
-      },
-    );
-    const protection = statuses.map(TunnelProtection.fromJson).listen(
-      (value) => {
-        controller.protection.value = value;
-      },
-      {
-        onError: () => {
-          controller.protection.value = TunnelProtection.unknown;
-        },
-      },
-    );
-    return () => {
-      traffic.cancel();
-      protection.cancel();
-    };
-  }, [controller, resume]);
+  const status = useObservable<VpnStatus | null>(null);
+  const [statuses] = useState(VpnEngine.vpnStatusObjects);
+  useSubscription(
+    () => statuses,
+    (map) => {
+      status.value = VpnStatus.fromJson(map);
+      resume.connectedAt(connectedAtOf(map));
+    },
+    (error) => {
+      log.error(error);
+      status.value = null;
+    },
+  );
+  useSubscription(
+    () => statuses.map(TunnelProtection.fromJson),
+    (value) => {
+      controller.protection.value = value;
+    },
+    () => {
+      controller.protection.value = TunnelProtection.unknown;
+    },
+  );
   return (
     <CardRow>
       <HomeCard
-        title={status?.byteIn ?? ZERO_RATE}
+        title={status.value?.byteIn ?? ZERO_RATE}
         subtitle="DOWNLOAD"
         icon={
           <RoundIcon tone="light-green">
@@ -266,7 +266,7 @@ function TrafficRow({ controller, resume }: { controller: HomeController; resume
         }
       />
       <HomeCard
-        title={status?.byteOut ?? ZERO_RATE}
+        title={status.value?.byteOut ?? ZERO_RATE}
         subtitle="UPLOAD"
         icon={
           <RoundIcon tone="blue">

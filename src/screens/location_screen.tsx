@@ -59,23 +59,21 @@ function open(): Opening {
   const opening: Opening = { controller: new LocationController() };
   if (opening.controller.vpnList.length === 0) void opening.controller.getVpnData();
   else RelayMeasures.request(opening.controller.vpnList);
-  AdHelper.loadEntryInterstitial(opening);
+  void AdHelper.loadEntryInterstitial(opening);
   return opening;
 }
 
 export function LocationScreen(): JSX.Element {
   const [{ controller }] = useState(open);
   // Read together so that the title's count and the tiles come from one list.
-  const version = controller.version.value;
   const isLoading = controller.isLoading.value;
-  const servers = controller.vpnList;
+  const servers = controller.servers.value;
   const screen = mq.value;
   const query = controller.query.value;
   const sort = controller.sort.value;
   // Results re-order the list only when it is ordered by them.
   const measured = sort === "fastest" ? RelayMeasures.version.value : 0;
-  // The list is emptied and refilled in place, so `version` marks each change of it.
-  const index = useMemo(() => new ServerIndex(servers), [servers, version]);
+  const index = useMemo(() => new ServerIndex(servers), [servers]);
   const shown = useMemo(
     () => sortServers(index.filter(query), sort, (s) => RelayMeasures.of(s).peek()),
     [index, query, sort, measured],

@@ -2,14 +2,6 @@ import { STAGE_CONNECTED } from "../controllers/home_controller";
 import type { IPDetails } from "../models/ip_details";
 import { NetworkData } from "../models/network_data";
 import type { TunnelProtection } from "../models/tunnel_protection";
-import {
-  AccessTimeIcon,
-  BusinessIcon,
-  LocationOnIcon,
-  LocationOnOutlinedIcon,
-  PinDropIcon,
-  ShieldIcon,
-} from "../widgets/icons";
 
 // Each row's glyph colour, a theme token.
 const BLUE = "var(--vg-row-blue)";
@@ -28,14 +20,14 @@ export function locationText(details: IPDetails): string {
 /** The five rows of the network test screen, in their order. */
 export function networkRows(details: IPDetails): NetworkData[] {
   return [
-    new NetworkData("IP Address", details.query, { glyph: LocationOnIcon, color: BLUE }),
-    new NetworkData("Internet Provider", details.isp, { glyph: BusinessIcon, color: ORANGE }),
+    new NetworkData("IP Address", details.query, { glyph: "location_on", color: BLUE }),
+    new NetworkData("Internet Provider", details.isp, { glyph: "business", color: ORANGE }),
     new NetworkData("Location", locationText(details), {
-      glyph: LocationOnOutlinedIcon,
+      glyph: "location_on_outlined",
       color: PINK,
     }),
-    new NetworkData("Pin-code", details.zip, { glyph: PinDropIcon, color: CYAN }),
-    new NetworkData("Timezone", details.timezone, { glyph: AccessTimeIcon, color: GREEN }),
+    new NetworkData("Pin-code", details.zip, { glyph: "pin_drop", color: CYAN }),
+    new NetworkData("Timezone", details.timezone, { glyph: "access_time", color: GREEN }),
   ];
 }
 
@@ -59,7 +51,7 @@ export function protectionText(stage: string, protection: TunnelProtection): str
 /** The row below the five: what a connected tunnel protects, as the engine reports it. */
 export function protectionRow(stage: string, protection: TunnelProtection): NetworkData {
   return new NetworkData("Protection", protectionText(stage, protection), {
-    glyph: ShieldIcon,
+    glyph: "shield",
     color: PURPLE,
   });
 }

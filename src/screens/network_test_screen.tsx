@@ -1,6 +1,6 @@
 import type { JSX } from "preact";
 import { useState } from "preact/hooks";
-import { APIs } from "../apis/apis";
+import { fetchIPDetails } from "../controllers/fetch_reports";
 import { HomeController } from "../controllers/home_controller";
 import { IPDetails } from "../models/ip_details";
 import { TunnelProtection } from "../models/tunnel_protection";
@@ -30,7 +30,7 @@ function rateUs(): void {
 // made, so the request does not wait for a painted frame.
 function open(): Observable<IPDetails> {
   const ipData = new Observable<IPDetails>(placeholder());
-  void APIs.getIPDetails(ipData);
+  void fetchIPDetails(ipData);
   return ipData;
 }
 
@@ -50,7 +50,7 @@ export function NetworkTestScreen(): JSX.Element {
 
   const refresh = () => {
     ipData.value = placeholder();
-    void APIs.getIPDetails(ipData);
+    void fetchIPDetails(ipData);
   };
 
   return (

@@ -1,9 +1,27 @@
 import type { JSX } from "preact";
-import type { NetworkData } from "../models/network_data";
+import type { NetworkData, NetworkGlyph } from "../models/network_data";
 import "./network_card.css";
+import {
+  AccessTimeIcon,
+  BusinessIcon,
+  type Icon,
+  LocationOnIcon,
+  LocationOnOutlinedIcon,
+  PinDropIcon,
+  ShieldIcon,
+} from "./icons";
 import { RaisedCard } from "./raised_card";
 
 const DEFAULT_ICON_SIZE = 28;
+
+const GLYPHS: Record<NetworkGlyph, Icon> = {
+  location_on: LocationOnIcon,
+  business: BusinessIcon,
+  location_on_outlined: LocationOnOutlinedIcon,
+  pin_drop: PinDropIcon,
+  access_time: AccessTimeIcon,
+  shield: ShieldIcon,
+};
 
 export interface NetworkCardProps {
   readonly data: NetworkData;
@@ -11,7 +29,8 @@ export interface NetworkCardProps {
 
 /** One row of the network test screen: plain content; a press ripples and does nothing else. */
 export function NetworkCard({ data }: NetworkCardProps): JSX.Element {
-  const { glyph: Glyph, color, size } = data.icon;
+  const { glyph, color, size } = data.icon;
+  const Glyph = GLYPHS[glyph];
   return (
     <RaisedCard>
       <span class="vg-network-card">

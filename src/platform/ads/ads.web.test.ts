@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { enableTestHooks } from "../../test_hooks";
+import { registerTestHooks } from "../../test_hooks";
 import type { AdError, AdLoad, InterstitialAd, RewardedAd, RewardItem } from "./ads";
 import { type TestAdControls, WebTestAds } from "./ads.web";
 import { TEST_AD_Z_INDEX } from "./test_ad_page";
@@ -263,8 +263,8 @@ describe("rewarded page", () => {
 });
 
 describe("test controls", () => {
-  it("are published on initialise when test hooks are on, and steer the ads", async () => {
-    enableTestHooks(true);
+  it("are published when test hooks are on, and steer the ads", async () => {
+    registerTestHooks(true, { ads: ads.controls });
     await ads.initialize();
     const hooks = (globalThis as unknown as { __veilgate: { ads: TestAdControls } }).__veilgate;
     hooks.ads.set({ loadLatencyMs: 50 });
@@ -275,6 +275,6 @@ describe("test controls", () => {
     hooks.ads.reset();
     expect(hooks.ads.settings().loadLatencyMs).toBe(300);
     expect(hooks.ads.stats()).toMatchObject({ interstitialLoads: 0, live: 1 });
-    enableTestHooks(false);
+    delete (globalThis as { __veilgate?: unknown }).__veilgate;
   });
 });

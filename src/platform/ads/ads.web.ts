@@ -1,4 +1,3 @@
-import { exposeForTests } from "../../test_hooks";
 import { scheduler, type TimerHandle } from "../kit/scheduler";
 import { installLayers } from "../platform";
 import {
@@ -215,15 +214,12 @@ export class WebTestAds implements AdsLayer {
     return { ...this.current };
   }
 
-  /** Also publishes the controls for browser tests, whoever installed this layer. */
   /** Releases every ad still held, taking its page off the screen; for tests. */
   releaseAll(): void {
     for (const ad of [...this.liveAds]) ad.release();
   }
 
-  async initialize(): Promise<void> {
-    exposeForTests("ads", this.controls);
-  }
+  async initialize(): Promise<void> {}
 
   loadInterstitial(load: AdLoad<InterstitialAd>): void {
     this.counts.interstitialLoads++;

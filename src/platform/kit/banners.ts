@@ -1,4 +1,4 @@
-import { signal } from "@preact/signals";
+import { Observable } from "./observable";
 import { scheduler, type TimerHandle } from "./scheduler";
 
 // The one process-wide banner queue. Only one banner is on screen at a time; the next starts
@@ -39,8 +39,8 @@ export const BANNER_DEFAULT_BACKGROUND = "var(--vg-banner)";
 
 let nextId = 1;
 const waiting: Banner[] = [];
-const current = signal<BannerState | null>(null);
-const queued = signal(0);
+const current = new Observable<BannerState | null>(null);
+const queued = new Observable(0);
 let timers: TimerHandle[] = [];
 
 function clearTimers(): void {

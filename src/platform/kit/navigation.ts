@@ -1,6 +1,7 @@
-import { batch, signal } from "@preact/signals";
+import { batch } from "@preact/signals";
 import type { VNode } from "preact";
 import { Banners } from "./banners";
+import { Observable } from "./observable";
 import { scheduler } from "./scheduler";
 
 // The root navigator: one stack of routes. Every route stays mounted while it is on the stack
@@ -58,7 +59,7 @@ export const ROUTE_EXIT_MS = 250;
 let nextId = 1;
 // Each route's closing promise; resolved when the route leaves the stack.
 const closers = new Map<number, () => void>();
-const entries = signal<readonly RouteEntry[]>([]);
+const entries = new Observable<readonly RouteEntry[]>([]);
 
 function makeRoute(
   kind: RouteKind,

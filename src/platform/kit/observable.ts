@@ -4,7 +4,14 @@ import { type ReadonlySignal, signal } from "@preact/signals";
 // differs from the one it holds (Object.is), and the first assignment after creation always
 // notifies, even when it equals the initial value. The value is boxed in a signal so that the
 // forced first notification is possible without breaking the signal's own equality rule.
-export class Observable<T> {
+/** What a reader of an observable may do: read, peek and listen, never assign. */
+export interface ReadonlyObservable<T> {
+  readonly value: T;
+  peek(): T;
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+export class Observable<T> implements ReadonlyObservable<T> {
   private readonly box;
   private assigned = false;
 

@@ -1,0 +1,39 @@
+import { APIs, FetchFailure, ServerListFailure } from "../apis/apis";
+import { MyDialogs } from "../helpers/my_dialogs";
+import type { IPDetails } from "../models/ip_details";
+import type { Vpn } from "../models/vpn";
+import { failureText, log } from "../platform/kit/log";
+import type { Observable } from "../platform/kit/observable";
+
+// The screens' side of the two fetches: one notice and one log line per failure, and a
+// result that never fails towards the screen.
+
+/** Tells the user of a failed fetch and logs what went wrong underneath. */
+export function reportFetchFailure(failure: unknown): void {
+  if (!(failure instanceof FetchFailure)) {
+    log.error(failure);
+    MyDialogs.error(failureText(failure));
+    return;
+  }
+  MyDialogs.error(failure.message);
+  log.dev(`\n${failure.operation}E: ${failureText(failure.cause)}`);
+}
+
+/** The server list, or what arrived of it before a failure (told), or none. */
+export async function fetchServerList(): Promise<Vpn[]> {
+  try {
+    return await APIs.getVPNServers();
+  } catch (failure) {
+    reportFetchFailure(failure);
+    return failure instanceof ServerListFailure ? failure.servers : [];
+  }
+}
+
+/** Assigns the geolocation record to `ipData` on success; a failure is told and logged. */
+export async function fetchIPDetails(ipData: Observable<IPDetails>): Promise<void> {
+  try {
+    ipData.value = await APIs.getIPDetails();
+  } catch (failure) {
+    reportFetchFailure(failure);
+  }
+}

@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { EventChannel } from "../channels/event_channel";
+import { InPageTransport } from "../channels/transport.inpage";
+import { installLayers, resetLayers } from "../platform";
+import { useObservable, useSubscription } from "./use_observable";
+
+// A view that shows the last event of a real event channel over the in-page transport.
+
+let channels: InPageTransport;
+let root: HTMLElement;
+
+beforeEach(() => {
+  channels = new InPageTransport();
+  installLayers({ channels });
+  root = document.createElement("div");
+  document.body.append(root);
+});
+
+afterEach(() => {
+  act(() => render(null, root));
+  resetLayers();
+  root.remove();
+});
+
+function LastEvent({ prefix }: { prefix: string }) {
+  const last = useObservable("none");
+  useSubscription(
+    () => new EventChannel("ticks").receiveBroadcastStream(),
+    (value) => {
+      last.value = `${prefix}${String(value)}`;
+    },
+    (error) => {
+      last.value = `error: ${error.message}`;
+    },
+  );
+  return <p>{last.value}</p>;
+}
+
+const shown = () => root.textContent;
+const flush = () => act(async () => {});
+
+it("shows each event, one subscription whatever the view rebuilds, the latest handler heard", async () => {
+  act(() => render(<LastEvent prefix="a:" />, root));
+  await flush();
+  act(() => channels.emit("ticks", 1));
+  expect(shown()).toBe("a:1");
+  act(() => render(<LastEvent prefix="b:" />, root));
+  act(() => render(<LastEvent prefix="c:" />, root));
+  await flush();
+  act(() => channels.emit("ticks", 2));
+  expect(shown()).toBe("c:2");
+  expect(channels.listenCount("ticks")).toBe(1);
+});
+
+it("hands errors to the view and cancels the subscription when the view goes away", async () => {
+  act(() => render(<LastEvent prefix="" />, root));
+  await flush();
+  act(() => channels.emitError("ticks", "engine gone"));
+  expect(shown()).toBe("error: engine gone");
+  act(() => render(null, root));
+  await flush();
+  expect(channels.cancelCount("ticks")).toBe(1);
+  expect(channels.isListened("ticks")).toBe(false);
+});
