@@ -120,10 +120,6 @@ export class OpenVpnRun {
     return this.child?.pid;
   }
 
-  get currentPhase(): RunPhase {
-    return this.phase;
-  }
-
   async launch(): Promise<void> {
     try {
       await this.prepareAndSpawn();
