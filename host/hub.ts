@@ -1,12 +1,16 @@
 import type { WebSocket } from "ws";
 import {
   type AppToHost,
+  ENGINE_CHANNELS,
+  ENGINE_METHODS,
   HOST_CHANNEL,
+  HOST_EVENT_CHANNELS,
   type HostInfo,
   type HostToApp,
   RELAY_PROBES_CHANNEL,
   REMOTE_CONFIG_CHANNEL,
   REMOTE_CONFIG_UPDATES,
+  type Stage,
   type WireValue,
 } from "../src/platform/channels/protocol";
 import { scheduler } from "../src/platform/kit/scheduler";
@@ -15,10 +19,7 @@ import type { ProbeEvent, RelayProbes } from "./probes/relay_probes";
 import type { RemoteConfigFile, RemoteConfigUpdate } from "./remote_config_file";
 import { oversizedStart, parseAppMessage } from "./wire";
 
-const CONTROL = "vpnControl";
-const STAGE = "vpnStage";
-const STATUS = "vpnStatus";
-const EVENT_CHANNELS = new Set([STAGE, STATUS, REMOTE_CONFIG_UPDATES, RELAY_PROBES_CHANNEL]);
+const EVENT_CHANNELS = new Set(HOST_EVENT_CHANNELS);
 const CLOSE_GRACE_MS = 1000;
 
 export interface HubOptions {
@@ -113,8 +114,8 @@ class Connection {
         }
         this.listened.add(message.channel);
         // A new subscriber learns where the engine stands at once.
-        if (message.channel === STAGE) {
-          this.send({ t: "event", channel: STAGE, data: this.hub.currentStage() });
+        if (message.channel === ENGINE_CHANNELS.stage) {
+          this.send({ t: "event", channel: ENGINE_CHANNELS.stage, data: this.hub.currentStage() });
         }
         return;
       case "cancel":
@@ -141,7 +142,7 @@ export class ChannelHub {
     socket.on("close", () => this.connections.delete(connection));
   }
 
-  currentStage(): string {
+  currentStage(): Stage {
     return this.options.engine.currentStage();
   }
 
@@ -151,8 +152,8 @@ export class ChannelHub {
     args: WireValue | undefined,
   ): Promise<WireValue | undefined> {
     const { engine, info, remoteConfig } = this.options;
-    if (channel === CONTROL) {
-      const tooLarge = method === "start" ? oversizedStart(args) : undefined;
+    if (channel === ENGINE_CHANNELS.control) {
+      const tooLarge = method === ENGINE_METHODS.start ? oversizedStart(args) : undefined;
       if (tooLarge !== undefined) throw new Error(tooLarge);
       return engine.invoke(method, args);
     }

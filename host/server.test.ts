@@ -7,7 +7,13 @@ import { WebSocket } from "ws";
 import { closeCode, frame, openRawChannel } from "../e2e/support/raw_channel";
 import { EventChannel } from "../src/platform/channels/event_channel";
 import { MethodChannel } from "../src/platform/channels/method_channel";
-import { CHANNEL_PATH, HOST_CHANNEL, type WireValue } from "../src/platform/channels/protocol";
+import {
+  CHANNEL_PATH,
+  ENGINE_CHANNELS,
+  HOST_CHANNEL,
+  STAGE_WHEN_HOST_LOST,
+  type WireValue,
+} from "../src/platform/channels/protocol";
 import {
   type WebSocketLike,
   WebSocketTransport,
@@ -73,9 +79,12 @@ afterEach(async () => {
   await host.close();
 });
 
+/** Listens as the app's engine bridge does: the stage channel says what a lost host means. */
 function collect(channel: string) {
   const got: string[] = [];
-  const sub = new EventChannel(channel)
+  const lost =
+    channel === ENGINE_CHANNELS.stage ? { whenConnectionLost: STAGE_WHEN_HOST_LOST } : {};
+  const sub = new EventChannel(channel, lost)
     .receiveBroadcastStream()
     .listen((v) => got.push(JSON.stringify(v)), {
       onError: (e) => got.push(`error ${e.message}`),

@@ -1,4 +1,13 @@
-import type { WireValue } from "../../src/platform/channels/protocol";
+import {
+  ENGINE_CHANNELS,
+  ENGINE_METHODS,
+  type EngineStatus,
+  STAGE_CONNECTED,
+  STAGE_DISCONNECTED,
+  type Stage,
+  stageOf,
+  type WireValue,
+} from "../../src/platform/channels/protocol";
 import { scheduler, type TimerHandle } from "../../src/platform/kit/scheduler";
 import type { Engine, EngineEvent } from "./engine";
 import { EngineEvents } from "./engine_events";
@@ -23,14 +32,14 @@ export const DEMO_STAGES = [
 
 const STAGE_STEP_MS = 400;
 /** What a real tunnel would report it protects, simulated like the traffic. */
-const DEMO_PROTECTION = { dns: "tunnel", ipv6: "blocked" } as const;
+const DEMO_PROTECTION: EngineStatus = { dns: "tunnel", ipv6: "blocked" };
 
 export class DemoEngine implements Engine {
   readonly kind = "demo" as const;
   private readonly events = new EngineEvents();
   private timers: TimerHandle[] = [];
 
-  currentStage(): string {
+  currentStage(): Stage {
     return this.events.currentStage();
   }
 
@@ -39,25 +48,25 @@ export class DemoEngine implements Engine {
   }
 
   async invoke(method: string, args: WireValue | undefined): Promise<WireValue | undefined> {
-    if (method === "start") {
+    if (method === ENGINE_METHODS.start) {
       readStartArgs(args);
       this.halt();
       DEMO_STAGES.forEach((stage, i) => {
         this.timers.push(
           scheduler.after(STAGE_STEP_MS * (i + 1), () => {
-            this.events.setStage(stage);
-            if (stage === "connected") this.startTraffic();
+            this.events.setStage(stageOf(stage));
+            if (stage === STAGE_CONNECTED) this.startTraffic();
           }),
         );
       });
       return null;
     }
-    if (method === "stop") {
+    if (method === ENGINE_METHODS.stop) {
       this.halt();
-      this.events.setStage("disconnected");
+      this.events.setStage(STAGE_DISCONNECTED);
       return null;
     }
-    throw new Error(`vpnControl has no method "${method}"; use "start" or "stop".`);
+    throw new Error(`${ENGINE_CHANNELS.control} has no method "${method}"; use "start" or "stop".`);
   }
 
   async dispose(): Promise<void> {
@@ -75,8 +84,7 @@ export class DemoEngine implements Engine {
         status.byte_in = formatRate(900_000 + 600_000 * Math.sin(tick / 3));
         status.byte_out = formatRate(120_000 + 80_000 * Math.cos(tick / 4));
         status.connected_at = String(connectedAt);
-        const shown = { ...status, ...DEMO_PROTECTION };
-        this.events.emit({ channel: "vpnStatus", kind: "event", data: JSON.stringify(shown) });
+        this.events.status({ ...status, ...DEMO_PROTECTION });
       }),
     );
   }

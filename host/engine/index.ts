@@ -3,8 +3,8 @@ import type { Engine, EngineKind, EngineOptions } from "./engine";
 import { OpenVpnEngine } from "./openvpn_engine";
 import { ScriptedEngine } from "./scripted_engine";
 
+export { SCRIPTED_ENGINE_CHANNEL } from "../../src/platform/channels/protocol";
 export { DEMO_ENGINE_NOTICE } from "./demo_engine";
-export { SCRIPTED_ENGINE_CHANNEL } from "./scripted_engine";
 
 export class EngineChoiceError extends Error {
   constructor(message: string) {

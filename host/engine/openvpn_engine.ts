@@ -1,19 +1,27 @@
-import type { WireValue } from "../../src/platform/channels/protocol";
+import {
+  ENGINE_CHANNELS,
+  ENGINE_METHODS,
+  type EngineStatus,
+  STAGE_DISCONNECTED,
+  type Stage,
+  type StartArgs,
+  type WireValue,
+} from "../../src/platform/channels/protocol";
 import { buildClientConfig } from "./client_config";
-import type { Engine, EngineEvent, EngineOptions, StartArgs } from "./engine";
+import { endReasonText } from "./end_reason";
+import type { Engine, EngineEvent, EngineOptions } from "./engine";
 import { EngineEvents } from "./engine_events";
 import { quoteArgument } from "./management";
 import { openvpnAccount } from "./openvpn_privilege";
-import { OpenVpnRun } from "./openvpn_run";
+import { OpenVpnRun, type RunEnd } from "./openvpn_run";
 import { EngineStartError, findOpenvpn, tunProblem } from "./preflight";
 import { readStartArgs } from "./start_args";
-import type { StatusText } from "./status_format";
 
 // Real tunnels: one openvpn run at a time. Starting and ending runs is serialised so that two
 // quick "start" requests can never leave two tunnels; the wait for a run's first state is not,
 // so a "stop" tapped while openvpn is still connecting ends it at once.
 
-const IDLE_STATUS: StatusText = {
+const IDLE_STATUS: EngineStatus = {
   duration: "00:00:00",
   last_packet_receive: "0",
   byte_in: "0 kbps",
@@ -31,7 +39,7 @@ export class OpenVpnEngine implements Engine {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
-  currentStage(): string {
+  currentStage(): Stage {
     return this.events.currentStage();
   }
 
@@ -40,15 +48,15 @@ export class OpenVpnEngine implements Engine {
   }
 
   async invoke(method: string, args: WireValue | undefined): Promise<WireValue | undefined> {
-    if (method === "start") {
+    if (method === ENGINE_METHODS.start) {
       await this.start(readStartArgs(args));
       return null;
     }
-    if (method === "stop") {
+    if (method === ENGINE_METHODS.stop) {
       await this.exclusive(() => this.endCurrent());
       return null;
     }
-    throw new Error(`vpnControl has no method "${method}"; use "start" or "stop".`);
+    throw new Error(`${ENGINE_CHANNELS.control} has no method "${method}"; use "start" or "stop".`);
   }
 
   async dispose(): Promise<void> {
@@ -88,45 +96,37 @@ export class OpenVpnEngine implements Engine {
           if (this.current === next) this.events.setStage(stage);
         },
         onStatus: (status) => {
-          if (this.current === next) this.emitStatus(status);
+          if (this.current === next) this.events.status(status);
         },
       });
       this.current = next;
-      void next.ended.then((end) =>
-        this.onRunEnded(next, end.requested, end.reason, end.beforeStart),
-      );
+      void next.ended.then((end) => this.onRunEnded(next, end));
       await next.launch();
       return next;
     });
     await run.startedPromise;
   }
 
-  private onRunEnded(
-    run: OpenVpnRun,
-    requested: boolean,
-    reason: string,
-    beforeStart: boolean,
-  ): void {
+  private onRunEnded(run: OpenVpnRun, { reason }: RunEnd): void {
     if (this.current !== run) return;
     this.current = undefined;
-    const wasDown = this.events.currentStage() === "disconnected";
-    if (!requested && !beforeStart) this.events.error("vpnStage", reason);
-    if (!wasDown) this.emitStatus(IDLE_STATUS);
-    this.events.setStage("disconnected");
+    const wasDown = this.events.currentStage() === STAGE_DISCONNECTED;
+    // A stop is nobody's news, and a run that never started has already failed "start".
+    if (reason.kind !== "stopped" && reason.kind !== "start-failed") {
+      this.events.error(ENGINE_CHANNELS.stage, endReasonText(reason));
+    }
+    if (!wasDown) this.events.status(IDLE_STATUS);
+    this.events.setStage(STAGE_DISCONNECTED);
   }
 
   /** Ends the current run, if any; a stop with no tunnel still confirms "disconnected". */
   private async endCurrent(): Promise<void> {
     const run = this.current;
     if (!run) {
-      this.events.setStage("disconnected");
+      this.events.setStage(STAGE_DISCONNECTED);
       return;
     }
     await run.end();
-  }
-
-  private emitStatus(status: StatusText): void {
-    this.events.emit({ channel: "vpnStatus", kind: "event", data: JSON.stringify(status) });
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {

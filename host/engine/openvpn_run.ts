@@ -3,7 +3,14 @@ import { chmod, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type {
+  EngineEndReason,
+  EngineStatus,
+  ProcessExit,
+  Stage,
+} from "../../src/platform/channels/protocol";
 import { scheduler, type TimerHandle } from "../../src/platform/kit/scheduler";
+import { beforeFirstState, describeExit, endReasonText } from "./end_reason";
 import { ManagementSession, type Notification, quoteArgument } from "./management";
 import {
   type Account,
@@ -11,9 +18,15 @@ import {
   launchWithoutCapabilities,
   privilegeArgs,
 } from "./openvpn_privilege";
-import { EngineStartError, OPENVPN_MISSING } from "./preflight";
-import { holdReleaseDelayMs, RUN_LIMIT_ARGS, RunLimits, remoteCount } from "./run_limits";
-import { RateMeter, type StatusText, stageFromState } from "./status_format";
+import { EngineStartError } from "./preflight";
+import {
+  holdReleaseDelayMs,
+  type LimitReason,
+  RUN_LIMIT_ARGS,
+  RunLimits,
+  remoteCount,
+} from "./run_limits";
+import { RateMeter, STAGE_CONNECTING, stageFromState } from "./status_format";
 import { TunnelNetwork } from "./tunnel_network";
 
 // One openvpn process for one "start". openvpn runs as the management client of a unix socket
@@ -39,36 +52,43 @@ export interface RunOptions {
   /** The unprivileged account openvpn becomes once its tun device is open. */
   readonly account?: Account;
   readonly log: (line: string) => void;
-  readonly onStage: (stage: string) => void;
-  readonly onStatus: (status: StatusText) => void;
+  readonly onStage: (stage: Stage) => void;
+  readonly onStatus: (status: EngineStatus) => void;
 }
 
+/**
+ * Where one run stands. "starting" lasts until "start" may reply: openvpn's first state, the
+ * start grace, or a bound. A tunnel that was up and drops is "reconnecting" until it is back.
+ * "stopping" is entered only by a stop request or a bound; a run that openvpn ends by itself
+ * goes straight from where it was to "ended".
+ */
+export type RunPhase =
+  "preparing" | "starting" | "connecting" | "connected" | "reconnecting" | "stopping" | "ended";
+
 export interface RunEnd {
-  /** True when the end was asked for (stop, a new start, host shutdown). */
-  readonly requested: boolean;
-  /** Why the tunnel ended when nobody asked, in words for the user. */
-  readonly reason: string;
-  /** The run never reached its first state: "start" fails with `reason` instead. */
-  readonly beforeStart: boolean;
+  /**
+   * "stopped" when the end was asked for (stop, a new start, host shutdown); "start-failed"
+   * when the run never reached its first state, so "start" failed with its text instead.
+   */
+  readonly reason: EngineEndReason;
 }
+
+const STOPPED: EngineEndReason = { kind: "stopped" };
 
 export class OpenVpnRun {
   private dir: string | undefined;
   private server: Server | undefined;
   private child: ChildProcess | undefined;
   private session: ManagementSession | undefined;
-  private requested = false;
-  private started = false;
-  private reason: string | undefined;
-  private retryReason: string | undefined;
+  private phase: RunPhase = "preparing";
+  /** The first reason met; a stop request replaces it, since nobody is told of a stop. */
+  private reason: EngineEndReason | undefined;
+  /** openvpn's short reason for its last restart, for an end that gives none of its own. */
+  private restartDetail: string | undefined;
   private readonly meter = new RateMeter(0);
-  private connected = false;
-  private finished = false;
   private killTimer: TimerHandle | undefined;
   private graceTimer: TimerHandle | undefined;
   private limits: RunLimits | undefined;
-  /** The first hold is released by takeControl; each restart holds again. */
-  private firstHoldReleased = false;
   private holdTimer: TimerHandle | undefined;
   private readonly tail: string[] = [];
   private readonly network: TunnelNetwork;
@@ -104,26 +124,37 @@ export class OpenVpnRun {
     try {
       await this.prepareAndSpawn();
     } catch (failure) {
-      this.reason = failure instanceof Error ? failure.message : String(failure);
+      this.note({
+        kind: "setup-failed",
+        message: failure instanceof Error ? failure.message : String(failure),
+      });
       await this.finish();
     }
   }
 
   /** Asks openvpn to end, and kills it when it has not ended in a few seconds. */
   async end(): Promise<RunEnd> {
-    this.requested = true;
-    if (!this.started) this.resolveStarted();
+    if (this.phase === "ended") return this.ended;
+    this.reason = STOPPED;
+    if (this.phase === "starting") this.resolveStarted();
+    this.phase = "stopping";
     this.terminate();
     return this.ended;
   }
 
-  /** A bound was reached: the run ends as if the tunnel had ended by itself, with `reason`. */
-  private endFor(reason: string): void {
-    if (this.requested || this.finished) return;
+  /** Keeps the first reason the run met; later ones are consequences of it. */
+  private note(reason: EngineEndReason): void {
     this.reason ??= reason;
-    this.options.log(`openvpn is stopped: ${reason}`);
+  }
+
+  /** A bound was reached: the run ends as if the tunnel had ended by itself, with `reason`. */
+  private endFor(reason: LimitReason): void {
+    if (this.phase === "stopping" || this.phase === "ended") return;
+    this.note(reason);
+    this.options.log(`openvpn is stopped: ${endReasonText(reason)}`);
     // Told as an error event after "start" has replied, never as a refused configuration.
-    this.markStarted("connecting");
+    this.markStarted(STAGE_CONNECTING);
+    this.phase = "stopping";
     this.terminate();
   }
 
@@ -161,7 +192,7 @@ export class OpenVpnRun {
       void this.takeControl();
     });
     const networkArgs = await this.network.prepare();
-    if (this.requested) throw new Error("stopped before openvpn started");
+    if (this.phase !== "preparing") throw new Error("stopped before openvpn started");
     const launch = launchWithoutCapabilities(
       this.options.openvpn,
       [
@@ -187,9 +218,13 @@ export class OpenVpnRun {
     );
     const child = spawn(launch.command, launch.args, { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
+    this.phase = "starting";
     child.on("error", (error: NodeJS.ErrnoException) => {
-      this.reason ??=
-        error.code === "ENOENT" ? OPENVPN_MISSING : `openvpn could not start: ${error.message}`;
+      this.note(
+        error.code === "ENOENT"
+          ? { kind: "openvpn-missing" }
+          : { kind: "could-not-start", message: error.message },
+      );
       if (child.pid === undefined) void this.finish();
     });
     child.on("close", () => void this.finish());
@@ -209,16 +244,16 @@ export class OpenVpnRun {
       (reason) => this.endFor(reason),
       remoteCount(this.options.configText),
     );
-    this.graceTimer = scheduler.after(START_GRACE_MS, () => this.markStarted("connecting"));
+    this.graceTimer = scheduler.after(START_GRACE_MS, () => this.markStarted(STAGE_CONNECTING));
   }
 
+  // openvpn waits in hold until released, at start and on each restart; the hold handler
+  // releases every one of them, the first (a pause of 0) at once.
   private async takeControl(): Promise<void> {
     const session = this.session!;
     try {
       await session.command("state on");
       await session.command("bytecount 1");
-      await session.command("hold release");
-      this.firstHoldReleased = true;
     } catch {
       // openvpn left while we were talking; its exit tells the rest.
     }
@@ -230,35 +265,44 @@ export class OpenVpnRun {
       case "state": {
         const stage = stageFromState(n.name);
         this.limits?.onState(n.name);
-        if (n.name === "RECONNECTING") this.retryReason = describeDetail(n.detail);
-        if (n.name === "EXITING" && !this.requested) this.reason ??= describeDetail(n.detail);
-        if (n.name === "CONNECTED" && !this.connected) this.meter.connectedAt = scheduler.now();
-        this.connected = n.name === "CONNECTED";
+        if (n.name === "RECONNECTING") this.restartDetail = n.detail;
+        if (n.name === "EXITING") this.note({ kind: "tunnel-ended", detail: n.detail });
+        this.followState(n.name);
         this.stageAfterNetwork(n.name, stage);
         return;
       }
-      case "bytecount":
-        if (this.meter) {
-          const status = this.meter.sample(scheduler.now(), n.bytesIn, n.bytesOut);
-          if (this.connected) status.connected_at = String(this.meter.connectedAt);
-          this.options.onStatus({ ...status, ...this.network.statusKeys() });
-        }
+      case "bytecount": {
+        const status = this.meter.sample(scheduler.now(), n.bytesIn, n.bytesOut);
+        if (this.phase === "connected") status.connected_at = String(this.meter.connectedAt);
+        this.options.onStatus({ ...status, ...this.network.statusKeys() });
         return;
+      }
       case "hold":
-        if (this.firstHoldReleased) this.releaseHoldAfter(n.text);
+        this.releaseHoldAfter(n.text);
         return;
       case "password":
         this.answerPassword(n.text);
         return;
       case "fatal":
-        this.reason ??= n.text;
+        this.note({ kind: "openvpn-said", text: n.text });
         return;
       default:
         return;
     }
   }
 
-  /** A restart waits in hold: released after openvpn's own restart pause, as without one. */
+  /** How openvpn's own state moves the phase once "start" has replied. */
+  private followState(state: string): void {
+    const up = state === "CONNECTED";
+    if (up && this.phase !== "connected") this.meter.connectedAt = scheduler.now();
+    if (this.phase === "connecting" || this.phase === "reconnecting") {
+      if (up) this.phase = "connected";
+    } else if (this.phase === "connected" && !up) {
+      this.phase = "reconnecting";
+    }
+  }
+
+  /** A hold is released after openvpn's own restart pause, as it would be without one. */
   private releaseHoldAfter(text: string): void {
     this.holdTimer?.cancel();
     this.holdTimer = scheduler.after(holdReleaseDelayMs(text), () => {
@@ -270,19 +314,18 @@ export class OpenVpnRun {
     const session = this.session;
     if (!session) return;
     if (text.startsWith("Verification Failed")) {
-      this.reason ??= "The server refused the user name or password.";
+      this.note({ kind: "auth-failed" });
       return;
     }
     if (!text.startsWith("Need 'Auth' username/password")) {
-      this.reason ??=
-        "The server's configuration asks for a password Veilgate cannot give (a protected private key): choose another server.";
+      this.note({ kind: "key-password" });
       void session.command("signal SIGTERM").catch(() => {});
       return;
     }
     const user = quoteArgument(this.options.username);
     const pass = quoteArgument(this.options.password);
     if (user === null || pass === null) {
-      this.reason ??= "The user name or password holds a line break or control character.";
+      this.note({ kind: "bad-credentials" });
       void session.command("signal SIGTERM").catch(() => {});
       return;
     }
@@ -290,17 +333,17 @@ export class OpenVpnRun {
     void session.command(`password "Auth" ${pass}`, 'password "Auth" [hidden]').catch(() => {});
   }
 
-  /** True when this state was the first: "start" replies and the stage is sent by the caller. */
-  private markStarted(stage: string): boolean {
-    if (this.started) return false;
-    this.started = true;
+  /** True when this stage was the first: it is sent, and "start" replies. */
+  private markStarted(stage: Stage): boolean {
+    if (this.phase !== "starting") return false;
+    this.phase = stage === "connected" ? "connected" : "connecting";
     this.graceTimer?.cancel();
     this.options.onStage(stage);
     this.resolveStarted();
     return true;
   }
 
-  private stageAfterNetwork(state: string, stage: string): void {
+  private stageAfterNetwork(state: string, stage: Stage): void {
     if (state === "RECONNECTING") this.network.noteRestart();
     const ready =
       state === "CONNECTED"
@@ -308,7 +351,7 @@ export class OpenVpnRun {
             () => true,
             (failure: Error) => {
               // Not protected is not connected: the run ends with the reason.
-              this.reason ??= failure.message;
+              this.note({ kind: "setup-failed", message: failure.message });
               this.terminate();
               return false;
             },
@@ -317,7 +360,7 @@ export class OpenVpnRun {
     this.stages = this.stages
       .then(() => ready)
       .then((ok) => {
-        if (!ok || this.finished || this.markStarted(stage)) return;
+        if (!ok || this.phase === "ended" || this.markStarted(stage)) return;
         this.options.onStage(stage);
       });
   }
@@ -333,7 +376,9 @@ export class OpenVpnRun {
     if (this.tail.length > TAIL_LINES) this.tail.shift();
     this.limits?.onOutput(line);
     // openvpn's own words for why it cannot go on, when they reach only its output.
-    if (/^Options error:|Cannot open TUN|Cannot ioctl TUNSETIFF/.test(line)) this.reason ??= line;
+    if (/^Options error:|Cannot open TUN|Cannot ioctl TUNSETIFF/.test(line)) {
+      this.note({ kind: "openvpn-said", text: line });
+    }
   }
 
   private closeServer(): void {
@@ -342,8 +387,9 @@ export class OpenVpnRun {
   }
 
   private async finish(): Promise<void> {
-    if (this.finished) return;
-    this.finished = true;
+    if (this.phase === "ended") return;
+    const beforeStart = this.phase === "preparing" || this.phase === "starting";
+    this.phase = "ended";
     this.graceTimer?.cancel();
     this.killTimer?.cancel();
     this.limits?.stop();
@@ -352,29 +398,24 @@ export class OpenVpnRun {
     this.session?.end();
     if (this.dir) await rm(this.dir, { recursive: true, force: true }).catch(() => {});
     await this.network.restore().catch((failure: Error) => this.options.log(failure.message));
-    const child = this.child;
-    const exit = child
-      ? child.signalCode
-        ? `signal ${child.signalCode}`
-        : `exit code ${child.exitCode ?? "?"}`
-      : "not started";
-    const reason =
-      this.reason ??
-      (this.retryReason
-        ? `${this.retryReason} (openvpn ended, ${exit})`
-        : `openvpn ended (${exit})`);
-    const beforeStart = !this.started && !this.requested;
-    if (!this.requested) {
-      this.options.log(`openvpn ended without a stop request: ${reason}`);
-      for (const line of this.tail) this.options.log(`  openvpn: ${line}`);
+    const exit = exitOf(this.child);
+    const met = this.reason ?? { kind: "crashed", exit, retryDetail: this.restartDetail };
+    if (met.kind === "stopped") {
+      this.options.log(`openvpn ended (${describeExit(exit)})`);
     } else {
-      this.options.log(`openvpn ended (${exit})`);
+      this.options.log(`openvpn ended without a stop request: ${endReasonText(met)}`);
+      for (const line of this.tail) this.options.log(`  openvpn: ${line}`);
     }
-    if (beforeStart) {
-      this.rejectStarted(new EngineStartError(startFailureText(reason)));
-    }
-    this.resolveEnded({ requested: this.requested, reason, beforeStart });
+    const reason = beforeStart ? beforeFirstState(met) : met;
+    if (beforeStart) this.rejectStarted(new EngineStartError(endReasonText(reason)));
+    this.resolveEnded({ reason });
   }
+}
+
+function exitOf(child: ChildProcess | undefined): ProcessExit {
+  if (!child) return { by: "never-started" };
+  if (child.signalCode) return { by: "signal", signal: child.signalCode };
+  return { by: "code", code: child.exitCode };
 }
 
 function listen(path: string, onConnection: Parameters<typeof createServer>[1]): Promise<Server> {
@@ -386,30 +427,4 @@ function listen(path: string, onConnection: Parameters<typeof createServer>[1]):
       resolve(server);
     });
   });
-}
-
-/** openvpn's short reasons for a restart or exit, in words. */
-export function describeDetail(detail: string): string {
-  switch (detail) {
-    case "auth-failure":
-      return "The server refused the user name or password.";
-    case "tls-error":
-      return "The secure handshake with the server failed (TLS error).";
-    case "connection-reset":
-    case "connection-reset-restart":
-      return "The server closed the connection.";
-    case "ping-restart":
-    case "ping-exit":
-      return "The server stopped answering.";
-    case "":
-      return "openvpn ended the tunnel.";
-    default:
-      return `openvpn ended the tunnel (${detail}).`;
-  }
-}
-
-export function startFailureText(reason: string): string {
-  if (reason.startsWith(OPENVPN_MISSING) || reason.startsWith("No permission")) return reason;
-  const detail = reason.replace(/^Options error:\s*/, "").replace(/[.\s]+$/, "");
-  return `openvpn refused the server's configuration (${detail}): choose another server.`;
 }

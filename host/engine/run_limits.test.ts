@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { endReasonText, LOST, NO_ANSWER, REFUSED, UNREACHABLE } from "./end_reason";
 import {
   FIRST_CONNECT_MS,
   holdReleaseDelayMs,
-  LOST,
-  NO_ANSWER,
   RECONNECT_MS,
-  REFUSED,
   RunLimits,
   remoteCount,
-  UNREACHABLE,
 } from "./run_limits";
 
 // The bounds of one run on a fake clock: what openvpn says, and when the run must end.
@@ -22,7 +19,7 @@ afterEach(() => {
 
 function watch() {
   const reasons: string[] = [];
-  const limits = new RunLimits((reason) => reasons.push(reason));
+  const limits = new RunLimits((reason) => reasons.push(endReasonText(reason)));
   return { limits, reasons };
 }
 
@@ -76,7 +73,10 @@ describe("run limits", () => {
   it("leaves a refusal to the time bound where openvpn has another server to try", () => {
     const config = "client\nremote 10.201.7.2 1194 udp\nremote 10.201.7.2 443 tcp\nnobind\n";
     const reasons: string[] = [];
-    const limits = new RunLimits((reason) => reasons.push(reason), remoteCount(config));
+    const limits = new RunLimits(
+      (reason) => reasons.push(endReasonText(reason)),
+      remoteCount(config),
+    );
     limits.onOutput(UDP_REFUSED);
     limits.onOutput(TCP_REFUSED);
     expect(reasons).toEqual([]);

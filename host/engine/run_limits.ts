@@ -1,3 +1,4 @@
+import type { EngineEndReason } from "../../src/platform/channels/protocol";
 import { scheduler, type TimerHandle } from "../../src/platform/kit/scheduler";
 
 // How long one openvpn run may go without a tunnel. openvpn on its own retries a relay that is
@@ -10,11 +11,15 @@ export const FIRST_CONNECT_MS = 15_000;
 /** A tunnel that was up may take this long to come back before the run ends. */
 export const RECONNECT_MS = 60_000;
 
-export const NO_ANSWER = "The server did not answer: choose another server.";
-export const REFUSED = "The server refused the connection: choose another server.";
-export const UNREACHABLE = "The server cannot be reached from this network: choose another server.";
-export const LOST =
-  "The connection to the server was lost and did not come back: choose another server.";
+/** The ends a bound makes; their texts are in end_reason.ts. */
+export type LimitReason = Extract<
+  EngineEndReason,
+  { kind: "no-answer" | "refused" | "unreachable" | "lost" }
+>;
+const NO_ANSWER: LimitReason = { kind: "no-answer" };
+const REFUSED: LimitReason = { kind: "refused" };
+const UNREACHABLE: LimitReason = { kind: "unreachable" };
+const LOST: LimitReason = { kind: "lost" };
 
 /**
  * Options the limits rely on, passed after the relay's file so it cannot change them: the
@@ -48,7 +53,7 @@ export class RunLimits {
   private done = false;
 
   constructor(
-    private readonly onLimit: (reason: string) => void,
+    private readonly onLimit: (reason: LimitReason) => void,
     private readonly remotes = 1,
   ) {
     this.timer = scheduler.after(FIRST_CONNECT_MS, () => this.fire(NO_ANSWER));
@@ -84,7 +89,7 @@ export class RunLimits {
     this.cancelTimer();
   }
 
-  private fire(reason: string): void {
+  private fire(reason: LimitReason): void {
     if (this.done) return;
     this.stop();
     this.onLimit(reason);

@@ -1,4 +1,10 @@
-import type { WireValue } from "../../src/platform/channels/protocol";
+import {
+  ENGINE_CHANNELS,
+  SCRIPTED_ENGINE_CHANNEL,
+  STAGE_CONNECTED,
+  type Stage,
+  type WireValue,
+} from "../../src/platform/channels/protocol";
 import type { Engine, EngineChannel, EngineEvent, ExtraMethodChannels } from "./engine";
 import { EngineEvents } from "./engine_events";
 
@@ -7,7 +13,7 @@ import { EngineEvents } from "./engine_events";
 // not texts, malformed status texts, error events and the end of a stream. It records every
 // "vpnControl" call so a test can read what the app sent.
 
-export const SCRIPTED_ENGINE_CHANNEL = "scriptedEngine";
+export { SCRIPTED_ENGINE_CHANNEL } from "../../src/platform/channels/protocol";
 
 export class ScriptedEngineError extends Error {
   constructor(message: string) {
@@ -23,7 +29,7 @@ function asMap(args: WireValue | undefined): { [key: string]: WireValue } {
 
 function channelOf(args: { [key: string]: WireValue }): EngineChannel {
   const channel = args.channel;
-  if (channel === "vpnStage" || channel === "vpnStatus") return channel;
+  if (channel === ENGINE_CHANNELS.stage || channel === ENGINE_CHANNELS.status) return channel;
   throw new ScriptedEngineError('"channel" must be "vpnStage" or "vpnStatus".');
 }
 
@@ -36,7 +42,7 @@ export class ScriptedEngine implements Engine, ExtraMethodChannels {
   // When the scripted tunnel last reached "connected", as the real engines report it.
   private connectedAt: number | undefined;
 
-  currentStage(): string {
+  currentStage(): Stage {
     return this.events.currentStage();
   }
 
@@ -67,7 +73,7 @@ export class ScriptedEngine implements Engine, ExtraMethodChannels {
         const map = asMap(args);
         const channel = channelOf(map);
         const data = map.data ?? null;
-        if (channel === "vpnStage") this.noteStage(data, map.connectedAt);
+        if (channel === ENGINE_CHANNELS.stage) this.noteStage(data, map.connectedAt);
         this.events.emit({ channel, kind: "event", data: this.stamped(channel, data) });
         return null;
       }
@@ -100,18 +106,22 @@ export class ScriptedEngine implements Engine, ExtraMethodChannels {
 
   // A test may give the time of connection itself (on its page's clock); else the host's.
   private noteStage(stage: WireValue, given: WireValue | undefined): void {
-    if (stage !== "connected") {
+    if (stage !== STAGE_CONNECTED) {
       this.connectedAt = undefined;
     } else if (typeof given === "number" && Number.isSafeInteger(given) && given >= 0) {
       this.connectedAt = given;
-    } else if (this.events.currentStage() !== "connected") {
+    } else if (this.events.currentStage() !== STAGE_CONNECTED) {
       this.connectedAt = Date.now();
     }
   }
 
   /** A status object the test sent without "connected_at" gets it while connected. */
   private stamped(channel: EngineChannel, data: WireValue): WireValue {
-    if (channel !== "vpnStatus" || this.connectedAt === undefined || typeof data !== "string") {
+    if (
+      channel !== ENGINE_CHANNELS.status ||
+      this.connectedAt === undefined ||
+      typeof data !== "string"
+    ) {
       return data;
     }
     let parsed: unknown;

@@ -1,5 +1,8 @@
-import type { WireValue } from "../../src/platform/channels/protocol";
-import type { StartArgs } from "./engine";
+import {
+  START_ARG_KEYS,
+  type StartArgs,
+  type WireValue,
+} from "../../src/platform/channels/protocol";
 import { EngineStartError } from "./preflight";
 
 /** The four texts of a "start" request; anything else is refused with what is missing. */
@@ -14,10 +17,7 @@ export function readStartArgs(args: WireValue | undefined): StartArgs {
     }
     return value;
   };
-  return {
-    config: text("config"),
-    country: text("country"),
-    username: text("username"),
-    password: text("password"),
-  };
+  const read: Partial<StartArgs> = {};
+  for (const key of START_ARG_KEYS) read[key] = text(key);
+  return read as StartArgs;
 }

@@ -1,3 +1,5 @@
+import { type EngineStatus, type Stage, stageOf } from "../../src/platform/channels/protocol";
+
 // Pure translations from what openvpn reports to what the app shows.
 
 const STAGES: Readonly<Record<string, string>> = {
@@ -13,9 +15,12 @@ const STAGES: Readonly<Record<string, string>> = {
 };
 
 /** The stage text for an openvpn state name; unknown names are lower-cased. */
-export function stageFromState(state: string): string {
-  return STAGES[state] ?? state.toLowerCase();
+export function stageFromState(state: string): Stage {
+  return stageOf(STAGES[state] ?? state.toLowerCase());
 }
+
+/** The stage told while openvpn has not yet said where it stands. */
+export const STAGE_CONNECTING: Stage = stageOf("connecting");
 
 const UNITS = ["kbps", "Mbps", "Gbps", "Tbps"];
 
@@ -44,14 +49,11 @@ export function formatDuration(totalSeconds: number): string {
   return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
 }
 
-export interface StatusText {
-  duration: string;
-  last_packet_receive: string;
-  byte_in: string;
-  byte_out: string;
-  /** While connected: when the tunnel came up, decimal epoch milliseconds. */
-  connected_at?: string;
-}
+/** What the meter fills in of a status event; the network adds "dns" and "ipv6". */
+export type StatusText = Required<
+  Pick<EngineStatus, "duration" | "last_packet_receive" | "byte_in" | "byte_out">
+> &
+  Pick<EngineStatus, "connected_at">;
 
 /**
  * Turns successive byte counters into per-second rates. It samples from the first counter on,

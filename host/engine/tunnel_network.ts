@@ -1,6 +1,7 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { EngineStatus } from "../../src/platform/channels/protocol";
 import { CommandError, type RunCommand } from "./command";
 import { type IpRange, rangeOf } from "./ip_ranges";
 import {
@@ -34,11 +35,8 @@ export interface TunnelNetworkOptions {
   readonly dnsBackend?: DnsBackend;
 }
 
-/** The contract's status keys: how names are resolved and what happens to IPv6. */
-export interface NetworkStatus {
-  dns?: "tunnel" | "system";
-  ipv6?: "blocked" | "tunnel";
-}
+/** The status keys of the network: how names are resolved and what happens to IPv6. */
+export type NetworkStatus = Pick<EngineStatus, "dns" | "ipv6">;
 
 export class NetworkSetupError extends Error {
   constructor(message: string) {

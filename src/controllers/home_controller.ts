@@ -4,14 +4,14 @@ import { Pref } from "../helpers/pref";
 import { TunnelProtection } from "../models/tunnel_protection";
 import type { Vpn } from "../models/vpn";
 import { VpnConfig } from "../models/vpn_config";
+import { STAGE_CONNECTED, STAGE_DISCONNECTED } from "../platform/channels/protocol";
 import { failureText, log } from "../platform/kit/log";
 import { Observable } from "../platform/kit/observable";
 import { VpnEngine } from "../services/vpn_engine";
 import { Settings } from "../settings";
 
-/** The stage the engine reports when no tunnel exists, and the one assumed before any report. */
-export const STAGE_DISCONNECTED = "disconnected";
-export const STAGE_CONNECTED = "connected";
+// The stage assumed before the engine has reported one is "disconnected".
+export { STAGE_CONNECTED, STAGE_DISCONNECTED };
 
 /** A server whose stored configuration is not Base64 of UTF-8 text. */
 export class ConfigUnreadableError extends Error {

@@ -1,8 +1,15 @@
 // What the engine says the tunnel protects, from its status keys "dns" and "ipv6". Anything
 // but the known words is unknown, so nothing an engine sends can put its own text on screen.
 
-export type DnsProtection = "tunnel" | "system";
-export type Ipv6Protection = "blocked" | "tunnel";
+import {
+  DNS_PROTECTIONS,
+  type DnsProtection,
+  IPV6_PROTECTIONS,
+  type Ipv6Protection,
+  type StatusKey,
+} from "../platform/channels/protocol";
+
+export type { DnsProtection, Ipv6Protection } from "../platform/channels/protocol";
 
 function known<T extends string>(value: unknown, words: readonly T[]): T | undefined {
   return words.find((w) => w === value);
@@ -32,10 +39,10 @@ export class TunnelProtection {
 
   /** From a status object; never throws: an odd value is unknown. */
   static fromJson(map: Readonly<Record<string, unknown>>): TunnelProtection {
-    const value = (key: string) => (Object.hasOwn(map, key) ? map[key] : undefined);
+    const value = (key: StatusKey) => (Object.hasOwn(map, key) ? map[key] : undefined);
     return TunnelProtection.of(
-      known(value("dns"), ["tunnel", "system"] as const),
-      known(value("ipv6"), ["blocked", "tunnel"] as const),
+      known(value("dns"), DNS_PROTECTIONS),
+      known(value("ipv6"), IPV6_PROTECTIONS),
     );
   }
 }

@@ -1,5 +1,7 @@
+import type { StartArgs } from "../platform/channels/protocol";
+
 // The start request for one call of VpnEngine.startVpn; the bridge does not keep it.
-export class VpnConfig {
+export class VpnConfig implements StartArgs {
   /** The selected server's long country name. */
   readonly country: string;
   /** The user name for the relay; always "vpn". */

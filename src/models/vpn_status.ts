@@ -1,3 +1,5 @@
+import type { EngineStatus, StatusKey } from "../platform/channels/protocol";
+
 // One traffic and duration report from the engine. Each field is absent or a text; the
 // download and upload figures arrive ready to show, units included.
 
@@ -22,12 +24,18 @@ export function describeJsonValue(value: unknown): string {
   return `a value of type ${typeof value}`;
 }
 
-function optionalText(map: Readonly<Record<string, unknown>>, key: string): string | undefined {
+function optionalText(map: Readonly<Record<string, unknown>>, key: StatusKey): string | undefined {
   const value = Object.hasOwn(map, key) ? map[key] : undefined;
   if (value === undefined || value === null) return undefined;
   if (typeof value === "string") return value;
   throw new VpnStatusTypeError(key, describeJsonValue(value));
 }
+
+/** The four keys of the record; the engine's status carries more (see EngineStatus). */
+type TrafficKey = keyof Pick<
+  EngineStatus,
+  "duration" | "last_packet_receive" | "byte_in" | "byte_out"
+>;
 
 export class VpnStatus {
   readonly duration: string | undefined;
@@ -60,12 +68,7 @@ export class VpnStatus {
     });
   }
 
-  toJson(): {
-    duration: string | null;
-    last_packet_receive: string | null;
-    byte_in: string | null;
-    byte_out: string | null;
-  } {
+  toJson(): { [K in TrafficKey]: string | null } {
     return {
       duration: this.duration ?? null,
       last_packet_receive: this.lastPacketReceive ?? null,

@@ -3,7 +3,17 @@ import { describeJsonValue, VpnStatus } from "../models/vpn_status";
 import { EventChannel } from "../platform/channels/event_channel";
 import type { EventSource } from "../platform/channels/event_source";
 import { MethodChannel } from "../platform/channels/method_channel";
-import type { WireValue } from "../platform/channels/protocol";
+import {
+  ENGINE_CHANNELS,
+  ENGINE_METHODS,
+  type EngineEventChannel,
+  STAGE_WHEN_HOST_LOST,
+  START_ARG_KEYS,
+  type Stage,
+  type StartArgs,
+  stageOf,
+  type WireValue,
+} from "../platform/channels/protocol";
 
 // The only place the app talks to the OpenVPN engine. It keeps no state: every operation
 // makes its own channel object, sends or subscribes, and forgets it.
@@ -11,7 +21,7 @@ import type { WireValue } from "../platform/channels/protocol";
 /** An engine event that is not what its channel carries. */
 export class VpnEventError extends Error {
   constructor(
-    readonly channel: "vpnStage" | "vpnStatus",
+    readonly channel: EngineEventChannel,
     message: string,
   ) {
     super(message);
@@ -19,21 +29,21 @@ export class VpnEventError extends Error {
   }
 }
 
-function decodeStage(value: WireValue): string {
+function decodeStage(value: WireValue): Stage {
   if (typeof value !== "string") {
     throw new VpnEventError(
-      "vpnStage",
+      ENGINE_CHANNELS.stage,
       `The engine sent ${describeJsonValue(value)} as a connection stage, where a text was expected.`,
     );
   }
-  return value;
+  return stageOf(value);
 }
 
 /** A status event as its JSON object; each key is read by its own record. */
 function decodeStatusObject(value: WireValue): Readonly<Record<string, unknown>> {
   if (typeof value !== "string") {
     throw new VpnEventError(
-      "vpnStatus",
+      ENGINE_CHANNELS.status,
       `The engine sent ${describeJsonValue(value)} as a status, where a JSON text was expected.`,
     );
   }
@@ -41,11 +51,14 @@ function decodeStatusObject(value: WireValue): Readonly<Record<string, unknown>>
   try {
     parsed = JSON.parse(value);
   } catch {
-    throw new VpnEventError("vpnStatus", "The engine sent a status that is not valid JSON.");
+    throw new VpnEventError(
+      ENGINE_CHANNELS.status,
+      "The engine sent a status that is not valid JSON.",
+    );
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
     throw new VpnEventError(
-      "vpnStatus",
+      ENGINE_CHANNELS.status,
       `The engine sent ${describeJsonValue(parsed)} as a status, where a JSON object was expected.`,
     );
   }
@@ -53,13 +66,18 @@ function decodeStatusObject(value: WireValue): Readonly<Record<string, unknown>>
 }
 
 export class VpnEngine {
-  static readonly _control = "vpnControl";
-  static readonly _stage = "vpnStage";
-  static readonly _status = "vpnStatus";
+  static readonly _control = ENGINE_CHANNELS.control;
+  static readonly _stage = ENGINE_CHANNELS.stage;
+  static readonly _status = ENGINE_CHANNELS.status;
 
-  /** A new shared source of stage texts; a value that is not a text reaches listeners as an error. */
-  static vpnStageSnapshot(): EventSource<string> {
-    return new EventChannel(VpnEngine._stage).receiveBroadcastStream().map(decodeStage);
+  /**
+   * A new shared source of stage texts; a value that is not a text reaches listeners as an
+   * error, and a lost host is told as the stage it leaves the tunnel in.
+   */
+  static vpnStageSnapshot(): EventSource<Stage> {
+    return new EventChannel(VpnEngine._stage, { whenConnectionLost: STAGE_WHEN_HOST_LOST })
+      .receiveBroadcastStream()
+      .map(decodeStage);
   }
 
   /** A new shared source of status records; an undecodable event reaches listeners as an error. */
@@ -77,24 +95,20 @@ export class VpnEngine {
 
   /** Completes when the engine replies; the outcome arrives later as stage events. */
   static async startVpn(config: VpnConfig): Promise<void> {
-    await new MethodChannel(VpnEngine._control).invokeMethod(
-      "start",
-      VpnEngine._startArguments(config),
-    );
+    await new MethodChannel(VpnEngine._control).invokeMethod(ENGINE_METHODS.start, {
+      ...VpnEngine._startArguments(config),
+    });
   }
 
   /** Completes when the engine replies; the end of the tunnel arrives as "disconnected". */
   static async stopVpn(): Promise<void> {
-    await new MethodChannel(VpnEngine._control).invokeMethod("stop");
+    await new MethodChannel(VpnEngine._control).invokeMethod(ENGINE_METHODS.stop);
   }
 
   /** The four entries of "start", in their fixed order. */
-  static _startArguments(config: VpnConfig): { [key: string]: WireValue } {
-    return {
-      config: config.config,
-      country: config.country,
-      username: config.username,
-      password: config.password,
-    };
+  static _startArguments(config: VpnConfig): StartArgs {
+    const args: Partial<StartArgs> = {};
+    for (const key of START_ARG_KEYS) args[key] = config[key];
+    return args as StartArgs;
   }
 }

@@ -5,13 +5,21 @@ import type { EventHandlers, EventSource, Subscription } from "./event_source";
 import type { WireValue } from "./protocol";
 import type { ChannelTransport, EventSink } from "./transport";
 
+export interface EventChannelOptions {
+  /** Delivered as an event when the connection to the other side is lost. */
+  whenConnectionLost?: WireValue;
+}
+
 /** A named channel on which the other side pushes events. */
 export class EventChannel {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly options: EventChannelOptions = {},
+  ) {}
 
   /** A new shared source on every call; it holds the channel open only while it has listeners. */
   receiveBroadcastStream(): EventSource<WireValue> {
-    return new SharedSource(this.name, layer("channels"));
+    return new SharedSource(this.name, layer("channels"), this.options.whenConnectionLost);
   }
 }
 
@@ -73,7 +81,12 @@ class SharedSource implements EventSource<WireValue> {
   constructor(
     private readonly name: string,
     private readonly transport: ChannelTransport,
-  ) {}
+    whenConnectionLost: WireValue | undefined,
+  ) {
+    if (whenConnectionLost !== undefined) {
+      this.sink.connectionLost = () => this.sink.event(whenConnectionLost);
+    }
+  }
 
   listen(onData: (value: WireValue) => void, handlers?: EventHandlers): Subscription {
     if (this.closed) {

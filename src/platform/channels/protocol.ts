@@ -31,6 +31,120 @@ export const HOST_ERROR_HEADER = "x-veilgate-host-error";
 
 export type UpstreamName = "directory" | "geolocation";
 
+// The engine: one method channel for requests, two event channels it pushes on.
+
+export const ENGINE_CHANNELS = {
+  control: "vpnControl",
+  stage: "vpnStage",
+  status: "vpnStatus",
+} as const;
+export type EngineEventChannel = typeof ENGINE_CHANNELS.stage | typeof ENGINE_CHANNELS.status;
+
+export const ENGINE_METHODS = { start: "start", stop: "stop" } as const;
+export type EngineMethod = (typeof ENGINE_METHODS)[keyof typeof ENGINE_METHODS];
+
+/** The map argument of "start": four texts, keys in this order on the wire. */
+export interface StartArgs {
+  config: string;
+  country: string;
+  username: string;
+  password: string;
+}
+export const START_ARG_KEYS = [
+  "config",
+  "country",
+  "username",
+  "password",
+] as const satisfies readonly (keyof StartArgs)[];
+
+export const STAGE_DISCONNECTED = "disconnected";
+export const STAGE_CONNECTED = "connected";
+
+declare const otherStageBrand: unique symbol;
+/**
+ * A stage text other than the two with meaning, shown as received. Branded so that a union
+ * with the two keeps them apart (`"connected" | string` would be just `string`).
+ */
+export type OtherStage = string & { readonly [otherStageBrand]: true };
+/** One event on "vpnStage" as text: the engine's current stage. */
+export type Stage = typeof STAGE_DISCONNECTED | typeof STAGE_CONNECTED | OtherStage;
+
+/** A stage text as received; every text is a stage, only two of them have meaning. */
+export function stageOf(text: string): Stage {
+  return text as Stage;
+}
+
+/**
+ * When the socket to the host is lost the engine's tunnel has ended with it (openvpn runs as
+ * the host's management client), so stage listeners are told this instead of waiting.
+ */
+export const STAGE_WHEN_HOST_LOST: Stage = STAGE_DISCONNECTED;
+
+export const DNS_PROTECTIONS = ["tunnel", "system"] as const;
+export type DnsProtection = (typeof DNS_PROTECTIONS)[number];
+export const IPV6_PROTECTIONS = ["blocked", "tunnel"] as const;
+export type Ipv6Protection = (typeof IPV6_PROTECTIONS)[number];
+
+/**
+ * One event on "vpnStatus" is this object as JSON text. Every key may be absent; the four
+ * traffic keys are ready to show, "connected_at" is decimal epoch milliseconds while
+ * connected, "dns" and "ipv6" say what the tunnel protects.
+ */
+export interface EngineStatus {
+  duration?: string;
+  last_packet_receive?: string;
+  byte_in?: string;
+  byte_out?: string;
+  connected_at?: string;
+  dns?: DnsProtection;
+  ipv6?: Ipv6Protection;
+}
+export type StatusKey = keyof EngineStatus;
+
+export function encodeStatus(status: EngineStatus): string {
+  return JSON.stringify(status);
+}
+
+/**
+ * Why the engine ended a tunnel. All but a stop reach the user: after "start" has replied as
+ * the message of an error event on "vpnStage" (then "disconnected" follows), before that as
+ * the failure of "start". The texts are the host's to word; the app shows them as sent.
+ */
+export type EngineEndReason =
+  /** Asked for: a stop, a new start, the host shutting down. Told to nobody. */
+  | { kind: "stopped" }
+  /** A first attempt had not reached "connected" within its bound. */
+  | { kind: "no-answer" }
+  /** The relay's port refused the first attempt. */
+  | { kind: "refused" }
+  /** The relay's address cannot be reached from this network. */
+  | { kind: "unreachable" }
+  /** A tunnel that was up did not come back within its bound, or would need a new tun. */
+  | { kind: "lost" }
+  | { kind: "auth-failed" }
+  /** The configuration wants a password for its private key, which nobody can give. */
+  | { kind: "key-password" }
+  /** The user name or password would break a management command. */
+  | { kind: "bad-credentials" }
+  /** openvpn ended the tunnel with one of its short reasons ("tls-error", "ping-restart", …). */
+  | { kind: "tunnel-ended"; detail: string }
+  /** openvpn's own words for why it cannot go on (a fatal error, an options error). */
+  | { kind: "openvpn-said"; text: string }
+  /** The run's folder or the tunnel's network (routes, DNS, IPv6) could not be set up. */
+  | { kind: "setup-failed"; message: string }
+  | { kind: "openvpn-missing" }
+  | { kind: "could-not-start"; message: string }
+  /** openvpn ended with no reason of its own; `retryDetail` is the last restart's, if any. */
+  | { kind: "crashed"; exit: ProcessExit; retryDetail?: string }
+  /**
+   * Any of the above before openvpn reached its first state: "start" fails with it, told as
+   * openvpn refusing the configuration unless openvpn is missing.
+   */
+  | { kind: "start-failed"; cause: EngineEndReason };
+
+export type ProcessExit =
+  { by: "code"; code: number | null } | { by: "signal"; signal: string } | { by: "never-started" };
+
 /** Channel names used between app and host besides the engine's three. */
 export const HOST_CHANNEL = "veilgateHost"; // method "info" → HostInfo
 /** Method "fetch" with { minimumFetchIntervalSeconds } → { values: { key: text } }. */
@@ -51,6 +165,17 @@ export interface HostInfo {
  * same name then carries { results: [{ key, ms }] }, `ms` a number or null for no answer.
  */
 export const RELAY_PROBES_CHANNEL = "relayProbes";
+
+/** For browser tests only (hosts with test hooks): scripts the scripted engine's events. */
+export const SCRIPTED_ENGINE_CHANNEL = "scriptedEngine";
+
+/** Every event channel the host serves; a listen on any other is answered with an error. */
+export const HOST_EVENT_CHANNELS: readonly string[] = [
+  ENGINE_CHANNELS.stage,
+  ENGINE_CHANNELS.status,
+  REMOTE_CONFIG_UPDATES,
+  RELAY_PROBES_CHANNEL,
+];
 
 export interface ProbeResultWire {
   key: string;

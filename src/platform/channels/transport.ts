@@ -7,6 +7,11 @@ export interface EventSink {
   event(data: WireValue): void;
   error(message: string): void;
   end(): void;
+  /**
+   * The carrier to the other side was lost (it reconnects and listens again by itself). A
+   * channel whose events would otherwise stop without word says here what that means.
+   */
+  connectionLost?(): void;
 }
 
 export interface ChannelTransport {

@@ -11,7 +11,7 @@ import {
 } from "./errors";
 import { EventChannel } from "./event_channel";
 import { MethodChannel } from "./method_channel";
-import type { AppToHost, HostToApp } from "./protocol";
+import { type AppToHost, ENGINE_CHANNELS, type HostToApp, STAGE_WHEN_HOST_LOST } from "./protocol";
 import { type HostReach, type WebSocketLike, WebSocketTransport } from "./transport.websocket";
 
 // A real WebSocket server on loopback playing the host's side of the wire.
@@ -44,6 +44,11 @@ async function startHost(port = 0): Promise<FakeHost> {
     });
   });
   return h;
+}
+
+/** The transport knows no channel: the stage channel brings its own word for a lost host. */
+function stageChannel(): EventChannel {
+  return new EventChannel(ENGINE_CHANNELS.stage, { whenConnectionLost: STAGE_WHEN_HOST_LOST });
 }
 
 function send(socket: WebSocket | undefined, message: HostToApp | string): void {
@@ -130,11 +135,13 @@ describe("WebSocketTransport", () => {
     await until(() => done, "end of stream");
   });
 
-  it("on a lost socket: calls fail, vpnStage says disconnected, and listens are re-sent", async () => {
+  it("on a lost socket: calls fail, a channel with a value for the loss gets it, and listens are re-sent", async () => {
     connect();
     const stages: unknown[] = [];
     const statuses: unknown[] = [];
-    new EventChannel("vpnStage").receiveBroadcastStream().listen((v) => stages.push(v));
+    stageChannel()
+      .receiveBroadcastStream()
+      .listen((v) => stages.push(v));
     new EventChannel("vpnStatus").receiveBroadcastStream().listen((v) => statuses.push(v));
     const cancelled = new EventChannel("remoteConfigUpdates")
       .receiveBroadcastStream()
@@ -148,6 +155,7 @@ describe("WebSocketTransport", () => {
     await expect(call).rejects.toBeInstanceOf(HostConnectionLostError);
     await expect(call).rejects.toThrow("connection to the Veilgate host was lost");
     expect(stages).toEqual(["disconnected"]);
+    // Nothing made up for a channel that registered nothing.
     expect(statuses).toEqual([]);
 
     await until(() => host.sockets.length === 2, "the reconnect");
@@ -187,7 +195,9 @@ describe("WebSocketTransport", () => {
       return answer;
     });
     const stages: unknown[] = [];
-    new EventChannel("vpnStage").receiveBroadcastStream().listen((v) => stages.push(v));
+    stageChannel()
+      .receiveBroadcastStream()
+      .listen((v) => stages.push(v));
     await until(() => host.received.length === 1, "listen");
     answer = reach;
     // Nothing listens any more: every reconnect fails, as with a host that stopped.
@@ -207,7 +217,9 @@ describe("WebSocketTransport", () => {
     const port = (host.server.address() as AddressInfo).port;
     connect(host.url, async () => "accepts");
     const stages: unknown[] = [];
-    new EventChannel("vpnStage").receiveBroadcastStream().listen((v) => stages.push(v));
+    stageChannel()
+      .receiveBroadcastStream()
+      .listen((v) => stages.push(v));
     await until(() => host.received.length === 1, "listen");
     for (const socket of host.sockets) socket.terminate();
     await new Promise<void>((resolve) => host.server.close(() => resolve()));

@@ -46,10 +46,6 @@ interface Pending {
   reject(error: Error): void;
 }
 
-// The host's tunnels end with the host, so a lost socket means the tunnel is down.
-const STAGE_CHANNEL = "vpnStage";
-const LOST_STAGE = "disconnected";
-
 /**
  * Channels over one WebSocket to the host. Calls made while the socket is (re)connecting wait
  * for it; when the socket closes, every call still waiting fails. Listened channels are
@@ -168,7 +164,7 @@ export class WebSocketTransport implements ChannelTransport {
       call.reject(error);
     }
     if (!keepQueued) this.outbox.length = 0;
-    if (wasOpen) this.sinks.get(STAGE_CHANNEL)?.event(LOST_STAGE);
+    if (wasOpen) for (const sink of [...this.sinks.values()]) sink.connectionLost?.();
     if (this.disposed) return;
     if (keepQueued) this.lookAtHost();
     this.retryTimer = scheduler.after(this.retryMs, () => this.connect());
