@@ -153,8 +153,9 @@ describe("home screen against the scripted engine", () => {
     await page.close();
   });
 
-  it("a configuration over the host's bound shows the host's reason and reaches no engine", async () => {
-    // A directory row can carry any size; the host refuses it before the engine sees it.
+  it("a configuration over the start bound is told in words and reaches no engine", async () => {
+    // A directory row can carry any size; the app refuses it as the host would (the host's own
+    // refusal is tested on the raw socket), so not even a frame too large for the socket ends it.
     const huge = `${CONFIG_TEXT}${"# padding\r\n".repeat(30_000)}`;
     const { page, home } = await homeWith(
       storedServer(Buffer.from(huge, "utf8").toString("base64")),

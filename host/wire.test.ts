@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { MAX_FRAME_BYTES, MAX_START_CONFIG_BYTES, oversizedStart, parseAppMessage } from "./wire";
+import { MAX_START_CONFIG_BYTES } from "../src/platform/channels/protocol";
+import { MAX_FRAME_BYTES, oversizedStart, parseAppMessage } from "./wire";
 
 describe("parseAppMessage", () => {
   it.each([

@@ -1,4 +1,9 @@
-import type { AppToHost, WireValue } from "../src/platform/channels/protocol";
+import {
+  type AppToHost,
+  OVERSIZED_START_MESSAGE,
+  startConfigTooLarge,
+  type WireValue,
+} from "../src/platform/channels/protocol";
 
 export type Parsed = { ok: true; message: AppToHost } | { ok: false; reason: string };
 
@@ -56,12 +61,7 @@ export function parseAppMessage(text: string): Parsed {
   return { ok: true, message };
 }
 
-/**
- * A relay's configuration is a few KB; a start carrying more is refused with a reply the user
- * can act on. Far below the frame limit, so that even a configuration that JSON escapes six
- * times over still reaches this check instead of being cut off as an oversized frame.
- */
-export const MAX_START_CONFIG_BYTES = 256 * 1024;
+/** Frames above this close the socket; far above a start's bound (see the protocol). */
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 
 /** Why a "start" must not reach the engine because of its size, or undefined when it may. */
@@ -69,8 +69,5 @@ export function oversizedStart(args: WireValue | undefined): string | undefined 
   if (args === null || typeof args !== "object" || Array.isArray(args)) return undefined;
   const config = args.config;
   if (typeof config !== "string") return undefined;
-  // No UTF-16 code unit takes more than 3 bytes in UTF-8, so most texts need no count.
-  if (config.length * 3 <= MAX_START_CONFIG_BYTES) return undefined;
-  if (Buffer.byteLength(config, "utf8") <= MAX_START_CONFIG_BYTES) return undefined;
-  return `This server's configuration is larger than ${MAX_START_CONFIG_BYTES / 1024} KB, far more than a relay needs, so it was not used. Choose another server with 'Change Location'.`;
+  return startConfigTooLarge(config) ? OVERSIZED_START_MESSAGE : undefined;
 }

@@ -5,7 +5,7 @@ import type { WireValue } from "../platform/channels/protocol";
 import { InPageTransport } from "../platform/channels/transport.inpage";
 import { log } from "../platform/kit/log";
 import { installLayers, resetLayers } from "../platform/platform";
-import { VpnEngine, VpnEventError } from "./vpn_engine";
+import { StartTooLargeError, VpnEngine, VpnEventError } from "./vpn_engine";
 
 let engine: InPageTransport;
 
@@ -75,6 +75,34 @@ describe("startVpn and stopVpn", () => {
     await expect(VpnEngine.startVpn(CONFIG)).rejects.toThrow(
       "openvpn is not installed: install the openvpn package",
     );
+  });
+
+  it.each([
+    ["a 9 MB configuration, more than one frame holds", "a".repeat(9 * 1024 * 1024)],
+    ["just over the bound in 3-byte characters", "€".repeat(Math.floor((256 * 1024) / 3) + 1)],
+  ])("refuses %s without sending it", async (_, text) => {
+    let sent = 0;
+    engine.onInvoke("vpnControl", () => {
+      sent++;
+      return null;
+    });
+    const big = new VpnConfig({ country: "Japan", username: "vpn", password: "abc", config: text });
+    await expect(VpnEngine.startVpn(big)).rejects.toThrow(StartTooLargeError);
+    await expect(VpnEngine.startVpn(big)).rejects.toThrow(/larger than 256 KB/);
+    expect(sent).toBe(0);
+  });
+
+  it("sends a configuration right at the bound", async () => {
+    let sent = 0;
+    engine.onInvoke("vpnControl", () => {
+      sent++;
+      return null;
+    });
+    const config = "€".repeat(Math.floor((256 * 1024) / 3));
+    await VpnEngine.startVpn(
+      new VpnConfig({ country: "J", username: "vpn", password: "a", config }),
+    );
+    expect(sent).toBe(1);
   });
 
   it("fails when nothing handles vpnControl", async () => {

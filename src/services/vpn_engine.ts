@@ -7,16 +7,26 @@ import {
   ENGINE_CHANNELS,
   ENGINE_METHODS,
   type EngineEventChannel,
+  OVERSIZED_START_MESSAGE,
   STAGE_WHEN_HOST_LOST,
   START_ARG_KEYS,
   type Stage,
   type StartArgs,
   stageOf,
+  startConfigTooLarge,
   type WireValue,
 } from "../platform/channels/protocol";
 
 // The only place the app talks to the OpenVPN engine. It keeps no state: every operation
 // makes its own channel object, sends or subscribes, and forgets it.
+
+/** A start whose configuration the host would refuse for its size; never sent. */
+export class StartTooLargeError extends Error {
+  constructor() {
+    super(OVERSIZED_START_MESSAGE);
+    this.name = "StartTooLargeError";
+  }
+}
 
 /** An engine event that is not what its channel carries. */
 export class VpnEventError extends Error {
@@ -95,6 +105,9 @@ export class VpnEngine {
 
   /** Completes when the engine replies; the outcome arrives later as stage events. */
   static async startVpn(config: VpnConfig): Promise<void> {
+    // Refused here as the host would, so a configuration too large for one frame is told in
+    // words instead of ending the socket.
+    if (startConfigTooLarge(config.config)) throw new StartTooLargeError();
     await new MethodChannel(VpnEngine._control).invokeMethod(ENGINE_METHODS.start, {
       ...VpnEngine._startArguments(config),
     });

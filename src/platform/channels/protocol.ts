@@ -181,3 +181,19 @@ export interface ProbeResultWire {
   key: string;
   ms: number | null;
 }
+
+/**
+ * The largest configuration a "start" may carry, in UTF-8 bytes. A relay's is a few KB; the
+ * bound sits far below the host's frame limit, so an oversized start is answered in words
+ * instead of closing the socket.
+ */
+export const MAX_START_CONFIG_BYTES = 256 * 1024;
+
+export const OVERSIZED_START_MESSAGE = `This server's configuration is larger than ${MAX_START_CONFIG_BYTES / 1024} KB, far more than a relay needs, so it was not used. Choose another server with 'Change Location'.`;
+
+/** Whether `config` is over the bound of a "start". */
+export function startConfigTooLarge(config: string): boolean {
+  // No UTF-16 code unit takes more than 3 bytes in UTF-8, so most texts need no count.
+  if (config.length * 3 <= MAX_START_CONFIG_BYTES) return false;
+  return new TextEncoder().encode(config).length > MAX_START_CONFIG_BYTES;
+}
