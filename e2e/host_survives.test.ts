@@ -4,7 +4,8 @@ import type WebSocket from "ws";
 import type { HostToApp, WireValue } from "../src/platform/channels/protocol";
 import { openHostSocket } from "./support/engine_script";
 import { type RunningHost, startHost } from "./support/host";
-import { ip, netnsUnavailable } from "./support/netns";
+import { createNetns, ip, type Netns, netnsUnavailable } from "./support/netns";
+import { linkNetns } from "./support/netns_link";
 import {
   type NetnsHttpServer,
   startHttpServerInNetns,
@@ -107,21 +108,25 @@ function closed(socket: WebSocket): Promise<number> {
   return new Promise((resolve) => socket.once("close", (code) => resolve(code)));
 }
 
-async function tunnelDevice(prefix: string): Promise<string | undefined> {
-  const lines = (await ip("-4", "-o", "addr", "show")).split("\n");
+async function tunnelDevice(netns: string, prefix: string): Promise<string | undefined> {
+  const lines = (await ip("-n", netns, "-4", "-o", "addr", "show")).split("\n");
   return lines.find((l) => l.includes(` ${prefix}.`))?.split(/\s+/)[1];
 }
 
 describe.skipIf(unavailable !== undefined)("the host with a live tunnel", () => {
   let relay: TestOpenVpnServer;
   let relayHttp: NetnsHttpServer;
+  /** The machine the host and its openvpn run on, linked to the relay only. */
+  let machine: Netns;
   let host: RunningHost;
   let app: Client;
 
   beforeAll(async () => {
     relay = await startTestOpenVpnServer({ proto: "udp" });
     relayHttp = await startHttpServerInNetns(relay.netns, relay.tunnelServerAddress, 8080);
-    host = await startHost({ engine: "openvpn" });
+    machine = await createNetns();
+    await linkNetns(machine, relay.netns);
+    host = await startHost({ engine: "openvpn", netns: machine.name });
     app = await Client.open(host);
     await app.invoke("vpnControl", "start", startArgs(relay.clientConfig));
     await app.until('"connected"', () => app.stages.at(-1) === "connected");
@@ -133,10 +138,11 @@ describe.skipIf(unavailable !== undefined)("the host with a live tunnel", () => 
     await host?.stop();
     await relayHttp?.stop();
     await relay?.stop();
+    await machine?.remove();
   });
 
   it("survives every malformed frame, bad message, oversized start and broken request", async () => {
-    const device = await tunnelDevice(relay.tunnelPrefix);
+    const device = await tunnelDevice(machine.name, relay.tunnelPrefix);
     expect(device).toMatch(/^tun/);
     const stagesBefore = app.stages.length;
 
@@ -199,9 +205,18 @@ describe.skipIf(unavailable !== undefined)("the host with a live tunnel", () => 
 
     // And the tunnel is the same one, still carrying traffic.
     expect(app.stages.slice(stagesBefore)).toEqual([]);
-    expect(await tunnelDevice(relay.tunnelPrefix)).toBe(device);
-    const through = await fetch(relayHttp.url);
-    expect((await through.arrayBuffer()).byteLength).toBe(256 * 1024);
+    expect(await tunnelDevice(machine.name, relay.tunnelPrefix)).toBe(device);
+    const { stdout: size } = await machine.exec("curl", [
+      "-s",
+      "-o",
+      "/dev/null",
+      "-w",
+      "%{size_download}",
+      "--max-time",
+      "10",
+      relayHttp.url,
+    ]);
+    expect(Number(size)).toBe(256 * 1024);
 
     const failures = host.stderr().match(/A channel socket failed and was closed: .*/g) ?? [];
     expect(failures).toHaveLength(MALFORMED_FRAMES.length + 1);

@@ -9,6 +9,7 @@ import {
 } from "./support/engine_channel";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetns, ip, type Netns, netnsUnavailable } from "./support/netns";
+import { linkNetns } from "./support/netns_link";
 import {
   startHttpServerInNetns,
   startTestOpenVpnServer,
@@ -39,8 +40,8 @@ function pointedAt(relay: TestOpenVpnServer, address: string, port: number, prot
     .replace(/^proto [^\r\n]*/m, `proto ${proto}`);
 }
 
-async function tunnelDevice(prefix: string): Promise<string | undefined> {
-  const lines = (await ip("-4", "-o", "addr", "show")).split("\n");
+async function tunnelDevice(netns: string, prefix: string): Promise<string | undefined> {
+  const lines = (await ip("-n", netns, "-4", "-o", "addr", "show")).split("\n");
   return lines.find((l) => l.includes(` ${prefix}.`))?.split(/\s+/)[1];
 }
 
@@ -50,17 +51,22 @@ describe.skipIf(unavailable !== undefined)(
     let relay: TestOpenVpnServer;
     /** A namespace whose address swallows every packet: a relay that has gone away. */
     let silent: Netns;
+    /** The machine the host and its openvpn run on, linked to the relay and the silent one. */
+    let machine: Netns;
     let host: RunningHost;
     let client: EngineChannelClient;
 
     beforeAll(async () => {
-      [relay, silent, host] = await Promise.all([
+      [relay, silent, machine] = await Promise.all([
         startTestOpenVpnServer({ proto: "tcp" }),
         createNetns(),
-        startHost({ engine: "openvpn" }),
+        createNetns(),
       ]);
-      // Replies to the machine go nowhere, so neither a TCP reset nor an ICMP error comes back.
-      await silent.exec("ip", ["route", "add", "blackhole", `${silent.hostAddress}/32`]);
+      await linkNetns(machine, relay.netns);
+      const toSilent = await linkNetns(machine, silent);
+      // Replies to the client go nowhere, so neither a TCP reset nor an ICMP error comes back.
+      await silent.exec("ip", ["route", "add", "blackhole", `${toSilent.clientAddress}/32`]);
+      host = await startHost({ engine: "openvpn", netns: machine.name });
       client = await EngineChannelClient.connect(host);
     }, 60_000);
 
@@ -75,6 +81,7 @@ describe.skipIf(unavailable !== undefined)(
       client?.close();
       await host?.stop();
       await Promise.all([relay?.stop(), silent?.remove()]);
+      await machine?.remove();
     });
 
     /** Starts `config` and waits for the engine to end the attempt by itself. */
@@ -149,7 +156,7 @@ describe.skipIf(unavailable !== undefined)(
           expect(procStatusField(pid!, field).map(Number)).not.toContain(0);
         }
         expect(BigInt(`0x${procStatusField(pid!, "CapEff")[0]}`)).toBe(0n);
-        const device = await tunnelDevice(relay.tunnelPrefix);
+        const device = await tunnelDevice(machine.name, relay.tunnelPrefix);
         expect(device).toMatch(/^tun/);
 
         // The relay restarts: openvpn reconnects without root, on the tun device it kept.
@@ -159,9 +166,18 @@ describe.skipIf(unavailable !== undefined)(
         await client.until('"connected" again', () => client.stage === "connected", 30_000);
         expect(client.stageErrors).toEqual([]);
         expect(openvpnChildrenOf(host.pid)).toEqual([pid]);
-        expect(await tunnelDevice(relay.tunnelPrefix)).toBe(device);
-        const response = await fetch(http.url);
-        expect((await response.arrayBuffer()).byteLength).toBe(256 * 1024);
+        expect(await tunnelDevice(machine.name, relay.tunnelPrefix)).toBe(device);
+        const { stdout: size } = await machine.exec("curl", [
+          "-s",
+          "-o",
+          "/dev/null",
+          "-w",
+          "%{size_download}",
+          "--max-time",
+          "10",
+          http.url,
+        ]);
+        expect(Number(size)).toBe(256 * 1024);
       } finally {
         await http.stop();
       }
@@ -170,6 +186,7 @@ describe.skipIf(unavailable !== undefined)(
     it("ends a tunnel whose relay comes back with other settings, which would need a new tun device, as a lost relay", async () => {
       const changing = await startTestOpenVpnServer({ proto: "tcp" });
       try {
+        await linkNetns(machine, changing.netns);
         client.forget();
         await client.invoke("start", startArgs(changing.clientConfig));
         await client.until('"connected"', () => client.stage === "connected", 25_000);
@@ -183,7 +200,7 @@ describe.skipIf(unavailable !== undefined)(
         expect(client.stageErrors.map((e) => e.value)).toEqual([LOST]);
         expect(client.stages.map((s) => s.value)).not.toContain("connected");
         expect(openvpnChildrenOf(host.pid)).toEqual([]);
-        expect(await tunnelDevice(changing.tunnelPrefix)).toBeUndefined();
+        expect(await tunnelDevice(machine.name, changing.tunnelPrefix)).toBeUndefined();
       } finally {
         await changing.stop();
       }
