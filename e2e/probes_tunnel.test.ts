@@ -9,7 +9,8 @@ import { openHostSocket } from "./support/engine_script";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { HomePage } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
-import { netnsUnavailable } from "./support/netns";
+import { createNetns, type Netns, netnsUnavailable } from "./support/netns";
+import { linkNetns } from "./support/netns_link";
 import {
   directoryStyleConfig,
   startTestOpenVpnServer,
@@ -45,9 +46,18 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
   let unnamed: Server;
   let unnamedConnections = 0;
   let directory: FixtureServer;
+  /**
+   * The machine the host runs on: linked to each relay, and to this machine's side, where the
+   * proxies and the dead addresses listen; so no tunnel touches the machine's own table.
+   */
+  let machine: Netns;
+  /** This machine's end of the link: reachable from the host, as an address on the internet. */
+  let outside: string;
   let host: RunningHost;
 
   beforeAll(async () => {
+    machine = await createNetns();
+    outside = machine.hostAddress;
     [tcp, far, refusing] = await Promise.all([
       startTestOpenVpnServer({ proto: "tcp" }),
       startTestOpenVpnServer({ proto: "udp" }),
@@ -57,20 +67,21 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
       }),
     ]);
     [farProxy, refusingProxy] = await Promise.all([
-      startUdpDelayProxy({ host: far.netns.nsAddress, port: 1194 }, FAR_MS),
-      startUdpDelayProxy({ host: refusing.netns.nsAddress, port: 1194 }, MIDDLE_MS),
+      startUdpDelayProxy({ host: far.netns.nsAddress, port: 1194 }, FAR_MS, outside),
+      startUdpDelayProxy({ host: refusing.netns.nsAddress, port: 1194 }, MIDDLE_MS, outside),
     ]);
+    for (const relay of [tcp, far, refusing]) await linkNetns(machine, relay.netns);
     silent = createSocket("udp4");
-    await new Promise<void>((r) => silent.bind(0, "127.0.0.1", () => r()));
+    await new Promise<void>((r) => silent.bind(0, outside, () => r()));
     const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", () => r()));
+    await new Promise<void>((r) => closed.listen(0, outside, () => r()));
     closedPort = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     unnamed = createServer((s) => {
       unnamedConnections++;
       s.destroy();
     });
-    await new Promise<void>((r) => unnamed.listen(0, "127.0.0.1", () => r()));
+    await new Promise<void>((r) => unnamed.listen(0, outside, () => r()));
 
     // A relay's configuration with its address swapped, keys and all as the server's own.
     const via = (server: TestOpenVpnServer, remote: string, proto: "udp" | "tcp") =>
@@ -115,12 +126,12 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
       {
         CountryLong: "Brazil",
         CountryShort: "BR",
-        OpenVPN_ConfigData_Base64: via(tcp, `127.0.0.1 ${closedPort}`, "tcp"),
+        OpenVPN_ConfigData_Base64: via(tcp, `${outside} ${closedPort}`, "tcp"),
       },
       {
         CountryLong: "India",
         CountryShort: "IN",
-        OpenVPN_ConfigData_Base64: via(far, `127.0.0.1 ${silent.address().port}`, "udp"),
+        OpenVPN_ConfigData_Base64: via(far, `${outside} ${silent.address().port}`, "udp"),
       },
     ];
     const table = relayTable({ rows: rows.length, override: { ...rows } });
@@ -131,6 +142,7 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
       launchChromium(),
       startHost({
         engine: "openvpn",
+        netns: machine.name,
         testHooks: true,
         relayProbes: true,
         directory: directory.url,
@@ -148,6 +160,7 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
     silent?.close();
     unnamed?.close();
     await Promise.all([tcp?.stop(), far?.stop(), refusing?.stop()]);
+    await machine?.remove();
   });
 
   async function measureOf(screen: LocationPage, country: string): Promise<string> {
@@ -232,7 +245,9 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
         id: 1,
         channel: "relayProbes",
         method: "probe",
-        args: { keys: [`127.0.0.1\n127.0.0.1`, `127.0.0.1 ${port}`, `evil\n127.0.0.1:${port}`] },
+        args: {
+          keys: [`${outside}\n${outside}`, `${outside} ${port}`, `evil\n${outside}:${port}`],
+        },
       }),
     );
     expect(await reply).toMatchObject({ t: "reply", ok: true, result: { probing: 0, refused: 3 } });

@@ -1,6 +1,6 @@
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 
-// A UDP relay on loopback that hands each answer back `delayMs` late: a relay that is alive but
+// A UDP relay that hands each answer back `delayMs` late: a relay that is alive but
 // far away. Each client address gets its own socket towards the target, as a NAT would.
 
 export interface UdpDelayProxy {
@@ -12,6 +12,8 @@ export interface UdpDelayProxy {
 export async function startUdpDelayProxy(
   target: { host: string; port: number },
   delayMs: number,
+  /** Where it listens: loopback, or the machine's end of a test namespace's link. */
+  bindAddress = "127.0.0.1",
 ): Promise<UdpDelayProxy> {
   const front = createSocket("udp4");
   const backs = new Map<string, { socket: Socket; ready: Promise<void> }>();
@@ -42,9 +44,9 @@ export async function startUdpDelayProxy(
     const back = backFor(client);
     void back.ready.then(() => back.socket.send(packet, () => {}));
   });
-  await new Promise<void>((resolve) => front.bind(0, "127.0.0.1", () => resolve()));
+  await new Promise<void>((resolve) => front.bind(0, bindAddress, () => resolve()));
   return {
-    host: "127.0.0.1",
+    host: bindAddress,
     port: front.address().port,
     close() {
       for (const timer of timers) clearTimeout(timer);
