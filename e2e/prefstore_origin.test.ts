@@ -36,8 +36,16 @@ it.each([
   ["veilgate.test", "failed: Unable to get application documents directory"],
 ])("opening the store on http://%s gives %j", async (name, outcome) => {
   const page = await browser.newPage();
+  // What the page said, so a page that never reports an outcome tells why.
+  const said: string[] = [];
+  page.on("console", (m) => said.push(`${m.type()}: ${m.text()}`));
+  page.on("pageerror", (e) => said.push(`error: ${e.message}`));
   await page.goto(`http://${name}:${port}/`);
-  await page.waitForFunction(() => document.body.dataset.outcome !== undefined);
+  await page
+    .waitForFunction(() => document.body.dataset.outcome !== undefined)
+    .catch((failure: Error) => {
+      throw new Error(`${failure.message}\nThe page said:\n${said.join("\n")}`);
+    });
   expect(await page.evaluate(() => document.body.dataset.outcome)).toBe(outcome);
   await page.close();
 });
