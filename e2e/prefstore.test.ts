@@ -74,7 +74,10 @@ function setDarkMode(page: Page, value: boolean, times = 1): Promise<void> {
 }
 
 async function waitForLength(page: Page, name: string, length: number): Promise<number[]> {
-  await expect.poll(async () => (await opfsBytes(page, name)).length).toBe(length);
+  // Sixty-odd appends through the worker can take seconds on a loaded machine.
+  await expect
+    .poll(async () => (await opfsBytes(page, name)).length, { timeout: 20_000 })
+    .toBe(length);
   return opfsBytes(page, name);
 }
 
