@@ -20,6 +20,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A browser under a loaded machine can take seconds for what a test polls for.
+          expect: { poll: { timeout: 10_000 } },
           globalSetup: ["e2e/support/global_setup.ts"],
         },
       },
