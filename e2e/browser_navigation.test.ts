@@ -1,11 +1,9 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { TestAdControls } from "../src/platform/ads/ads.web";
-import { launchChromium, PHONE_VIEWPORT } from "./support/chromium";
-import { connectEngineScript, type EngineScript } from "./support/engine_script";
-import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
+import { useBrowserWorld } from "./support/browser_world";
+import { PHONE_VIEWPORT } from "./support/chromium";
 import { HomePage } from "./support/home_page";
-import { startHost } from "./support/host";
 import { relayTable } from "./support/relay_table";
 import { LocationPage, NetworkPage, openQuietApp, WatchAdPage } from "./support/screens_pages";
 
@@ -20,50 +18,13 @@ const geolocation = {
   body: JSON.stringify({ status: "success", query: "198.51.100.7", country: "Japan" }),
 };
 
-let browser: Browser;
-let directory: FixtureServer;
-let host: Awaited<ReturnType<typeof startHost>>;
-let engine: EngineScript;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  directory = await startFixtureServer({ "/api/iphone/": answer, "/json/": geolocation });
-  [browser, host] = await Promise.all([
-    launchChromium(),
-    startHost({
-      engine: "scripted",
-      directory: directory.url,
-      geolocation: directory.url,
-      testHooks: true,
-    }),
-  ]);
-  engine = await connectEngineScript(host);
+const world = useBrowserWorld({
+  routes: () => ({ "/api/iphone/": answer, "/json/": geolocation }),
+  scriptedEngine: true,
+  geolocation: true,
+  contextPerTest: true,
 });
-
-afterAll(async () => {
-  await engine?.close();
-  await browser?.close();
-  await host?.stop();
-  await directory?.stop();
-});
-
-beforeEach(async () => {
-  directory.setRoutes({ "/api/iphone/": answer, "/json/": geolocation });
-  await engine.emitStage("disconnected");
-  await engine.clearCalls();
-  context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-});
-
-afterEach(async () => {
-  await context.close();
-});
-
-async function openHome(): Promise<{ page: Page; home: HomePage }> {
-  const page = await openQuietApp(browser, host, { storage: context });
-  const home = new HomePage(page);
-  await home.changeLocation.waitFor();
-  return { page, home };
-}
+const openHome = () => world.openHome();
 
 const historyLength = (page: Page) => page.evaluate(() => history.length);
 const errorNotice = (page: Page) =>
@@ -77,7 +38,7 @@ const errorNotice = (page: Page) =>
 describe("the browser's Back", () => {
   it("only screens the user opened make history entries; Back from each returns home", async () => {
     // Ready, and still on the splash screen for its 1.5 s.
-    const page = await openQuietApp(browser, host, { storage: context });
+    const page = await openQuietApp(world.browser, world.host, { storage: world.context });
     const atLoad = await historyLength(page);
     const home = new HomePage(page);
     await home.changeLocation.waitFor();
@@ -164,7 +125,7 @@ describe("flows close what they opened", () => {
     await ad.closeAd.click();
     await ad.testAd.waitFor({ state: "detached" });
     await expect
-      .poll(async () => (await engine.calls()).filter((c) => c.method === "start").length)
+      .poll(async () => (await world.engine.calls()).filter((c) => c.method === "start").length)
       .toBe(1);
     expect(await page.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
     expect(await page.evaluate(() => window.__veilgate!.Navigation.depth)).toBe(1);
@@ -178,7 +139,7 @@ describe("flows close what they opened", () => {
     await location.titleWithCount(COUNTRIES).waitFor();
     const before = await location.tiles.allTextContents();
 
-    directory.setRoutes({
+    world.directory.setRoutes({
       "/api/iphone/": { contentType: "text/plain", body: "no table" },
       "/json/": geolocation,
     });
@@ -189,8 +150,8 @@ describe("flows close what they opened", () => {
     expect(await location.notFound.count()).toBe(0);
 
     // A fresh origin store: nothing to fall back on.
-    const bare = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    const other = await openQuietApp(browser, host, { storage: bare });
+    const bare = await world.browser.newContext({ viewport: PHONE_VIEWPORT });
+    const other = await openQuietApp(world.browser, world.host, { storage: bare });
     const otherHome = new HomePage(other);
     await otherHome.changeLocation.click();
     await new LocationPage(other).notFound.waitFor();

@@ -1,13 +1,11 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { fetchServerList } from "../src/controllers/fetch_reports";
 import { Vpn } from "../src/models/vpn";
 import { crc32 } from "../src/platform/prefstore/crc32";
 import { scanFrames } from "../src/platform/prefstore/frame";
 import { openApp } from "./support/app";
-import { launchChromium, PHONE_VIEWPORT } from "./support/chromium";
-import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { type RunningHost, startHost } from "./support/host";
+import { useBrowserWorld } from "./support/browser_world";
 import { relayTable } from "./support/relay_table";
 
 // The whole path of the server list in the app: the page asks the host, the host forwards to
@@ -18,37 +16,15 @@ const table = relayTable({
   override: { 0: { Speed: "9223372036854775807", NumVpnSessions: "9007199254740993" } },
 });
 
-let browser: Browser;
-let directory: FixtureServer;
-let host: RunningHost;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  directory = await startFixtureServer({
+const world = useBrowserWorld({
+  routes: () => ({
     "/api/iphone/": { contentType: "text/plain; charset=utf-8", body: table.text },
-  });
-  [browser, host] = await Promise.all([
-    launchChromium(),
-    startHost({ directory: directory.url, testHooks: true }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await directory?.stop();
-});
-
-beforeEach(async () => {
-  context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-});
-
-afterEach(async () => {
-  await context.close();
+  }),
+  contextPerTest: true,
 });
 
 async function open(): Promise<Page> {
-  const page = await openApp(browser, host, { storage: context });
+  const page = await openApp(world.browser, world.host, { storage: world.context });
   await page.waitForFunction(() => window.__veilgate?.Fetches !== undefined);
   return page;
 }
@@ -91,7 +67,7 @@ describe("server list through the host", () => {
     const first = await fetchServers(page);
     expect([...first].sort()).toEqual([...tableOrder].sort());
     expect(first).not.toEqual(tableOrder);
-    expect(directory.requests.some((r) => r.path === "/api/iphone/")).toBe(true);
+    expect(world.directory.requests.some((r) => r.path === "/api/iphone/")).toBe(true);
 
     await expect.poll(() => storedHosts(page), { timeout: 10_000 }).toEqual(first);
     const stored = (await storedList(page))!;
@@ -115,11 +91,13 @@ describe("server list through the host", () => {
     const stored = await fetchServers(page);
     await expect.poll(() => storedHosts(page), { timeout: 10_000 }).toEqual(stored);
 
-    directory.setRoutes({ "/api/iphone/": { contentType: "text/html", body: "<p>busy</p>" } });
+    world.directory.setRoutes({
+      "/api/iphone/": { contentType: "text/html", body: "<p>busy</p>" },
+    });
     try {
       expect(await fetchServers(page)).toEqual([]);
     } finally {
-      directory.setRoutes({
+      world.directory.setRoutes({
         "/api/iphone/": { contentType: "text/plain; charset=utf-8", body: table.text },
       });
     }

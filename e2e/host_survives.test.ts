@@ -1,7 +1,7 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
-import type { HostToApp, WireValue } from "../src/platform/channels/protocol";
+import { ChannelClient, startArgs } from "./support/channel_client";
 import { openHostSocket } from "./support/engine_script";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetns, ip, type Netns, netnsUnavailable } from "./support/netns";
@@ -21,7 +21,6 @@ import { frame, openRawChannel } from "./support/raw_channel";
 const unavailable = await netnsUnavailable();
 if (unavailable) console.warn(`Host survival tests with a live tunnel skipped: ${unavailable}.`);
 
-const CONNECT_TIMEOUT_MS = 25_000;
 const text = (s: string) => new TextEncoder().encode(s);
 
 const MALFORMED_FRAMES: readonly [string, Buffer][] = [
@@ -32,63 +31,6 @@ const MALFORMED_FRAMES: readonly [string, Buffer][] = [
   ["a frame announced over the payload limit", frame({ opcode: 0x2, announced: 1n << 40n })],
   ["a ping over 125 bytes", frame({ opcode: 0x9, payload: new Uint8Array(126) })],
 ];
-
-/** The app's side of the wire, kept small: replies by id and the stages seen. */
-class Client {
-  readonly stages: string[] = [];
-  readonly bad: string[] = [];
-  private nextId = 1;
-  private readonly replies = new Map<number, (m: HostToApp) => void>();
-  private readonly watchers = new Set<() => void>();
-
-  constructor(readonly socket: WebSocket) {
-    socket.on("message", (raw) => {
-      const message = JSON.parse(String(raw)) as HostToApp;
-      if (message.t === "reply") this.replies.get(message.id)?.(message);
-      if (message.t === "event" && message.channel === "vpnStage") {
-        this.stages.push(String(message.data));
-      }
-      if (message.t === "bad") this.bad.push(message.message);
-      for (const watch of [...this.watchers]) watch();
-    });
-  }
-
-  static async open(host: RunningHost): Promise<Client> {
-    const client = new Client(await openHostSocket(host));
-    client.socket.send(JSON.stringify({ t: "listen", channel: "vpnStage" }));
-    return client;
-  }
-
-  /** The reply's result, or its error message as `{ error }`. */
-  invoke(channel: string, method: string, args?: WireValue): Promise<unknown> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.replies.set(id, (m) => resolve(m.t === "reply" && m.ok ? m.result : m));
-      this.socket.send(JSON.stringify({ t: "invoke", id, channel, method, args }));
-    });
-  }
-
-  until(what: string, check: () => boolean, ms = CONNECT_TIMEOUT_MS): Promise<void> {
-    if (check()) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.watchers.delete(watch);
-        reject(new Error(`Waited ${ms} ms for ${what}; stages ${JSON.stringify(this.stages)}`));
-      }, ms);
-      const watch = () => {
-        if (!check()) return;
-        clearTimeout(timer);
-        this.watchers.delete(watch);
-        resolve();
-      };
-      this.watchers.add(watch);
-    });
-  }
-}
-
-function startArgs(config: string): WireValue {
-  return { config, country: "Japan", username: "vpn", password: "vpn" };
-}
 
 /** What the host answers on a fresh TCP connection to `request`, as its status line. */
 function rawHttp(port: number, request: string): Promise<string> {
@@ -119,7 +61,7 @@ describe.skipIf(unavailable !== undefined)("the host with a live tunnel", () => 
   /** The machine the host and its openvpn run on, linked to the relay only. */
   let machine: Netns;
   let host: RunningHost;
-  let app: Client;
+  let app: ChannelClient;
 
   beforeAll(async () => {
     relay = await startTestOpenVpnServer({ proto: "udp" });
@@ -127,9 +69,9 @@ describe.skipIf(unavailable !== undefined)("the host with a live tunnel", () => 
     machine = await createNetns();
     await linkNetns(machine, relay.netns);
     host = await startHost({ engine: "openvpn", netns: machine.name });
-    app = await Client.open(host);
-    await app.invoke("vpnControl", "start", startArgs(relay.clientConfig));
-    await app.until('"connected"', () => app.stages.at(-1) === "connected");
+    app = await ChannelClient.connect(host);
+    await app.invoke("start", startArgs(relay.clientConfig));
+    await app.until('"connected"', () => app.stage === "connected");
   });
 
   // Stopping the host ends its tunnel; no call on a socket that a failed test may have lost.
@@ -173,7 +115,7 @@ describe.skipIf(unavailable !== undefined)("the host with a live tunnel", () => 
     await app.until("three bad answers", () => app.bad.length === 3, 5_000);
 
     // A start over the bound never reaches the engine, which would end the running tunnel.
-    const refused = await app.invoke("vpnControl", "start", startArgs("#".repeat(300 * 1024)));
+    const refused = await app.call("vpnControl", "start", startArgs("#".repeat(300 * 1024)));
     expect(refused).toMatchObject({ error: expect.stringContaining("larger than 256 KB") });
 
     expect(
@@ -193,11 +135,9 @@ describe.skipIf(unavailable !== undefined)("the host with a live tunnel", () => 
     });
 
     // The host still answers: a new socket, an HTTP GET.
-    const fresh = await Client.open(host);
-    expect(await fresh.invoke("veilgateHost", "info")).toEqual({
-      engine: "openvpn",
-      testHooks: false,
-    });
+    const fresh = await ChannelClient.connect(host);
+    const info = await fresh.call("veilgateHost", "info");
+    expect(info.ok && info.result).toEqual({ engine: "openvpn", testHooks: false });
     await fresh.until("the current stage", () => fresh.stages.includes("connected"), 5_000);
     fresh.socket.close();
     const page = await fetch(`${host.origin}/`);

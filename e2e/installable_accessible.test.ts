@@ -1,19 +1,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, launchPersistentChromium } from "./support/chromium";
-import { connectEngineScript, type EngineScript } from "./support/engine_script";
-import {
-  type FixtureResponse,
-  type FixtureServer,
-  startFixtureServer,
-} from "./support/fixture_server";
-import { HomePage } from "./support/home_page";
-import { startHost } from "./support/host";
+import type { BrowserContext, Locator } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useBrowserWorld } from "./support/browser_world";
+import { launchPersistentChromium } from "./support/chromium";
+import type { FixtureResponse } from "./support/fixture_server";
 import { relayTable } from "./support/relay_table";
-import { LocationPage, NetworkPage, openQuietApp } from "./support/screens_pages";
+import { LocationPage, NetworkPage } from "./support/screens_pages";
 
 // The app as an installable web app, in a short or zoomed window, with reduced motion, and as
 // a screen reader reads it.
@@ -34,38 +28,8 @@ function routes(): Record<string, FixtureResponse> {
   };
 }
 
-let browser: Browser;
-let directory: FixtureServer;
-let host: Awaited<ReturnType<typeof startHost>>;
-let engine: EngineScript;
-
-beforeAll(async () => {
-  directory = await startFixtureServer(routes());
-  [browser, host] = await Promise.all([
-    launchChromium(),
-    startHost({
-      engine: "scripted",
-      directory: directory.url,
-      geolocation: directory.url,
-      testHooks: true,
-    }),
-  ]);
-  engine = await connectEngineScript(host);
-});
-
-afterAll(async () => {
-  await engine?.close();
-  await browser?.close();
-  await host?.stop();
-  await directory?.stop();
-});
-
-async function homeIn(context: BrowserContext): Promise<{ page: Page; home: HomePage }> {
-  const page = await openQuietApp(browser, host, { storage: context });
-  const home = new HomePage(page);
-  await home.changeLocation.waitFor();
-  return { page, home };
-}
+const world = useBrowserWorld({ routes, scriptedEngine: true, geolocation: true });
+const homeIn = (context: BrowserContext) => world.openHome({ storage: context });
 
 describe("installable", () => {
   it("serves the manifest with its icons, and Chromium reports no installability error", async () => {
@@ -74,7 +38,7 @@ describe("installable", () => {
     const context = await launchPersistentChromium(profile);
     const { page } = await homeIn(context);
     const href = await page.locator('link[rel="manifest"]').getAttribute("href");
-    const manifest = (await (await fetch(new URL(href!, host.origin))).json()) as {
+    const manifest = (await (await fetch(new URL(href!, world.host.origin))).json()) as {
       start_url: string;
       display: string;
       theme_color: string;
@@ -85,7 +49,7 @@ describe("installable", () => {
     expect(manifest.theme_color).toBe("#2196f3");
     const sizes = new Set<string>();
     for (const icon of manifest.icons) {
-      const response = await fetch(new URL(icon.src, host.origin));
+      const response = await fetch(new URL(icon.src, world.host.origin));
       expect(response.headers.get("content-type")).toBe("image/png");
       const png = new Uint8Array(await response.arrayBuffer());
       const view = new DataView(png.buffer);
@@ -94,7 +58,7 @@ describe("installable", () => {
     }
     expect([...sizes]).toEqual(expect.arrayContaining(["192x192", "512x512"]));
     const favicon = await page.locator('link[rel="icon"]').getAttribute("href");
-    expect((await fetch(new URL(favicon!, host.origin))).status).toBe(200);
+    expect((await fetch(new URL(favicon!, world.host.origin))).status).toBe(200);
 
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
@@ -125,7 +89,7 @@ describe("short and zoomed windows", () => {
     ["200 % zoom", { width: 195, height: 422 }, 2],
     ["landscape", { width: 844, height: 390 }, 1],
   ])("%s: every home control can be scrolled to and used", async (_name, viewport, scale) => {
-    const context = await browser.newContext({ viewport, deviceScaleFactor: scale });
+    const context = await world.browser.newContext({ viewport, deviceScaleFactor: scale });
     const { page, home } = await homeIn(context);
     await expect(home.title.isVisible()).resolves.toBe(true);
     for (const control of [
@@ -156,7 +120,7 @@ describe("short and zoomed windows", () => {
   });
 
   it("changes nothing at the phone's size: nothing to scroll, the disc at 14 % of the height", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await world.browser.newContext({ viewport: { width: 390, height: 844 } });
     const { home } = await homeIn(context);
     const main = home.page.getByRole("main");
     expect(await main.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
@@ -171,12 +135,12 @@ describe("short and zoomed windows", () => {
 
 describe("reduced motion", () => {
   it("holds the loading animation still and cross-fades screens instead of sliding", async () => {
-    const context = await browser.newContext({ reducedMotion: "reduce" });
+    const context = await world.browser.newContext({ reducedMotion: "reduce" });
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    directory.setRoutes({
+    world.directory.setRoutes({
       ...routes(),
       "/api/iphone/": async () => {
         await held;
@@ -197,7 +161,7 @@ describe("reduced motion", () => {
       expect(names).toContain("vg-fade-in");
     } finally {
       release();
-      directory.setRoutes(routes());
+      world.directory.setRoutes(routes());
       await context.close();
     }
   });
@@ -205,7 +169,7 @@ describe("reduced motion", () => {
 
 describe("as a screen reader reads it", () => {
   it("names a tile's speed and sessions, the timer as a duration; network rows are no buttons", async () => {
-    const context = await browser.newContext();
+    const context = await world.browser.newContext();
     const { page, home } = await homeIn(context);
     expect(await home.timer.getAttribute("aria-label")).toBe(
       "Connection time 0 hours, 0 minutes, 0 seconds",
@@ -220,7 +184,7 @@ describe("as a screen reader reads it", () => {
     expect(await page.getByRole("button", { name: /^Japan 208/ }).count()).toBe(0);
     await page.goBack();
 
-    await engine.emitStage("connected");
+    await world.engine.emitStage("connected");
     await home.power("Disconnect").waitFor();
     await expect
       .poll(() =>
@@ -229,7 +193,7 @@ describe("as a screen reader reads it", () => {
           .count(),
       )
       .toBe(1);
-    await engine.emitStage("disconnected");
+    await world.engine.emitStage("disconnected");
 
     await home.networkTestButton.click();
     const network = new NetworkPage(page);

@@ -1,18 +1,13 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { TestAdControls } from "../src/platform/ads/ads.web";
 import { pauseClock } from "./support/app";
-import { launchChromium, PHONE_VIEWPORT } from "./support/chromium";
-import { connectEngineScript, type EngineScript } from "./support/engine_script";
-import {
-  type FixtureResponse,
-  type FixtureServer,
-  startFixtureServer,
-} from "./support/fixture_server";
-import { HomePage } from "./support/home_page";
-import { startHost } from "./support/host";
+import { useBrowserWorld } from "./support/browser_world";
+import { PHONE_VIEWPORT } from "./support/chromium";
+import type { FixtureResponse } from "./support/fixture_server";
+import type { HomePage } from "./support/home_page";
 import { relayTable } from "./support/relay_table";
-import { LocationPage, openQuietApp } from "./support/screens_pages";
+import { LocationPage } from "./support/screens_pages";
 
 // The location screen against a loopback relay directory and the scripted engine, whose
 // stages the tests send and whose "vpnControl" calls they read back.
@@ -30,60 +25,29 @@ function tableAnswer(text: string): FixtureResponse {
   return { contentType: "text/plain; charset=utf-8", body: text };
 }
 
-let browser: Browser;
-let directory: FixtureServer;
-let host: Awaited<ReturnType<typeof startHost>>;
-let engine: EngineScript;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  directory = await startFixtureServer({ "/api/iphone/": tableAnswer(table.text) });
-  [browser, host] = await Promise.all([
-    launchChromium(),
-    startHost({ engine: "scripted", directory: directory.url, testHooks: true }),
-  ]);
-  engine = await connectEngineScript(host);
-});
-
-afterAll(async () => {
-  await engine?.close();
-  await browser?.close();
-  await host?.stop();
-  await directory?.stop();
-});
-
-beforeEach(async () => {
-  directory.requests.length = 0;
-  directory.setRoutes({ "/api/iphone/": tableAnswer(table.text) });
-  await engine.emitStage("disconnected");
-  await engine.clearCalls();
-  // A fresh context per test: its own private files, so nothing is stored at the start.
-  context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-});
-
-afterEach(async () => {
-  await context.close();
+const world = useBrowserWorld({
+  routes: () => ({ "/api/iphone/": tableAnswer(table.text) }),
+  scriptedEngine: true,
+  contextPerTest: true,
 });
 
 function directoryRequests(): number {
-  return directory.requests.filter((r) => r.path.startsWith("/api/iphone/")).length;
+  return world.directory.requests.filter((r) => r.path.startsWith("/api/iphone/")).length;
 }
 
 async function open(clock = false): Promise<{ page: Page; home: HomePage; screen: LocationPage }> {
-  const page = await openQuietApp(browser, host, { storage: context, clock });
-  const home = new HomePage(page);
-  await home.changeLocation.waitFor();
+  const { page, home } = await world.openHome({ clock });
   return { page, home, screen: new LocationPage(page) };
 }
 
 async function starts(): Promise<{ country: string }[]> {
-  return (await engine.calls())
+  return (await world.engine.calls())
     .filter((c) => c.method === "start")
     .map((c) => ({ country: String((c.args as { country?: string }).country) }));
 }
 
 async function stops(): Promise<number> {
-  return (await engine.calls()).filter((c) => c.method === "stop").length;
+  return (await world.engine.calls()).filter((c) => c.method === "stop").length;
 }
 
 /** Connected to Japan, the engine's calls cleared, then Germany picked: one "stop" so far. */
@@ -92,9 +56,9 @@ async function switchWhileConnected(): Promise<{ page: Page; home: HomePage }> {
   await home.changeLocation.click();
   await screen.tile("Japan").click();
   await expect.poll(starts).toHaveLength(1);
-  await engine.emitStage("connected");
+  await world.engine.emitStage("connected");
   await home.power("Disconnect").waitFor();
-  await engine.clearCalls();
+  await world.engine.clearCalls();
   await pauseClock(page, 1000);
 
   await home.changeLocation.click();
@@ -120,14 +84,14 @@ describe("location screen: the list", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    directory.setRoutes({
+    world.directory.setRoutes({
       "/api/iphone/": async () => {
         await held;
         return tableAnswer(table.text);
       },
     });
     const player: string[] = [];
-    context.on("request", (r) => {
+    world.context.on("request", (r) => {
       if (/\/lottie_light[^/]*\.js$/.test(new URL(r.url()).pathname)) player.push(r.url());
     });
     const { page, home, screen } = await open();
@@ -166,7 +130,7 @@ describe("location screen: the list", () => {
     await first.screen.titleWithCount(COUNTRIES).waitFor();
     const order = await first.screen.tiles.allTextContents();
     await first.page.close();
-    directory.requests.length = 0;
+    world.directory.requests.length = 0;
 
     const { home, screen } = await open();
     await home.changeLocation.click();
@@ -182,7 +146,7 @@ describe("location screen: the list", () => {
     await screen.titleWithCount(COUNTRIES).waitFor();
     const before = await screen.tiles.allTextContents();
 
-    directory.setRoutes({ "/api/iphone/": tableAnswer("no table in this answer") });
+    world.directory.setRoutes({ "/api/iphone/": tableAnswer("no table in this answer") });
     await screen.refresh.click();
     await expect.poll(() => notices(page)).toHaveLength(1);
     await screen.titleWithCount(COUNTRIES).waitFor();
@@ -197,7 +161,7 @@ describe("location screen: the list", () => {
   });
 
   it("shows 'VPNs Not Found!' and the notice when a fetch fails with no list at all", async () => {
-    directory.setRoutes({ "/api/iphone/": tableAnswer("no table in this answer") });
+    world.directory.setRoutes({ "/api/iphone/": tableAnswer("no table in this answer") });
     const { page, home, screen } = await open();
     await home.changeLocation.click();
     await screen.notFound.waitFor();
@@ -207,7 +171,7 @@ describe("location screen: the list", () => {
 
   it("decides the fetch and the entry interstitial once per opening, not per rebuild", async () => {
     const empty = relayTable({ rows: 0 });
-    directory.setRoutes({ "/api/iphone/": tableAnswer(empty.text) });
+    world.directory.setRoutes({ "/api/iphone/": tableAnswer(empty.text) });
     const { page, home, screen } = await open();
     const loads = () =>
       page.evaluate(() => (window.__veilgate!.ads as TestAdControls).stats().interstitialLoads);
@@ -247,7 +211,7 @@ describe("location screen: the list", () => {
 
   it("keeps the tiles in the document bounded for 10 000 servers, while scrolling too", async () => {
     const big = relayTable({ rows: 10_000, configChars: CONFIG_CHARS });
-    directory.setRoutes({ "/api/iphone/": tableAnswer(big.text) });
+    world.directory.setRoutes({ "/api/iphone/": tableAnswer(big.text) });
     const { page, home, screen } = await open();
     await home.changeLocation.click();
     await screen.titleWithCount(10_000).waitFor({ timeout: 30_000 });
@@ -298,7 +262,7 @@ describe("location screen: picking a server", () => {
     await page.clock.runFor(5000);
     expect(await starts()).toEqual([]);
 
-    await engine.emitStage("disconnected");
+    await world.engine.emitStage("disconnected");
     // The connect begins at once with its ad step: the progress overlay while the ad loads.
     await page.getByRole("button", { name: "Dismiss" }).waitFor();
     await page.clock.runFor(1000);
@@ -320,7 +284,7 @@ describe("location screen: picking a server", () => {
       ]);
 
     // A late "disconnected" starts nothing: the switch was given up.
-    await engine.emitStage("disconnected");
+    await world.engine.emitStage("disconnected");
     await home.power("Tap to Connect").waitFor();
     await page.clock.runFor(2000);
     expect(await starts()).toEqual([]);

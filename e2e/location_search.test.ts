@@ -1,10 +1,7 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchChromium, PHONE_VIEWPORT } from "./support/chromium";
-import { connectEngineScript, type EngineScript } from "./support/engine_script";
-import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useBrowserWorld } from "./support/browser_world";
 import { HomePage } from "./support/home_page";
-import { startHost } from "./support/host";
 import { type RelayRow, relayTable } from "./support/relay_table";
 import { LocationPage, openQuietApp } from "./support/screens_pages";
 
@@ -56,42 +53,16 @@ const keyOf = (country: string) => {
   return `${row.HostName}\n${row.IP}`;
 };
 
-let browser: Browser;
-let directory: FixtureServer;
-let host: Awaited<ReturnType<typeof startHost>>;
-let engine: EngineScript;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  directory = await startFixtureServer({
+const world = useBrowserWorld({
+  routes: () => ({
     "/api/iphone/": { contentType: "text/plain; charset=utf-8", body: table.text },
-  });
-  [browser, host] = await Promise.all([
-    launchChromium(),
-    startHost({ engine: "scripted", directory: directory.url, testHooks: true }),
-  ]);
-  engine = await connectEngineScript(host);
-});
-
-afterAll(async () => {
-  await engine?.close();
-  await browser?.close();
-  await host?.stop();
-  await directory?.stop();
-});
-
-beforeEach(async () => {
-  await engine.emitStage("disconnected");
-  await engine.clearCalls();
-  context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-});
-
-afterEach(async () => {
-  await context.close();
+  }),
+  scriptedEngine: true,
+  contextPerTest: true,
 });
 
 async function openList(): Promise<{ page: Page; home: HomePage; screen: LocationPage }> {
-  const page = await openQuietApp(browser, host, { storage: context });
+  const page = await openQuietApp(world.browser, world.host, { storage: world.context });
   const home = new HomePage(page);
   const screen = new LocationPage(page);
   await home.changeLocation.click();
@@ -106,7 +77,7 @@ function measured(page: Page, figures: Record<string, number | null>): Promise<v
 }
 
 async function starts(): Promise<string[]> {
-  return (await engine.calls())
+  return (await world.engine.calls())
     .filter((c) => c.method === "start")
     .map((c) => String((c.args as { country?: string }).country));
 }
@@ -225,9 +196,9 @@ describe("location screen: measured times and the fastest server", () => {
     await measured(page, { Japan: 20, Germany: 9, Réunion: 60 });
     await screen.fastest.click();
     await expect.poll(starts).toEqual(["Germany"]);
-    await engine.emitStage("connecting");
-    await engine.emitError("vpnStage", "The server did not answer: choose another server.");
-    await engine.emitStage("disconnected");
+    await world.engine.emitStage("connecting");
+    await world.engine.emitError("vpnStage", "The server did not answer: choose another server.");
+    await world.engine.emitStage("disconnected");
     const notice = page.getByRole("alert").filter({ hasText: "The server did not answer" });
     await notice.waitFor();
     expect(await notice.innerText()).toContain(

@@ -1,9 +1,8 @@
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import type { WireValue } from "../src/platform/channels/protocol";
-import { ChannelClient } from "./support/channel_client";
+import { ChannelClient, startArgs } from "./support/channel_client";
 import { type ClientNetns, createClientNetns } from "./support/client_netns";
 import { type RunningHost, startHost } from "./support/host";
 import { ip, netnsUnavailable } from "./support/netns";
@@ -13,6 +12,7 @@ import {
   startTestOpenVpnServer,
   type TestOpenVpnServer,
 } from "./support/openvpn_server";
+import { alive, openvpnChildrenOf } from "./support/processes";
 
 // Real tunnels, like a user would make them: the host's openvpn engine connects to an OpenVPN
 // server in a namespace of the test's own, through the same channel socket the app uses.
@@ -21,35 +21,6 @@ const unavailable = await netnsUnavailable();
 if (unavailable) console.warn(`Real-tunnel tests skipped: ${unavailable}.`);
 
 const HTTP_PORT = 8080;
-
-function startArgs(config: string, password = "vpn"): WireValue {
-  return { config, country: "Japan", username: "vpn", password };
-}
-
-/** openvpn processes whose parent is `pid`, with their command lines. */
-function openvpnChildrenOf(pid: number): { pid: number; cmdline: string[] }[] {
-  const found: { pid: number; cmdline: string[] }[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid !== pid) continue;
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").filter(Boolean);
-      if (cmdline[0]?.endsWith("openvpn")) found.push({ pid: Number(entry), cmdline });
-    } catch {}
-  }
-  return found;
-}
-
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return !/\) Z /.test(stat);
-  } catch {
-    return false;
-  }
-}
 
 /** The client namespace of the relay the current test uses. */
 let clientNs: ClientNetns;

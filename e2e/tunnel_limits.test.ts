@@ -1,12 +1,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  EngineChannelClient,
-  openvpnChildrenOf,
-  procStatusField,
-  startArgs,
-} from "./support/engine_channel";
+import { ChannelClient, startArgs } from "./support/channel_client";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetns, ip, type Netns, netnsUnavailable } from "./support/netns";
 import { linkNetns } from "./support/netns_link";
@@ -16,6 +11,7 @@ import {
   type TestOpenVpnServer,
   type TunnelProto,
 } from "./support/openvpn_server";
+import { openvpnPidsOf, procStatusField } from "./support/processes";
 
 // Relays that are gone, refuse, or come back, against the host's openvpn engine, and the
 // rights openvpn keeps while a tunnel is up. The bounds are the README's: a first attempt is
@@ -54,7 +50,7 @@ describe.skipIf(unavailable !== undefined)(
     /** The machine the host and its openvpn run on, linked to the relay and the silent one. */
     let machine: Netns;
     let host: RunningHost;
-    let client: EngineChannelClient;
+    let client: ChannelClient;
 
     beforeAll(async () => {
       [relay, silent, machine] = await Promise.all([
@@ -67,7 +63,7 @@ describe.skipIf(unavailable !== undefined)(
       // Replies to the client go nowhere, so neither a TCP reset nor an ICMP error comes back.
       await silent.exec("ip", ["route", "add", "blackhole", `${toSilent.clientAddress}/32`]);
       host = await startHost({ engine: "openvpn", netns: machine.name });
-      client = await EngineChannelClient.connect(host);
+      client = await ChannelClient.connect(host);
     }, 60_000);
 
     afterEach(async () => {
@@ -95,13 +91,13 @@ describe.skipIf(unavailable !== undefined)(
         () => client.stageErrors.length > 0 && client.stage === "disconnected",
         within + 10_000,
       );
-      const error = client.stageErrors[0]!;
-      const disconnected = client.stages.at(-1)!;
+      const errorAt = client.stageErrorTimes[0]!;
+      const disconnectedAt = client.stageTimes.at(-1)!;
       return {
-        reasons: client.stageErrors.map((e) => e.value),
-        noticeAfter: error.at - startedAt,
-        disconnectedAfter: disconnected.at - startedAt,
-        errorFirst: error.at <= disconnected.at,
+        reasons: [...client.stageErrors],
+        noticeAfter: errorAt - startedAt,
+        disconnectedAfter: disconnectedAt - startedAt,
+        errorFirst: errorAt <= disconnectedAt,
         /** What the host logged meanwhile, openvpn's last lines included. */
         log: host.stderr().slice(logFrom),
       };
@@ -118,8 +114,8 @@ describe.skipIf(unavailable !== undefined)(
         expect(ended.errorFirst).toBe(true);
         expect(ended.noticeAfter).toBeGreaterThanOrEqual(FIRST_CONNECT_BOUND_MS - 1_000);
         expect(ended.disconnectedAfter).toBeLessThan(FIRST_CONNECT_BOUND_MS + STOP_SLACK_MS);
-        expect(client.stages.map((s) => s.value)).not.toContain("connected");
-        expect(openvpnChildrenOf(host.pid)).toEqual([]);
+        expect(client.stages).not.toContain("connected");
+        expect(openvpnPidsOf(host.pid)).toEqual([]);
       },
     );
 
@@ -136,7 +132,7 @@ describe.skipIf(unavailable !== undefined)(
       if (proto === "tcp") {
         expect(ended.log.match(/TCP: connect to .* failed: Connection refused/g)).toHaveLength(1);
       }
-      expect(openvpnChildrenOf(host.pid)).toEqual([]);
+      expect(openvpnPidsOf(host.pid)).toEqual([]);
     });
 
     it("runs openvpn as an unprivileged account without capabilities while connected, and it reconnects to a restarted relay", async () => {
@@ -145,7 +141,7 @@ describe.skipIf(unavailable !== undefined)(
         client.forget();
         await client.invoke("start", startArgs(relay.clientConfig));
         await client.until('"connected"', () => client.stage === "connected", 25_000);
-        const [pid] = openvpnChildrenOf(host.pid);
+        const [pid] = openvpnPidsOf(host.pid);
         expect(pid).toBeDefined();
         const { stdout } = await run("ps", ["-o", "user:32=,group:32=", "-p", String(pid)]);
         const [user, group] = stdout.trim().split(/\s+/);
@@ -165,7 +161,7 @@ describe.skipIf(unavailable !== undefined)(
         await client.until('"reconnect"', () => client.stage !== "connected", 15_000);
         await client.until('"connected" again', () => client.stage === "connected", 30_000);
         expect(client.stageErrors).toEqual([]);
-        expect(openvpnChildrenOf(host.pid)).toEqual([pid]);
+        expect(openvpnPidsOf(host.pid)).toEqual([pid]);
         expect(await tunnelDevice(machine.name, relay.tunnelPrefix)).toBe(device);
         const { stdout: size } = await machine.exec("curl", [
           "-s",
@@ -197,9 +193,9 @@ describe.skipIf(unavailable !== undefined)(
           () => client.stageErrors.length > 0 && client.stage === "disconnected",
           20_000,
         );
-        expect(client.stageErrors.map((e) => e.value)).toEqual([LOST]);
-        expect(client.stages.map((s) => s.value)).not.toContain("connected");
-        expect(openvpnChildrenOf(host.pid)).toEqual([]);
+        expect(client.stageErrors).toEqual([LOST]);
+        expect(client.stages).not.toContain("connected");
+        expect(openvpnPidsOf(host.pid)).toEqual([]);
         expect(await tunnelDevice(machine.name, changing.tunnelPrefix)).toBeUndefined();
       } finally {
         await changing.stop();

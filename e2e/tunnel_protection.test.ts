@@ -2,8 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { WireValue } from "../src/platform/channels/protocol";
-import { ChannelClient } from "./support/channel_client";
+import { ChannelClient, startArgs } from "./support/channel_client";
 import {
   type ClientNetns,
   createClientNetns,
@@ -46,10 +45,6 @@ async function waitFor(what: string, check: () => boolean, ms = 5_000): Promise<
     if (Date.now() > end) throw new Error(`Not within ${ms} ms: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-function startArgs(config: string): WireValue {
-  return { config, country: "Japan", username: "vpn", password: "vpn" };
 }
 
 describe.skipIf(unavailable !== undefined)("what a connected tunnel protects", () => {

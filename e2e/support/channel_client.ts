@@ -1,45 +1,61 @@
 import type WebSocket from "ws";
-import type { HostToApp, WireValue } from "../../src/platform/channels/protocol";
+import {
+  ENGINE_CHANNELS,
+  type EngineMethod,
+  type HostToApp,
+  type StartArgs,
+  type WireValue,
+} from "../../src/platform/channels/protocol";
 import { openHostSocket } from "./engine_script";
 import type { RunningHost } from "./host";
 
-// The app's side of the channel socket for the real-tunnel tests: invokes, stage and status
-// events as the app receives them.
+// The app's side of the channel socket for tests that drive the host without a browser:
+// invokes, and the stages, stage errors, statuses and "bad" answers as the app receives them,
+// in order, with the time each arrived (for tests that bound how long a notice takes).
 
-const CONNECT_TIMEOUT_MS = 25_000;
+const UNTIL_DEFAULT_MS = 25_000;
 
-/** A channel client speaking the app's wire protocol to the host. */
+type Reply = Extract<HostToApp, { t: "reply" }>;
+
 export class ChannelClient {
   readonly stages: string[] = [];
   readonly stageErrors: string[] = [];
   readonly statuses: Record<string, string>[] = [];
+  readonly bad: string[] = [];
+  /** `Date.now()` when each stage and stage error arrived, index for index. */
+  readonly stageTimes: number[] = [];
+  readonly stageErrorTimes: number[] = [];
   private nextId = 1;
-  private readonly waiting = new Map<number, (m: HostToApp) => void>();
+  private readonly replies = new Map<number, (reply: Reply) => void>();
   private readonly watchers = new Set<() => void>();
 
-  private constructor(private readonly socket: WebSocket) {
+  /** Public for tests that send the host what a broken page would. */
+  private constructor(readonly socket: WebSocket) {
     socket.on("message", (raw) => this.receive(JSON.parse(String(raw)) as HostToApp));
   }
 
   static async connect(host: RunningHost): Promise<ChannelClient> {
-    const socket = await openHostSocket(host);
-    const client = new ChannelClient(socket);
-    for (const channel of ["vpnStage", "vpnStatus"]) {
-      socket.send(JSON.stringify({ t: "listen", channel }));
+    const client = new ChannelClient(await openHostSocket(host));
+    for (const channel of [ENGINE_CHANNELS.stage, ENGINE_CHANNELS.status]) {
+      client.socket.send(JSON.stringify({ t: "listen", channel }));
     }
     return client;
   }
 
-  invoke(method: string, args?: WireValue): Promise<WireValue | undefined> {
+  /** The host's reply to a call on any channel, an error reply included. */
+  call(channel: string, method: string, args?: WireValue): Promise<Reply> {
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, (m) => {
-        if (m.t !== "reply") return;
-        if (m.ok) resolve(m.result);
-        else reject(new Error(m.error));
-      });
-      this.socket.send(JSON.stringify({ t: "invoke", id, channel: "vpnControl", method, args }));
+    return new Promise((resolve) => {
+      this.replies.set(id, resolve);
+      this.socket.send(JSON.stringify({ t: "invoke", id, channel, method, args }));
     });
+  }
+
+  /** An engine call: its result, or a rejection with the host's error text. */
+  async invoke(method: EngineMethod, args?: WireValue): Promise<WireValue | undefined> {
+    const reply = await this.call(ENGINE_CHANNELS.control, method, args);
+    if (reply.ok) return reply.result;
+    throw new Error(reply.error);
   }
 
   get stage(): string | undefined {
@@ -47,16 +63,12 @@ export class ChannelClient {
   }
 
   /** Resolves once `check` holds; rejects after `ms` saying what was seen. */
-  until(what: string, check: () => boolean, ms = CONNECT_TIMEOUT_MS): Promise<void> {
+  until(what: string, check: () => boolean, ms = UNTIL_DEFAULT_MS): Promise<void> {
     if (check()) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.watchers.delete(watch);
-        reject(
-          new Error(
-            `Waited ${ms} ms for ${what}; stages ${JSON.stringify(this.stages)}, errors ${JSON.stringify(this.stageErrors)}, last statuses ${JSON.stringify(this.statuses.slice(-3))}`,
-          ),
-        );
+        reject(new Error(`Waited ${ms} ms for ${what}; saw ${this.describe()}`));
       }, ms);
       const watch = () => {
         if (!check()) return;
@@ -68,10 +80,22 @@ export class ChannelClient {
     });
   }
 
+  describe(): string {
+    const json = JSON.stringify;
+    return `stages ${json(this.stages)}, errors ${json(this.stageErrors)}, bad ${json(this.bad)}, last statuses ${json(this.statuses.slice(-3))}`;
+  }
+
   forget(): void {
-    this.stages.length = 0;
-    this.stageErrors.length = 0;
-    this.statuses.length = 0;
+    for (const list of [
+      this.stages,
+      this.stageErrors,
+      this.statuses,
+      this.bad,
+      this.stageTimes,
+      this.stageErrorTimes,
+    ]) {
+      list.length = 0;
+    }
   }
 
   close(): void {
@@ -79,16 +103,26 @@ export class ChannelClient {
   }
 
   private receive(message: HostToApp): void {
+    const at = Date.now();
     if (message.t === "reply") {
-      this.waiting.get(message.id)?.(message);
-      this.waiting.delete(message.id);
-    } else if (message.t === "event" && message.channel === "vpnStage") {
+      this.replies.get(message.id)?.(message);
+      this.replies.delete(message.id);
+    } else if (message.t === "event" && message.channel === ENGINE_CHANNELS.stage) {
       this.stages.push(String(message.data));
-    } else if (message.t === "event" && message.channel === "vpnStatus") {
+      this.stageTimes.push(at);
+    } else if (message.t === "event" && message.channel === ENGINE_CHANNELS.status) {
       this.statuses.push(JSON.parse(String(message.data)) as Record<string, string>);
-    } else if (message.t === "error" && message.channel === "vpnStage") {
+    } else if (message.t === "error" && message.channel === ENGINE_CHANNELS.stage) {
       this.stageErrors.push(message.message);
+      this.stageErrorTimes.push(at);
+    } else if (message.t === "bad") {
+      this.bad.push(message.message);
     }
     for (const watch of [...this.watchers]) watch();
   }
+}
+
+/** The start arguments of a relay the test runs; its user is always "vpn". */
+export function startArgs(config: string, password = "vpn"): StartArgs & WireValue {
+  return { config, country: "Japan", username: "vpn", password };
 }

@@ -8,13 +8,13 @@ import { InPageTransport } from "../platform/channels/transport.inpage";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
-import { Observable } from "../platform/kit/observable";
 import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
+import { RecordingTarget } from "./connection_target.fake";
 import { reportEndReason } from "./failed_attempt";
 import { RelayMeasures } from "./relay_measures";
-import { type ConnectionTarget, resetServerSwitch } from "./server_switch";
+import { resetServerSwitch } from "./server_switch";
 
 // The run's relay measures fed by the host's side of an in-page channel transport, and the
 // notice of an attempt that failed, with the real preference box, navigator and banner queue.
@@ -35,19 +35,10 @@ const germany = server("Germany");
 const brazil = server("Brazil");
 const list = [japan, germany, brazil];
 
-class Target implements ConnectionTarget {
-  readonly vpn = new Observable<Vpn>(Vpn.empty());
-  readonly vpnState = new Observable<string>("disconnected");
-  readonly connects: string[] = [];
-  async connectToVpn(): Promise<void> {
-    this.connects.push(this.vpn.peek().countryLong);
-  }
-}
-
 let host: InPageTransport;
 let asked: WireValue[];
 let cleanup: () => Promise<void>;
-let target: Target;
+let target: RecordingTarget;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -66,7 +57,7 @@ beforeEach(async () => {
   Banners.reset();
   log.clear();
   Navigation.setRoot(() => h("p", null, "home"));
-  target = new Target();
+  target = new RecordingTarget();
 });
 
 afterEach(async () => {

@@ -6,12 +6,11 @@ import { InPageTransport } from "../platform/channels/transport.inpage";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
-import { Observable } from "../platform/kit/observable";
 import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
+import { RecordingTarget } from "./connection_target.fake";
 import {
-  type ConnectionTarget,
   PREVIOUS_NOT_CLOSED,
   resetServerSwitch,
   SWITCH_TIMEOUT_MS,
@@ -30,19 +29,10 @@ function server(country: string): Vpn {
   });
 }
 
-class Target implements ConnectionTarget {
-  readonly vpn = new Observable<Vpn>(Vpn.empty());
-  readonly vpnState = new Observable<string>("disconnected");
-  readonly connects: string[] = [];
-  async connectToVpn(): Promise<void> {
-    this.connects.push(this.vpn.peek().countryLong);
-  }
-}
-
 let engine: InPageTransport;
 let controls: string[];
 let cleanup: () => Promise<void>;
-let target: Target;
+let target: RecordingTarget;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -61,7 +51,7 @@ beforeEach(async () => {
   log.clear();
   Navigation.setRoot(() => h("p", null, "home"));
   void Navigation.push(() => h("p", null, "locations"));
-  target = new Target();
+  target = new RecordingTarget();
 });
 
 afterEach(async () => {

@@ -8,39 +8,37 @@ export interface WatchAdDialogProps {
   readonly onWatch: () => void;
 }
 
-// An iOS-style alert. The centring layer lets taps through, so a tap beside the alert lands
-// on the barrier of the dialog route and closes it with no change.
+// An iOS-style alert. The modal route centres it in a layer that lets taps through, so a tap
+// beside the alert lands on the barrier of the dialog route and closes it with no change.
 export function WatchAdDialog({ onWatch }: WatchAdDialogProps): JSX.Element {
   const route = useOwnRoute();
   return (
-    <div class="vg-alert-layer">
-      <div
-        role="alertdialog"
-        aria-labelledby="vg-watch-ad-title"
-        aria-describedby="vg-watch-ad-text"
-        class="vg-alert"
-      >
-        <div class="vg-alert-body">
-          <h2 id="vg-watch-ad-title" class="vg-alert-title">
-            Change Theme
-          </h2>
-          <p id="vg-watch-ad-text" class="vg-alert-text">
-            Watch an Ad to Change App Theme.
-          </p>
-        </div>
-        <button
-          type="button"
-          data-default-action="true"
-          class="vg-alert-action"
-          onClick={() => {
-            // Its own dialog, not a notice that happens to show.
-            if (route) Navigation.remove(route);
-            onWatch();
-          }}
-        >
-          Watch Ad
-        </button>
+    <div
+      role="alertdialog"
+      aria-labelledby="vg-watch-ad-title"
+      aria-describedby="vg-watch-ad-text"
+      class="vg-alert"
+    >
+      <div class="vg-alert-body">
+        <h2 id="vg-watch-ad-title" class="vg-alert-title">
+          Change Theme
+        </h2>
+        <p id="vg-watch-ad-text" class="vg-alert-text">
+          Watch an Ad to Change App Theme.
+        </p>
       </div>
+      <button
+        type="button"
+        data-default-action="true"
+        class="vg-alert-action"
+        onClick={() => {
+          // Its own dialog, not a notice that happens to show.
+          if (route) Navigation.remove(route);
+          onWatch();
+        }}
+      >
+        Watch Ad
+      </button>
     </div>
   );
 }
