@@ -16,14 +16,16 @@ export interface NetnsBridge {
 function pipe(a: Socket, b: Socket): void {
   a.pipe(b);
   b.pipe(a);
-  const close = () => {
-    a.destroy();
-    b.destroy();
+  // A side that ends or fails lets the other finish what it was given first (a WebSocket
+  // close frame ahead of a reset, the end of a response), as one TCP connection would.
+  const finish = (other: Socket) => {
+    other.end();
+    setTimeout(() => other.destroy(), 1_000).unref();
   };
-  a.on("error", close);
-  b.on("error", close);
-  a.on("close", close);
-  b.on("close", close);
+  a.on("error", () => finish(b));
+  b.on("error", () => finish(a));
+  a.on("close", () => finish(b));
+  b.on("close", () => finish(a));
 }
 
 function listen(server: Server, target: string | { port: number; host: string }): Promise<void> {
