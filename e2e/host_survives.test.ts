@@ -1,8 +1,7 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type WebSocket from "ws";
+import { CHANNEL_PATH } from "../src/platform/channels/protocol";
 import { ChannelClient, startArgs } from "./support/channel_client";
-import { openHostSocket } from "./support/engine_script";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetns, ip, type Netns, netnsUnavailable } from "./support/netns";
 import { linkNetns } from "./support/netns_link";
@@ -46,14 +45,22 @@ function rawHttp(port: number, request: string): Promise<string> {
   });
 }
 
-function closed(socket: WebSocket): Promise<number> {
-  return new Promise((resolve) => socket.once("close", (code) => resolve(code)));
-}
-
 async function tunnelDevice(netns: string, prefix: string): Promise<string | undefined> {
   const lines = (await ip("-n", netns, "-4", "-o", "addr", "show")).split("\n");
   return lines.find((l) => l.includes(` ${prefix}.`))?.split(/\s+/)[1];
 }
+
+/** Opens the channel at argv[1] (origin argv[2]), sends one 9 MB start, prints the close code. */
+const SEND_OVERSIZED_FRAME = `
+const WebSocket = require("ws");
+const socket = new WebSocket(process.argv[1], { origin: process.argv[2] });
+socket.on("error", () => {});
+socket.on("open", () => socket.send(JSON.stringify({ t: "invoke", id: 1, channel: "vpnControl",
+  method: "start", args: { config: "x".repeat(9 * 1024 * 1024), country: "", username: "vpn",
+  password: "vpn" } })));
+socket.on("close", (code) => { console.log(code); process.exit(0); });
+setTimeout(() => { console.log("no close"); process.exit(1); }, 20000);
+`;
 
 describe.skipIf(unavailable !== undefined)("the host with a live tunnel", () => {
   let relay: TestOpenVpnServer;
@@ -94,19 +101,16 @@ describe.skipIf(unavailable !== undefined)("the host with a live tunnel", () => 
       await expect(raw.ended, kind).resolves.toBeUndefined();
     }
 
-    // A frame that really is over the limit, sent whole by a WebSocket library.
-    const big = await openHostSocket(host);
-    const bigClosed = closed(big);
-    big.send(
-      JSON.stringify({
-        t: "invoke",
-        id: 1,
-        channel: "vpnControl",
-        method: "start",
-        args: startArgs("x".repeat(9 * 1024 * 1024)),
-      }),
-    );
-    expect(await bigClosed).toBe(1009);
+    // A frame that really is over the limit, sent whole by a WebSocket library. It is sent
+    // from inside the host's own namespace: through the test's port bridge, the host's reset
+    // of the unread rest could overtake its close frame, which a direct peer always reads.
+    const { stdout: bigClosedWith } = await machine.exec(process.execPath, [
+      "-e",
+      SEND_OVERSIZED_FRAME,
+      `ws://127.0.0.1:${host.port}${CHANNEL_PATH}?token=${encodeURIComponent(host.token)}`,
+      host.origin,
+    ]);
+    expect(Number(bigClosedWith.trim())).toBe(1009);
 
     // On the tunnel's own socket: unreadable messages are answered, the socket stays.
     app.socket.send("{not json");
