@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildClientConfig } from "../host/engine/client_config";
 import { findOpenvpn } from "../host/engine/preflight";
+import { KEEPALIVE_FLOOR_ARGS } from "../host/engine/run_limits";
 import { relayConfigText } from "../test/fixtures/relay_config";
 import { ip, netnsUnavailable } from "./support/netns";
 
@@ -154,8 +155,8 @@ describe.skipIf(unavailable)("the sanitizer's output read by the real openvpn", 
   }
 
   /** Runs openvpn on the file in `dir` until it gives up; its output. */
-  function readByOpenvpn(dir: string): Promise<string> {
-    const args = ["--config", "client.conf", "--verb", "4", "--suppress-timestamps"];
+  function readByOpenvpn(dir: string, before: readonly string[] = []): Promise<string> {
+    const args = [...before, "--config", "client.conf", "--verb", "4", "--suppress-timestamps"];
     const bound = ["--connect-retry-max", "1", "--connect-timeout", "2"];
     const child = spawn("ip", ["netns", "exec", namespace, findOpenvpn(), ...args, ...bound], {
       cwd: dir,
@@ -213,6 +214,25 @@ describe.skipIf(unavailable)("the sanitizer's output read by the real openvpn", 
     expect(readdirSync(markers)).toEqual([]);
     expect(readdirSync(dir)).toEqual(["client.conf"]);
   });
+
+  it.each([
+    ["names none", [], "10", "60"],
+    ["names its own", ["ping 3", "ping-restart 10"], "3", "10"],
+    ["switches it off", ["ping-restart 0", "keepalive 0 0"], "10", "60"],
+  ])(
+    "keep-alive when the relay's file %s: ping every %s s, restart after %s s",
+    async (_, lines, send, receive) => {
+      const { run: dir } = folders("keepalive");
+      writeFileSync(join(dir, "client.conf"), buildClientConfig(relayFile(lines)).text, {
+        mode: 0o600,
+      });
+      const dump = settings(await readByOpenvpn(dir, KEEPALIVE_FLOOR_ARGS));
+      expect([dump.get("ping_send_timeout"), dump.get("ping_rec_timeout")]).toEqual([
+        send,
+        receive,
+      ]);
+    },
+  );
 
   it("sees a relay's file appear when openvpn is given the relay's text itself", async () => {
     const { run: dir, markers } = folders("control");

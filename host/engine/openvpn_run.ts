@@ -21,6 +21,7 @@ import {
 import { EngineStartError } from "./preflight";
 import {
   holdReleaseDelayMs,
+  KEEPALIVE_FLOOR_ARGS,
   type LimitReason,
   RUN_LIMIT_ARGS,
   RunLimits,
@@ -196,6 +197,7 @@ export class OpenVpnRun {
     const launch = launchWithoutCapabilities(
       this.options.openvpn,
       [
+        ...KEEPALIVE_FLOOR_ARGS,
         "--config",
         configPath,
         "--management",

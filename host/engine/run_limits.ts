@@ -27,6 +27,14 @@ const LOST: LimitReason = { kind: "lost" };
  */
 export const RUN_LIMIT_ARGS: readonly string[] = ["--verb", "3"];
 
+/**
+ * A keep-alive for relays that name none, passed BEFORE the relay's file so that the file's
+ * own values and the relay's push (the directory's relays push "ping 3", "ping-restart 10")
+ * take precedence: without any, openvpn never notices a relay that went silent, and the
+ * reconnect bound above would never start.
+ */
+export const KEEPALIVE_FLOOR_ARGS: readonly string[] = ["--ping", "10", "--ping-restart", "60"];
+
 // openvpn's own lines (never the relay's words) for a port nobody listens on, over TCP
 // ("TCP: connect to [AF_INET]…:1194 failed: Connection refused") and UDP (the ICMP answer).
 const REFUSED_LINE = /^TCP: connect to .* failed: Connection refused$|^read UDP.*\[ECONNREFUSED\]/;

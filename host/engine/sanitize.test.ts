@@ -148,6 +148,20 @@ describe("sanitizeConfig", () => {
     expect(sanitizeConfig(`${BASE}${line}\n`).dropped).toEqual([note]);
   });
 
+  // A relay gone silent after "connected" would never be noticed without keep-alive.
+  it.each([
+    ["ping-restart 0", "ping-restart (arguments)"],
+    ["ping 0", "ping (arguments)"],
+    ["keepalive 10 0", "keepalive (arguments)"],
+    ["keepalive 0 60", "keepalive (arguments)"],
+  ])("drops keep-alive switched off: %j", (line, note) => {
+    expect(sanitizeConfig(`${BASE}${line}\n`).dropped).toEqual([note]);
+  });
+
+  it.each(["ping-restart 10", "ping 3", "keepalive 10 60"])("keeps keep-alive %j", (line) => {
+    expect(sanitizeConfig(`${BASE}${line}\n`).dropped).toEqual([]);
+  });
+
   it.each([
     ["<ca>", "ca", CA],
     ["<cert>", "cert", CA],

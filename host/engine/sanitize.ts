@@ -48,6 +48,11 @@ const numbers =
   (min: number, max: number): ArgsRule =>
   (a) =>
     a.length >= min && a.length <= max && a.every((v) => NUMBER.test(v));
+/** Whole numbers of at least 1: a 0 here would switch openvpn's keep-alive off. */
+const positive =
+  (count: number): ArgsRule =>
+  (a) =>
+    a.length === count && a.every((v) => NUMBER.test(v) && Number(v) >= 1);
 const validPort = (v: string): boolean => PORT.test(v) && Number(v) >= 1 && Number(v) <= 65535;
 const realCipher = (v: string): boolean => CIPHER.test(v) && !NULL_CIPHER.test(v);
 const oneCipher: ArgsRule = (a) => a.length === 1 && realCipher(a[0]!);
@@ -95,9 +100,10 @@ const RULES: Readonly<Record<string, ArgsRule>> = {
   compress: (a) =>
     a.length === 0 ||
     (a.length === 1 && ["lzo", "lz4", "lz4-v2", "stub", "stub-v2", "migrate"].includes(a[0]!)),
-  keepalive: numbers(2, 2),
-  ping: numbers(1, 1),
-  "ping-restart": numbers(1, 1),
+  // Without keep-alive a relay that goes silent after "connected" is never noticed.
+  keepalive: positive(2),
+  ping: positive(1),
+  "ping-restart": positive(1),
   "connect-retry": numbers(1, 2),
   "reneg-sec": numbers(1, 2),
   "tun-mtu": numbers(1, 1),

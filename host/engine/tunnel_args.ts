@@ -24,6 +24,9 @@ export const PUSH_ACCEPTED: readonly string[] = [
   "route-ipv6 ",
 ];
 
+/** Pushed options refused although their name is allowed: keep-alive switched off. */
+export const PUSH_IGNORED: readonly string[] = ["ping 0", "ping-restart 0"];
+
 export function tunnelArgs(upScript: string): string[] {
   return [
     // The host adds the routes itself, after judging each one.
@@ -33,6 +36,8 @@ export function tunnelArgs(upScript: string): string[] {
     "2",
     "--up",
     upScript,
+    // First match wins: a push that would switch keep-alive off goes before it is accepted.
+    ...PUSH_IGNORED.flatMap((prefix) => ["--pull-filter", "ignore", prefix]),
     ...PUSH_ACCEPTED.flatMap((prefix) => ["--pull-filter", "accept", prefix]),
     "--pull-filter",
     "ignore",
