@@ -42,14 +42,14 @@ function listen(server: Server, target: string | { port: number; host: string })
 
 const HELPER = `
 const net = require("node:net");
-const spec = JSON.parse(process.argv[1]);
+const plan = JSON.parse(process.argv[1]);
 const pipe = (a, b) => { a.pipe(b); b.pipe(a); const c = () => { a.destroy(); b.destroy(); };
   for (const s of [a, b]) { s.on("error", c); s.on("close", c); } };
-let pending = spec.out.length + spec.in.length;
+let pending = plan.out.length + plan.in.length;
 const ready = () => { if (--pending === 0) console.log("ready"); };
-for (const { port, socket } of spec.out)
+for (const { port, socket } of plan.out)
   net.createServer((c) => pipe(c, net.connect(port, "127.0.0.1"))).listen(socket, ready);
-for (const { port, socket } of spec.in)
+for (const { port, socket } of plan.in)
   net.createServer((c) => pipe(c, net.connect(socket))).listen(port, "127.0.0.1", ready);
 if (pending === 0) console.log("ready");
 `;
@@ -72,18 +72,18 @@ export async function bridgeNetns(
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const spec = {
+    const plan = {
       out: outPorts.map((port) => ({ port, socket: join(dir, `out-${port}.sock`) })),
       in: inPorts.map((port) => ({ port, socket: join(dir, `in-${port}.sock`) })),
     };
-    for (const { port, socket } of spec.in) {
+    for (const { port, socket } of plan.in) {
       const server = createServer((c) => pipe(c, createConnection(port, "127.0.0.1")));
       servers.push(server);
       await listen(server, socket);
     }
     const child = spawn(
       "ip",
-      ["netns", "exec", netns, process.execPath, "-e", HELPER, JSON.stringify(spec)],
+      ["netns", "exec", netns, process.execPath, "-e", HELPER, JSON.stringify(plan)],
       {
         stdio: ["ignore", "pipe", "pipe"],
       },
@@ -112,7 +112,7 @@ export async function bridgeNetns(
         reject(new Error(`The bridge into ${netns} ended:\n${output}`));
       });
     });
-    for (const { port, socket } of spec.out) {
+    for (const { port, socket } of plan.out) {
       const server = createServer((c) => pipe(c, createConnection(socket)));
       servers.push(server);
       await listen(server, { port, host: "127.0.0.1" }).catch((failure: Error) => {
