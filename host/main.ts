@@ -4,7 +4,7 @@ import { createEngine } from "./engine/index";
 import { DEFAULT_UNDO_DEPS, recoverNetwork } from "./engine/net_undo";
 import { FlagError, helpText, parseFlags } from "./flags";
 import { startHostServer } from "./server";
-import { openStateDir } from "./state_dir";
+import { openRunsFolder, openStateDir } from "./state_dir";
 
 // The desktop "native layer": run with `node --import tsx host/main.ts [flags]`.
 
@@ -27,10 +27,12 @@ async function main(): Promise<void> {
   // A tunnel that outlived its host (SIGKILL, power loss) is undone before anything else.
   await recoverNetwork(options.stateDir, { ...DEFAULT_UNDO_DEPS, log: report });
   const token = await channelSecret(options.stateDir, options.newSecret);
+  const tempRoot = await openRunsFolder(options.stateDir, report);
   const engine = createEngine(options.engine, {
     testHooks: options.testHooks,
     log: report,
     stateDir: options.stateDir,
+    tempRoot,
   });
   const host = await startHostServer({
     options,

@@ -1,8 +1,8 @@
-import { mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openStateDir, StateDirError } from "./state_dir";
+import { openRunsFolder, openStateDir, StateDirError } from "./state_dir";
 
 describe("openStateDir", () => {
   let root: string;
@@ -33,5 +33,37 @@ describe("openStateDir", () => {
     const dir = join(root, "odd");
     await make(dir);
     await expect(openStateDir(dir)).rejects.toBeInstanceOf(StateDirError);
+  });
+});
+
+describe("openRunsFolder", () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), "vg-runs-"));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it("empties what killed runs left, says so, and keeps the folder private", async () => {
+    await mkdir(join(root, "runs", "veilgate-net-abc"), { recursive: true });
+    await writeFile(join(root, "runs", "veilgate-net-abc", "up.env"), "dev=tun0");
+    const lines: string[] = [];
+    const runs = await openRunsFolder(root, (l) => lines.push(l));
+    expect(runs).toBe(join(root, "runs"));
+    expect(await readdir(runs!)).toEqual([]);
+    expect((await stat(runs!)).mode & 0o777).toBe(0o700);
+    expect(lines).toEqual([
+      "Veilgate host: removed 1 folder(s) left by tunnel runs that did not end cleanly.",
+    ]);
+    // A clean start has nothing to say.
+    lines.length = 0;
+    await openRunsFolder(root, (l) => lines.push(l));
+    expect(lines).toEqual([]);
+  });
+
+  it("leaves the runs in the temporary folder where openvpn could not take the path as one word", async () => {
+    const spaced = join(root, "my state");
+    await mkdir(spaced);
+    expect(await openRunsFolder(spaced, () => {})).toBeUndefined();
+    expect(await readdir(spaced)).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-import { chmod, lstat, mkdir } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
 
 // The host keeps its secret and its DNS journal here, so the folder must be ours alone: a
 // folder another user could write to would let them swap the journal that root restores from.
@@ -29,4 +30,29 @@ export async function openStateDir(dir: string): Promise<string> {
   }
   if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
   return dir;
+}
+
+/** Paths openvpn can take as one word in --up (it splits the command on blanks). */
+const PLAIN_PATH = /^[A-Za-z0-9/._-]+$/;
+
+/**
+ * The parent of each tunnel run's private folders (its config, its socket, its up script),
+ * emptied at start: a host that was killed leaves its runs' folders behind, and nothing else
+ * uses them. Undefined where the state folder's path is not plain enough for openvpn's
+ * --up: the runs then use the system's temporary folder.
+ */
+export async function openRunsFolder(
+  stateDir: string,
+  log: (line: string) => void,
+): Promise<string | undefined> {
+  const runs = join(stateDir, "runs");
+  if (!PLAIN_PATH.test(runs)) return undefined;
+  const left = await readdir(runs).catch(() => [] as string[]);
+  await rm(runs, { recursive: true, force: true });
+  await mkdir(runs, { mode: 0o700 });
+  if (left.length > 0)
+    log(
+      `Veilgate host: removed ${left.length} folder(s) left by tunnel runs that did not end cleanly.`,
+    );
+  return runs;
 }
