@@ -5,7 +5,7 @@ import { type ClientNetns, createClientNetns } from "./support/client_netns";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
-import { ip, netnsUnavailable } from "./support/netns";
+import { netnsUnavailable, tunnelDevice } from "./support/netns";
 import {
   type NetnsHttpServer,
   startHttpServerInNetns,
@@ -23,12 +23,6 @@ if (unavailable) console.warn(`Real-tunnel journey skipped: ${unavailable}.`);
 
 const CONNECT_TIMEOUT_MS = 30_000;
 const ZERO = /^0 kbps$/;
-
-/** The tun device holding an address of the tunnel's /24 on this machine, if any. */
-async function tunnelDevice(netns: string, prefix: string): Promise<string | undefined> {
-  const lines = (await ip("-n", netns, "-4", "-o", "addr", "show")).split("\n");
-  return lines.find((l) => l.includes(` ${prefix}.`))?.split(/\s+/)[1];
-}
 
 async function until(what: string, check: () => Promise<boolean>, ms: number): Promise<void> {
   const end = Date.now() + ms;

@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHANNEL_PATH } from "../src/platform/channels/protocol";
 import { ChannelClient, startArgs } from "./support/channel_client";
 import { type RunningHost, startHost } from "./support/host";
-import { createNetns, ip, type Netns, netnsUnavailable } from "./support/netns";
+import {
+  createNetns,
+  fetchInNetns,
+  type Netns,
+  netnsUnavailable,
+  tunnelDevice,
+} from "./support/netns";
 import { linkNetns } from "./support/netns_link";
 import {
   type NetnsHttpServer,
@@ -43,11 +49,6 @@ function rawHttp(port: number, request: string): Promise<string> {
     socket.on("error", () => {});
     socket.on("close", () => resolve(answer.split("\r\n")[0] ?? ""));
   });
-}
-
-async function tunnelDevice(netns: string, prefix: string): Promise<string | undefined> {
-  const lines = (await ip("-n", netns, "-4", "-o", "addr", "show")).split("\n");
-  return lines.find((l) => l.includes(` ${prefix}.`))?.split(/\s+/)[1];
 }
 
 /** Opens the channel at argv[1] (origin argv[2]), sends one 9 MB start, prints the close code. */
@@ -150,17 +151,7 @@ describe.skipIf(unavailable !== undefined)("the host with a live tunnel", () => 
     // And the tunnel is the same one, still carrying traffic.
     expect(app.stages.slice(stagesBefore)).toEqual([]);
     expect(await tunnelDevice(machine.name, relay.tunnelPrefix)).toBe(device);
-    const { stdout: size } = await machine.exec("curl", [
-      "-s",
-      "-o",
-      "/dev/null",
-      "-w",
-      "%{size_download}",
-      "--max-time",
-      "10",
-      relayHttp.url,
-    ]);
-    expect(Number(size)).toBe(256 * 1024);
+    expect((await fetchInNetns(machine, relayHttp.url)).bytes).toBe(256 * 1024);
 
     const failures = host.stderr().match(/A channel socket failed and was closed: .*/g) ?? [];
     expect(failures).toHaveLength(MALFORMED_FRAMES.length + 1);

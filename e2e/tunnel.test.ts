@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { ChannelClient, startArgs } from "./support/channel_client";
 import { type ClientNetns, createClientNetns } from "./support/client_netns";
 import { type RunningHost, startHost } from "./support/host";
-import { ip, netnsUnavailable } from "./support/netns";
+import { fetchInNetns, ip, netnsUnavailable, tunnelDevice } from "./support/netns";
 import {
   type NetnsHttpServer,
   startHttpServerInNetns,
@@ -25,34 +25,11 @@ const HTTP_PORT = 8080;
 /** The client namespace of the relay the current test uses. */
 let clientNs: ClientNetns;
 
-/** The tun device that holds an address of the tunnel's /24 on the client, if any. */
-async function tunnelDevice(prefix: string): Promise<string | undefined> {
-  const lines = (await ip("-n", clientNs.name, "-4", "-o", "addr", "show")).split("\n");
-  const line = lines.find((l) => l.includes(` ${prefix}.`));
-  return line?.split(/\s+/)[1];
-}
-
 async function deviceExists(name: string): Promise<boolean> {
   return ip("-n", clientNs.name, "link", "show", "dev", name).then(
     () => true,
     () => false,
   );
-}
-
-/** A GET from the client machine: its status and body size. */
-async function fetchOnClient(url: string): Promise<{ status: number; bytes: number }> {
-  const { stdout } = await clientNs.exec("curl", [
-    "-s",
-    "-o",
-    "/dev/null",
-    "-w",
-    "%{http_code} %{size_download}",
-    "--max-time",
-    "10",
-    url,
-  ]);
-  const [status, bytes] = stdout.trim().split(" ").map(Number);
-  return { status: status ?? 0, bytes: bytes ?? 0 };
 }
 
 async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms: number) {
@@ -134,7 +111,7 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
         ),
       ).toBe(true);
 
-      const device = await tunnelDevice(relay.tunnelPrefix);
+      const device = await tunnelDevice(clientNs.name, relay.tunnelPrefix);
       expect(device, "a tun device holds the tunnel's address").toMatch(/^tun/);
       const [run] = openvpnChildrenOf(hostPid(host));
       expect(run, "the host runs openvpn").toBeDefined();
@@ -142,12 +119,12 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
       // Nothing that openvpn has read stays on disk while it runs.
       expect(existsSync(configPath)).toBe(false);
 
-      expect((await fetchOnClient(relay.url)).bytes).toBe(256 * 1024);
+      expect((await fetchInNetns(clientNs, relay.url)).bytes).toBe(256 * 1024);
       // The first counter openvpn sends is the rate's baseline, so traffic may need repeating.
       await waitFor(
         "traffic in the status",
         async () => {
-          await fetchOnClient(relay.url);
+          await fetchInNetns(clientNs, relay.url);
           await new Promise((resolve) => setTimeout(resolve, 1_100));
           return client.statuses.some((s) => s.byte_in !== "0 kbps" && s.byte_out !== "0 kbps");
         },
@@ -184,7 +161,7 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
       ],
     });
     await connect(relay.clientConfig);
-    expect((await fetchOnClient(relay.url)).status).toBe(200);
+    expect((await fetchInNetns(clientNs, relay.url)).status).toBe(200);
     await disconnect();
     expect(existsSync(marker)).toBe(false);
     expect(existsSync(etcLog)).toBe(false);
@@ -226,7 +203,7 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
   it("kills an openvpn that does not end after SIGTERM", async () => {
     const relay = await server({ proto: "udp" });
     await connect(relay.clientConfig);
-    const device = (await tunnelDevice(relay.tunnelPrefix))!;
+    const device = (await tunnelDevice(clientNs.name, relay.tunnelPrefix))!;
     const [run] = openvpnChildrenOf(hostPid(host));
     // A stopped process cannot act on SIGTERM; only the kill after the grace period ends it.
     process.kill(run!.pid, "SIGSTOP");
@@ -253,7 +230,7 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
     clients.push(doomedClient);
     await doomedClient.invoke("start", startArgs(relay.clientConfig));
     await doomedClient.until('"connected"', () => doomedClient.stage === "connected");
-    const device = (await tunnelDevice(relay.tunnelPrefix))!;
+    const device = (await tunnelDevice(clientNs.name, relay.tunnelPrefix))!;
     const [run] = openvpnChildrenOf(hostPid(doomed));
     expect(device).toMatch(/^tun/);
     expect(run).toBeDefined();

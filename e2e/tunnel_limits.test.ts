@@ -3,7 +3,13 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChannelClient, startArgs } from "./support/channel_client";
 import { type RunningHost, startHost } from "./support/host";
-import { createNetns, ip, type Netns, netnsUnavailable } from "./support/netns";
+import {
+  createNetns,
+  fetchInNetns,
+  type Netns,
+  netnsUnavailable,
+  tunnelDevice,
+} from "./support/netns";
 import { linkNetns } from "./support/netns_link";
 import {
   startHttpServerInNetns,
@@ -34,11 +40,6 @@ function pointedAt(relay: TestOpenVpnServer, address: string, port: number, prot
   return relay.clientConfig
     .replace(/^remote [^\r\n]*/m, `remote ${address} ${port}`)
     .replace(/^proto [^\r\n]*/m, `proto ${proto}`);
-}
-
-async function tunnelDevice(netns: string, prefix: string): Promise<string | undefined> {
-  const lines = (await ip("-n", netns, "-4", "-o", "addr", "show")).split("\n");
-  return lines.find((l) => l.includes(` ${prefix}.`))?.split(/\s+/)[1];
 }
 
 describe.skipIf(unavailable !== undefined)(
@@ -163,17 +164,7 @@ describe.skipIf(unavailable !== undefined)(
         expect(client.stageErrors).toEqual([]);
         expect(openvpnPidsOf(host.pid)).toEqual([pid]);
         expect(await tunnelDevice(machine.name, relay.tunnelPrefix)).toBe(device);
-        const { stdout: size } = await machine.exec("curl", [
-          "-s",
-          "-o",
-          "/dev/null",
-          "-w",
-          "%{size_download}",
-          "--max-time",
-          "10",
-          http.url,
-        ]);
-        expect(Number(size)).toBe(256 * 1024);
+        expect((await fetchInNetns(machine, http.url)).bytes).toBe(256 * 1024);
       } finally {
         await http.stop();
       }

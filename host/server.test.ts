@@ -11,7 +11,10 @@ import {
   CHANNEL_PATH,
   ENGINE_CHANNELS,
   HOST_CHANNEL,
+  HOST_ERROR_HEADER,
+  REACH_PATH,
   STAGE_WHEN_HOST_LOST,
+  TOKEN_HEADER,
   type WireValue,
 } from "../src/platform/channels/protocol";
 import {
@@ -159,6 +162,22 @@ describe("the channel hub", () => {
     await Promise.all([host.close(), host.close()]);
     expect(engine.disposed).toBe(1);
     await expect.poll(() => stage.got).toEqual(['"disconnected"', '"disconnected"']);
+  });
+});
+
+describe("the reach check", () => {
+  it.each([
+    ["this run's secret", (t: string) => t, 204, null],
+    ["another secret", (t: string) => `${t}x`, 403, "1"],
+    ["no secret", () => undefined, 403, "1"],
+  ])("answers %s with %i", async (_, secretOf, status, marked) => {
+    await start();
+    const secret = secretOf(host.token);
+    const response = await fetch(`${host.origin}${REACH_PATH}`, {
+      headers: secret === undefined ? {} : { [TOKEN_HEADER]: secret },
+    });
+    expect(response.status).toBe(status);
+    expect(response.headers.get(HOST_ERROR_HEADER)).toBe(marked);
   });
 });
 

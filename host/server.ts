@@ -6,6 +6,7 @@ import { WebSocketServer } from "ws";
 import {
   CHANNEL_PATH,
   HOST_ERROR_HEADER,
+  REACH_PATH,
   TOKEN_HEADER,
   UPSTREAM_PREFIX,
 } from "../src/platform/channels/protocol";
@@ -148,6 +149,18 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
     const url = requestUrl(req);
     if (url === undefined) {
       hostError(res, 400, "The request's address is not a URL.");
+      return;
+    }
+    if (url.pathname === REACH_PATH) {
+      if (sameSecret(req.headers[TOKEN_HEADER] as string | undefined, token)) {
+        res.writeHead(204, { "cache-control": "no-store" }).end();
+      } else {
+        hostError(
+          res,
+          403,
+          "This is not the secret of this run; open the address the host printed.",
+        );
+      }
       return;
     }
     const done = url.pathname.startsWith(UPSTREAM_PREFIX)

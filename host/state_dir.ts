@@ -1,5 +1,6 @@
 import { chmod, lstat, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { safeScriptPath } from "./engine/tunnel_args";
 
 // The host keeps its secret and its DNS journal here, so the folder must be ours alone: a
 // folder another user could write to would let them swap the journal that root restores from.
@@ -32,9 +33,6 @@ export async function openStateDir(dir: string): Promise<string> {
   return dir;
 }
 
-/** Paths openvpn can take as one word in --up (it splits the command on blanks). */
-const PLAIN_PATH = /^[A-Za-z0-9/._-]+$/;
-
 /**
  * The parent of each tunnel run's private folders (its config, its socket, its up script),
  * emptied at start: a host that was killed leaves its runs' folders behind, and nothing else
@@ -46,7 +44,7 @@ export async function openRunsFolder(
   log: (line: string) => void,
 ): Promise<string | undefined> {
   const runs = join(stateDir, "runs");
-  if (!PLAIN_PATH.test(runs)) return undefined;
+  if (!safeScriptPath(runs)) return undefined;
   const left = await readdir(runs).catch(() => [] as string[]);
   await rm(runs, { recursive: true, force: true });
   await mkdir(runs, { mode: 0o700 });

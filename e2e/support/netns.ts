@@ -144,3 +144,28 @@ export async function createNetns(): Promise<Netns> {
     remove,
   };
 }
+
+/** The tun device that holds an address of the tunnel's /24 (`prefix`) in `netns`, if any. */
+export async function tunnelDevice(netns: string, prefix: string): Promise<string | undefined> {
+  const lines = (await ip("-n", netns, "-4", "-o", "addr", "show")).split("\n");
+  return lines.find((l) => l.includes(` ${prefix}.`))?.split(/\s+/)[1];
+}
+
+/** A GET made inside a namespace (through its own routes and tunnel): status and body size. */
+export async function fetchInNetns(
+  ns: Pick<Netns, "exec">,
+  url: string,
+): Promise<{ status: number; bytes: number }> {
+  const { stdout } = await ns.exec("curl", [
+    "-s",
+    "-o",
+    "/dev/null",
+    "-w",
+    "%{http_code} %{size_download}",
+    "--max-time",
+    "10",
+    url,
+  ]);
+  const [status, bytes] = stdout.trim().split(" ").map(Number);
+  return { status: status ?? 0, bytes: bytes ?? 0 };
+}

@@ -29,7 +29,6 @@ export class LocationController {
    * fetch that returns no server keeps the list that was there.
    */
   async getVpnData(): Promise<void> {
-    if (this.vpnList.length > 0) this.shown = this.vpnList;
     batch(() => {
       this.isLoading.value = true;
       this.servers.value = [];

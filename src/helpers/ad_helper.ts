@@ -87,11 +87,11 @@ export class AdHelper {
     try {
       ad = await loadInterstitial();
     } catch (error) {
-      closeProgress();
       log.dev(`Failed to load an interstitial ad: ${messageOf(error)}`);
       return;
+    } finally {
+      closeProgress();
     }
-    closeProgress();
     try {
       await showOnce(ad, () => ad.show());
     } catch (error) {
@@ -179,11 +179,11 @@ export class AdHelper {
     try {
       ad = await loadRewarded();
     } catch (error) {
-      closeProgress();
       log.dev(`Failed to load a rewarded ad: ${messageOf(error)}`);
       return false;
+    } finally {
+      closeProgress();
     }
-    closeProgress();
     return new Promise<boolean>((resolve) => {
       const gone = () => {
         ad.release();

@@ -5,8 +5,8 @@ import {
   HOST_CHANNEL,
   HOST_ERROR_HEADER,
   type HostInfo,
+  REACH_PATH,
   TOKEN_HEADER,
-  UPSTREAM_PREFIX,
 } from "./channels/protocol";
 import { type HostReach, WebSocketTransport } from "./channels/transport.websocket";
 import { takeHostSecret } from "./host_secret.web";
@@ -42,13 +42,12 @@ function hostInfoOf(value: unknown): HostInfo {
 
 /**
  * Whether the host at `origin` takes `token`, asked over plain HTTP because a refused socket
- * looks the same as a missing host to the page. The forwarding checks the secret before the
- * name, so an unknown name costs the host nothing and no request leaves it.
+ * looks the same as a missing host to the page.
  */
 export async function probeHost(origin: string, token: string): Promise<HostReach> {
   let response: Response;
   try {
-    response = await fetch(`${origin}${UPSTREAM_PREFIX}reach`, {
+    response = await fetch(`${origin}${REACH_PATH}`, {
       headers: { [TOKEN_HEADER]: token },
       cache: "no-store",
     });

@@ -24,6 +24,11 @@ export type HostToApp =
 export const CHANNEL_PATH = "/channel";
 /** The prefix under which the host forwards GETs: /upstream/directory/…, /upstream/geolocation/… */
 export const UPSTREAM_PREFIX = "/upstream/";
+/**
+ * Answers a GET carrying the secret (TOKEN_HEADER) with 204, any other with 403: how a page
+ * whose socket is refused tells a host that runs with another secret from one that is gone.
+ */
+export const REACH_PATH = "/reach";
 /** Header carrying the per-run secret on upstream GETs. */
 export const TOKEN_HEADER = "x-veilgate-token";
 /** Present (value "1") on a response that the host made itself because the GET failed. */
