@@ -1,0 +1,50 @@
+import { isIP } from "node:net";
+import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
+import { contains, type IpRange, overlaps, parseCidr, RESERVED_RANGES } from "./ip_ranges";
+
+// "The machine's own networks": the prefixes of its interfaces' addresses (their connected
+// routes) other than the tunnel's, plus loopback, link-local and multicast. No relay, pushed
+// value or remote setting may reach into them; private ranges are a second, fixed list.
+
+/** RFC 1918, unique-local IPv6 and carrier-grade NAT. */
+export const PRIVATE_RANGES: readonly IpRange[] = [
+  "10.0.0.0/8",
+  "172.16.0.0/12",
+  "192.168.0.0/16",
+  "100.64.0.0/10",
+  "fc00::/7",
+].map((text) => parseCidr(text)!);
+
+export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+/** The machine's own networks, from an interface table (the live one by default). */
+export function ownNetworks(
+  options: { excludeDevice?: string; interfaces?: InterfaceTable } = {},
+): IpRange[] {
+  const table = options.interfaces ?? networkInterfaces();
+  const ranges: IpRange[] = [...RESERVED_RANGES];
+  for (const [device, entries] of Object.entries(table)) {
+    if (device === options.excludeDevice) continue;
+    for (const entry of entries ?? []) {
+      const range = entry.cidr ? parseCidr(entry.cidr.replace(/%[^/]*/, "")) : undefined;
+      if (range) ranges.push(range);
+    }
+  }
+  return ranges;
+}
+
+/** Whether an IP literal lies in any of the ranges; false for anything that is not an IP. */
+export function inRanges(address: string, ranges: readonly IpRange[]): boolean {
+  const bare = address.replace(/^\[|\]$/g, "").replace(/%.*$/, "");
+  if (isIP(bare) === 0) return false;
+  return ranges.some((range) => contains(range, bare));
+}
+
+export function isPrivateAddress(address: string): boolean {
+  return inRanges(address, PRIVATE_RANGES);
+}
+
+/** Whether an IP range shares any address with one of the ranges. */
+export function rangeHits(range: IpRange, ranges: readonly IpRange[]): boolean {
+  return ranges.some((other) => overlaps(other, range));
+}
