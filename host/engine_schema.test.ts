@@ -25,8 +25,10 @@ import type { NetworkStatus } from "./engine/tunnel_network";
 // side changes alone. The run-time cases check the order and names that travel.
 
 describe("the engine schema", () => {
-  it("keeps the two stages with meaning apart from any other text", () => {
-    expectTypeOf<Exclude<Stage, OtherStage>>().toEqualTypeOf<"connected" | "disconnected">();
+  it("keeps the stages with meaning apart from any other text", () => {
+    expectTypeOf<Exclude<Stage, OtherStage>>().toEqualTypeOf<
+      "connected" | "disconnected" | "lost"
+    >();
     expectTypeOf<string>().not.toMatchTypeOf<Stage>();
     // @ts-expect-error a bare text is a stage only once read as one
     const unread: Stage = "wait" as string;

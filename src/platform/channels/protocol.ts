@@ -64,6 +64,12 @@ export const START_ARG_KEYS = [
 
 export const STAGE_DISCONNECTED = "disconnected";
 export const STAGE_CONNECTED = "connected";
+/**
+ * A tunnel that was up ended without the user asking: the kill switch keeps the internet
+ * paused until the user connects again or disconnects. Not "disconnected", so the power
+ * button's rule (any other stage stops) releases it.
+ */
+export const STAGE_LOST = "lost";
 
 declare const otherStageBrand: unique symbol;
 /**
@@ -72,9 +78,10 @@ declare const otherStageBrand: unique symbol;
  */
 export type OtherStage = string & { readonly [otherStageBrand]: true };
 /** One event on "vpnStage" as text: the engine's current stage. */
-export type Stage = typeof STAGE_DISCONNECTED | typeof STAGE_CONNECTED | OtherStage;
+export type Stage =
+  typeof STAGE_DISCONNECTED | typeof STAGE_CONNECTED | typeof STAGE_LOST | OtherStage;
 
-/** A stage text as received; every text is a stage, only two of them have meaning. */
+/** A stage text as received; every text is a stage, only three of them have meaning. */
 export function stageOf(text: string): Stage {
   return text as Stage;
 }
