@@ -21,6 +21,8 @@ describe("parseFlags", () => {
       testHooks: false,
       relayProbes: true,
       stateDir: defaultStateDir(),
+      hostStateDir: "/var/lib/veilgate-host",
+      distDir: undefined,
       newSecret: false,
     });
   });
@@ -37,6 +39,8 @@ describe("parseFlags", () => {
     [["--state-dir", "/var/tmp/vg"], { stateDir: "/var/tmp/vg" }],
     [["--no-relay-probes"], { relayProbes: false }],
     [["--new-secret"], { newSecret: true }],
+    [["--host-state-dir", "/var/tmp/vgh"], { hostStateDir: "/var/tmp/vgh" }],
+    [["--dist-dir", "/run/app/dist"], { distDir: "/run/app/dist" }],
   ])("%j", (argv, expected) => {
     expect(options(argv)).toMatchObject(expected);
   });

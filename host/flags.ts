@@ -14,8 +14,16 @@ export interface HostOptions {
   testHooks: boolean;
   /** Whether the host measures relays for the location screen. */
   relayProbes: boolean;
-  /** Folder of the host's own state (channel secret, DNS journal); made private at start. */
+  /**
+   * With the openvpn engine, root's folder (the network journal, the tunnel runs); with the
+   * demo or scripted engine, or in the host the privileged part starts, the host's own folder
+   * (its channel secret). Made private at start.
+   */
   stateDir: string;
+  /** The folder of the host the privileged part starts (its channel secret); hidden flag. */
+  hostStateDir: string;
+  /** The built app the host serves; hidden flag, for the host the privileged part starts. */
+  distDir: string | undefined;
   /** Replace the kept channel secret with a new one: pages holding the old one are let go. */
   newSecret: boolean;
 }
@@ -38,7 +46,12 @@ interface FlagSpec {
   name: string;
   value?: string;
   help: string;
+  /** Left out of --help: for tests and for the host the privileged part starts. */
+  hidden?: true;
 }
+
+/** Where the host the privileged part starts keeps its own state. */
+export const DEFAULT_HOST_STATE_DIR = "/var/lib/veilgate-host";
 
 const FLAGS: readonly FlagSpec[] = [
   {
@@ -49,7 +62,7 @@ const FLAGS: readonly FlagSpec[] = [
   {
     name: "--engine",
     value: "openvpn|demo|scripted",
-    help: "openvpn: real tunnels (needs root or CAP_NET_ADMIN and /dev/net/tun); demo: simulated, no tunnel; scripted: driven by tests, needs --test-hooks (default openvpn)",
+    help: "openvpn: real tunnels (needs root and /dev/net/tun; the page's host then runs as the account veilgate); demo: simulated, no tunnel; scripted: driven by tests, needs --test-hooks (default openvpn)",
   },
   {
     name: "--directory",
@@ -74,8 +87,15 @@ const FLAGS: readonly FlagSpec[] = [
   {
     name: "--state-dir",
     value: "DIR",
-    help: "folder for the host's own state, kept across runs (default $XDG_STATE_HOME/veilgate, else ~/.local/state/veilgate)",
+    help: "folder for the state kept across runs (default $XDG_STATE_HOME/veilgate, else ~/.local/state/veilgate); with --engine openvpn it is root's, and the page's host keeps its own in /var/lib/veilgate-host",
   },
+  {
+    name: "--host-state-dir",
+    value: "DIR",
+    help: "the folder of the page's host under --engine openvpn",
+    hidden: true,
+  },
+  { name: "--dist-dir", value: "DIR", help: "the built app to serve", hidden: true },
   {
     name: "--no-relay-probes",
     help: "measure no relay from here (tests use it so that no probe leaves the machine)",
@@ -89,7 +109,9 @@ const FLAGS: readonly FlagSpec[] = [
 ];
 
 export function helpText(): string {
-  const rows = FLAGS.map((f) => [f.value ? `${f.name} ${f.value}` : f.name, f.help] as const);
+  const rows = FLAGS.filter((f) => !f.hidden).map(
+    (f) => [f.value ? `${f.name} ${f.value}` : f.name, f.help] as const,
+  );
   const width = Math.max(...rows.map(([left]) => left.length));
   return [
     "Usage: npm start -- [flags]   (or: node --import tsx host/main.ts [flags])",
@@ -140,6 +162,8 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
     testHooks: false,
     relayProbes: true,
     stateDir: defaultStateDir(),
+    hostStateDir: DEFAULT_HOST_STATE_DIR,
+    distDir: undefined,
     newSecret: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -191,6 +215,12 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         break;
       case "--state-dir":
         options.stateDir = resolve(value!);
+        break;
+      case "--host-state-dir":
+        options.hostStateDir = resolve(value!);
+        break;
+      case "--dist-dir":
+        options.distDir = resolve(value!);
         break;
     }
   }

@@ -1,0 +1,64 @@
+import { readFileSync } from "node:fs";
+import { chmod, lchown, lstat, mkdir } from "node:fs/promises";
+
+// The system account the page's host runs as, and its own state folder. Root makes the folder
+// and hands it over, and from then on never opens anything inside it: what the host keeps
+// there (its channel secret) is the host's, and nothing root reads.
+
+/** The account `scripts/setup.mjs` makes when run as root. */
+export const HOST_ACCOUNT = "veilgate";
+
+export interface HostAccount {
+  readonly uid: number;
+  readonly gid: number;
+}
+
+export class HostAccountError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "HostAccountError";
+  }
+}
+
+export const NO_HOST_ACCOUNT =
+  `There is no account for the page's host to run as: run \`npm start\` once as root, which ` +
+  `creates the system account ${HOST_ACCOUNT}, or create it (useradd --system ${HOST_ACCOUNT}).`;
+
+/** The account's ids from the text of /etc/passwd; never one whose user or group id is 0. */
+export function hostAccountFrom(passwd: string): HostAccount | undefined {
+  for (const line of passwd.split("\n")) {
+    const [name, , uid, gid] = line.split(":");
+    if (name !== HOST_ACCOUNT) continue;
+    const ids = { uid: Number(uid), gid: Number(gid) };
+    if (!/^\d+$/.test(uid ?? "") || !/^\d+$/.test(gid ?? "")) return undefined;
+    return ids.uid === 0 || ids.gid === 0 ? undefined : ids;
+  }
+  return undefined;
+}
+
+export function hostAccount(read = () => readFileSync("/etc/passwd", "utf8")): HostAccount {
+  const account = hostAccountFrom(read());
+  if (!account) throw new HostAccountError(NO_HOST_ACCOUNT);
+  return account;
+}
+
+/**
+ * Makes `dir` (0700) for the account, or takes the one it already has. A folder that is a
+ * link, or belongs to anyone but root or the account, is refused rather than handed over.
+ */
+export async function openHostStateDir(dir: string, account: HostAccount): Promise<void> {
+  await mkdir(dir, { mode: 0o700 }).catch((failure: NodeJS.ErrnoException) => {
+    if (failure.code !== "EEXIST") throw failure;
+  });
+  const info = await lstat(dir);
+  if (!info.isDirectory()) {
+    throw new HostAccountError(`The host's state folder ${dir} is not a folder: remove it.`);
+  }
+  if (info.uid !== 0 && info.uid !== account.uid) {
+    throw new HostAccountError(
+      `The host's state folder ${dir} belongs to another user: remove it or pass another.`,
+    );
+  }
+  await lchown(dir, account.uid, account.gid);
+  await chmod(dir, 0o700);
+}
