@@ -2,6 +2,7 @@ import type { Duplex } from "node:stream";
 import {
   ENGINE_CHANNELS,
   ENGINE_METHODS,
+  OVERSIZED_START_MESSAGE,
   type Stage,
   stageOf,
   type WireValue,
@@ -110,9 +111,16 @@ export class ChannelEngine implements Engine {
   private request(request: Request): Promise<string | undefined> {
     if (this.lost) return Promise.reject(new Error(VPN_SERVICE_STOPPED));
     const id = this.nextId++;
+    let frame: Buffer;
+    try {
+      frame = encodeFrame({ id, ...request });
+    } catch {
+      // Only a start is ever this large: a configuration within its bound that escapes long.
+      return Promise.reject(new Error(OVERSIZED_START_MESSAGE));
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.socket.write(encodeFrame({ id, ...request }));
+      this.socket.write(frame);
     });
   }
 

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { chmod, lchown, lstat, mkdir } from "node:fs/promises";
+import { relative, resolve } from "node:path";
 
 // The system account the page's host runs as, and its own state folder. Root makes the folder
 // and hands it over, and from then on never opens anything inside it: what the host keeps
@@ -40,6 +41,15 @@ export function hostAccount(read = () => readFileSync("/etc/passwd", "utf8")): H
   const account = hostAccountFrom(read());
   if (!account) throw new HostAccountError(NO_HOST_ACCOUNT);
   return account;
+}
+
+/** Whether either folder holds the other: root's state must never be handed to the host. */
+export function foldersOverlap(a: string, b: string): boolean {
+  const inside = (outer: string, inner: string) => {
+    const path = relative(resolve(outer), resolve(inner));
+    return path === "" || (!path.startsWith("..") && !path.startsWith("/"));
+  };
+  return inside(a, b) || inside(b, a);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseFlags } from "../flags";
-import { hostAccountFrom } from "./host_account";
+import { foldersOverlap, hostAccountFrom } from "./host_account";
 import { hostArgs, hostEnvironment, hostLaunch } from "./host_launch";
 import { MAX_RESTART_MS, restartDelay } from "./supervisor";
 
@@ -70,6 +70,17 @@ describe("starting the page's host", () => {
     ["veilgate:x:abc:994::/:/bin/false", undefined],
   ])("reads the account from %j", (passwd, expected) => {
     expect(hostAccountFrom(`root:x:0:0::/root:/bin/bash\n${passwd}\n`)).toEqual(expected);
+  });
+
+  it.each([
+    ["/var/lib/veilgate", "/var/lib/veilgate", true],
+    ["/var/lib/veilgate", "/var/lib/veilgate/host", true],
+    ["/var/lib/veilgate/../x", "/var/lib/x/h", true],
+    ["/var/lib/veilgate", "/var/lib/veilgate-host", false],
+    ["/root/.local/state/veilgate", "/var/lib/veilgate-host", false],
+  ])("root's %s and the host's %s overlap: %s", (root, host, overlap) => {
+    expect(foldersOverlap(root, host)).toBe(overlap);
+    expect(foldersOverlap(host, root)).toBe(overlap);
   });
 
   it("waits longer after each failed start, up to its bound", () => {

@@ -6,7 +6,7 @@ import { findSetpriv } from "../engine/openvpn_privilege";
 import type { HostOptions } from "../flags";
 import { openRunsFolder, openStateDir } from "../state_dir";
 import { makeAppCopy } from "./app_copy";
-import { hostAccount, openHostStateDir } from "./host_account";
+import { foldersOverlap, hostAccount, openHostStateDir } from "./host_account";
 import { hostArgs, hostEnvironment, hostLaunch } from "./host_launch";
 import { HostSupervisor } from "./supervisor";
 
@@ -32,6 +32,11 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
     );
   }
   const account = hostAccount();
+  if (foldersOverlap(options.stateDir, options.hostStateDir)) {
+    throw new PrivilegedStartError(
+      `The host's state folder ${options.hostStateDir} and root's ${options.stateDir} must be apart: neither may hold the other.`,
+    );
+  }
   await openStateDir(options.stateDir);
   // A tunnel that outlived its privileged part (SIGKILL, power loss) is undone first.
   await recoverNetwork(options.stateDir, { ...DEFAULT_UNDO_DEPS, log: report });

@@ -20,6 +20,12 @@ export interface ServeHooks {
   onListening: (port: number) => void;
 }
 
+/**
+ * What may wait unsent for a host that stops reading: past it the channel is closed (and the
+ * host started again) rather than root's memory growing with a status a second.
+ */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+
 /** How many refusals a host connection gets into the log; a flooding host adds no more. */
 const LOGGED_REFUSALS = 20;
 
@@ -45,6 +51,11 @@ export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): ()
   let refusals = 0;
   const send = (message: PrivilegedMessage) => {
     if (!socket.writable) return;
+    if (socket.writableLength > MAX_UNSENT_BYTES) {
+      hooks.log("The host reads nothing of what it is sent: its channel is closed.");
+      socket.destroy();
+      return;
+    }
     try {
       socket.write(encodeFrame(message));
     } catch (failure) {
