@@ -102,6 +102,17 @@ function ensureAccount(account, purpose) {
   if (made.status === 0) console.log(`set-up: made the system account ${account} for ${purpose}`);
 }
 
+// The kill switch's table is driven through nft; `--engine demo` needs none of it, so the app
+// only says what is missing where it cannot install it.
+function ensureNftables(required) {
+  const has = onPath("nft") || ["/usr/sbin", "/sbin"].some((d) => existsSync(join(d, "nft")));
+  if (has || aptInstall("nftables")) return;
+  const message =
+    "nftables is needed for the kill switch: install the nftables package (`apt-get install nftables`).";
+  if (required) fail(message);
+  console.warn(`set-up: ${message} Without it Veilgate refuses to connect through openvpn.`);
+}
+
 ensureNodeModules();
 if (mode === "app" || mode === "test" || mode === "bench") {
   ensureAccount(OPENVPN_ACCOUNT, "openvpn");
@@ -109,3 +120,4 @@ if (mode === "app" || mode === "test" || mode === "bench") {
 }
 if (mode === "test" || mode === "bench") ensureChromium();
 if (mode === "test") ensureTunnelTools();
+if (mode === "app" || mode === "test" || mode === "bench") ensureNftables(mode === "test");
