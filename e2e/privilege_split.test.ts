@@ -1,4 +1,4 @@
-import { statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -92,7 +92,7 @@ describe.skipIf(unavailable !== undefined)("the privileged part and the page's h
     expect(openvpnPidsOf(host.pid)).toHaveLength(1);
     expect(openvpnPidsOf(pagePid)).toEqual([]);
     // It runs a copy that root owns and no one else may change.
-    const { readFileSync } = await import("node:fs");
+
     const script = readFileSync(`/proc/${pagePid}/cmdline`, "utf8").split("\0")[1]!;
     for (const path of [script, join(script, "..")]) {
       const info = statSync(path);
