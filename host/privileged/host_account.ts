@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
-import { chmod, lchown, lstat, mkdir } from "node:fs/promises";
+import { constants, readFileSync } from "node:fs";
+import { type FileHandle, mkdir, open } from "node:fs/promises";
 import { relative, resolve } from "node:path";
 
 // The system account the page's host runs as, and its own state folder. Root makes the folder
@@ -54,21 +54,32 @@ export function foldersOverlap(a: string, b: string): boolean {
 
 /**
  * Makes `dir` (0700) for the account, or takes the one it already has. A folder that is a
- * link, or belongs to anyone but root or the account, is refused rather than handed over.
+ * link, or belongs to anyone but root or the account, is refused rather than handed over. The
+ * folder is opened without following a link and changed through that handle, so nothing put
+ * in its place meanwhile is what root changes.
  */
 export async function openHostStateDir(dir: string, account: HostAccount): Promise<void> {
   await mkdir(dir, { mode: 0o700 }).catch((failure: NodeJS.ErrnoException) => {
     if (failure.code !== "EEXIST") throw failure;
   });
-  const info = await lstat(dir);
-  if (!info.isDirectory()) {
+  let handle: FileHandle;
+  try {
+    handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (failure) {
+    const code = (failure as NodeJS.ErrnoException).code;
+    if (code !== "ELOOP" && code !== "ENOTDIR") throw failure;
     throw new HostAccountError(`The host's state folder ${dir} is not a folder: remove it.`);
   }
-  if (info.uid !== 0 && info.uid !== account.uid) {
-    throw new HostAccountError(
-      `The host's state folder ${dir} belongs to another user: remove it or pass another.`,
-    );
+  try {
+    const info = await handle.stat();
+    if (info.uid !== 0 && info.uid !== account.uid) {
+      throw new HostAccountError(
+        `The host's state folder ${dir} belongs to another user: remove it or pass another.`,
+      );
+    }
+    await handle.chown(account.uid, account.gid);
+    await handle.chmod(0o700);
+  } finally {
+    await handle.close();
   }
-  await lchown(dir, account.uid, account.gid);
-  await chmod(dir, 0o700);
 }
