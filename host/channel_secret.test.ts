@@ -1,5 +1,5 @@
-import { chmod, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { stateFolder } from "../e2e/support/root_only";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { channelSecret, SECRET_FILE } from "./channel_secret";
@@ -8,7 +8,7 @@ import { openStateDir } from "./state_dir";
 describe("channelSecret", () => {
   let dir: string;
   beforeEach(async () => {
-    dir = await openStateDir(await mkdtemp(join(tmpdir(), "vg-secret-")));
+    dir = await openStateDir(await stateFolder("vg-secret-"));
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 

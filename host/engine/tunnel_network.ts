@@ -2,6 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineStatus } from "../../src/platform/channels/protocol";
+import { processIdentity } from "../process_identity";
 import { CommandError, type RunCommand } from "./command";
 import { type IpRange, rangeOf } from "./ip_ranges";
 import {
@@ -138,7 +139,7 @@ export class TunnelNetwork {
         `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
       );
     }
-    await this.record({ openvpnPid });
+    await this.record({ openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined });
     const plan = planRoutes(routeRequests(configText, this.pushed), up, await this.localRanges(up));
     for (const line of plan.skipped) this.options.log(`Route from the server skipped: ${line}`);
 
