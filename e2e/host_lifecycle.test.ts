@@ -1,6 +1,6 @@
+import { rm } from "node:fs/promises";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { rm } from "node:fs/promises";
 import { waitForStart } from "./support/app";
 import { launchChromium, PHONE_VIEWPORT } from "./support/chromium";
 import { connectEngineScript, type EngineScript } from "./support/engine_script";

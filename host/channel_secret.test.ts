@@ -1,7 +1,7 @@
 import { chmod, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { stateFolder } from "../e2e/support/root_only";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { stateFolder } from "../e2e/support/root_only";
 import { channelSecret, SECRET_FILE } from "./channel_secret";
 import { openStateDir } from "./state_dir";
 

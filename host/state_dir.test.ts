@@ -1,4 +1,14 @@
-import { chmod, chown, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -98,7 +108,9 @@ describe.skipIf(!asRoot)("openStateDir as root", () => {
     const open = join(root, "open");
     await mkdir(open);
     await chmod(open, 0o777);
-    await expect(openStateDir(open)).rejects.toThrow(/open can be written by users other than root/);
+    await expect(openStateDir(open)).rejects.toThrow(
+      /open can be written by users other than root/,
+    );
     const theirs = join(root, "theirs");
     await mkdir(theirs, { mode: 0o700 });
     await chown(theirs, NOBODY, NOBODY);
