@@ -135,6 +135,9 @@ function checkOriginal(value: unknown, path: string): ResolvOriginal {
     if (typeof mode !== "number" || !Number.isInteger(mode) || mode < 0 || mode > 0o7777) {
       reject("the resolver file's mode is not a file mode.");
     }
+    // No resolver file is a program: set-id, sticky or execute bits mean someone else wrote this.
+    if ((mode & 0o7111) !== 0)
+      reject(`the resolver file's mode ${mode.toString(8)} is not a resolver file's.`);
     return {
       kind: "file",
       content: checkBytes(value.content, "the resolver file's content"),

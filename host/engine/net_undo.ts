@@ -1,7 +1,12 @@
 import { realpath, rename } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { scheduler } from "../../src/platform/kit/scheduler";
-import { commandLine, type ProcessIdentity, stillRunning } from "../process_identity";
+import {
+  commandLine,
+  type ProcessIdentity,
+  processIdentity,
+  stillRunning,
+} from "../process_identity";
 import { type RunCommand, runCommand } from "./command";
 import {
   clearJournal,
@@ -90,7 +95,7 @@ async function endLeftover(
   const ours = () => isOurOpenvpn(recorded, folders);
   if (!ours()) {
     // Gone, or its pid is someone else's by now (reused, or a journal not ours): left alone.
-    if (stillRunning(recorded)) {
+    if (processIdentity(recorded.pid) !== undefined) {
       log(
         `The journal's openvpn (pid ${recorded.pid}) is not a run of this state folder; it is left running.`,
       );
