@@ -119,11 +119,6 @@ export async function restoreResolvConf(change: ResolvChange): Promise<"restored
       restoredResolvMode(original.mode),
     );
   } else if (original.kind === "symlink") {
-    if (!resolverLinkTarget(change.path, original.target)) {
-      throw new Error(
-        `the recorded link target ${original.target} is not a resolver manager's file.`,
-      );
-    }
     const temp = join(dirname(change.path), `.${basename(change.path)}.veilgate-link`);
     await unlink(temp).catch(() => {});
     await symlink(original.target, temp);
