@@ -1,8 +1,9 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineStatus } from "../../src/platform/channels/protocol";
 import { processIdentity } from "../process_identity";
+import { createFresh } from "../safe_file";
 import { CommandError, type RunCommand } from "./command";
 import { type IpRange, rangeOf } from "./ip_ranges";
 import {
@@ -76,7 +77,7 @@ export class TunnelNetwork {
         `The temporary folder ${dir} has blanks or quotes in its path: set TMPDIR to a plain path.`,
       );
     }
-    await writeFile(script, upScriptText(join(dir, REPORT)), { mode: 0o700 });
+    await createFresh(script, upScriptText(join(dir, REPORT)), 0o700);
     return tunnelArgs(script);
   }
 
