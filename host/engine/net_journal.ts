@@ -76,16 +76,19 @@ export type LoadedJournal =
   | { readonly kind: "journal"; readonly journal: NetJournal }
   | { readonly kind: "rejected"; readonly why: string; readonly raw: unknown };
 
-/** Reads the journal left in the folder; never throws for what the file holds. */
+/** Reads the journal left in the folder; never throws. */
 export async function loadJournal(stateDir: string, resolvPath: string): Promise<LoadedJournal> {
   const path = journalPath(stateDir);
   let bytes: Buffer | undefined;
   try {
     bytes = await readOwnFile(path, JOURNAL_MAX_BYTES);
   } catch (failure) {
-    if (failure instanceof UnsafeFileError)
-      return { kind: "rejected", why: failure.message, raw: undefined };
-    throw failure;
+    // Unreadable is not applied either: whatever it holds, nothing is run from it.
+    const why =
+      failure instanceof UnsafeFileError
+        ? failure.message
+        : `${path} could not be read (${(failure as Error).message}).`;
+    return { kind: "rejected", why, raw: undefined };
   }
   if (!bytes) return { kind: "none" };
   let raw: unknown;

@@ -160,14 +160,23 @@ export async function recoverNetwork(stateDir: string, deps: UndoDeps): Promise<
   if (loaded.kind === "none") return { restored: false, setAside: false };
   if (loaded.kind === "rejected") {
     const aside = join(stateDir, asideName(new Date()));
-    await rename(journalPath(stateDir), aside);
+    const moved = await rename(journalPath(stateDir), aside).then(
+      () => true,
+      (failure: Error) => {
+        // The next tunnel's journal replaces it all the same; the host starts either way.
+        deps.log(
+          `Veilgate host: the rejected network journal could not be renamed: ${failure.message}`,
+        );
+        return false;
+      },
+    );
     deps.log(
-      `Veilgate host: the network journal was not applied and is kept as ${aside}: ${loaded.why}`,
+      `Veilgate host: the network journal was not applied and is kept as ${moved ? aside : journalPath(stateDir)}: ${loaded.why}`,
     );
     return {
       restored: false,
       setAside: true,
-      asidePath: aside,
+      asidePath: moved ? aside : undefined,
       protectionWanted: rawProtection(loaded.raw),
       notice: SET_ASIDE_NOTICE,
     };
