@@ -80,7 +80,14 @@ describe.skipIf(unavailable !== undefined)("forged network journals", () => {
     await ns.exec("ip", ["tuntap", "add", "dev", TUN, "mode", "tun"]);
     await ns.exec("ip", ["addr", "add", "10.99.0.2/24", "dev", TUN]);
     await ns.exec("ip", ["link", "set", TUN, "up"]);
-    await ns.exec("ip", ["-6", "addr", "add", "fd55::2/64", "dev", ns.nsIf]);
+    await ns.exec("ip", ["-6", "addr", "add", "fd55::2/64", "dev", ns.nsIf, "nodad"]);
+    // The kernel adds the link-local address's route once its duplicate check is done; the
+    // tables are compared only after that.
+    for (let waited = 0; waited < 5_000; waited += 100) {
+      const { stdout } = await ns.exec("ip", ["-6", "addr", "show", "tentative"]);
+      if (stdout.trim() === "") break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   });
   afterAll(async () => {
     await ns?.remove();
