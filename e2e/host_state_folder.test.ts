@@ -1,12 +1,13 @@
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chown, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "./support/host";
 import { stateFolder } from "./support/root_only";
 
-// Real host processes on one state folder: a second one must neither empty the first one's
-// runs nor undo its tunnel from its journal. The journal planted here lists no change, so a
-// host that wrongly "recovers" it touches nothing of the machine.
+// Real host processes and their state folder. A second host on one folder must neither empty
+// the first one's runs nor undo its tunnel from its journal (the journal planted here lists no
+// change, so a host that wrongly "recovers" it touches nothing of the machine). As root, a
+// folder a user could swap is refused, and names planted inside are not followed.
 
 const JOURNAL = `${JSON.stringify({ version: 1, routes: [] })}\n`;
 
@@ -55,5 +56,44 @@ describe("one host per state folder", () => {
     expect(await readdir(stateDir)).toContain("host.lock");
     expect(await host.stop()).toBe(0);
     expect(await readdir(stateDir)).not.toContain("host.lock");
+  });
+});
+
+describe.skipIf(process.getuid?.() !== 0)("a root host's state folder", () => {
+  let base: string;
+  beforeEach(async () => {
+    base = await stateFolder("veilgate-parent-");
+  });
+  afterEach(() => rm(base, { recursive: true, force: true }));
+
+  it("is refused at start when a user owns a folder above it", async () => {
+    const home = join(base, "home");
+    await mkdir(home, { mode: 0o755 });
+    await chown(home, 65534, 65534);
+    const stateDir = join(home, ".local", "state", "veilgate");
+    await expect(startHost({ stateDir })).rejects.toThrow(
+      `The state folder ${stateDir} is not safe for a host running as root: ${home} belongs to user 65534, not root.`,
+    );
+    expect(await readdir(home)).toEqual([]);
+  });
+
+  it("follows no link planted inside it", async () => {
+    const stateDir = join(base, "state");
+    const outside = join(base, "outside");
+    await mkdir(stateDir, { mode: 0o700 });
+    await mkdir(join(outside, "kept"), { recursive: true });
+    await writeFile(join(outside, "file"), "precious\n");
+    for (const name of ["secret", "host.lock", "dns-journal.json"]) {
+      await symlink(join(outside, "file"), join(stateDir, name));
+    }
+    await symlink(outside, join(stateDir, "runs"));
+    const host = await startHost({ stateDir });
+    try {
+      expect(await readFile(join(outside, "file"), "utf8")).toBe("precious\n");
+      expect(await readdir(outside)).toEqual(["file", "kept"]);
+      expect(host.stderr()).toMatch(/network journal was not applied/);
+    } finally {
+      await host.stop();
+    }
   });
 });
