@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { homedir } from "node:os";
+import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -9,6 +8,7 @@ import { createClientNetns } from "../e2e/support/client_netns";
 import { startHost } from "../e2e/support/host";
 import { netnsUnavailable } from "../e2e/support/netns";
 import { startTestOpenVpnServer, type TestOpenVpnServer } from "../e2e/support/openvpn_server";
+import { stateFolder } from "../e2e/support/root_only";
 import { buildClientConfig } from "../host/engine/client_config";
 import { type Figure, middle } from "./measure";
 
@@ -77,7 +77,7 @@ export default async function bench(): Promise<Figure> {
   const machine = await createClientNetns(relay);
   const far = await farRelay(relay, RELAY_RTT_MS);
   const config = relay.clientConfig.replace(/^remote (\S+) 1194/m, `remote $1 ${far.port}`);
-  const folder = await mkdtemp(join(homedir(), ".veilgate-bench-"));
+  const folder = await stateFolder("veilgate-bench-");
   const host = await startHost({ engine: "openvpn", netns: machine.name });
   try {
     const configPath = join(folder, "client.ovpn");

@@ -1,6 +1,5 @@
 import { readFileSync, statSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { homedir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChannelClient, startArgs } from "./support/channel_client";
@@ -14,6 +13,7 @@ import {
   type TestOpenVpnServer,
 } from "./support/openvpn_server";
 import { alive, openvpnPidsOf, procStatusField, tcpListenerPid } from "./support/processes";
+import { stateFolder } from "./support/root_only";
 
 // Started as root with the real engine, the tunnel is the privileged part's and the page's
 // host holds no right; each side outlives or follows the other as a user would need.
@@ -42,7 +42,7 @@ describe.skipIf(unavailable !== undefined)("the privileged part and the page's h
     relay = await startTestOpenVpnServer({ proto: "udp" });
     relayHttp = await startHttpServerInNetns(relay.netns, relay.tunnelServerAddress, 8080);
     machine = await createClientNetns(relay);
-    stateParent = await mkdtemp(join(homedir(), ".veilgate-split-"));
+    stateParent = await stateFolder("veilgate-split-");
   });
 
   // A failed test must not leave its tunnel up beside the next one's.

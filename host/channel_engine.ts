@@ -21,7 +21,8 @@ import { type Command, type PrivilegedMessage, readPrivilegedMessage } from "./p
 export const VPN_SERVICE_STOPPED = "The VPN service stopped";
 const READY_TIMEOUT_MS = 10_000;
 
-type Pending = { resolve: (stage: string | undefined) => void; reject: (failure: Error) => void };
+type Answer = { stage?: string; notice?: string };
+type Pending = { resolve: (answer: Answer) => void; reject: (failure: Error) => void };
 
 /** `Command` without its id: the engine numbers what it sends. */
 type Request = Command extends infer C ? (C extends Command ? Omit<C, "id"> : never) : never;
@@ -33,6 +34,8 @@ export class ChannelEngine implements Engine {
   private nextId = 1;
   private lost = false;
   private readonly lostHandlers: (() => void)[] = [];
+  /** What the privileged part found at start for the first page, if anything. */
+  startupNotice: string | undefined;
 
   private constructor(
     private readonly socket: Duplex,
@@ -64,8 +67,9 @@ export class ChannelEngine implements Engine {
       );
     });
     try {
-      const stage = await Promise.race([engine.request({ cmd: "status" }), late]);
+      const { stage, notice } = await Promise.race([engine.request({ cmd: "status" }), late]);
       if (stage !== undefined) engine.events.setStage(stageOf(stage));
+      engine.startupNotice = notice;
     } finally {
       clearTimeout(timer);
     }
@@ -108,7 +112,7 @@ export class ChannelEngine implements Engine {
     this.socket.end();
   }
 
-  private request(request: Request): Promise<string | undefined> {
+  private request(request: Request): Promise<Answer> {
     if (this.lost) return Promise.reject(new Error(VPN_SERVICE_STOPPED));
     const id = this.nextId++;
     let frame: Buffer;
@@ -130,8 +134,12 @@ export class ChannelEngine implements Engine {
         const waiting = this.pending.get(message.id);
         this.pending.delete(message.id);
         if (!waiting) return;
-        if (message.ok) waiting.resolve(message.stage);
-        else waiting.reject(new Error(message.error));
+        if (message.ok) {
+          const answer: Answer = {};
+          if (message.stage !== undefined) answer.stage = message.stage;
+          if (message.notice !== undefined) answer.notice = message.notice;
+          waiting.resolve(answer);
+        } else waiting.reject(new Error(message.error));
         return;
       }
       case "refused":

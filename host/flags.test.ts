@@ -51,9 +51,16 @@ describe("parseFlags", () => {
     [{ XDG_STATE_HOME: "rel" }, null],
     [{}, null],
   ])("default state folder for %j", (env, expected) => {
-    const dir = defaultStateDir(env);
+    const dir = defaultStateDir(env, 1000);
     expect(dir).toBe(expected ?? join(homedir(), ".local", "state", "veilgate"));
   });
+
+  it.each([[{ XDG_STATE_HOME: "/home/someone/.local/state" }], [{ HOME: "/home/someone" }]])(
+    "default state folder as root is the system one, whatever %j says",
+    (env) => {
+      expect(defaultStateDir(env, 0)).toBe("/var/lib/veilgate");
+    },
+  );
 
   it("stops at --help", () => {
     expect(parseFlags(["--port", "1", "--help", "--bogus"])).toEqual({ help: true });

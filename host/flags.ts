@@ -2,6 +2,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { Settings } from "../src/settings";
 import type { EngineKind } from "./engine/engine";
+import { ROOT_STATE_DIR } from "./state_dir";
 
 export interface HostOptions {
   port: number;
@@ -87,7 +88,7 @@ const FLAGS: readonly FlagSpec[] = [
   {
     name: "--state-dir",
     value: "DIR",
-    help: "folder for the state kept across runs (default $XDG_STATE_HOME/veilgate, else ~/.local/state/veilgate); with --engine openvpn it is root's, and the page's host keeps its own in /var/lib/veilgate-host",
+    help: `folder for the state kept across runs; as root it and every folder above it must be root's and closed to other writers (default as root ${ROOT_STATE_DIR}, else $XDG_STATE_HOME/veilgate or ~/.local/state/veilgate); with --engine openvpn it is root's, and the page's host keeps its own in ${DEFAULT_HOST_STATE_DIR}`,
   },
   {
     name: "--host-state-dir",
@@ -143,8 +144,16 @@ function serviceBase(flag: string, text: string): string {
   return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
 }
 
-/** The state folder when no flag names one: the XDG state directory, as desktop programs use. */
-export function defaultStateDir(env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * The state folder when no flag names one: as root a system folder only root can change (a
+ * HOME or XDG folder may sit under folders a user owns); else the XDG state directory, as
+ * desktop programs use.
+ */
+export function defaultStateDir(
+  env: NodeJS.ProcessEnv = process.env,
+  uid: number | undefined = process.getuid?.(),
+): string {
+  if (uid === 0) return ROOT_STATE_DIR;
   const xdg = env.XDG_STATE_HOME;
   const base = xdg && isAbsolute(xdg) ? xdg : join(homedir(), ".local", "state");
   return join(base, "veilgate");

@@ -4,6 +4,7 @@ import { channelSecret } from "./channel_secret";
 import { parseFlags } from "./flags";
 import { runHost, startFailure } from "./run_host";
 import { openStateDir } from "./state_dir";
+import { takeStateLock } from "./state_lock";
 
 // The page's host as the privileged part starts it: as the account veilgate, from the copy
 // root made, its engine the channel on fd 3. Its --state-dir is its own folder. When the
@@ -23,12 +24,23 @@ async function main(): Promise<void> {
     report,
   );
   await openStateDir(options.stateDir);
+  // One host per folder: a second would replace the first one's secret under its open page.
+  const lock = await takeStateLock(options.stateDir);
   const token = await channelSecret(options.stateDir, options.newSecret);
-  const host = await runHost(options, engine, { distDir: options.distDir, token, report });
+  const host = await runHost(options, engine, {
+    distDir: options.distDir,
+    token,
+    report,
+    ...(engine.startupNotice ? { notice: engine.startupNotice } : {}),
+    afterClose: () => lock.release(),
+  });
   engine.onLost(() => {
     report(`Veilgate host: ${VPN_SERVICE_STOPPED}; ending.`);
     setTimeout(() => {
-      host.close().finally(() => process.exit(1));
+      host
+        .close()
+        .then(() => lock.release())
+        .finally(() => process.exit(1));
     }, LAST_WORD_MS);
   });
   await engine.listening(host.port);

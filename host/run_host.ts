@@ -8,21 +8,31 @@ import { type RunningHost, startHostServer } from "./server";
 export async function runHost(
   options: HostOptions,
   engine: Engine,
-  parts: { distDir: string; token: string; report: (line: string) => void },
+  parts: {
+    distDir: string;
+    token: string;
+    report: (line: string) => void;
+    notice?: string;
+    /** Runs after the server has closed, before the process exits (a lock's release). */
+    afterClose?: () => Promise<void>;
+  },
 ): Promise<RunningHost> {
-  const { report } = parts;
-  const host = await startHostServer({ options, engine, ...parts });
+  const { report, afterClose, ...serverParts } = parts;
+  const host = await startHostServer({ options, engine, ...serverParts });
   console.log(host.url);
   console.log(`Veilgate host: ${engine.kind} engine; open the address above in a browser.`);
   const shutdown = (signal: string) => {
     report(`Veilgate host: ${signal}, shutting down.`);
-    host.close().then(
-      () => process.exit(0),
-      (failure: unknown) => {
-        report(`Shutdown failed: ${(failure as Error).message}`);
-        process.exit(1);
-      },
-    );
+    host
+      .close()
+      .then(() => afterClose?.())
+      .then(
+        () => process.exit(0),
+        (failure: unknown) => {
+          report(`Shutdown failed: ${(failure as Error).message}`);
+          process.exit(1);
+        },
+      );
   };
   process.once("SIGINT", () => shutdown("SIGINT"));
   process.once("SIGTERM", () => shutdown("SIGTERM"));

@@ -5,6 +5,7 @@ import { DEFAULT_UNDO_DEPS, recoverNetwork } from "../engine/net_undo";
 import { findSetpriv } from "../engine/openvpn_privilege";
 import type { HostOptions } from "../flags";
 import { openRunsFolder, openStateDir } from "../state_dir";
+import { takeStateLock } from "../state_lock";
 import { makeAppCopy } from "./app_copy";
 import { foldersOverlap, hostAccount, openHostStateDir } from "./host_account";
 import { hostArgs, hostEnvironment, hostLaunch } from "./host_launch";
@@ -38,8 +39,11 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
     );
   }
   await openStateDir(options.stateDir);
+  // Before anything touches the folder: a second privileged part would otherwise empty the
+  // first one's runs and undo its tunnel from its journal.
+  const lock = await takeStateLock(options.stateDir);
   // A tunnel that outlived its privileged part (SIGKILL, power loss) is undone first.
-  await recoverNetwork(options.stateDir, { ...DEFAULT_UNDO_DEPS, log: report });
+  const recovery = await recoverNetwork(options.stateDir, { ...DEFAULT_UNDO_DEPS, log: report });
   const tempRoot = await openRunsFolder(options.stateDir, report);
   await openHostStateDir(options.hostStateDir, account);
   const app = await makeAppCopy(CHECKOUT);
@@ -59,7 +63,13 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
       stdio: ["ignore", "inherit", "inherit", "pipe"],
     });
   };
-  const supervisor = new HostSupervisor({ spawnHost, engine, log: report, port: options.port });
+  const supervisor = new HostSupervisor({
+    spawnHost,
+    engine,
+    log: report,
+    port: options.port,
+    ...(recovery.notice ? { notice: recovery.notice } : {}),
+  });
 
   let ending = false;
   const end = (why: string, code: number) => {
@@ -73,6 +83,7 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
         code = 1;
       });
       await app.remove();
+      await lock.release();
       process.exit(code);
     })();
   };

@@ -29,7 +29,8 @@ export type Command =
 
 /** Privileged part to host. */
 export type PrivilegedMessage =
-  | { t: "reply"; id: number; ok: true; stage?: string }
+  /** A status reply carries the stage, and once a start-up notice for the first page. */
+  | { t: "reply"; id: number; ok: true; stage?: string; notice?: string }
   | { t: "reply"; id: number; ok: false; error: string }
   /** A frame that named no command it could answer by id. */
   | { t: "refused"; reason: string }
@@ -206,10 +207,13 @@ export function readPrivilegedMessage(value: unknown): Read<PrivilegedMessage> {
       case "reply": {
         const id = wholeNumber(fields, "id", 1, MAX_ID, "A reply");
         if (fields.ok === true) {
-          onlyKeys(fields, ["t", "id", "ok", "stage"], "A reply");
-          return fields.stage === undefined
-            ? { t: "reply", id, ok: true }
-            : { t: "reply", id, ok: true, stage: stage(fields) };
+          onlyKeys(fields, ["t", "id", "ok", "stage", "notice"], "A reply");
+          const reply: PrivilegedMessage = { t: "reply", id, ok: true };
+          if (fields.stage !== undefined) reply.stage = stage(fields);
+          if (fields.notice !== undefined) {
+            reply.notice = text(fields, "notice", MAX_MESSAGE_CHARS, "A reply");
+          }
+          return reply;
         }
         onlyKeys(fields, ["t", "id", "ok", "error"], "A reply");
         if (fields.ok !== false) throw new Refusal('A reply needs "ok" as true or false.');

@@ -18,6 +18,8 @@ export interface ServeHooks {
   log: (line: string) => void;
   /** The host serves the page on this port (so its next start takes the same one). */
   onListening: (port: number) => void;
+  /** A start-up notice for the first page, handed over once (a restarted host gets none). */
+  takeNotice?: () => string | undefined;
 }
 
 /**
@@ -87,9 +89,16 @@ export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): ()
           await engine.invoke("release", undefined);
           send({ t: "reply", id, ok: true });
           return;
-        case "status":
-          send({ t: "reply", id, ok: true, stage: engine.currentStage() });
+        case "status": {
+          const notice = hooks.takeNotice?.();
+          const stage = engine.currentStage();
+          send(
+            notice === undefined
+              ? { t: "reply", id, ok: true, stage }
+              : { t: "reply", id, ok: true, stage, notice },
+          );
           return;
+        }
         case "listening":
           hooks.onListening(command.port);
           send({ t: "reply", id, ok: true });

@@ -24,6 +24,8 @@ export interface SupervisorOptions {
   engine: Engine;
   log: (line: string) => void;
   port: number;
+  /** What the privileged part found at start for the first page to tell. */
+  notice?: string;
 }
 
 function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
@@ -37,9 +39,11 @@ export class HostSupervisor {
   private timer: NodeJS.Timeout | undefined;
   private stopping = false;
   private everListened = false;
+  private notice: string | undefined;
 
   constructor(private readonly options: SupervisorOptions) {
     this.port = options.port;
+    this.notice = options.notice;
   }
 
   /** Starts the first host; settles once it serves the page, or fails as it ended. */
@@ -69,6 +73,11 @@ export class HostSupervisor {
     if (channel) {
       cancel = serveHost(channel, this.options.engine, {
         log: this.options.log,
+        takeNotice: () => {
+          const notice = this.notice;
+          this.notice = undefined;
+          return notice;
+        },
         onListening: (port) => {
           this.port = port;
           this.everListened = true;

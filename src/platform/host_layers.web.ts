@@ -24,6 +24,9 @@ export class HostTokenMissingError extends Error {
   }
 }
 
+/** A start-up notice is a sentence or two; anything longer is not shown. */
+const MAX_NOTICE = 500;
+
 function hostInfoOf(value: unknown): HostInfo {
   const info = value as Partial<HostInfo> | null | undefined;
   const engines: readonly string[] = ["openvpn", "demo", "scripted"];
@@ -37,7 +40,11 @@ function hostInfoOf(value: unknown): HostInfo {
       "The Veilgate host answered with something this app does not understand; update both together.",
     );
   }
-  return { engine: info.engine, testHooks: info.testHooks };
+  const notice =
+    typeof info.notice === "string" && info.notice.length <= MAX_NOTICE ? info.notice : undefined;
+  return notice === undefined
+    ? { engine: info.engine, testHooks: info.testHooks }
+    : { engine: info.engine, testHooks: info.testHooks, notice };
 }
 
 /**

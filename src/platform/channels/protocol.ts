@@ -168,6 +168,8 @@ export interface HostInfo {
   engine: "openvpn" | "demo" | "scripted";
   /** True only when the host was started with test hooks enabled. */
   testHooks: boolean;
+  /** Something the host found at start that the user should read, given to the first page only. */
+  notice?: string;
 }
 
 /**
