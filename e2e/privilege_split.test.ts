@@ -1,7 +1,8 @@
 import { readFileSync, statSync } from "node:fs";
-import { rm } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { HOST_CHANNEL } from "../src/platform/channels/protocol";
 import { ChannelClient, startArgs } from "./support/channel_client";
 import { type ClientNetns, createClientNetns } from "./support/client_netns";
 import { type RunningHost, startHost } from "./support/host";
@@ -149,5 +150,33 @@ describe.skipIf(unavailable !== undefined)("the privileged part and the page's h
       async () => !(await tunnelDevice(machine.name, relay.tunnelPrefix)),
       5_000,
     );
+  });
+
+  it("hands a start-up notice to the first host's first page only, not to a restarted host", async () => {
+    const stateDir = join(stateParent, "notice");
+    await mkdir(stateDir, { mode: 0o700 });
+    // Readable by others, so anyone may have written it: kept aside, and the page told.
+    await writeFile(join(stateDir, "dns-journal.json"), '{"version":1,"routes":[]}\n', {
+      mode: 0o644,
+    });
+    const host = await startHost({ engine: "openvpn", netns: machine.name, stateDir });
+    hosts.push(host);
+    const info = async () => {
+      const client = await ChannelClient.connect(host);
+      clients.push(client);
+      const reply = await client.call(HOST_CHANNEL, "info");
+      return reply.ok ? (reply.result as Record<string, unknown>) : {};
+    };
+    expect((await info()).notice).toMatch(/^Veilgate found a network record from its last run/);
+    expect((await info()).notice).toBeUndefined();
+
+    const pagePid = tcpListenerPid(host.pid, host.port)!;
+    process.kill(pagePid, "SIGKILL");
+    await waitFor(
+      "a new host on the same port",
+      () => ![undefined, pagePid].includes(tcpListenerPid(host.pid, host.port)),
+      3_000,
+    );
+    expect(await info()).toEqual({ engine: "openvpn", testHooks: false });
   });
 });
