@@ -89,6 +89,7 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
   const probes = new RelayProbes({
     stage: () => engine.currentStage(),
     enabled: options.relayProbes,
+    allowLocalRelays: options.allowLocalRelays,
     fetchTable: async () => {
       const result = await forwardGet("directory", TABLE_PATH, upstream);
       return result.ok ? result : undefined;
@@ -96,7 +97,11 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
   });
   const hub = new ChannelHub({
     engine,
-    info: { engine: engine.kind, testHooks: options.testHooks },
+    info: {
+      engine: engine.kind,
+      testHooks: options.testHooks,
+      relayProbes: options.relayProbes,
+    },
     remoteConfig,
     log: report,
     probes,

@@ -5,8 +5,15 @@ import type { ProbeResultWire, WireValue } from "../../src/platform/channels/pro
 import { decodeBody } from "../../src/platform/http/charset";
 import { scheduler, type TimerHandle } from "../../src/platform/kit/scheduler";
 import { runProbeRound } from "./probe_round";
+import { type ProbeScope, probeScope } from "./probe_scope";
 import { relayRemoteOf } from "./relay_remote";
-import { type ProbeFunction, probeRemote, type RelayRemote } from "./remote_probe";
+import {
+  NOT_MEASURED,
+  type ProbeFigure,
+  type ProbeFunction,
+  probeRemote,
+  type RelayRemote,
+} from "./remote_probe";
 
 // The host measures relays for the page, but only relays of a directory table that the host
 // fetched itself: the page names relays by key, and the address probed is the one in that
@@ -41,6 +48,10 @@ export interface RelayProbesOptions {
   readonly stage: () => string;
   /** False: every request is answered with nothing probed. */
   readonly enabled?: boolean;
+  /** Let probes go to private ranges and the machine's own networks (never loopback). */
+  readonly allowLocalRelays?: boolean;
+  /** Which resolved addresses may be probed; by default worked out afresh for each round. */
+  readonly scope?: () => ProbeScope;
   readonly probe?: ProbeFunction;
   readonly timeoutMs?: number;
   readonly concurrency?: number;
@@ -116,6 +127,7 @@ export class RelayProbes {
     // A newer request replaces the round in flight, and starts once that round's last probes
     // have settled: never more than one round's sockets open at once, however often it asks.
     const round = ++this.round;
+    const allowLocal = this.options.allowLocalRelays === true;
     const stopped = () => round !== this.round || !this.idle();
     const previous = this.running;
     this.running = (async () => {
@@ -125,8 +137,10 @@ export class RelayProbes {
         concurrency: this.options.concurrency ?? PROBES_IN_FLIGHT,
         timeoutMs: this.options.timeoutMs ?? PROBE_TIMEOUT_MS,
         probe: this.options.probe ?? probeRemote,
+        // The interfaces of now: a LAN joined since the last round is kept out of this one.
+        scope: (this.options.scope ?? (() => probeScope({ allowLocal })))(),
         stopped,
-        onResult: (key, ms) => this.queue({ key, ms }),
+        onResult: (key, figure) => this.queue(resultOf(key, figure)),
       });
       if (!stopped()) this.flush();
     })();
@@ -158,6 +172,10 @@ export class RelayProbes {
     this.pending = [];
     for (const listener of [...this.listeners]) listener(event);
   }
+}
+
+function resultOf(key: string, figure: ProbeFigure): ProbeResultWire {
+  return figure === NOT_MEASURED ? { key, ms: null, skipped: "local" } : { key, ms: figure };
 }
 
 function remotesOf(servers: readonly Vpn[]): Map<string, RelayRemote> {

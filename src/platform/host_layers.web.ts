@@ -31,13 +31,14 @@ function hostInfoOf(value: unknown): HostInfo {
     !info ||
     typeof info.engine !== "string" ||
     !engines.includes(info.engine) ||
-    typeof info.testHooks !== "boolean"
+    typeof info.testHooks !== "boolean" ||
+    typeof info.relayProbes !== "boolean"
   ) {
     throw new Error(
       "The Veilgate host answered with something this app does not understand; update both together.",
     );
   }
-  return { engine: info.engine, testHooks: info.testHooks };
+  return { engine: info.engine, testHooks: info.testHooks, relayProbes: info.relayProbes };
 }
 
 /**
