@@ -317,7 +317,10 @@ function countingListenersIn(netns: Netns, address: string, port: number) {
   });
   return {
     ready: async () => {
-      await expect.poll(() => output.split("listening").length - 1, { timeout: 10_000 }).toBe(2);
+      for (let i = 0; i < 200 && output.split("listening").length - 1 < 2; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      if (output.split("listening").length - 1 < 2) throw new Error(`Listeners not up: ${output}`);
     },
     hits: () => output.split("\n").filter((l) => l.startsWith("hit")).length,
   };
@@ -451,7 +454,8 @@ describe("with relay measuring off", () => {
       .getByRole("alert")
       .filter({ hasText: "Relay measuring is off: choose a server from the list." })
       .waitFor();
-    expect(await home.stage.textContent()).not.toBe("CONNECTED");
+    // Nothing was chosen for the user: the list stays open.
+    expect(await screen.titleWithCount(3).isVisible()).toBe(true);
     await page.close();
   });
 });
