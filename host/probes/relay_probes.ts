@@ -17,7 +17,8 @@ import {
 
 // The host measures relays for the page, but only relays of a directory table that the host
 // fetched itself: the page names relays by key, and the address probed is the one in that
-// table. So a page cannot point the host at an address of its choosing.
+// table. So a page cannot point the host at an address of its choosing, and the table itself
+// cannot point it at this machine or its LAN (see probe_scope).
 
 export const PROBE_TIMEOUT_MS = 2000;
 export const PROBES_IN_FLIGHT = 128;
@@ -127,7 +128,6 @@ export class RelayProbes {
     // A newer request replaces the round in flight, and starts once that round's last probes
     // have settled: never more than one round's sockets open at once, however often it asks.
     const round = ++this.round;
-    const allowLocal = this.options.allowLocalRelays === true;
     const stopped = () => round !== this.round || !this.idle();
     const previous = this.running;
     this.running = (async () => {
@@ -138,7 +138,9 @@ export class RelayProbes {
         timeoutMs: this.options.timeoutMs ?? PROBE_TIMEOUT_MS,
         probe: this.options.probe ?? probeRemote,
         // The interfaces of now: a LAN joined since the last round is kept out of this one.
-        scope: (this.options.scope ?? (() => probeScope({ allowLocal })))(),
+        scope:
+          this.options.scope?.() ??
+          probeScope({ allowLocal: this.options.allowLocalRelays === true }),
         stopped,
         onResult: (key, figure) => this.queue(resultOf(key, figure)),
       });
