@@ -20,6 +20,7 @@ describe("parseFlags", () => {
       upstreamTimeoutMs: 30_000,
       testHooks: false,
       relayProbes: true,
+      allowLocalRelays: false,
       stateDir: defaultStateDir(),
       newSecret: false,
     });
@@ -36,6 +37,7 @@ describe("parseFlags", () => {
     [["--upstream-timeout-ms", "200"], { upstreamTimeoutMs: 200 }],
     [["--state-dir", "/var/tmp/vg"], { stateDir: "/var/tmp/vg" }],
     [["--no-relay-probes"], { relayProbes: false }],
+    [["--allow-local-relays"], { allowLocalRelays: true }],
     [["--new-secret"], { newSecret: true }],
   ])("%j", (argv, expected) => {
     expect(options(argv)).toMatchObject(expected);

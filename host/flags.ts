@@ -15,6 +15,8 @@ export interface HostOptions {
   testHooks: boolean;
   /** Whether the host measures relays for the location screen. */
   relayProbes: boolean;
+  /** Whether probes may go to relays on private ranges and the machine's own networks. */
+  allowLocalRelays: boolean;
   /** Folder of the host's own state (channel secret, DNS journal); made private at start. */
   stateDir: string;
   /** Replace the kept channel secret with a new one: pages holding the old one are let go. */
@@ -80,6 +82,10 @@ const FLAGS: readonly FlagSpec[] = [
   {
     name: "--no-relay-probes",
     help: "measure no relay from here (tests use it so that no probe leaves the machine)",
+  },
+  {
+    name: "--allow-local-relays",
+    help: "also measure relays on private ranges and this machine's own networks (a relay on the LAN); loopback is never measured",
   },
   {
     name: "--new-secret",
@@ -148,6 +154,7 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
     upstreamTimeoutMs: DEFAULT_UPSTREAM_TIMEOUT_MS,
     testHooks: false,
     relayProbes: true,
+    allowLocalRelays: false,
     stateDir: defaultStateDir(),
     newSecret: false,
   };
@@ -173,6 +180,9 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         break;
       case "--no-relay-probes":
         options.relayProbes = false;
+        break;
+      case "--allow-local-relays":
+        options.allowLocalRelays = true;
         break;
       case "--new-secret":
         options.newSecret = true;
