@@ -15,6 +15,8 @@ export interface HostOptions {
   testHooks: boolean;
   /** Whether the host measures relays for the location screen. */
   relayProbes: boolean;
+  /** Whether probes may go to relays on private ranges and the machine's own networks. */
+  allowLocalRelays: boolean;
   /**
    * With the openvpn engine, root's folder (the network journal, the tunnel runs); with the
    * demo or scripted engine, or in the host the privileged part starts, the host's own folder
@@ -102,6 +104,10 @@ const FLAGS: readonly FlagSpec[] = [
     help: "measure no relay from here (tests use it so that no probe leaves the machine)",
   },
   {
+    name: "--allow-local-relays",
+    help: "also measure relays on private ranges and this machine's own networks (a relay on the LAN); loopback is never measured",
+  },
+  {
     name: "--new-secret",
     help: "make a new channel secret instead of the one kept in the state folder; open pages must then open the new address",
   },
@@ -170,6 +176,7 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
     upstreamTimeoutMs: DEFAULT_UPSTREAM_TIMEOUT_MS,
     testHooks: false,
     relayProbes: true,
+    allowLocalRelays: false,
     stateDir: defaultStateDir(),
     hostStateDir: DEFAULT_HOST_STATE_DIR,
     distDir: undefined,
@@ -197,6 +204,9 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         break;
       case "--no-relay-probes":
         options.relayProbes = false;
+        break;
+      case "--allow-local-relays":
+        options.allowLocalRelays = true;
         break;
       case "--new-secret":
         options.newSecret = true;

@@ -206,7 +206,12 @@ export class ChannelHub {
   }
 
   private probeEvent(event: ProbeEvent): void {
-    const data = { results: event.results.map((r) => ({ key: r.key, ms: r.ms })) };
+    const data = {
+      results: event.results.map(
+        (r): WireValue =>
+          r.skipped ? { key: r.key, ms: null, skipped: r.skipped } : { key: r.key, ms: r.ms },
+      ),
+    };
     for (const connection of this.connections) {
       if (connection.listened.has(RELAY_PROBES_CHANNEL)) {
         connection.send({ t: "event", channel: RELAY_PROBES_CHANNEL, data });

@@ -91,6 +91,7 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
   const probes = new RelayProbes({
     stage: () => engine.currentStage(),
     enabled: options.relayProbes,
+    allowLocalRelays: options.allowLocalRelays,
     fetchTable: async () => {
       const result = await forwardGet("directory", TABLE_PATH, upstream);
       return result.ok ? result : undefined;
@@ -102,6 +103,7 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
       engine: engine.kind,
       testHooks: options.testHooks,
       ...(parts.notice ? { notice: parts.notice } : {}),
+      relayProbes: options.relayProbes,
     },
     remoteConfig,
     log: report,

@@ -46,6 +46,7 @@ export function hostArgs(
   args.push("--upstream-timeout-ms", String(options.upstreamTimeoutMs));
   if (options.testHooks) args.push("--test-hooks");
   if (!options.relayProbes) args.push("--no-relay-probes");
+  if (options.allowLocalRelays) args.push("--allow-local-relays");
   if (options.newSecret && first) args.push("--new-secret");
   args.push("--state-dir", options.hostStateDir, "--dist-dir", distDir);
   return args;

@@ -37,14 +37,24 @@ describe("starting the page's host", () => {
       "/var/lib/h",
       "--new-secret",
       "--test-hooks",
+      "--allow-local-relays",
+      "--no-relay-probes",
+      "--upstream-timeout-ms",
+      "500",
+      "--directory",
+      "http://127.0.0.1:9/d",
+      "--remote-config",
+      "/etc/veilgate/remote.json",
     ]);
     const first = hostArgs(given, "/run/veilgate/a/dist", 0, true);
     const again = hostArgs(given, "/run/veilgate/a/dist", 41234, false);
     expect(first).not.toContain("/root/state");
+    // Every flag of the host's own reaches it as given.
+    const { stateDir: _root, hostStateDir: _host, distDir: _dist, ...hostFlags } = given;
     expect(options(first)).toMatchObject({
+      ...hostFlags,
       stateDir: "/var/lib/h",
       newSecret: true,
-      testHooks: true,
       port: 0,
     });
     expect(options(again)).toMatchObject({ stateDir: "/var/lib/h", newSecret: false, port: 41234 });

@@ -34,7 +34,8 @@ function hostInfoOf(value: unknown): HostInfo {
     !info ||
     typeof info.engine !== "string" ||
     !engines.includes(info.engine) ||
-    typeof info.testHooks !== "boolean"
+    typeof info.testHooks !== "boolean" ||
+    typeof info.relayProbes !== "boolean"
   ) {
     throw new Error(
       "The Veilgate host answered with something this app does not understand; update both together.",
@@ -42,9 +43,8 @@ function hostInfoOf(value: unknown): HostInfo {
   }
   const notice =
     typeof info.notice === "string" && info.notice.length <= MAX_NOTICE ? info.notice : undefined;
-  return notice === undefined
-    ? { engine: info.engine, testHooks: info.testHooks }
-    : { engine: info.engine, testHooks: info.testHooks, notice };
+  const known = { engine: info.engine, testHooks: info.testHooks, relayProbes: info.relayProbes };
+  return notice === undefined ? known : { ...known, notice };
 }
 
 /**
