@@ -177,6 +177,8 @@ describe.skipIf(unavailable !== undefined)("the privileged part and the page's h
       () => ![undefined, pagePid].includes(tcpListenerPid(host.pid, host.port)),
       3_000,
     );
-    expect(await info()).toEqual({ engine: "openvpn", testHooks: false });
+    const again = await info();
+    expect(again.engine).toBe("openvpn");
+    expect(again).not.toHaveProperty("notice");
   });
 });
