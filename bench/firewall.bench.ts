@@ -7,14 +7,18 @@ import {
   buildPolicy,
   type FirewallState,
   type NftBatch,
+  creationBatch,
   removalBatch,
 } from "../host/engine/firewall/policy";
 import { type Figure, middle } from "./measure";
 
 // Putting a state's policy in force against the cost of nft itself: the same nft applying an
-// empty batch, in a namespace of the bench's own. A second reference is the cheapest batch
-// that deletes anything (add and delete an empty table): the kernel waits out an RCU grace
-// period to commit any deletion, and replacing a policy cannot do without one.
+// empty batch, in a namespace of the bench's own. Two applications are timed: the first one of
+// a connect (no table there: the table is created, nothing deleted) and a change of state (the
+// table replaced whole: add, delete, add). Any batch that deletes makes nft's exit wait, in the
+// close of its netlink socket, for the kernel to free what was deleted (an RCU grace period),
+// after the new policy is already in force; the cheapest batch that deletes anything (add and
+// delete an empty table) is the second reference for that one.
 
 const ROUNDS = 30;
 const GOAL = 2;
@@ -58,6 +62,9 @@ export default async function bench(): Promise<Figure[]> {
     const firewall = new Firewall({ nft, log: () => {} });
     const policy = buildPolicy(connected);
     const empty: NftBatch = { nftables: [] };
+    const connecting = buildPolicy({ ...connected, kind: "connecting" });
+    const first: number[] = [];
+    const firstWithReadBack: number[] = [];
     const ours: number[] = [];
     const withReadBack: number[] = [];
     const reference: number[] = [];
@@ -68,7 +75,15 @@ export default async function bench(): Promise<Figure[]> {
       const b = await timed(() => firewall.apply(connected));
       const c = await timed(() => nft.apply(empty));
       const d = await timed(() => nft.apply(deletion));
+      await nft.deleteTable("veilgate");
+      const e = await timed(() => nft.apply(creationBatch(connecting)));
+      await nft.deleteTable("veilgate");
+      const f = await timed(() =>
+        new Firewall({ nft, log: () => {} }).apply({ ...connected, kind: "connecting" }),
+      );
       if (i < 3) continue; // warm-up
+      first.push(e);
+      firstWithReadBack.push(f);
       ours.push(a);
       withReadBack.push(b);
       reference.push(c);
@@ -77,13 +92,19 @@ export default async function bench(): Promise<Figure[]> {
     const full = middle(withReadBack) / middle(reference);
     return [
       {
-        name: "firewall: applying the connected policy vs an empty batch with the same nft",
+        name: "firewall: creating the connecting policy (a connect's first) vs an empty batch with the same nft",
+        ratio: middle(first) / middle(reference),
+        goal: GOAL,
+        detail: `with the read-back (apply + list) ${(middle(firstWithReadBack) / middle(reference)).toFixed(2)}×`,
+      },
+      {
+        name: "firewall: replacing the table with the connected policy vs an empty batch with the same nft",
         ratio: middle(ours) / middle(reference),
         goal: GOAL,
         detail: `${policy.nftables.length} commands; with the read-back (apply + list) ${full.toFixed(2)}×`,
       },
       {
-        name: "firewall: applying the connected policy vs the cheapest batch that deletes",
+        name: "firewall: replacing the table with the connected policy vs the cheapest batch that deletes",
         ratio: middle(ours) / middle(floor),
         goal: GOAL,
         detail: `with the read-back ${(middle(withReadBack) / middle(floor)).toFixed(2)}×`,
