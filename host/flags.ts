@@ -1,12 +1,19 @@
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { Settings } from "../src/settings";
+import { type DirectoryProxy, readProxy } from "./directory_proxy";
+import { DEFAULT_FIRST_BYTE_MS } from "./directory_source";
 import type { EngineKind } from "./engine/engine";
 
 export interface HostOptions {
   port: number;
   engine: EngineKind;
-  directory: string;
+  /** Relay directory bases, tried in this order (the remote configuration may add more). */
+  directories: string[];
+  /** The proxy for the relay directory's GETs; none when undefined. */
+  proxy: DirectoryProxy | undefined;
+  /** How long each hop of a directory GET may take to its answer's first byte. */
+  directoryFirstByteMs: number;
   geolocation: string;
   /** JSON file of remote configuration values; undefined means no remote values. */
   remoteConfig: string | undefined;
@@ -38,6 +45,8 @@ interface FlagSpec {
   name: string;
   value?: string;
   help: string;
+  /** Left out of --help: for benchmarks and tests. */
+  hidden?: boolean;
 }
 
 const FLAGS: readonly FlagSpec[] = [
@@ -54,7 +63,18 @@ const FLAGS: readonly FlagSpec[] = [
   {
     name: "--directory",
     value: "URL",
-    help: `relay directory base (default ${Settings.directoryBase})`,
+    help: `relay directory base; give it more than once for mirrors, tried in order until one answers with a server table (default ${Settings.directoryBase})`,
+  },
+  {
+    name: "--proxy",
+    value: "URL",
+    help: "proxy for the relay directory's GETs only (not geolocation; unused while a tunnel is up): http://host:port, socks5://host:port or socks5h://host:port, credentials as user:password@; names are always resolved by the proxy, also for socks5:// (default none)",
+  },
+  {
+    name: "--directory-first-byte-ms",
+    value: "N",
+    help: "bound for a directory base's first byte",
+    hidden: true,
   },
   {
     name: "--geolocation",
@@ -89,7 +109,9 @@ const FLAGS: readonly FlagSpec[] = [
 ];
 
 export function helpText(): string {
-  const rows = FLAGS.map((f) => [f.value ? `${f.name} ${f.value}` : f.name, f.help] as const);
+  const rows = FLAGS.filter((f) => !f.hidden).map(
+    (f) => [f.value ? `${f.name} ${f.value}` : f.name, f.help] as const,
+  );
   const width = Math.max(...rows.map(([left]) => left.length));
   return [
     "Usage: npm start -- [flags]   (or: node --import tsx host/main.ts [flags])",
@@ -133,7 +155,9 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
   const options: HostOptions = {
     port: DEFAULT_PORT,
     engine: "openvpn",
-    directory: Settings.directoryBase,
+    directories: [Settings.directoryBase],
+    proxy: undefined,
+    directoryFirstByteMs: DEFAULT_FIRST_BYTE_MS,
     geolocation: Settings.geolocationBase,
     remoteConfig: undefined,
     upstreamTimeoutMs: DEFAULT_UPSTREAM_TIMEOUT_MS,
@@ -142,6 +166,7 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
     stateDir: defaultStateDir(),
     newSecret: false,
   };
+  const directories: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf("=");
@@ -181,7 +206,16 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         options.engine = value as EngineKind;
         break;
       case "--directory":
-        options.directory = serviceBase(name, value!);
+        directories.push(serviceBase(name, value!));
+        break;
+      case "--proxy": {
+        const proxy = readProxy(value!);
+        if ("problem" in proxy) throw new FlagError(`--proxy cannot be used: ${proxy.problem}.`);
+        options.proxy = proxy;
+        break;
+      }
+      case "--directory-first-byte-ms":
+        options.directoryFirstByteMs = wholeNumber(name, value!, 1, 3_600_000);
         break;
       case "--geolocation":
         options.geolocation = serviceBase(name, value!);
@@ -194,5 +228,6 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         break;
     }
   }
+  if (directories.length > 0) options.directories = [...new Set(directories)];
   return { help: false, options };
 }

@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     distDir: fileURLToPath(new URL("../dist", import.meta.url)),
     report,
     token,
+    directoryStateFolder: options.stateDir,
   });
   console.log(host.url);
   console.log(`Veilgate host: ${engine.kind} engine; open the address above in a browser.`);
