@@ -129,7 +129,8 @@ export class DirectorySource {
               continue;
             }
           }
-          void this.keep(base.url);
+          // Only a change of base writes, so the wait is rare and short.
+          await this.keep(base.url);
           const via: UpstreamVia[] = [];
           if (base.url !== options.flagBases[0]) via.push("mirror");
           if (proxy) via.push("proxy");
