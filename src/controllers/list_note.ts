@@ -9,7 +9,10 @@ export type ListOrigin =
   | { readonly kind: "none" };
 
 /** The line to show for a list of that origin, or undefined for none. */
-export function listNote(origin: ListOrigin, locale?: string): string | undefined {
+export function listNote(
+  origin: ListOrigin,
+  where: { locale?: string; timeZone?: string } = {},
+): string | undefined {
   if (origin.kind === "fetched") {
     const mirror = origin.route.includes("mirror");
     const proxy = origin.route.includes("proxy");
@@ -19,9 +22,10 @@ export function listNote(origin: ListOrigin, locale?: string): string | undefine
     return undefined;
   }
   if (origin.kind === "stored" && origin.savedAt !== undefined) {
-    const when = origin.savedAt.toLocaleString(locale, {
+    const when = origin.savedAt.toLocaleString(where.locale, {
       dateStyle: "medium",
       timeStyle: "short",
+      ...(where.timeZone ? { timeZone: where.timeZone } : {}),
     });
     return `Saved list from ${when}.`;
   }
