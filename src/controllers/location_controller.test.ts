@@ -188,7 +188,7 @@ describe("LocationController", () => {
 
   it("a stored list from a file that kept no time: no time claimed", async () => {
     // Only the list, as a file written before the time was kept holds it.
-    Pref._writeText("vpnList", Vpn.encodeList(SMALL.servers.map((s) => Vpn.fromJson(s))));
+    Pref._writeText("vpnList", Vpn.encodeList(SMALL.servers.map((s) => Vpn.fromJson({ ...s }))));
     expect(new LocationController().origin.peek()).toEqual({ kind: "stored", savedAt: undefined });
   });
 
