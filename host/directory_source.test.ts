@@ -265,3 +265,13 @@ describe("DirectorySource", () => {
     ).toHaveLength(1);
   });
 });
+
+describe("DirectorySource with one base", () => {
+  it("hands on whatever that base answered, block page or not", async () => {
+    const result = await source({ flagBases: [blockPage.url] }).get(TABLE_PATH, true);
+    expect(result.ok && [result.status, text(result.body)]).toEqual([
+      200,
+      "<h1>This site is blocked</h1>",
+    ]);
+  });
+});

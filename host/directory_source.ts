@@ -123,7 +123,9 @@ export class DirectorySource {
             tried.push(`${base.url}: ${failure.message}`);
             continue;
           }
-          if (pathAndQuery.split("?")[0] === TABLE_PATH) {
+          // With one base there is nowhere to move on to: its answer goes to the page as it
+          // is, whose decoder says what is wrong with it.
+          if (bases.length > 1 && pathAndQuery.split("?")[0] === TABLE_PATH) {
             if (!isRelayTable(answer.status, answer.contentType, answer.body)) {
               tried.push(`${base.url}: answered HTTP ${answer.status} without a relay table`);
               continue;
