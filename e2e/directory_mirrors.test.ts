@@ -155,12 +155,15 @@ describe("the list where the directory's site is blocked", () => {
   });
 
   it("an unreachable proxy is told as such, not as no servers", async () => {
-    const screen = await openLocation(
-      await host([mirror.url], { extraArgs: ["--proxy", "http://user:secret@127.0.0.1:1"] }),
-    );
+    const on = await host([mirror.url], {
+      extraArgs: ["--proxy", "http://user:secret@127.0.0.1:1"],
+    });
+    const screen = await openLocation(on);
     await screen.page
       .getByText(/^The proxy http:\/\/127\.0\.0\.1:1 could not be reached \(ECONNREFUSED\)/)
       .waitFor({ timeout: 10_000 });
+    const logged = await screen.page.evaluate(() => window.__veilgate!.log.texts("dev").join("\n"));
+    expect(`${logged}\n${on.stderr()}`).not.toContain("secret");
   });
 
   it("the base that answered is asked first on the next run", async () => {

@@ -40,10 +40,13 @@ beforeAll(async () => {
   mirror = await startFixtureServer({
     [TABLE_PATH]: { contentType: "text/plain; charset=utf-8", body: table.text },
   });
-  blockPage = await startFixtureServer(() => ({
-    contentType: "text/html",
-    body: "<h1>This site is blocked</h1>",
-  }));
+  blockPage = await startFixtureServer((request) =>
+    request.path === "/hop"
+      ? { status: 302, headers: { location: "/hang" }, body: "" }
+      : request.path === "/hang"
+        ? new Promise(() => {})
+        : { contentType: "text/html", body: "<h1>This site is blocked</h1>" },
+  );
   const spare = await startFixtureServer({});
   closedBase = spare.url;
   await spare.stop();
@@ -106,6 +109,27 @@ describe("DirectorySource", () => {
     expect(result.ok && result.via).toEqual(["mirror"]);
     // The silent base costs its first-byte bound, not the whole GET's.
     expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it("each redirect hop gets its own first-byte bound", async () => {
+    // The first hop answers at once with a redirect; the second never answers.
+    blockPage.requests.length = 0;
+    const made = source({ flagBases: [blockPage.url, mirror.url] });
+    const started = Date.now();
+    const result = await made.get("/hop", true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(FIRST_BYTE_MS - 20);
+    // The mirror's own answer to that path: off the table's path any answer counts.
+    expect(result.ok && result.status).toBe(404);
+    expect(blockPage.requests.map((r) => r.path)).toEqual(["/hop", "/hang"]);
+  });
+
+  it("the whole bound running out before a base answered is no answer", async () => {
+    const result = await source({
+      flagBases: [silentBase, silentBase.replace("127.0.0.1", "localhost"), mirror.url],
+      timeoutMs: FIRST_BYTE_MS + 100,
+    }).get(TABLE_PATH, true);
+    expect(result.ok).toBe(false);
+    expect(!result.ok && [result.kind, result.status]).toEqual(["no-answer", 504]);
   });
 
   it("the first base answering: no mirror named, and the later ones not asked", async () => {

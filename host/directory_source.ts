@@ -146,6 +146,10 @@ export class DirectorySource {
         };
       },
     );
+    // The whole bound running out with bases still untried is no answer either.
+    if (!result.ok && result.kind === undefined && bases.length > 1) {
+      return { ...result, kind: "no-answer" };
+    }
     return result;
   }
 
