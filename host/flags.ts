@@ -68,7 +68,7 @@ const FLAGS: readonly FlagSpec[] = [
   {
     name: "--proxy",
     value: "URL",
-    help: "proxy for the relay directory's GETs only (not geolocation; unused while a tunnel is up): http://host:port, socks5://host:port or socks5h://host:port, credentials as user:password@; names are always resolved by the proxy, also for socks5:// (default none)",
+    help: "proxy for the relay directory's GETs only (not geolocation; unused while a tunnel is up): http://host:port, socks5://host:port or socks5h://host:port, credentials as user:password@; names are always resolved by the proxy, also for socks5:// (curl would resolve those here, telling this network the name) (default none)",
   },
   {
     name: "--directory-first-byte-ms",
