@@ -41,7 +41,9 @@ export function readProxy(text: string): DirectoryProxy | { problem: string } {
 
 /** The undici dispatcher that sends GETs through the proxy. */
 export function proxyDispatcher(proxy: DirectoryProxy): Dispatcher {
-  if (proxy.kind === "http") return new ProxyAgent(proxy.url.href);
+  // Plain GETs in absolute form, as HTTP proxies expect; CONNECT only for https. Undici 7
+  // tunnels plain http too unless told (its default differs from its documentation).
+  if (proxy.kind === "http") return new ProxyAgent({ uri: proxy.url.href, proxyTunnel: false });
   // Undici's SOCKS agent always sends the target's name to the proxy (address type "domain").
   const url = new URL(proxy.url.href.replace(/^socks5h:/, "socks5:"));
   return new Socks5ProxyAgent(url.href);

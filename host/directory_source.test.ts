@@ -206,6 +206,23 @@ describe("DirectorySource", () => {
     expect(proxy().targets).toContain(`directory.invalid:${mirror.port}`);
   });
 
+  it("https through an http:// proxy goes by CONNECT, plain http in absolute form", async () => {
+    const made = source({
+      flagBases: [
+        `https://directory.invalid:${mirror.port}`,
+        `http://directory.invalid:${mirror.port}`,
+      ],
+      proxy: proxyOf(httpProxy.url),
+    });
+    // The mirror speaks no TLS, so the https base fails and the plain one answers.
+    const result = await made.get(TABLE_PATH, true);
+    expect(result.ok && result.via).toEqual(["mirror", "proxy"]);
+    expect(httpProxy.targets.slice(-2)).toEqual([
+      `CONNECT directory.invalid:${mirror.port}`,
+      `directory.invalid:${mirror.port}`,
+    ]);
+  });
+
   it("a tunnel up: the proxy is not used", async () => {
     const before = httpProxy.targets.length;
     const result = await source({ flagBases: [mirror.url], proxy: proxyOf(httpProxy.url) }).get(

@@ -10,7 +10,7 @@ export interface TestProxy {
   /** e.g. "http://127.0.0.1:PORT" or "socks5h://127.0.0.1:PORT" */
   readonly url: string;
   readonly port: number;
-  /** The targets asked for, as host:port (names as sent). */
+  /** The targets asked for, as host:port (names as sent); "CONNECT host:port" for a tunnel. */
   readonly targets: string[];
   stop(): Promise<void>;
 }
@@ -75,7 +75,7 @@ export async function startHttpProxy(names: Names = {}): Promise<TestProxy> {
   });
   server.on("connect", (req: IncomingMessage, client: Socket, head: Buffer) => {
     const [host = "", port = "443"] = (req.url ?? "").split(":");
-    targets.push(req.url ?? "");
+    targets.push(`CONNECT ${req.url ?? ""}`);
     const address = resolveTarget(host, names);
     if (address === undefined) {
       client.end("HTTP/1.1 502 Bad Gateway\r\n\r\n");
