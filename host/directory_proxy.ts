@@ -61,21 +61,29 @@ const CONNECT_FAILURES = new Set([
 
 interface ErrorLink {
   code?: unknown;
-  port?: unknown;
-  hostname?: unknown;
   cause?: unknown;
   errors?: unknown[];
 }
 
 /**
- * The failure to tell when a GET through `proxy` could not connect because the proxy itself
- * is not there; undefined when the proxy answered (the target was the one missing). Through a
- * proxy the host opens no connection but the proxy's, so a failed connect is the proxy's.
+ * The failure to tell when a GET through `proxy` failed because of the proxy itself: it is
+ * not there, or it refused the credentials; undefined when the proxy answered (the target was
+ * the one missing). Through a proxy the host opens no connection but the proxy's, so a failed
+ * connect is the proxy's.
  */
 export function proxyDown(proxy: DirectoryProxy, failure: unknown): HostFailure | undefined {
   let at: unknown = failure;
   for (let depth = 0; at && typeof at === "object" && depth < 5; depth++) {
     const link = at as ErrorLink;
+    const text = at instanceof Error ? at.message : "";
+    if (link.code === "UND_ERR_SOCKS5_AUTH_FAILED" || /\b407\b/.test(text)) {
+      return new HostFailure(
+        502,
+        `The proxy ${proxy.shown} refused its user name or password. Check the credentials given with --proxy.`,
+        "hop",
+        "proxy",
+      );
+    }
     if (typeof link.code === "string" && CONNECT_FAILURES.has(link.code)) {
       return new HostFailure(
         502,

@@ -223,6 +223,39 @@ describe("DirectorySource", () => {
     ]);
   });
 
+  it.each([
+    ["http://", startHttpProxy],
+    ["socks5h://", startSocks5Proxy],
+  ])("a %s proxy's credentials from its URL are sent, and never shown", async (_, start) => {
+    const login = { username: "vg user", password: "p@ss:word" };
+    const guarded = await start({ "directory.invalid": "127.0.0.1" }, login);
+    try {
+      const address = guarded.url.replace(
+        "://",
+        `://${encodeURIComponent(login.username)}:${encodeURIComponent(login.password)}@`,
+      );
+      const hidden = `http://directory.invalid:${mirror.port}`;
+      const ok = await source({ flagBases: [hidden], proxy: proxyOf(address) }).get(
+        TABLE_PATH,
+        true,
+      );
+      expect(ok.ok && ok.via).toEqual(["proxy"]);
+      const wrong = address.replace(encodeURIComponent(login.password), "nope");
+      const refused = await source({ flagBases: [hidden, mirror.url], proxy: proxyOf(wrong) }).get(
+        TABLE_PATH,
+        true,
+      );
+      expect(!refused.ok && [refused.kind, refused.message]).toEqual([
+        "proxy",
+        `The proxy ${proxyOf(guarded.url).shown} refused its user name or password. Check the credentials given with --proxy.`,
+      ]);
+      expect(JSON.stringify(refused)).not.toMatch(/p%40ss|nope|vg%20user/);
+      expect(logged.join("\n")).not.toMatch(/p%40ss|nope|vg%20user/);
+    } finally {
+      await guarded.stop();
+    }
+  });
+
   it("a tunnel up: the proxy is not used", async () => {
     const before = httpProxy.targets.length;
     const result = await source({ flagBases: [mirror.url], proxy: proxyOf(httpProxy.url) }).get(

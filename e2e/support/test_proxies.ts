@@ -17,6 +17,12 @@ export interface TestProxy {
 
 type Names = Readonly<Record<string, string>>;
 
+/** Credentials a proxy demands; none asked for when absent. */
+export interface ProxyLogin {
+  readonly username: string;
+  readonly password: string;
+}
+
 function resolveTarget(host: string, names: Names): string | undefined {
   if (/^\d+\.\d+\.\d+\.\d+$/.test(host)) return host;
   return names[host];
@@ -36,10 +42,18 @@ function closer(server: Server | ReturnType<typeof createTcpServer>, sockets: Se
     });
 }
 
-export async function startHttpProxy(names: Names = {}): Promise<TestProxy> {
+export async function startHttpProxy(names: Names = {}, login?: ProxyLogin): Promise<TestProxy> {
   const targets: string[] = [];
   const sockets = new Set<Socket>();
+  const expected =
+    login && `Basic ${Buffer.from(`${login.username}:${login.password}`).toString("base64")}`;
+  const allowed = (req: IncomingMessage) =>
+    expected === undefined || req.headers["proxy-authorization"] === expected;
   const server = createServer((req: IncomingMessage, res) => {
+    if (!allowed(req)) {
+      res.writeHead(407, { "proxy-authenticate": "Basic" }).end();
+      return;
+    }
     let target: URL;
     try {
       target = new URL(req.url ?? "");
@@ -74,6 +88,10 @@ export async function startHttpProxy(names: Names = {}): Promise<TestProxy> {
     s.on("close", () => sockets.delete(s));
   });
   server.on("connect", (req: IncomingMessage, client: Socket, head: Buffer) => {
+    if (!allowed(req)) {
+      client.end("HTTP/1.1 407 Proxy Authentication Required\r\n\r\n");
+      return;
+    }
     const [host = "", port = "443"] = (req.url ?? "").split(":");
     targets.push(`CONNECT ${req.url ?? ""}`);
     const address = resolveTarget(host, names);
@@ -94,7 +112,7 @@ export async function startHttpProxy(names: Names = {}): Promise<TestProxy> {
   return { url: `http://127.0.0.1:${port}`, port, targets, stop: closer(server, sockets) };
 }
 
-export async function startSocks5Proxy(names: Names = {}): Promise<TestProxy> {
+export async function startSocks5Proxy(names: Names = {}, login?: ProxyLogin): Promise<TestProxy> {
   const targets: string[] = [];
   const sockets = new Set<Socket>();
   const server = createTcpServer((client) => {
@@ -102,18 +120,36 @@ export async function startSocks5Proxy(names: Names = {}): Promise<TestProxy> {
     client.on("close", () => sockets.delete(client));
     client.on("error", () => client.destroy());
     let buffered = Buffer.alloc(0);
-    let phase: "greeting" | "request" | "piping" = "greeting";
+    let phase: "greeting" | "login" | "request" | "piping" = "greeting";
     const onData = (chunk: Buffer) => {
       buffered = Buffer.concat([buffered, chunk]);
       if (phase === "greeting") {
         if (buffered.length < 2 || buffered.length < 2 + buffered[1]!) return;
         const methods = buffered.subarray(2, 2 + buffered[1]!);
         buffered = buffered.subarray(2 + buffered[1]!);
-        if (!methods.includes(0)) {
+        const method = login ? 2 : 0;
+        if (!methods.includes(method)) {
           client.end(Buffer.from([5, 0xff]));
           return;
         }
-        client.write(Buffer.from([5, 0]));
+        client.write(Buffer.from([5, method]));
+        phase = login ? "login" : "request";
+      }
+      if (phase === "login") {
+        // Username and password, as RFC 1929 sends them.
+        if (buffered.length < 2) return;
+        const userEnd = 2 + buffered[1]!;
+        if (buffered.length < userEnd + 1) return;
+        const passEnd = userEnd + 1 + buffered[userEnd]!;
+        if (buffered.length < passEnd) return;
+        const username = buffered.subarray(2, userEnd).toString("utf8");
+        const password = buffered.subarray(userEnd + 1, passEnd).toString("utf8");
+        buffered = buffered.subarray(passEnd);
+        if (username !== login?.username || password !== login.password) {
+          client.end(Buffer.from([1, 1]));
+          return;
+        }
+        client.write(Buffer.from([1, 0]));
         phase = "request";
       }
       if (phase !== "request" || buffered.length < 5) return;
