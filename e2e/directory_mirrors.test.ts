@@ -229,4 +229,22 @@ describe("the kill switch: no GET leaves while a tunnel is being made or lost", 
       await engine.close();
     }
   });
+
+  it("the app reports a GET held back while connecting as a failed fetch", async () => {
+    const on = await host([mirror.url], { engine: "scripted" });
+    const engine = await connectEngineScript(on);
+    try {
+      await engine.emitStage("connecting");
+      const screen = await openLocation(on);
+      await screen.page
+        .getByText("Couldn't reach the server list. Check your connection and tap refresh.", {
+          exact: true,
+        })
+        .waitFor({ timeout: 10_000 });
+      await screen.notFound.waitFor();
+      expect(mirror.requests).toHaveLength(0);
+    } finally {
+      await engine.close();
+    }
+  });
 });

@@ -326,6 +326,26 @@ describe("DirectorySource", () => {
     expect(mirror.requests.map((r) => r.headers.host)).toEqual([`public.example:${mirror.port}`]);
   });
 
+  it("a change of directory_mirrors applies at the next fetch", async () => {
+    let value: string | undefined;
+    // Only here is loopback let through, standing in for a public mirror.
+    const made = source({
+      flagBases: [blockPage.url],
+      mirrorsValue: () => value,
+      addressAllowed: () => true,
+    });
+    const before = await made.get(TABLE_PATH, true);
+    expect(before.ok && [before.via, text(before.body)]).toEqual([
+      [],
+      "<h1>This site is blocked</h1>",
+    ]);
+    value = JSON.stringify([mirror.url]);
+    const after = await made.get(TABLE_PATH, true);
+    expect(after.ok && [after.via, text(after.body)]).toEqual([["mirror"], table.text]);
+    value = undefined;
+    expect((await made.bases()).map((b) => b.url)).toEqual([blockPage.url]);
+  });
+
   it.each([
     ["not JSON", "[http://x"],
     ["not a list", '{"a":"http://x"}'],

@@ -508,8 +508,16 @@ describe("plainFailure of the host's own failures", () => {
   it.each([
     ["getVPNServers", "no-answer", "The server list can't be reached from this network."],
     ["getVPNServers", "proxy", proxyDown],
-    ["getVPNServers", "refused", refused],
-    ["getIPDetails", "refused", refused],
+    [
+      "getVPNServers",
+      "refused",
+      "Couldn't reach the server list. Check your connection and tap refresh.",
+    ],
+    [
+      "getIPDetails",
+      "refused",
+      "Couldn't reach the location service. Check your connection and tap refresh.",
+    ],
     [
       "getVPNServers",
       undefined,

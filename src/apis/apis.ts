@@ -55,8 +55,9 @@ export function plainFailure(operation: Operation, failure: unknown): string {
     return failure.message;
   }
   if (!(failure instanceof HttpError)) return UNREADABLE[operation];
-  // The host's own words name the proxy that is down, or why nothing may leave right now.
-  if (failure.kind === "proxy" || failure.kind === "refused") return failure.message;
+  // The host's own words name the proxy that is down or refused its credentials. A GET the
+  // host held back while a tunnel is being made is a failed GET like any other.
+  if (failure.kind === "proxy") return failure.message;
   if (failure.kind === "no-answer" && operation === "getVPNServers") return LIST_BLOCKED;
   return UNREACHABLE[operation];
 }
