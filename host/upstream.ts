@@ -168,6 +168,10 @@ export async function getFromBase(get: BaseGet): Promise<UpstreamResult & { ok: 
       response = await request(url, {
         method: "GET",
         signal: hop.signal,
+        // A fresh connection per GET: one opened before a tunnel came up (or went down) must
+        // not carry a GET after it, and every connection of a checked base goes through the
+        // address check.
+        reset: true,
         ...(get.dispatcher ? { dispatcher: get.dispatcher } : {}),
       });
     } catch (failure) {
