@@ -225,8 +225,8 @@ export async function getFromBase(get: BaseGet): Promise<UpstreamResult & { ok: 
       get.maxBytes >= 1024 * 1024
         ? `${Math.round(get.maxBytes / 1024 / 1024)} MB`
         : `${Math.round(get.maxBytes / 1024)} kB`;
-    const onWhole2 = () => discard(response.body);
-    get.signal.addEventListener("abort", onWhole2);
+    const stopBody = () => discard(response.body);
+    get.signal.addEventListener("abort", stopBody);
     try {
       const body = await readCapped(
         response.body,
@@ -245,7 +245,7 @@ export async function getFromBase(get: BaseGet): Promise<UpstreamResult & { ok: 
         body,
       };
     } finally {
-      get.signal.removeEventListener("abort", onWhole2);
+      get.signal.removeEventListener("abort", stopBody);
     }
   }
 }
