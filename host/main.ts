@@ -5,6 +5,7 @@ import { DEFAULT_UNDO_DEPS, recoverNetwork } from "./engine/net_undo";
 import { FlagError, helpText, parseFlags } from "./flags";
 import { startHostServer } from "./server";
 import { openRunsFolder, openStateDir } from "./state_dir";
+import { takeStateLock } from "./state_lock";
 
 // The desktop "native layer": run with `node --import tsx host/main.ts [flags]`.
 
@@ -24,8 +25,11 @@ async function main(): Promise<void> {
   const { options } = parsed;
   const report = (line: string) => console.error(line);
   await openStateDir(options.stateDir);
+  // Before anything touches the folder: a second host would otherwise empty the first one's
+  // runs and undo its tunnel from its journal.
+  const lock = await takeStateLock(options.stateDir);
   // A tunnel that outlived its host (SIGKILL, power loss) is undone before anything else.
-  await recoverNetwork(options.stateDir, { ...DEFAULT_UNDO_DEPS, log: report });
+  const recovery = await recoverNetwork(options.stateDir, { ...DEFAULT_UNDO_DEPS, log: report });
   const token = await channelSecret(options.stateDir, options.newSecret);
   const tempRoot = await openRunsFolder(options.stateDir, report);
   const engine = createEngine(options.engine, {
@@ -41,19 +45,23 @@ async function main(): Promise<void> {
     report,
     token,
     directoryStateFolder: options.stateDir,
+    notice: recovery.notice,
   });
   console.log(host.url);
   console.log(`Veilgate host: ${engine.kind} engine; open the address above in a browser.`);
 
   const shutdown = (signal: string) => {
     report(`Veilgate host: ${signal}, shutting down.`);
-    host.close().then(
-      () => process.exit(0),
-      (failure: unknown) => {
-        report(`Shutdown failed: ${(failure as Error).message}`);
-        process.exit(1);
-      },
-    );
+    host
+      .close()
+      .then(() => lock.release())
+      .then(
+        () => process.exit(0),
+        (failure: unknown) => {
+          report(`Shutdown failed: ${(failure as Error).message}`);
+          process.exit(1);
+        },
+      );
   };
   process.once("SIGINT", () => shutdown("SIGINT"));
   process.once("SIGTERM", () => shutdown("SIGTERM"));

@@ -50,6 +50,8 @@ export interface HostParts {
   directoryStateFolder?: string;
   /** Which way each forwarded GET may leave; the engine's stage decides when absent. */
   gate?: UpstreamGate;
+  /** A start-up notice for the first page (a network journal that was set aside). */
+  notice?: string;
 }
 
 function sameSecret(given: string | null | undefined, token: string): boolean {
@@ -115,6 +117,7 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
   const probes = new RelayProbes({
     stage: () => engine.currentStage(),
     enabled: options.relayProbes,
+    allowLocalRelays: options.allowLocalRelays,
     fetchTable: async () => {
       const route = gate("directory");
       if (route === "refused") return undefined;
@@ -124,7 +127,12 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
   });
   const hub = new ChannelHub({
     engine,
-    info: { engine: engine.kind, testHooks: options.testHooks },
+    info: {
+      engine: engine.kind,
+      testHooks: options.testHooks,
+      ...(parts.notice ? { notice: parts.notice } : {}),
+      relayProbes: options.relayProbes,
+    },
     remoteConfig,
     log: report,
     probes,
