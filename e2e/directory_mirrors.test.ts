@@ -1,7 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { createServer as createTcpServer, type Socket, type Server as TcpServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -16,6 +14,7 @@ import { type FixtureServer, startFixtureServer } from "./support/fixture_server
 import { HomePage } from "./support/home_page";
 import { type RunningHost, type StartHostOptions, startHost } from "./support/host";
 import { relayTable } from "./support/relay_table";
+import { stateFolder } from "./support/root_only";
 import { LocationPage, openQuietApp } from "./support/screens_pages";
 import { startHttpProxy, startSocks5Proxy, type TestProxy } from "./support/test_proxies";
 
@@ -167,7 +166,7 @@ describe("the list where the directory's site is blocked", () => {
   });
 
   it("the base that answered is asked first on the next run", async () => {
-    const stateDir = await mkdtemp(join(tmpdir(), "veilgate-state-"));
+    const stateDir = await stateFolder();
     try {
       const first = await host([blocked.url, mirror.url], { stateDir });
       expect((await getTable(first)).headers.get(UPSTREAM_VIA_HEADER)).toBe("mirror");
