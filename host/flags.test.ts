@@ -24,6 +24,8 @@ describe("parseFlags", () => {
       relayProbes: true,
       allowLocalRelays: false,
       stateDir: defaultStateDir(),
+      hostStateDir: "/var/lib/veilgate-host",
+      distDir: undefined,
       newSecret: false,
     });
   });
@@ -50,6 +52,8 @@ describe("parseFlags", () => {
     [["--no-relay-probes"], { relayProbes: false }],
     [["--allow-local-relays"], { allowLocalRelays: true }],
     [["--new-secret"], { newSecret: true }],
+    [["--host-state-dir", "/var/tmp/vgh"], { hostStateDir: "/var/tmp/vgh" }],
+    [["--dist-dir", "/run/app/dist"], { distDir: "/run/app/dist" }],
   ])("%j", (argv, expected) => {
     expect(options(argv)).toMatchObject(expected);
   });

@@ -24,8 +24,16 @@ export interface HostOptions {
   relayProbes: boolean;
   /** Whether probes may go to relays on private ranges and the machine's own networks. */
   allowLocalRelays: boolean;
-  /** Folder of the host's own state (channel secret, DNS journal); made private at start. */
+  /**
+   * With the openvpn engine, root's folder (the network journal, the tunnel runs); with the
+   * demo or scripted engine, or in the host the privileged part starts, the host's own folder
+   * (its channel secret). Made private at start.
+   */
   stateDir: string;
+  /** The folder of the host the privileged part starts (its channel secret); hidden flag. */
+  hostStateDir: string;
+  /** The built app the host serves; hidden flag, for the host the privileged part starts. */
+  distDir: string | undefined;
   /** Replace the kept channel secret with a new one: pages holding the old one are let go. */
   newSecret: boolean;
 }
@@ -48,9 +56,12 @@ interface FlagSpec {
   name: string;
   value?: string;
   help: string;
-  /** Left out of --help: for benchmarks and tests. */
-  hidden?: boolean;
+  /** Left out of --help: for tests and for the host the privileged part starts. */
+  hidden?: true;
 }
+
+/** Where the host the privileged part starts keeps its own state. */
+export const DEFAULT_HOST_STATE_DIR = "/var/lib/veilgate-host";
 
 const FLAGS: readonly FlagSpec[] = [
   {
@@ -61,7 +72,7 @@ const FLAGS: readonly FlagSpec[] = [
   {
     name: "--engine",
     value: "openvpn|demo|scripted",
-    help: "openvpn: real tunnels (needs root or CAP_NET_ADMIN and /dev/net/tun); demo: simulated, no tunnel; scripted: driven by tests, needs --test-hooks (default openvpn)",
+    help: "openvpn: real tunnels (needs root and /dev/net/tun; the page's host then runs as the account veilgate); demo: simulated, no tunnel; scripted: driven by tests, needs --test-hooks (default openvpn)",
   },
   {
     name: "--directory",
@@ -97,8 +108,15 @@ const FLAGS: readonly FlagSpec[] = [
   {
     name: "--state-dir",
     value: "DIR",
-    help: `folder for the host's own state, kept across runs; as root it and every folder above it must be root's and closed to other writers (default as root ${ROOT_STATE_DIR}, else $XDG_STATE_HOME/veilgate or ~/.local/state/veilgate)`,
+    help: `folder for the state kept across runs; as root it and every folder above it must be root's and closed to other writers (default as root ${ROOT_STATE_DIR}, else $XDG_STATE_HOME/veilgate or ~/.local/state/veilgate); with --engine openvpn it is root's, and the page's host keeps its own in ${DEFAULT_HOST_STATE_DIR}`,
   },
+  {
+    name: "--host-state-dir",
+    value: "DIR",
+    help: "the folder of the page's host under --engine openvpn",
+    hidden: true,
+  },
+  { name: "--dist-dir", value: "DIR", help: "the built app to serve", hidden: true },
   {
     name: "--no-relay-probes",
     help: "measure no relay from here (tests use it so that no probe leaves the machine)",
@@ -180,6 +198,8 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
     relayProbes: true,
     allowLocalRelays: false,
     stateDir: defaultStateDir(),
+    hostStateDir: DEFAULT_HOST_STATE_DIR,
+    distDir: undefined,
     newSecret: false,
   };
   const directories: string[] = [];
@@ -244,6 +264,12 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         break;
       case "--state-dir":
         options.stateDir = resolve(value!);
+        break;
+      case "--host-state-dir":
+        options.hostStateDir = resolve(value!);
+        break;
+      case "--dist-dir":
+        options.distDir = resolve(value!);
         break;
     }
   }
