@@ -135,4 +135,15 @@ describe("parseFlags", () => {
     expect(() => parseFlags(["--proxy", "ftp://user:secret@p"])).not.toThrow(/secret/);
     expect(() => parseFlags(["--proxy", "ftp://user:secret@p"])).toThrow(FlagError);
   });
+
+  it("takes the proxy from VEILGATE_PROXY, where other users cannot read it; --proxy wins", () => {
+    const env = { VEILGATE_PROXY: "socks5h://u:pw@127.0.0.1:9050" };
+    const fromEnv = parseFlags([], env);
+    const fromFlag = parseFlags(["--proxy", "http://127.0.0.1:3128"], env);
+    expect(fromEnv.help || fromEnv.options.proxy?.shown).toBe("socks5h://127.0.0.1:9050");
+    expect(fromFlag.help || fromFlag.options.proxy?.shown).toBe("http://127.0.0.1:3128");
+    expect(() => parseFlags([], { VEILGATE_PROXY: "ftp://user:secret@p" })).toThrow(
+      /^VEILGATE_PROXY cannot be used: (?!.*secret)/,
+    );
+  });
 });

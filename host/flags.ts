@@ -82,7 +82,7 @@ const FLAGS: readonly FlagSpec[] = [
   {
     name: "--proxy",
     value: "URL",
-    help: "proxy for the relay directory's GETs only (not geolocation; unused while a tunnel is up): http://host:port, socks5://host:port or socks5h://host:port, credentials as user:password@; names are always resolved by the proxy, also for socks5:// (curl would resolve those here, telling this network the name) (default none)",
+    help: "proxy for the relay directory's GETs only (not geolocation; unused while a tunnel is up): http://host:port, socks5://host:port or socks5h://host:port, credentials as user:password@ (better given in the VEILGATE_PROXY environment variable, which other users cannot read); names are always resolved by the proxy, also for socks5:// (curl would resolve those here, telling this network the name) (default none)",
   },
   {
     name: "--directory-first-byte-ms",
@@ -183,8 +183,17 @@ export function defaultStateDir(
   return join(base, "veilgate");
 }
 
+/**
+ * The proxy may come from this variable instead of --proxy: a command line is readable by
+ * every local user (ps), an environment only by its owner and root, so credentials belong here.
+ */
+export const PROXY_VARIABLE = "VEILGATE_PROXY";
+
 /** Parses the host's command line (arguments after the program). */
-export function parseFlags(argv: readonly string[]): ParsedFlags {
+export function parseFlags(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ParsedFlags {
   const options: HostOptions = {
     port: DEFAULT_PORT,
     engine: "openvpn",
@@ -274,5 +283,12 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
     }
   }
   if (directories.length > 0) options.directories = [...new Set(directories)];
+  const fromEnv = env[PROXY_VARIABLE];
+  if (options.proxy === undefined && fromEnv) {
+    const proxy = readProxy(fromEnv);
+    if ("problem" in proxy)
+      throw new FlagError(`${PROXY_VARIABLE} cannot be used: ${proxy.problem}.`);
+    options.proxy = proxy;
+  }
   return { help: false, options };
 }
