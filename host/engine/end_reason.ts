@@ -10,6 +10,8 @@ export const UNREACHABLE = "The server cannot be reached from this network: choo
 export const LOST =
   "The connection to the server was lost and did not come back: choose another server.";
 export const AUTH_FAILED = "The server refused the user name or password.";
+export const LOCAL_NETWORK_CLASH =
+  "This server's settings clash with your local network: choose another server.";
 const KEY_PASSWORD =
   "The server's configuration asks for a password Veilgate cannot give (a protected private key): choose another server.";
 const BAD_CREDENTIALS = "The user name or password holds a line break or control character.";
@@ -47,7 +49,9 @@ export function describeExit(exit: ProcessExit): string {
 
 /** A reason met before openvpn's first state: "start" fails with it. */
 export function beforeFirstState(reason: EngineEndReason): EngineEndReason {
+  // A refusal of the server's settings is told in its own words, wherever it came.
   if (reason.kind === "stopped" || reason.kind === "start-failed") return reason;
+  if (reason.kind === "local-network-clash") return reason;
   return { kind: "start-failed", cause: reason };
 }
 
@@ -76,6 +80,8 @@ export function endReasonText(reason: EngineEndReason): string {
       return reason.text;
     case "setup-failed":
       return reason.message;
+    case "local-network-clash":
+      return LOCAL_NETWORK_CLASH;
     case "could-not-start":
       return `openvpn could not start: ${reason.message}`;
     case "openvpn-missing":
