@@ -142,6 +142,13 @@ export async function createNetWorld(relayOptions: TestOpenVpnServerOptions): Pr
     writeFileSync(resolvPath, resolvOriginal);
     await ip("netns", "add", clientName);
     await ip("netns", "add", lanName);
+    // No duplicate address detection: link-local addresses are final at once, so a table
+    // read now is the table for good.
+    for (const ns of [clientName, lanName]) {
+      for (const scope of ["all", "default"]) {
+        await ip("netns", "exec", ns, "sysctl", "-qw", `net.ipv6.conf.${scope}.accept_dad=0`);
+      }
+    }
     // The LAN: a bridge in the LAN host's namespace, the client and the router plugged in.
     await inLan("link", "add", "lan0", "type", "bridge");
     await inLan("link", "set", "lan0", "up");
