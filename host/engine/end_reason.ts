@@ -49,9 +49,7 @@ export function describeExit(exit: ProcessExit): string {
 
 /** A reason met before openvpn's first state: "start" fails with it. */
 export function beforeFirstState(reason: EngineEndReason): EngineEndReason {
-  // A refusal of the server's settings is told in its own words, wherever it came.
   if (reason.kind === "stopped" || reason.kind === "start-failed") return reason;
-  if (reason.kind === "local-network-clash") return reason;
   return { kind: "start-failed", cause: reason };
 }
 
