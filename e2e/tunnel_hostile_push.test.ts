@@ -193,50 +193,41 @@ describe.skipIf(unavailable !== undefined)("what a relay's push may not touch", 
     },
   );
 
-  it.each<[string, (prefix: string, relay: string) => string[], string[], "tunnel" | "system"]>([
-    [
-      "keeps only the tunnel's resolver",
-      (prefix, relay) => [
-        "DNS6 ::1",
-        `DNS ${planned(prefix).lanHost}`,
-        `DNS ${relay}`,
-        `DNS ${prefix}.1`,
-      ],
-      ["tunnel"],
-      "tunnel",
-    ],
-    [
-      "keeps the machine's resolvers when none is left",
-      (prefix, relay) => [
-        "DNS6 ::1",
-        `DNS ${planned(prefix).lanHost}`,
-        `DNS ${relay}`,
-        "DNS 0.0.0.0",
-      ],
-      [],
-      "system",
-    ],
+  it.each([
+    ["keeps only the tunnel's resolver", true],
+    ["keeps the machine's resolvers when none is left", false],
   ])(
     "of pushed DNS servers on the machine, its LAN or the relay itself, %s",
-    async (_, dns, kept, status) => {
+    async (_, withTunnelResolver) => {
       const w = await world({
         proto: "udp",
         push: (prefix, relay) => [
-          ...dns(prefix, relay).map((d) => `dhcp-option ${d}`),
+          "dhcp-option DNS6 ::1",
+          `dhcp-option DNS ${planned(prefix).lanHost}`,
+          `dhcp-option DNS ${relay}`,
+          "dhcp-option DNS 0.0.0.0",
+          ...(withTunnelResolver ? [`dhcp-option DNS ${prefix}.1`] : []),
           "redirect-gateway def1",
         ],
       });
+      const a = w.addresses;
       const { host: running, channel } = await host(w);
       await connect(channel, w.relay.clientConfig);
       await channel.until("the status keys", () =>
         channel.statuses.some((s) => s.dns !== undefined),
       );
-      expect(channel.statuses.at(-1)).toMatchObject({ dns: status });
-      const servers = /^nameserver (\S+)$/gm;
-      const written = [...worldResolv(w).toString("utf8").matchAll(servers)].map((m) => m[1]);
-      const expected = kept.map(() => `${w.addresses.tunnelPrefix}.1`);
-      expect(written).toEqual(status === "system" ? [w.addresses.router] : expected);
-      for (const dropped of ["::1", w.addresses.lanHost, w.addresses.relay]) {
+      expect(channel.statuses.at(-1)).toMatchObject({
+        dns: withTunnelResolver ? "tunnel" : "system",
+      });
+      const written = [
+        ...worldResolv(w)
+          .toString("utf8")
+          .matchAll(/^nameserver (\S+)$/gm),
+      ];
+      expect(written.map((m) => m[1])).toEqual([
+        withTunnelResolver ? `${a.tunnelPrefix}.1` : a.router,
+      ]);
+      for (const dropped of ["::1", a.lanHost, a.relay, "0.0.0.0"]) {
         expect(running.stderr()).toContain(`DNS server from the server dropped: ${dropped} `);
       }
       await stop(channel);
