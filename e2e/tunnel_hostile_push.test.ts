@@ -68,9 +68,10 @@ describe.skipIf(unavailable !== undefined)("what a relay's push may not touch", 
     return (await w.client.exec("ip", ["-o", "link", "show", "type", "tun"])).stdout.trim();
   }
 
-  it("leaves the machine's own routes and the way to the relay alone, during and after", async () => {
+  it("leaves the machine's own routes and the way to the relay alone, during, over a reconnect and after", async () => {
+    // Over TCP the relay's restart is seen at once.
     const w = await world({
-      proto: "udp",
+      proto: "tcp",
       push: (prefix, relay) => [
         `dhcp-option DNS ${prefix}.1`,
         "redirect-gateway def1",
@@ -104,6 +105,15 @@ describe.skipIf(unavailable !== undefined)("what a relay's push may not touch", 
       /skipped: route 172\.30\.0\.0 255\.255\.0\.0: the machine already routes 172\.30\.0\.0\/16/,
     );
     expect(running.stderr()).toMatch(/skipped: route 172\.30\.5\.0 255\.255\.255\.0/);
+
+    // The same push again on the kept tun device: nothing new, nothing lost, no error.
+    const during = await w.routes();
+    channel.forget();
+    await w.relay.restart();
+    await channel.until('"reconnect"', () => channel.stage !== "connected", 15_000);
+    await channel.until('"connected" again', () => channel.stage === "connected", 30_000);
+    expect(channel.stageErrors).toEqual([]);
+    expect(await w.routes()).toBe(during);
 
     await stop(channel);
     expect(await tunDevices(w)).toBe("");
