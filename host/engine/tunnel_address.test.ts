@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseCidr, RESERVED_RANGES } from "./ip_ranges";
 import { readUpReport } from "./pushed_options";
-import { planTunnelAddress } from "./tunnel_address";
+import { planTunnelAddress, tunnelAddresses } from "./tunnel_address";
 
 // The client's LAN is 10.250.1.0/24 and fd00:1::/64; what openvpn's environment says about the
 // tunnel decides whether the host gives the device its address at all.
@@ -105,5 +105,13 @@ describe("the tunnel device's own address", () => {
       "tun0",
       "up",
     ]);
+  });
+
+  it.each([
+    [["ifconfig_local=10.211.3.7", "ifconfig_netmask=255.255.0.0"], ["10.211.3.7/16"]],
+    [["ifconfig_local=10.8.0.6", "ifconfig_remote=10.8.0.5"], ["10.8.0.6"]],
+    [["ifconfig_ipv6_local=fd99::2", "ifconfig_ipv6_netbits=64"], ["fd99::2/64"]],
+  ])("tells the firewall the tunnel's addresses of %j", (entries, addresses) => {
+    expect(tunnelAddresses(up(...entries))).toEqual(addresses);
   });
 });

@@ -16,6 +16,17 @@ export function addressKey(up: UpReport): string {
   return [up.device, up.local4, up.netmask4, up.peer4, up.local6, up.netbits6, up.mtu].join(" ");
 }
 
+/** The tunnel's own addresses as applied: with their prefix length, or bare beside a peer. */
+export function tunnelAddresses(up: UpReport): string[] {
+  const addresses: string[] = [];
+  if (up.local4 !== undefined) {
+    const prefix = up.netmask4 === undefined ? undefined : netmaskPrefix(up.netmask4);
+    addresses.push(prefix === undefined ? up.local4 : `${up.local4}/${prefix}`);
+  }
+  if (up.local6 !== undefined) addresses.push(`${up.local6}/${up.netbits6 ?? 128}`);
+  return addresses;
+}
+
 /** `own` is the machine's own networks without the tunnel's device. */
 export function planTunnelAddress(up: UpReport, own: readonly IpRange[]): AddressPlan {
   const checks: { shown: string; range: IpRange }[] = [];

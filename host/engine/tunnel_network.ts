@@ -18,7 +18,7 @@ import { pushReplyOptions, readUpReport, routeRequests, type UpReport } from "./
 import { readOriginal, resolvConfText, writeResolvConf } from "./resolv_conf";
 import { applyResolved, resolvedAnswers } from "./resolved_dns";
 import { existingRoutes, planRoutes, type TunnelRoute } from "./route_plan";
-import { addressKey, planTunnelAddress } from "./tunnel_address";
+import { addressKey, planTunnelAddress, tunnelAddresses } from "./tunnel_address";
 import { safeScriptPath, tunnelArgs, upScriptText } from "./tunnel_args";
 
 // One tunnel's network: learns what openvpn opened and what the relay pushed, gives the tunnel
@@ -40,6 +40,15 @@ export interface TunnelNetworkOptions {
   readonly dnsBackend?: DnsBackend;
   /** The machine's interfaces (the live table by default), for its own networks. */
   readonly interfaces?: () => InterfaceTable;
+}
+
+/** What the tunnel was given, once it is set up: for the firewall's connected state. */
+export interface TunnelSettings {
+  readonly device: string;
+  /** "10.8.0.6" beside a peer, or with a prefix length ("10.211.3.7/16", "fd00::2/64"). */
+  readonly addresses: readonly string[];
+  /** The pushed DNS servers in use; none when the machine's own resolvers stay. */
+  readonly dnsServers: readonly string[];
 }
 
 /** The status keys of the network: how names are resolved and what happens to IPv6. */
@@ -73,6 +82,7 @@ export class TunnelNetwork {
   /** What the tunnel device was given, and the routes added to it, in this run. */
   private addressed: string | undefined;
   private readonly routed = new Set<string>();
+  private settingsNow: TunnelSettings | undefined;
   private work: Promise<unknown> = Promise.resolve();
   private readonly run: RunCommand;
   private readonly resolvPath: string;
@@ -111,6 +121,11 @@ export class TunnelNetwork {
     this.pushed = [];
   }
 
+  /** The tunnel's device, addresses and DNS servers while it is set up. */
+  settings(): TunnelSettings | undefined {
+    return this.settingsNow;
+  }
+
   statusKeys(): NetworkStatus {
     return { ...this.status };
   }
@@ -128,6 +143,7 @@ export class TunnelNetwork {
       this.status = {};
       this.dnsServers = undefined;
       this.addressed = undefined;
+      this.settingsNow = undefined;
       this.routed.clear();
       await undoJournal(journal, { ...this.undoDeps(), log: this.options.log });
       if (this.options.stateDir) await clearJournal(this.options.stateDir).catch(() => {});
@@ -174,7 +190,8 @@ export class TunnelNetwork {
     for (const route of plan.tunnel) await this.addTunnelRoute(route);
     const ipv6 = await this.block6(plan.blocked6);
     this.status = { ...this.status, ipv6: plan.ipv6 === "tunnel" ? "tunnel" : ipv6 };
-    await this.applyDns(up, own);
+    const dnsServers = await this.applyDns(up, own);
+    this.settingsNow = { device: up.device, addresses: tunnelAddresses(up), dnsServers };
   }
 
   /** The tunnel device's address, MTU and up state, once they are known not to clash. */
@@ -291,7 +308,8 @@ export class TunnelNetwork {
     }
   }
 
-  private async applyDns(up: UpReport, own: readonly IpRange[]): Promise<void> {
+  /** Gives the DNS servers in use. */
+  private async applyDns(up: UpReport, own: readonly IpRange[]): Promise<readonly string[]> {
     const choice = chooseDnsServers(up.dnsServers, own, up.remote);
     for (const line of choice.dropped)
       this.options.log(`DNS server from the server dropped: ${line}`);
@@ -303,9 +321,9 @@ export class TunnelNetwork {
           : "DNS: the server pushed no usable DNS server; the machine's own resolvers stay.",
       );
       this.status = { ...this.status, dns: "system" };
-      return;
+      return [];
     }
-    if (this.dnsServers?.join(" ") === servers.join(" ")) return;
+    if (this.dnsServers?.join(" ") === servers.join(" ")) return servers;
     const backend = await this.backend();
     try {
       if (backend === "resolved") {
@@ -331,6 +349,7 @@ export class TunnelNetwork {
     this.dnsServers = servers;
     this.options.log(`DNS: names now go to ${servers.join(", ")} through the tunnel (${backend}).`);
     this.status = { ...this.status, dns: "tunnel" };
+    return servers;
   }
 
   private async backend(): Promise<"resolved" | "resolv-conf"> {
