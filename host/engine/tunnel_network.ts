@@ -12,7 +12,7 @@ import {
   saveJournal,
 } from "./net_journal";
 import { DEFAULT_UNDO_DEPS, undoJournal } from "./net_undo";
-import { type InterfaceTable, ownNetworks } from "./own_networks";
+import { ownNetworks } from "./own_networks";
 import { chooseDnsServers } from "./pushed_dns";
 import { pushReplyOptions, readUpReport, routeRequests, type UpReport } from "./pushed_options";
 import { readOriginal, resolvConfText, writeResolvConf } from "./resolv_conf";
@@ -38,8 +38,6 @@ export interface TunnelNetworkOptions {
   readonly resolvPath?: string;
   readonly resolvectl?: string;
   readonly dnsBackend?: DnsBackend;
-  /** The machine's interfaces (the live table by default), for its own networks. */
-  readonly interfaces?: () => InterfaceTable;
 }
 
 /** What the tunnel was given, once it is set up: for the firewall's connected state. */
@@ -177,7 +175,8 @@ export class TunnelNetwork {
         `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
       );
     }
-    const own = ownNetworks({ excludeDevice: up.device, interfaces: this.options.interfaces?.() });
+    // Read now, in the namespace the host runs in: the tunnel's own device is not one of them.
+    const own = ownNetworks({ excludeDevice: up.device });
     await this.address(up, own);
     await this.record({ openvpnPid });
     const plan = planRoutes(routeRequests(configText, this.pushed), up, own, {
