@@ -1,6 +1,5 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { promisify } from "node:util";
 import { ip } from "./netns";
 import {
@@ -8,6 +7,7 @@ import {
   type TestOpenVpnServer,
   type TestOpenVpnServerOptions,
 } from "./openvpn_server";
+import { stateFolder } from "./root_only";
 
 // One world of namespaces for a real-tunnel test: a relay (the test OpenVPN server, which also
 // plays the home router and the internet beyond it), a client machine where the host and its
@@ -75,7 +75,7 @@ export interface NetWorld {
   /** The client's resolver file (its /etc/resolv.conf) and the bytes it held at the start. */
   readonly resolvPath: string;
   readonly resolvOriginal: Buffer;
-  /** A fresh state folder for a host, under a parent only root can write. */
+  /** A fresh state folder for a host, under the tests' root-only base. */
   readonly stateDir: string;
   /** The client's IPv4 and IPv6 routes of every table, as `ip route show table all` prints. */
   routes(): Promise<string>;
@@ -117,10 +117,7 @@ export async function createNetWorld(relayOptions: TestOpenVpnServerOptions): Pr
   const resolvDir = `/etc/netns/${clientName}`;
   const resolvPath = `${resolvDir}/resolv.conf`;
   const resolvOriginal = Buffer.from(`# the client's own resolver\nnameserver ${a.router}\n`);
-  const stateParent = mkdtempSync("/var/lib/veilgate-e2e-");
-  chmodSync(stateParent, 0o700);
-  const stateDir = join(stateParent, "state");
-  mkdirSync(stateDir, { mode: 0o700 });
+  const stateDir = await stateFolder("veilgate-world-");
   const children = new Set<ChildProcess>();
   const inClient = (...args: string[]) => ip("-n", clientName, ...args);
   const inLan = (...args: string[]) => ip("-n", lanName, ...args);
@@ -135,7 +132,7 @@ export async function createNetWorld(relayOptions: TestOpenVpnServerOptions): Pr
     await ip("netns", "del", lanName).catch(() => {});
     await relay.stop();
     rmSync(resolvDir, { recursive: true, force: true });
-    rmSync(stateParent, { recursive: true, force: true });
+    rmSync(stateDir, { recursive: true, force: true });
   };
   try {
     mkdirSync(resolvDir, { recursive: true });

@@ -1,7 +1,9 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineStatus } from "../../src/platform/channels/protocol";
+import { processIdentity } from "../process_identity";
+import { createFresh } from "../safe_file";
 import { CommandError, type RunCommand } from "./command";
 import type { IpRange } from "./ip_ranges";
 import {
@@ -103,7 +105,7 @@ export class TunnelNetwork {
         `The temporary folder ${dir} has blanks or quotes in its path: set TMPDIR to a plain path.`,
       );
     }
-    await writeFile(script, upScriptText(join(dir, REPORT)), { mode: 0o700 });
+    await createFresh(script, upScriptText(join(dir, REPORT)), 0o700);
     this.existing = { 4: await this.snapshot(4), 6: await this.snapshot(6) };
     return tunnelArgs(script);
   }
@@ -178,7 +180,7 @@ export class TunnelNetwork {
     // Read now, in the namespace the host runs in: the tunnel's own device is not one of them.
     const own = ownNetworks({ excludeDevice: up.device });
     await this.address(up, own);
-    await this.record({ openvpnPid });
+    await this.record({ openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined });
     const plan = planRoutes(routeRequests(configText, this.pushed), up, own, {
       existing: [...this.existing[4], ...this.existing[6]],
     });
