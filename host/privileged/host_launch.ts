@@ -41,7 +41,11 @@ export function hostArgs(
   first: boolean,
 ): string[] {
   const args = ["--port", String(port), "--engine", "openvpn"];
-  args.push("--directory", options.directory, "--geolocation", options.geolocation);
+  for (const base of options.directories) args.push("--directory", base);
+  args.push("--geolocation", options.geolocation);
+  // The proxy as given, credentials included: the host is the one that uses them.
+  if (options.proxy !== undefined) args.push("--proxy", options.proxy.url.href);
+  args.push("--directory-first-byte-ms", String(options.directoryFirstByteMs));
   if (options.remoteConfig !== undefined) args.push("--remote-config", options.remoteConfig);
   args.push("--upstream-timeout-ms", String(options.upstreamTimeoutMs));
   if (options.testHooks) args.push("--test-hooks");

@@ -43,6 +43,12 @@ describe("starting the page's host", () => {
       "500",
       "--directory",
       "http://127.0.0.1:9/d",
+      "--directory",
+      "https://mirror.example",
+      "--proxy",
+      "socks5h://u:p@127.0.0.1:9050",
+      "--directory-first-byte-ms",
+      "700",
       "--remote-config",
       "/etc/veilgate/remote.json",
     ]);
@@ -58,6 +64,9 @@ describe("starting the page's host", () => {
       port: 0,
     });
     expect(options(again)).toMatchObject({ stateDir: "/var/lib/h", newSecret: false, port: 41234 });
+    // The mirrors in their order, and the proxy with the credentials it needs.
+    expect(options(first).directories).toEqual(["http://127.0.0.1:9/d", "https://mirror.example"]);
+    expect(options(first).proxy?.url.href).toBe("socks5h://u:p@127.0.0.1:9050");
   });
 
   it("passes none of root's environment but the locale", () => {
