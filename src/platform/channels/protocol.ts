@@ -155,6 +155,8 @@ export type EngineEndReason =
   | { kind: "openvpn-said"; text: string }
   /** The run's folder or the tunnel's network (routes, DNS, IPv6) could not be set up. */
   | { kind: "setup-failed"; message: string }
+  /** The relay gave the tunnel an address, netmask or peer inside the machine's own networks. */
+  | { kind: "local-network-clash" }
   | { kind: "openvpn-missing" }
   | { kind: "could-not-start"; message: string }
   /** openvpn ended with no reason of its own; `retryDetail` is the last restart's, if any. */
