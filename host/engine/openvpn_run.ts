@@ -27,6 +27,7 @@ import {
   RunLimits,
   remoteCount,
 } from "./run_limits";
+import type { TunnelFacts } from "./protection";
 import { RateMeter, STAGE_CONNECTING, stageFromState } from "./status_format";
 import { TunnelNetwork } from "./tunnel_network";
 
@@ -52,6 +53,12 @@ export interface RunOptions {
   readonly stateDir?: string;
   /** The unprivileged account openvpn becomes once its tun device is open. */
   readonly account?: Account;
+  /** The socket mark the firewall lets through while connecting. */
+  readonly mark?: number;
+  /** The tunnel is up; "connected" goes out once this has put the tunnel's policy in force. */
+  readonly onTunnelUp?: (facts: TunnelFacts) => Promise<void>;
+  /** A tunnel that was up dropped and openvpn retries. */
+  readonly onTunnelDown?: () => void;
   readonly log: (line: string) => void;
   readonly onStage: (stage: Stage) => void;
   readonly onStatus: (status: EngineStatus) => void;
@@ -72,6 +79,8 @@ export interface RunEnd {
    * when the run never reached its first state, so "start" failed with its text instead.
    */
   readonly reason: EngineEndReason;
+  /** Whether "connected" went out during the run: the user was protected by a tunnel. */
+  readonly everConnected: boolean;
 }
 
 const STOPPED: EngineEndReason = { kind: "stopped" };
@@ -92,6 +101,7 @@ export class OpenVpnRun {
   private limits: RunLimits | undefined;
   private holdTimer: TimerHandle | undefined;
   private readonly tail: string[] = [];
+  private everConnected = false;
   private readonly network: TunnelNetwork;
   /** Stages go out in openvpn's order, "connected" only once the network is set up. */
   private stages: Promise<void> = Promise.resolve();
@@ -114,6 +124,7 @@ export class OpenVpnRun {
       log: options.log,
       tempRoot: options.tempRoot,
       stateDir: options.stateDir,
+      firewalled: options.mark !== undefined,
     });
   }
 
@@ -213,6 +224,7 @@ export class OpenVpnRun {
         ...networkArgs,
         ...RUN_LIMIT_ARGS,
         ...privilegeArgs(this.options.account),
+        ...(this.options.mark === undefined ? [] : ["--mark", String(this.options.mark)]),
       ],
       this.options.account,
       findSetpriv(),
@@ -301,6 +313,7 @@ export class OpenVpnRun {
       if (up) this.phase = "connected";
     } else if (this.phase === "connected" && !up) {
       this.phase = "reconnecting";
+      this.options.onTunnelDown?.();
     }
   }
 
@@ -349,7 +362,10 @@ export class OpenVpnRun {
     if (state === "RECONNECTING") this.network.noteRestart();
     const ready =
       state === "CONNECTED"
-        ? this.network.connected(this.child?.pid, this.options.configText).then(
+        ? this.network
+            .connected(this.child?.pid, this.options.configText)
+            .then(() => this.tunnelUp())
+            .then(
             () => true,
             (failure: Error) => {
               // Not protected is not connected: the run ends with the reason.
@@ -362,9 +378,16 @@ export class OpenVpnRun {
     this.stages = this.stages
       .then(() => ready)
       .then((ok) => {
-        if (!ok || this.phase === "ended" || this.markStarted(stage)) return;
+        if (!ok || this.phase === "ended") return;
+        if (stage === "connected") this.everConnected = true;
+        if (this.markStarted(stage)) return;
         this.options.onStage(stage);
       });
+  }
+
+  private async tunnelUp(): Promise<void> {
+    const facts = this.network.tunnelFacts();
+    if (facts && this.options.onTunnelUp) await this.options.onTunnelUp(facts);
   }
 
   private onManagementClosed(): void {
@@ -410,7 +433,7 @@ export class OpenVpnRun {
     }
     const reason = beforeStart ? beforeFirstState(met) : met;
     if (beforeStart) this.rejectStarted(new EngineStartError(endReasonText(reason)));
-    this.resolveEnded({ reason });
+    this.resolveEnded({ reason, everConnected: this.everConnected });
   }
 }
 

@@ -15,6 +15,7 @@ import { DEFAULT_UNDO_DEPS, undoJournal } from "./net_undo";
 import { pushReplyOptions, readUpReport, routeRequests, type UpReport } from "./pushed_options";
 import { readOriginal, resolvConfText, writeResolvConf } from "./resolv_conf";
 import { applyResolved, resolvedAnswers } from "./resolved_dns";
+import type { TunnelFacts } from "./protection";
 import { planRoutes } from "./route_plan";
 import { safeScriptPath, tunnelArgs, upScriptText } from "./tunnel_args";
 
@@ -33,6 +34,12 @@ export interface TunnelNetworkOptions {
   readonly resolvPath?: string;
   readonly resolvectl?: string;
   readonly dnsBackend?: DnsBackend;
+  /**
+   * Our firewall is in force: it keeps IPv6 off every interface but the tunnel's, so no
+   * unreachable routes are added (one mechanism, never two that could disagree), and it
+   * blocks the machine's own resolvers.
+   */
+  readonly firewalled?: boolean;
 }
 
 /** The status keys of the network: how names are resolved and what happens to IPv6. */
@@ -53,6 +60,7 @@ export class TunnelNetwork {
   private journal: NetJournal = { routes: [] };
   private status: NetworkStatus = {};
   private dnsServers: readonly string[] | undefined;
+  private up: UpReport | undefined;
   private work: Promise<unknown> = Promise.resolve();
   private readonly run: RunCommand;
   private readonly resolvPath: string;
@@ -88,6 +96,17 @@ export class TunnelNetwork {
   /** openvpn restarts: the next push replaces this one. */
   noteRestart(): void {
     this.pushed = [];
+  }
+
+  /** What the firewall needs of the tunnel openvpn completed last. */
+  tunnelFacts(): TunnelFacts | undefined {
+    const up = this.up;
+    if (!up) return undefined;
+    return {
+      device: up.device,
+      dnsServers: up.dnsServers,
+      addresses: [up.local4, up.local6].filter((a): a is string => a !== undefined),
+    };
   }
 
   statusKeys(): NetworkStatus {
@@ -138,6 +157,7 @@ export class TunnelNetwork {
         `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
       );
     }
+    this.up = up;
     await this.record({ openvpnPid });
     const plan = planRoutes(routeRequests(configText, this.pushed), up, await this.localRanges(up));
     for (const line of plan.skipped) this.options.log(`Route from the server skipped: ${line}`);
@@ -149,7 +169,7 @@ export class TunnelNetwork {
       if (route.via) args.push("via", route.via);
       await this.ip([...args, "dev", route.device], "route the tunnel");
     }
-    const ipv6 = await this.block6(plan.blocked6);
+    const ipv6 = this.options.firewalled ? "blocked" : await this.block6(plan.blocked6);
     this.status = { ...this.status, ipv6: plan.ipv6 === "tunnel" ? "tunnel" : ipv6 };
     await this.applyDns(up);
   }
@@ -230,6 +250,13 @@ export class TunnelNetwork {
 
   private async applyDns(up: UpReport): Promise<void> {
     if (up.dnsServers.length === 0) {
+      if (this.options.firewalled) {
+        this.options.log(
+          "DNS: the server pushed no DNS server; only resolvers reached through the tunnel answer.",
+        );
+        this.status = { ...this.status, dns: "none" };
+        return;
+      }
       this.options.log("DNS: the server pushed no DNS server; the machine's own resolvers stay.");
       this.status = { ...this.status, dns: "system" };
       return;
