@@ -101,7 +101,19 @@ function ensureOpenvpnAccount() {
     console.log(`set-up: made the system account ${OPENVPN_ACCOUNT} for openvpn`);
 }
 
+// The kill switch's table is driven through nft; `--engine demo` needs none of it, so the app
+// only says what is missing where it cannot install it.
+function ensureNftables(required) {
+  const has = onPath("nft") || ["/usr/sbin", "/sbin"].some((d) => existsSync(join(d, "nft")));
+  if (has || aptInstall("nftables")) return;
+  const message =
+    "nftables is needed for the kill switch: install the nftables package (`apt-get install nftables`).";
+  if (required) fail(message);
+  console.warn(`set-up: ${message} Without it Veilgate refuses to connect through openvpn.`);
+}
+
 ensureNodeModules();
 if (mode === "app" || mode === "test") ensureOpenvpnAccount();
 if (mode === "test" || mode === "bench") ensureChromium();
 if (mode === "test") ensureTunnelTools();
+if (mode === "app" || mode === "test") ensureNftables(mode === "test");
