@@ -1,8 +1,11 @@
 import { fileURLToPath } from "node:url";
+import { ENGINE_METHODS } from "../src/platform/channels/protocol";
 import { channelSecret } from "./channel_secret";
 import { createEngine } from "./engine/index";
+import { loadJournal } from "./engine/net_journal";
 import { DEFAULT_UNDO_DEPS, recoverNetwork } from "./engine/net_undo";
 import { FlagError, helpText, parseFlags } from "./flags";
+import { clearHostPid, writeHostPid } from "./host_pid";
 import { startHostServer } from "./server";
 import { openRunsFolder, openStateDir } from "./state_dir";
 
@@ -24,6 +27,11 @@ async function main(): Promise<void> {
   const { options } = parsed;
   const report = (line: string) => console.error(line);
   await openStateDir(options.stateDir);
+  // A journal that cannot be trusted is left alone, and the block comes back with no relay.
+  const setAside = await loadJournal(options.stateDir).then(
+    () => false,
+    () => true,
+  );
   // A tunnel that outlived its host (SIGKILL, power loss) is undone before anything else.
   await recoverNetwork(options.stateDir, { ...DEFAULT_UNDO_DEPS, log: report });
   const token = await channelSecret(options.stateDir, options.newSecret);
@@ -34,6 +42,8 @@ async function main(): Promise<void> {
     stateDir: options.stateDir,
     tempRoot,
   });
+  await engine.resume?.(setAside);
+  await writeHostPid(options.stateDir);
   const host = await startHostServer({
     options,
     engine,
@@ -47,7 +57,10 @@ async function main(): Promise<void> {
   const shutdown = (signal: string) => {
     report(`Veilgate host: ${signal}, shutting down.`);
     host.close().then(
-      () => process.exit(0),
+      async () => {
+        await clearHostPid(options.stateDir);
+        process.exit(0);
+      },
       (failure: unknown) => {
         report(`Shutdown failed: ${(failure as Error).message}`);
         process.exit(1);
@@ -56,6 +69,14 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", () => shutdown("SIGINT"));
   process.once("SIGTERM", () => shutdown("SIGTERM"));
+  // `npm run release`: the user's Disconnect, from a shell.
+  process.on("SIGUSR2", () => {
+    report("Veilgate host: SIGUSR2, releasing the block.");
+    engine.invoke(ENGINE_METHODS.stop, undefined).then(
+      () => report("Veilgate host: released; the internet is as before."),
+      (failure: unknown) => report(`Release failed: ${(failure as Error).message}`),
+    );
+  });
 }
 
 main().catch((failure: unknown) => {

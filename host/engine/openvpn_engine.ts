@@ -12,13 +12,13 @@ import { buildClientConfig } from "./client_config";
 import { endReasonText } from "./end_reason";
 import type { Engine, EngineEvent, EngineOptions } from "./engine";
 import { EngineEvents } from "./engine_events";
+import { openvpnIdentity } from "./firewall/index";
 import { quoteArgument } from "./management";
 import { openvpnAccount } from "./openvpn_privilege";
 import { OpenVpnRun, type RunEnd } from "./openvpn_run";
 import { EngineStartError, findOpenvpn, tunProblem } from "./preflight";
 import { Protection } from "./protection";
-import type { FirewallPort, OpenvpnIdentity } from "./protection_firewall";
-import { openvpnIdentity } from "./protection_identity";
+import { type FirewallPort, nftFirewall, type OpenvpnIdentity } from "./protection_firewall";
 import {
   allLiteral,
   type RelayEndpoint,
@@ -64,12 +64,10 @@ export class OpenVpnEngine implements Engine {
   /** Settles once the current run's end has been handled (block kept or removed, stage sent). */
   private settled: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly options: EngineOptions & { firewall: FirewallPort },
-  ) {
+  constructor(private readonly options: EngineOptions & { firewall?: FirewallPort } = {}) {
     this.log = options.log ?? ((line) => console.log(line));
     this.protection = new Protection({
-      firewall: options.firewall,
+      firewall: options.firewall ?? nftFirewall({ log: this.log }),
       stateDir: options.stateDir,
       log: this.log,
     });
@@ -79,7 +77,7 @@ export class OpenVpnEngine implements Engine {
    * At host start: a session that ended without a Disconnect gets its block back, and the
    * page is told "lost". `setAside`: the state folder's journal could not be trusted.
    */
-  async resume(setAside = false): Promise<void> {
+  async resume(setAside: boolean): Promise<void> {
     let identity: OpenvpnIdentity | undefined;
     try {
       identity = openvpnIdentity(openvpnAccount());
@@ -187,6 +185,8 @@ export class OpenVpnEngine implements Engine {
       this.current = next;
       this.endCause = undefined;
       this.settled = next.ended.then((end) => this.onRunEnded(next, end, fromProtected));
+      // Heard by a stop that waits for it; a run that ends by itself has logged its failure.
+      this.settled.catch(() => {});
       await next.launch();
       return next;
     });
@@ -220,12 +220,13 @@ export class OpenVpnEngine implements Engine {
     // Protection, once the user had a tunnel (or asked again from "lost"), stays until they
     // disconnect; a first attempt that never connected leaves the machine as it was.
     const keep = cause !== "user" && (everConnected || fromProtected);
+    let failed: Error | undefined;
     if (keep) {
       await this.protection.lost().catch((failure: Error) => {
         this.log(`Firewall: could not keep the block: ${failure.message}`);
       });
-    } else if (cause !== "user") {
-      await this.releaseBlock();
+    } else {
+      failed = await this.releaseBlock();
     }
     if (cause === "leaving") return;
     // A stop is nobody's news, and a run that never started has already failed "start".
@@ -234,16 +235,22 @@ export class OpenVpnEngine implements Engine {
     }
     if (!wasDown) this.events.status(IDLE_STATUS);
     this.events.setStage(keep ? STAGE_LOST : STAGE_DISCONNECTED);
+    if (failed) throw failed;
   }
 
-  private async releaseBlock(): Promise<void> {
+  /** Removes the block; the failure, in words, when the table would not go. */
+  private async releaseBlock(): Promise<EngineStartError | undefined> {
     this.keptLines = [];
-    await this.protection.release().catch((failure: Error) => {
-      this.log(`Firewall: could not remove the block: ${failure.message}`);
-      throw new EngineStartError(
-        `Veilgate could not remove its firewall (${failure.message}): run \`npm run release\` or \`nft delete table inet veilgate\` as root.`,
+    try {
+      await this.protection.release();
+      return undefined;
+    } catch (failure) {
+      const why = (failure as Error).message;
+      this.log(`Firewall: could not remove the block: ${why}`);
+      return new EngineStartError(
+        `Veilgate could not remove its firewall (${why}): run \`npm run release\`, or \`nft delete table inet veilgate\` as root.`,
       );
-    });
+    }
   }
 
   /**
@@ -256,10 +263,12 @@ export class OpenVpnEngine implements Engine {
       this.endCause = cause;
       await run.end();
       await this.settled;
+      return;
     }
     if (cause !== "user") return;
-    if (this.protection.kind !== "off") await this.releaseBlock();
+    const failed = this.protection.kind === "off" ? undefined : await this.releaseBlock();
     this.events.setStage(STAGE_DISCONNECTED);
+    if (failed) throw failed;
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {

@@ -19,6 +19,7 @@ import {
   privilegeArgs,
 } from "./openvpn_privilege";
 import { EngineStartError } from "./preflight";
+import type { TunnelFacts } from "./protection";
 import {
   holdReleaseDelayMs,
   KEEPALIVE_FLOOR_ARGS,
@@ -27,7 +28,6 @@ import {
   RunLimits,
   remoteCount,
 } from "./run_limits";
-import type { TunnelFacts } from "./protection";
 import { RateMeter, STAGE_CONNECTING, stageFromState } from "./status_format";
 import { TunnelNetwork } from "./tunnel_network";
 
@@ -366,14 +366,14 @@ export class OpenVpnRun {
             .connected(this.child?.pid, this.options.configText)
             .then(() => this.tunnelUp())
             .then(
-            () => true,
-            (failure: Error) => {
-              // Not protected is not connected: the run ends with the reason.
-              this.note({ kind: "setup-failed", message: failure.message });
-              this.terminate();
-              return false;
-            },
-          )
+              () => true,
+              (failure: Error) => {
+                // Not protected is not connected: the run ends with the reason.
+                this.note({ kind: "setup-failed", message: failure.message });
+                this.terminate();
+                return false;
+              },
+            )
         : Promise.resolve(true);
     this.stages = this.stages
       .then(() => ready)

@@ -33,7 +33,10 @@ const REMOTE = /^remote\s/;
 function protocolOf(word: string): { protocol: "udp" | "tcp"; family?: 4 | 6 } | undefined {
   const match = /^(udp|tcp)([46])?(-client)?$/.exec(word);
   if (!match || (match[1] === "udp" && match[3])) return undefined;
-  return { protocol: match[1] as "udp" | "tcp", family: match[2] ? (Number(match[2]) as 4 | 6) : undefined };
+  return {
+    protocol: match[1] as "udp" | "tcp",
+    family: match[2] ? (Number(match[2]) as 4 | 6) : undefined,
+  };
 }
 
 function portOf(word: string | undefined): number | undefined {
@@ -114,7 +117,8 @@ export async function resolveRemotes(
       }
     }
     const usable = found.filter(
-      (f) => isIP(f.address) === f.family && (line.family === undefined || f.family === line.family),
+      (f) =>
+        isIP(f.address) === f.family && (line.family === undefined || f.family === line.family),
     );
     if (usable.length === 0) {
       throw new RelayAddressError(

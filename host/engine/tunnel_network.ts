@@ -12,10 +12,10 @@ import {
   saveJournal,
 } from "./net_journal";
 import { DEFAULT_UNDO_DEPS, undoJournal } from "./net_undo";
+import type { TunnelFacts } from "./protection";
 import { pushReplyOptions, readUpReport, routeRequests, type UpReport } from "./pushed_options";
 import { readOriginal, resolvConfText, writeResolvConf } from "./resolv_conf";
 import { applyResolved, resolvedAnswers } from "./resolved_dns";
-import type { TunnelFacts } from "./protection";
 import { planRoutes } from "./route_plan";
 import { safeScriptPath, tunnelArgs, upScriptText } from "./tunnel_args";
 

@@ -34,6 +34,7 @@ export function networkRows(details: IPDetails): NetworkData[] {
 const DNS_TEXT = {
   tunnel: "DNS through the tunnel",
   system: "DNS outside the tunnel",
+  none: "No DNS server from this server: names may not resolve with this server",
   unknown: "DNS not known to be protected",
 } as const;
 const IPV6_TEXT = {
