@@ -188,9 +188,13 @@ export class OpenVpnEngine implements Engine {
       // Heard by a stop that waits for it; a run that ends by itself has logged its failure.
       this.settled.catch(() => {});
       await next.launch();
-      return next;
+      return { next, settled: this.settled };
     });
-    await run.startedPromise;
+    // A start that fails has its end handled (the block removed or kept) before it replies.
+    await run.next.startedPromise.catch(async (failure: unknown) => {
+      await run.settled.catch(() => {});
+      throw failure;
+    });
   }
 
   /**
