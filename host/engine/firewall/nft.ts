@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type NftBatch, removalBatch, TABLE_FAMILY } from "./policy";
 
@@ -59,6 +60,22 @@ export function classifyFailure(stderr: string, code?: string): NftError {
   return new NftError("refused", "nft refused the firewall policy", text.split("\n")[0] ?? "");
 }
 
+/**
+ * A read descriptor holding `input`, for nft's stdin. nft reads `-f -` by opening /dev/stdin,
+ * which fails on the socket Node makes for a piped stdin; a file works. The file is unlinked
+ * at once, in a folder only root can enter, so nothing is left behind and nobody else reads it.
+ */
+function inputFile(input: string): number {
+  const dir = mkdtempSync(join(tmpdir(), "veilgate-nft-"));
+  try {
+    const path = join(dir, "batch.json");
+    writeFileSync(path, input, { mode: 0o600 });
+    return openSync(path, "r");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export interface NftListing {
   nftables: Record<string, unknown>[];
 }
@@ -80,14 +97,19 @@ export class Nft {
     const bin = this.bin;
     if (!bin) return Promise.reject(new NftError("missing", NFT_MISSING));
     const [command, ...rest] = [...this.prefix, bin, ...args];
-    return new Promise((resolve, reject) => {
-      const child = spawn(command!, rest, { stdio: ["pipe", "pipe", "pipe"] });
+    let stdin: number | "ignore" = "ignore";
+    try {
+      if (input !== undefined) stdin = inputFile(input);
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+    return new Promise<string>((resolve, reject) => {
+      const child = spawn(command!, rest, { stdio: [stdin, "pipe", "pipe"] });
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       const timer = setTimeout(() => child.kill("SIGKILL"), this.timeoutMs);
-      child.stdout.on("data", (b: Buffer) => out.push(b));
-      child.stderr.on("data", (b: Buffer) => err.push(b));
-      child.stdin.on("error", () => {});
+      child.stdout!.on("data", (b: Buffer) => out.push(b));
+      child.stderr!.on("data", (b: Buffer) => err.push(b));
       child.on("error", (failure: NodeJS.ErrnoException) => {
         clearTimeout(timer);
         reject(classifyFailure(failure.message, failure.code));
@@ -98,7 +120,8 @@ export class Nft {
         const stderr = Buffer.concat(err).toString("utf8");
         reject(classifyFailure(stderr || `nft ended with ${signal ?? `status ${status}`}`));
       });
-      child.stdin.end(input ?? "");
+    }).finally(() => {
+      if (typeof stdin === "number") closeSync(stdin);
     });
   }
 
@@ -133,6 +156,7 @@ export class Nft {
     const listing = JSON.parse(await this.run(["-j", "list", "tables"])) as NftListing;
     return listing.nftables
       .map((item) => item.table as { family: string; name: string } | undefined)
-      .filter((t): t is { family: string; name: string } => t !== undefined);
+      .filter((t) => t !== undefined)
+      .map(({ family, name }) => ({ family, name }));
   }
 }
