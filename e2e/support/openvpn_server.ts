@@ -225,9 +225,12 @@ export async function startTestOpenVpnServer(
         child.kill("SIGKILL");
       },
       restart: async (extraServerLines = []) => {
-        const gone = new Promise((resolve) => child.once("close", resolve));
-        child.kill("SIGKILL");
-        await gone;
+        // A server killed already (kill()) has nothing left to wait for.
+        if (child.exitCode === null && child.signalCode === null) {
+          const gone = new Promise((resolve) => child.once("close", resolve));
+          child.kill("SIGKILL");
+          await gone;
+        }
         if (extraServerLines.length > 0) {
           writeFileSync(join(dir, "server.conf"), `${[config, ...extraServerLines].join("\n")}\n`);
         }

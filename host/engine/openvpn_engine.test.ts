@@ -3,9 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { EngineEvent } from "./engine";
-import type { FirewallPort } from "./protection_firewall";
 import { OpenVpnEngine } from "./openvpn_engine";
 import { OPENVPN_MISSING, tunProblem } from "./preflight";
+import type { FirewallPort } from "./protection_firewall";
 
 // Failures before a tunnel starts, against the real openvpn program: none of these reach a
 // network, so no namespace is needed. The firewall is the one part stood in for: its real

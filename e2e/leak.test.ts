@@ -1,0 +1,193 @@
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+import { ChannelClient, startArgs } from "./support/channel_client";
+import { type ClientNetns, createClientNetns } from "./support/client_netns";
+import { type RunningHost, startHost } from "./support/host";
+import { createLeakCounter, type LeakCounter } from "./support/leak_counter";
+import { netnsUnavailable } from "./support/netns";
+import {
+  relayStylePush,
+  startTestOpenVpnServer,
+  type TestOpenVpnServer,
+} from "./support/openvpn_server";
+
+// Nothing of the user's leaves outside the tunnel from the tap on Connect until they choose
+// otherwise. A careless program on the client probes at each moment; a counter on the far side
+// of the client's link (the relay's namespace, which is also its router) counts what arrives
+// outside the tunnel. Only "disconnected" and "released" may count anything.
+
+const run = promisify(execFile);
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const PROGRAM = fileURLToPath(new URL("./support/careless_program.mjs", import.meta.url));
+
+const unavailable = await netnsUnavailable();
+if (unavailable) console.warn(`Leak tests skipped: ${unavailable}.`);
+
+interface World {
+  relay: TestOpenVpnServer;
+  client: ClientNetns;
+  counter: LeakCounter;
+  stateDir: string;
+}
+
+describe.skipIf(unavailable !== undefined)("what leaves outside the tunnel", () => {
+  const cleanups: (() => unknown)[] = [];
+
+  afterEach(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    cleanups.length = 0;
+  });
+
+  async function world(): Promise<World> {
+    const relay = await startTestOpenVpnServer({
+      proto: "tcp",
+      push: (prefix) => relayStylePush(prefix),
+    });
+    cleanups.push(() => relay.stop());
+    const client = await createClientNetns(relay);
+    cleanups.push(() => client.remove());
+    // A root-only parent of our own: the state folder is root's, as the host's would be.
+    const parent = mkdtempSync("/var/tmp/veilgate-leak-");
+    cleanups.push(() => rmSync(parent, { recursive: true, force: true }));
+    const stateDir = join(parent, "state");
+    mkdirSync(stateDir, { mode: 0o700 });
+    const counter = await createLeakCounter(relay, client, parent);
+    return { relay, client, counter, stateDir };
+  }
+
+  async function host(w: World): Promise<{ host: RunningHost; channel: ChannelClient }> {
+    const running = await startHost({
+      engine: "openvpn",
+      netns: w.client.name,
+      stateDir: w.stateDir,
+    });
+    cleanups.push(() => running.stop());
+    const channel = await ChannelClient.connect(running);
+    cleanups.push(() => channel.close());
+    return { host: running, channel };
+  }
+
+  /** Packets the careless program got out, this time. */
+  async function leaked(w: World): Promise<number> {
+    const before = await w.counter.packets();
+    await w.client.exec(process.execPath, [PROGRAM, w.client.router, w.client.outside6]);
+    return (await w.counter.packets()) - before;
+  }
+
+  async function tableThere(w: World): Promise<boolean> {
+    return w.client.exec("nft", ["list", "table", "inet", "veilgate"]).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async function release(w: World): Promise<string> {
+    const { stdout } = await run(
+      "ip",
+      [
+        "netns",
+        "exec",
+        w.client.name,
+        process.execPath,
+        "--import",
+        "tsx",
+        "scripts/release.ts",
+        "--state-dir",
+        w.stateDir,
+      ],
+      { cwd: ROOT },
+    );
+    return stdout;
+  }
+
+  it("lets nothing out from the tap on Connect until the user releases, across drops, retries and a killed host", async () => {
+    const w = await world();
+    const rows: Record<string, number> = {};
+    const first = await host(w);
+    const { channel } = first;
+    const config = w.relay.clientConfig;
+    const seen = setTimeout(() => {
+      console.log(JSON.stringify(rows), channel.describe(), first.host.stderr());
+    }, 170_000);
+    cleanups.push(() => clearTimeout(seen));
+
+    rows.disconnected = await leaked(w);
+
+    await w.counter.silence();
+    await channel.invoke("start", startArgs(config));
+    expect(channel.stage).not.toBe("connected");
+    rows.connecting = await leaked(w);
+    await channel.invoke("stop");
+    await channel.until("disconnected", () => channel.stage === "disconnected");
+    await w.counter.speak();
+    expect(await tableThere(w)).toBe(false);
+
+    await channel.invoke("start", startArgs(config));
+    await channel.until("connected", () => channel.stage === "connected", 20_000);
+    rows.connected = await leaked(w);
+
+    // The relay goes away: openvpn retries it, refused, under the block.
+    w.relay.kill();
+    await channel.until("a reconnect", () => channel.stage === "reconnect", 20_000);
+    rows.retrying = await leaked(w);
+
+    // It comes back with settings that need a new tun device: the run ends as lost.
+    await w.relay.restart([`push "route ${w.relay.tunnelPrefix}.128 255.255.255.128"`]);
+    await channel.until("lost", () => channel.stage === "lost", 30_000);
+    rows.lost = await leaked(w);
+    expect(await tableThere(w)).toBe(true);
+
+    // A retry from lost to a relay that refuses: lost again, the block kept.
+    w.relay.kill();
+    const from = channel.stages.length;
+    await channel.invoke("start", startArgs(config)).catch(() => {});
+    await channel.until(
+      "lost again",
+      () => channel.stages.length > from + 1 && channel.stage === "lost",
+      20_000,
+    );
+    rows.retryFailed = await leaked(w);
+
+    // One tap connects again from lost, without releasing first.
+    await w.relay.restart();
+    await channel.invoke("start", startArgs(config));
+    await channel.until("connected again", () => channel.stage === "connected", 20_000);
+    rows.reconnected = await leaked(w);
+
+    process.kill(first.host.pid, "SIGKILL");
+    await channel.until("the host gone", () => channel.socket.readyState > 1).catch(() => {});
+    rows.hostKilled = await leaked(w);
+    expect(await tableThere(w)).toBe(true);
+
+    const second = await host(w);
+    await second.channel.until("lost after a restart", () => second.channel.stage === "lost");
+    rows.nextStart = await leaked(w);
+
+    expect(await release(w)).toMatch(/Asked the running Veilgate host/);
+    await second.channel.until(
+      "disconnected after release",
+      () => second.channel.stage === "disconnected",
+    );
+    expect(await tableThere(w)).toBe(false);
+    rows.released = await leaked(w);
+
+    expect(rows).toEqual({
+      disconnected: expect.any(Number),
+      connecting: 0,
+      connected: 0,
+      retrying: 0,
+      lost: 0,
+      retryFailed: 0,
+      reconnected: 0,
+      hostKilled: 0,
+      nextStart: 0,
+      released: expect.any(Number),
+    });
+    expect(rows.disconnected).toBeGreaterThanOrEqual(6);
+    expect(rows.released).toBe(rows.disconnected);
+  }, 180_000);
+});
