@@ -190,4 +190,41 @@ describe.skipIf(unavailable !== undefined)("what leaves outside the tunnel", () 
     expect(rows.disconnected).toBeGreaterThanOrEqual(6);
     expect(rows.released).toBe(rows.disconnected);
   }, 180_000);
+
+  it("from lost: a relay named by a host name is refused, Disconnect releases, and the release command works without a host", async () => {
+    const w = await world();
+    const first = await host(w);
+    const { channel } = first;
+    const config = w.relay.clientConfig;
+    await channel.invoke("start", startArgs(config));
+    await channel.until("connected", () => channel.stage === "connected", 20_000);
+    await w.relay.restart([`push "route ${w.relay.tunnelPrefix}.128 255.255.255.128"`]);
+    await channel.until("lost", () => channel.stage === "lost", 30_000);
+
+    const named = config.replace(/^remote \S+/m, "remote relay.example");
+    await expect(channel.invoke("start", startArgs(named))).rejects.toThrow(/disconnect first/);
+    expect(channel.stage).toBe("lost");
+    expect(await tableThere(w)).toBe(true);
+
+    await channel.invoke("stop");
+    await channel.until("disconnected", () => channel.stage === "disconnected");
+    expect(await tableThere(w)).toBe(false);
+    expect(await leaked(w)).toBeGreaterThanOrEqual(6);
+
+    await w.relay.restart();
+    await channel.invoke("start", startArgs(config));
+    await channel.until("connected again", () => channel.stage === "connected", 20_000);
+    process.kill(first.host.pid, "SIGKILL");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await tableThere(w)).toBe(true);
+    expect(await release(w)).toMatch(/firewall is removed/);
+    expect(await tableThere(w)).toBe(false);
+    expect(await leaked(w)).toBeGreaterThanOrEqual(6);
+
+    // Released for good: the next start has nothing to put back.
+    const second = await host(w);
+    await second.channel.until("a stage", () => second.channel.stage !== undefined);
+    expect(second.channel.stage).toBe("disconnected");
+    expect(await tableThere(w)).toBe(false);
+  }, 120_000);
 });
