@@ -11,6 +11,7 @@ import { createLeakCounter, type LeakCounter } from "./support/leak_counter";
 import { netnsUnavailable } from "./support/netns";
 import {
   relayStylePush,
+  startHttpServerInNetns,
   startTestOpenVpnServer,
   type TestOpenVpnServer,
 } from "./support/openvpn_server";
@@ -42,10 +43,15 @@ describe.skipIf(unavailable !== undefined)("what leaves outside the tunnel", () 
     cleanups.length = 0;
   });
 
-  async function world(): Promise<World> {
+  async function world(ipv6 = false): Promise<World> {
     const relay = await startTestOpenVpnServer({
       proto: "tcp",
-      push: (prefix) => relayStylePush(prefix),
+      push: (prefix) =>
+        relayStylePush(prefix).map((option) =>
+          ipv6 && option.startsWith("redirect-gateway") ? `${option} ipv6` : option,
+        ),
+      // Each tunnel lives between one relay's namespace and its client's: one prefix will do.
+      extraServerLines: ipv6 ? ["server-ipv6 fd66:0:0:1::/64"] : [],
     });
     cleanups.push(() => relay.stop());
     const client = await createClientNetns(relay);
@@ -227,4 +233,31 @@ describe.skipIf(unavailable !== undefined)("what leaves outside the tunnel", () 
     expect(second.channel.stage).toBe("disconnected");
     expect(await tableThere(w)).toBe(false);
   }, 120_000);
+
+  it("carries IPv6 through the tunnel of a relay that offers it, and lets none out around it", async () => {
+    const w = await world(true);
+    const web6 = await startHttpServerInNetns(w.relay.netns, w.client.outside6, 8080, 16);
+    cleanups.push(() => web6.stop());
+    const { channel } = await host(w);
+    await channel.invoke("start", startArgs(w.relay.clientConfig));
+    await channel.until("connected", () => channel.stage === "connected", 20_000);
+    await channel.until("the status keys", () =>
+      channel.statuses.some((s) => s.ipv6 !== undefined),
+    );
+    expect(channel.statuses.at(-1)).toMatchObject({ ipv6: "tunnel" });
+    const url = `http://[${w.client.outside6}]:8080/`;
+    const { stdout } = await w.client.exec("curl", [
+      "-g",
+      "-s",
+      "-o",
+      "/dev/null",
+      "-w",
+      "%{http_code}",
+      "--max-time",
+      "5",
+      url,
+    ]);
+    expect(stdout).toBe("200");
+    expect(await leaked(w)).toBe(0);
+  }, 60_000);
 });

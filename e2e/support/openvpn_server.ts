@@ -104,6 +104,8 @@ export interface TestOpenVpnServerOptions {
   credentials?: { username: string; password: string };
   /** Options the server pushes besides its own (topology, ifconfig, route-gateway, ping). */
   push?: readonly string[] | ((tunnelPrefix: string) => readonly string[]);
+  /** More lines for the server's own configuration (server-ipv6, say). */
+  extraServerLines?: readonly string[];
 }
 
 /** What the directory's relays push, word for word, around the test server's own addresses. */
@@ -188,6 +190,7 @@ export async function startTestOpenVpnServer(
       "verb 3",
       "suppress-timestamps",
       ...(options.credentials ? credentialLines(dir, options.credentials) : []),
+      ...(options.extraServerLines ?? []),
       ...(typeof options.push === "function" ? options.push(prefix) : (options.push ?? [])).map(
         (option) => `push "${option}"`,
       ),
