@@ -15,6 +15,7 @@ import {
   startTestOpenVpnServer,
   type TestOpenVpnServer,
 } from "./support/openvpn_server";
+import { rootOnlyBase } from "./support/root_only";
 
 // Nothing of the user's leaves outside the tunnel from the tap on Connect until they choose
 // otherwise. A careless program on the client probes at each moment; a counter on the far side
@@ -57,7 +58,7 @@ describe.skipIf(unavailable !== undefined)("what leaves outside the tunnel", () 
     const client = await createClientNetns(relay);
     cleanups.push(() => client.remove());
     // A root-only parent of our own: the state folder is root's, as the host's would be.
-    const parent = mkdtempSync("/var/tmp/veilgate-leak-");
+    const parent = mkdtempSync(join(rootOnlyBase(), "veilgate-leak-"));
     cleanups.push(() => rmSync(parent, { recursive: true, force: true }));
     const stateDir = join(parent, "state");
     mkdirSync(stateDir, { mode: 0o700 });

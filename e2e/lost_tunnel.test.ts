@@ -14,6 +14,7 @@ import { type RunningHost, startHost } from "./support/host";
 import { netnsUnavailable } from "./support/netns";
 import { startTestOpenVpnServer, type TestOpenVpnServer } from "./support/openvpn_server";
 import { expectedServer, relayTable } from "./support/relay_table";
+import { rootOnlyBase } from "./support/root_only";
 
 // The lost state as the user meets it over a real tunnel: the relay comes back with settings
 // that need a new tun device, so the tunnel ends without the user asking. The internet stays
@@ -60,7 +61,7 @@ describe.skipIf(unavailable !== undefined)("the lost state in the browser", () =
     directory = await startFixtureServer({
       "/api/iphone/": { contentType: "text/plain", body: table.text },
     });
-    parent = mkdtempSync("/var/tmp/veilgate-lost-");
+    parent = mkdtempSync(join(rootOnlyBase(), "veilgate-lost-"));
     const stateDir = join(parent, "state");
     mkdirSync(stateDir, { mode: 0o700 });
     [browser, host] = await Promise.all([

@@ -2,6 +2,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { Settings } from "../src/settings";
 import type { EngineKind } from "./engine/engine";
+import { ROOT_STATE_DIR } from "./state_dir";
 
 export interface HostOptions {
   port: number;
@@ -14,6 +15,8 @@ export interface HostOptions {
   testHooks: boolean;
   /** Whether the host measures relays for the location screen. */
   relayProbes: boolean;
+  /** Whether probes may go to relays on private ranges and the machine's own networks. */
+  allowLocalRelays: boolean;
   /** Folder of the host's own state (channel secret, DNS journal); made private at start. */
   stateDir: string;
   /** Replace the kept channel secret with a new one: pages holding the old one are let go. */
@@ -74,11 +77,15 @@ const FLAGS: readonly FlagSpec[] = [
   {
     name: "--state-dir",
     value: "DIR",
-    help: "folder for the host's own state, kept across runs (default $XDG_STATE_HOME/veilgate, else ~/.local/state/veilgate)",
+    help: `folder for the host's own state, kept across runs; as root it and every folder above it must be root's and closed to other writers (default as root ${ROOT_STATE_DIR}, else $XDG_STATE_HOME/veilgate or ~/.local/state/veilgate)`,
   },
   {
     name: "--no-relay-probes",
     help: "measure no relay from here (tests use it so that no probe leaves the machine)",
+  },
+  {
+    name: "--allow-local-relays",
+    help: "also measure relays on private ranges and this machine's own networks (a relay on the LAN); loopback is never measured",
   },
   {
     name: "--new-secret",
@@ -121,8 +128,16 @@ function serviceBase(flag: string, text: string): string {
   return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
 }
 
-/** The state folder when no flag names one: the XDG state directory, as desktop programs use. */
-export function defaultStateDir(env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * The state folder when no flag names one: as root a system folder only root can change (a
+ * HOME or XDG folder may sit under folders a user owns); else the XDG state directory, as
+ * desktop programs use.
+ */
+export function defaultStateDir(
+  env: NodeJS.ProcessEnv = process.env,
+  uid: number | undefined = process.getuid?.(),
+): string {
+  if (uid === 0) return ROOT_STATE_DIR;
   const xdg = env.XDG_STATE_HOME;
   const base = xdg && isAbsolute(xdg) ? xdg : join(homedir(), ".local", "state");
   return join(base, "veilgate");
@@ -139,6 +154,7 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
     upstreamTimeoutMs: DEFAULT_UPSTREAM_TIMEOUT_MS,
     testHooks: false,
     relayProbes: true,
+    allowLocalRelays: false,
     stateDir: defaultStateDir(),
     newSecret: false,
   };
@@ -164,6 +180,9 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         break;
       case "--no-relay-probes":
         options.relayProbes = false;
+        break;
+      case "--allow-local-relays":
+        options.allowLocalRelays = true;
         break;
       case "--new-secret":
         options.newSecret = true;

@@ -2,12 +2,11 @@ import { fileURLToPath } from "node:url";
 import { ENGINE_METHODS } from "../src/platform/channels/protocol";
 import { channelSecret } from "./channel_secret";
 import { createEngine } from "./engine/index";
-import { loadJournal } from "./engine/net_journal";
 import { DEFAULT_UNDO_DEPS, recoverNetwork } from "./engine/net_undo";
 import { FlagError, helpText, parseFlags } from "./flags";
-import { clearHostPid, writeHostPid } from "./host_pid";
 import { startHostServer } from "./server";
 import { openRunsFolder, openStateDir } from "./state_dir";
+import { takeStateLock } from "./state_lock";
 
 // The desktop "native layer": run with `node --import tsx host/main.ts [flags]`.
 
@@ -27,13 +26,11 @@ async function main(): Promise<void> {
   const { options } = parsed;
   const report = (line: string) => console.error(line);
   await openStateDir(options.stateDir);
-  // A journal that cannot be trusted is left alone, and the block comes back with no relay.
-  const setAside = await loadJournal(options.stateDir).then(
-    () => false,
-    () => true,
-  );
+  // Before anything touches the folder: a second host would otherwise empty the first one's
+  // runs and undo its tunnel from its journal.
+  const lock = await takeStateLock(options.stateDir);
   // A tunnel that outlived its host (SIGKILL, power loss) is undone before anything else.
-  await recoverNetwork(options.stateDir, { ...DEFAULT_UNDO_DEPS, log: report });
+  const recovery = await recoverNetwork(options.stateDir, { ...DEFAULT_UNDO_DEPS, log: report });
   const token = await channelSecret(options.stateDir, options.newSecret);
   const tempRoot = await openRunsFolder(options.stateDir, report);
   const engine = createEngine(options.engine, {
@@ -42,30 +39,32 @@ async function main(): Promise<void> {
     stateDir: options.stateDir,
     tempRoot,
   });
-  await engine.resume?.(setAside);
-  await writeHostPid(options.stateDir);
+  // Protection the last host left wanted comes back before any page can connect; a journal
+  // set aside brings the block back with no relay allowed.
+  await engine.resume?.(recovery.setAside);
   const host = await startHostServer({
     options,
     engine,
     distDir: fileURLToPath(new URL("../dist", import.meta.url)),
     report,
     token,
+    notice: recovery.notice,
   });
   console.log(host.url);
   console.log(`Veilgate host: ${engine.kind} engine; open the address above in a browser.`);
 
   const shutdown = (signal: string) => {
     report(`Veilgate host: ${signal}, shutting down.`);
-    host.close().then(
-      async () => {
-        await clearHostPid(options.stateDir);
-        process.exit(0);
-      },
-      (failure: unknown) => {
-        report(`Shutdown failed: ${(failure as Error).message}`);
-        process.exit(1);
-      },
-    );
+    host
+      .close()
+      .then(() => lock.release())
+      .then(
+        () => process.exit(0),
+        (failure: unknown) => {
+          report(`Shutdown failed: ${(failure as Error).message}`);
+          process.exit(1);
+        },
+      );
   };
   process.once("SIGINT", () => shutdown("SIGINT"));
   process.once("SIGTERM", () => shutdown("SIGTERM"));

@@ -202,6 +202,7 @@ describe("a channel socket that breaks the protocol", () => {
     expect(await new MethodChannel(HOST_CHANNEL).invokeMethod("info")).toEqual({
       engine: "scripted",
       testHooks: true,
+      relayProbes: true,
     });
   });
 

@@ -3,7 +3,7 @@ import { DEFAULT_UNDO_DEPS, recoverNetwork } from "../host/engine/net_undo";
 import { nftFirewall } from "../host/engine/protection_firewall";
 import { clearProtection } from "../host/engine/protection_record";
 import { defaultStateDir } from "../host/flags";
-import { runningHostPid } from "../host/host_pid";
+import { lockHolder } from "../host/state_lock";
 
 // `npm run release [-- --state-dir DIR]`: the internet back without the app. A running host
 // is asked to release (SIGUSR2), as its Disconnect would; with none, the table goes and the
@@ -13,7 +13,8 @@ async function main(): Promise<void> {
   const { values } = parseArgs({ options: { "state-dir": { type: "string" } } });
   const stateDir = values["state-dir"] ?? defaultStateDir();
   const log = (line: string) => console.log(line);
-  const pid = await runningHostPid(stateDir);
+  // The lock names its holder by pid, start time and boot: only that same process is asked.
+  const pid = await lockHolder(stateDir);
   if (pid !== undefined) {
     process.kill(pid, "SIGUSR2");
     log(`Asked the running Veilgate host (pid ${pid}) to release the block.`);

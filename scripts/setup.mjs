@@ -116,4 +116,4 @@ ensureNodeModules();
 if (mode === "app" || mode === "test") ensureOpenvpnAccount();
 if (mode === "test" || mode === "bench") ensureChromium();
 if (mode === "test") ensureTunnelTools();
-if (mode === "app" || mode === "test") ensureNftables(mode === "test");
+if (mode === "app" || mode === "test" || mode === "bench") ensureNftables(mode === "test");

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bridgeNetns, type NetnsBridge } from "./netns_bridge";
+import { stateFolder } from "./root_only";
 
 // Starts the real host (node --import tsx host/main.ts) on a free loopback port and hands
 // back the address it printed. The demo engine is the default: it makes no tunnel.
@@ -95,7 +96,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   try {
     let effective = options;
     if (!options.stateDir) {
-      const stateDir = await mkdtemp(join(tmpdir(), "veilgate-state-"));
+      const stateDir = await stateFolder();
       folders.push(stateDir);
       effective = { ...effective, stateDir };
     }

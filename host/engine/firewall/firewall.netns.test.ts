@@ -145,6 +145,7 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
       listener = pair.b.spawn(process.execPath, [PROBE, "listen", "udp", "5000"]);
       const tcp = pair.b.spawn(process.execPath, [PROBE, "listen", "tcp", "6001"]);
       const other = pair.b.spawn(process.execPath, [PROBE, "listen", "udp", "5001"]);
+      const dns = pair.b.spawn(process.execPath, [PROBE, "listen", "udp", "53"]);
       const ready = (child: ChildProcess, count: number) =>
         new Promise<void>((resolve) => {
           let seen = 0;
@@ -156,7 +157,7 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
             if (seen === count) resolve();
           });
         });
-      await Promise.all([ready(listener, 2), ready(tcp, 1), ready(other, 2)]);
+      await Promise.all([ready(listener, 2), ready(tcp, 1), ready(other, 2), ready(dns, 2)]);
       // Another table that accepts everything, before and after ours, and one that marks
       // root's packets to port 5001 as openvpn's socket would be.
       await applyOther(nft);
@@ -210,6 +211,28 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
         marked: "sent",
         openvpn: "sent",
       });
+    });
+
+    it("keeps the machine's own network open, but for DNS", async () => {
+      const lan = [`${pair.b.address.replace(/\.\d+$/, ".0")}/24`, "2001:db8:1::/64"];
+      await firewall.apply({ ...states.connected!, ownNetworks: lan } as FirewallState);
+      const b = pair.b;
+      const results = [
+        await send(pair.a, OTHER_UID, "udp", b.address, 53, "lan-dns"),
+        await send(pair.a, OTHER_UID, "udp", b.address6, 53, "lan-dns6"),
+        await send(pair.a, OTHER_UID, "udp", b.address6, 5000, "lan6"),
+        await send(pair.a, OTHER_UID, "udp", b.address, 5000, "lan"),
+      ];
+      await expect.poll(() => received.includes("lan"), { timeout: 5000 }).toBe(true);
+      expect(received).toContain("lan6");
+      expect(received.filter((p) => p.startsWith("lan-dns"))).toEqual([]);
+      expect(results).toEqual([
+        expect.stringMatching(/EPERM/),
+        expect.stringMatching(/EPERM/),
+        "sent",
+        "sent",
+      ]);
+      await firewall.apply(states.connecting!);
     });
 
     it("lets the same packets through once the table is removed, and leaves none", async () => {

@@ -35,6 +35,16 @@ export interface FirewallOptions {
 }
 
 const GUARD_MS = 2000;
+/** A policy with every kind of expression the real ones use, for the dry run. */
+const PROBE_STATE: FirewallState = {
+  kind: "connected",
+  relays: [{ address: "192.0.2.1", port: 1194, protocol: "udp" }],
+  openvpn: { uid: 1, mark: 1 },
+  ownNetworks: ["127.0.0.0/8", "::1/128"],
+  tunnelDevice: "tun0",
+  dnsServers: ["192.0.2.53"],
+  tunnelAddresses: ["192.0.2.6"],
+};
 
 function defaultEvery(ms: number, tick: () => void): () => void {
   const timer = setInterval(tick, ms);
@@ -66,10 +76,13 @@ export class Firewall {
     return this.current?.state;
   }
 
-  /** What is missing for the policy (as a message for the user), or undefined when nothing. */
+  /**
+   * What is missing for the policy (as a message for the user), or undefined when nothing. The
+   * kernel checks a whole policy without applying it, so a missing module shows here too.
+   */
   async available(): Promise<string | undefined> {
     try {
-      await this.nft.tables();
+      await this.nft.check(buildPolicy(PROBE_STATE, this.table));
       return undefined;
     } catch (failure) {
       return failure instanceof Error ? failure.message : String(failure);
@@ -77,7 +90,7 @@ export class Firewall {
   }
 
   /** Puts the state's policy in force, replacing the table whole, and reads it back. */
-  apply(state: FirewallState): Promise<void> {
+  async apply(state: FirewallState): Promise<void> {
     const batch = buildPolicy(state, this.table);
     const digest = policyDigest(batch);
     return this.serial(async () => {

@@ -1,5 +1,14 @@
 export { Firewall, FirewallError, type FirewallOptions, type GuardResult } from "./firewall";
-export { findNft, Nft, NftError, type NftFailure, type NftOptions } from "./nft";
+export {
+  findNft,
+  NFT_MISSING,
+  Nft,
+  NftError,
+  type NftFailure,
+  type NftOptions,
+  NO_NF_TABLES,
+  NOT_PERMITTED,
+} from "./nft";
 export {
   buildPolicy,
   FirewallPolicyError,

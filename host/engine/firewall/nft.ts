@@ -130,6 +130,11 @@ export class Nft {
     await this.run(["-j", "-f", "-"], JSON.stringify(batch));
   }
 
+  /** Has the kernel check a batch without applying it: every expression it uses must exist. */
+  async check(batch: NftBatch): Promise<void> {
+    await this.run(["-c", "-j", "-f", "-"], JSON.stringify(batch));
+  }
+
   /** The table as nft lists it, or undefined when there is no such table. */
   async list(table: string): Promise<NftListing | undefined> {
     let text: string;

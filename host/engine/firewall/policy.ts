@@ -116,6 +116,17 @@ export interface PolicyDigest {
 const DEVICE = /^[A-Za-z0-9_.-]{1,15}$/;
 const DNS_UDP = [53];
 const DNS_TCP = [53, 853];
+/** DHCP and DHCPv6 as [source, destination] port, for a client's requests and its answers. */
+const DHCP_PORTS = {
+  out: [
+    [68, 67],
+    [546, 547],
+  ],
+  in: [
+    [67, 68],
+    [547, 546],
+  ],
+} as const;
 
 // --- validation --------------------------------------------------------------------------
 
@@ -223,16 +234,7 @@ function dnsRules(field: "dport" | "sport", before: NftExpr[], verdict: NftExpr)
 
 /** What may always pass, in the direction given: DHCP, neighbour discovery, ICMP errors. */
 function alwaysRules(direction: "out" | "in"): NftExpr[][] {
-  const [v4, v6] =
-    direction === "out"
-      ? [
-          [68, 67],
-          [546, 547],
-        ]
-      : [
-          [67, 68],
-          [547, 546],
-        ];
+  const [v4, v6] = DHCP_PORTS[direction];
   return [
     [payload("udp", "sport", v4[0]), payload("udp", "dport", v4[1]), ACCEPT],
     [payload("udp", "sport", v6[0]), payload("udp", "dport", v6[1]), ACCEPT],

@@ -34,10 +34,7 @@ export function readBackDifference(
   }
   for (const item of listing.nftables) {
     const rule = item.rule as ListedRule | undefined;
-    if (!rule) continue;
-    const list = comments.get(String(rule.chain));
-    if (!list) return `a rule in an unknown chain ${String(rule.chain)}`;
-    list.push(rule.comment);
+    if (rule) comments.get(String(rule.chain))?.push(rule.comment);
   }
   const expected = new Set<string>(CHAINS.filter((name) => digest.chains[name]));
   for (const name of chains.keys()) {
