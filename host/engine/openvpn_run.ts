@@ -363,18 +363,18 @@ export class OpenVpnRun {
     if (state === "RECONNECTING") this.network.noteRestart();
     const ready =
       state === "CONNECTED"
-        ? this.network
-            .connected(this.child?.pid, this.options.configText)
-            .then(() => this.tunnelUp())
-            .then(
-              () => true,
-              (failure: Error) => {
-                // Not protected is not connected: the run ends with the reason.
-                this.note({ kind: "setup-failed", message: failure.message });
-                this.terminate();
-                return false;
-              },
-            )
+        ? Promise.all([
+            this.network.connected(this.child?.pid, this.options.configText),
+            this.tunnelUp(),
+          ]).then(
+            () => true,
+            (failure: Error) => {
+              // Not protected is not connected: the run ends with the reason.
+              this.note({ kind: "setup-failed", message: failure.message });
+              this.terminate();
+              return false;
+            },
+          )
         : Promise.resolve(true);
     this.stages = this.stages
       .then(() => ready)
@@ -386,9 +386,10 @@ export class OpenVpnRun {
       });
   }
 
+  /** The firewall's connected policy; it goes in while the routes and DNS are being set. */
   private async tunnelUp(): Promise<void> {
-    const facts = this.network.tunnelFacts();
-    if (facts && this.options.onTunnelUp) await this.options.onTunnelUp(facts);
+    if (!this.options.onTunnelUp) return;
+    await this.options.onTunnelUp(await this.network.tunnelFacts());
   }
 
   private onManagementClosed(): void {

@@ -37,6 +37,7 @@ export class Protection {
   /** The last tunnel's device: while openvpn retries it may stay, and is no network of ours. */
   private device: string | undefined;
   private work: Promise<unknown> = Promise.resolve();
+  private available = false;
 
   constructor(private readonly options: ProtectionOptions) {}
 
@@ -49,9 +50,15 @@ export class Protection {
     return this.relays;
   }
 
-  /** Why the policy cannot be applied here, or undefined. */
-  problem(): Promise<string | undefined> {
-    return this.options.firewall.problem();
+  /**
+   * Why the policy cannot be applied here, or undefined. Once it could be, the check is not
+   * run again: each apply is read back anyway, and a failing one refuses the start.
+   */
+  async problem(): Promise<string | undefined> {
+    if (this.available) return undefined;
+    const problem = await this.options.firewall.problem();
+    this.available = problem === undefined;
+    return problem;
   }
 
   /** Before openvpn starts: out only to the relays, and only openvpn's own packets. */

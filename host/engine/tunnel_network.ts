@@ -62,7 +62,6 @@ export class TunnelNetwork {
   private journal: NetJournal = { routes: [] };
   private status: NetworkStatus = {};
   private dnsServers: readonly string[] | undefined;
-  private up: UpReport | undefined;
   private work: Promise<unknown> = Promise.resolve();
   private readonly run: RunCommand;
   private readonly resolvPath: string;
@@ -100,10 +99,20 @@ export class TunnelNetwork {
     this.pushed = [];
   }
 
-  /** What the firewall needs of the tunnel openvpn completed last. */
-  tunnelFacts(): TunnelFacts | undefined {
-    const up = this.up;
-    if (!up) return undefined;
+  /**
+   * What the firewall needs of the tunnel openvpn has just completed, read from openvpn's
+   * report on its own, so the firewall's policy goes in while the routes and DNS are set.
+   */
+  async tunnelFacts(): Promise<TunnelFacts> {
+    if (!this.dir) throw new NetworkSetupError("The tunnel's network was not prepared.");
+    let up: UpReport;
+    try {
+      up = readUpReport(await readFile(join(this.dir, REPORT), "utf8"));
+    } catch (failure) {
+      throw new NetworkSetupError(
+        `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
+      );
+    }
     return {
       device: up.device,
       dnsServers: up.dnsServers,
@@ -159,7 +168,6 @@ export class TunnelNetwork {
         `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
       );
     }
-    this.up = up;
     await this.record({ openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined });
     const plan = planRoutes(routeRequests(configText, this.pushed), up, await this.localRanges(up));
     for (const line of plan.skipped) this.options.log(`Route from the server skipped: ${line}`);
