@@ -9,6 +9,7 @@ import { netnsUnavailable } from "../e2e/support/netns";
 import {
   relayStylePush,
   startTestOpenVpnServer,
+  type TestOpenVpnServer,
   type TunnelProto,
 } from "../e2e/support/openvpn_server";
 import { stateFolder } from "../e2e/support/root_only";
@@ -21,6 +22,42 @@ import { type Figure, middle } from "./measure";
 
 const ROUNDS = 7;
 const GOAL = 1.1;
+/** How late the far relay's answers come back: a relay some way off, not on this machine. */
+const FAR_MS = 40;
+
+/**
+ * A UDP relay in the relay's namespace, on the client's router address, handing each answer
+ * back `delayMs` late: a relay that is alive but far away. Gives the configuration to use.
+ */
+async function farRelay(
+  relay: TestOpenVpnServer,
+  client: ClientNetns,
+  delayMs: number,
+): Promise<{ config: string; stop: () => void }> {
+  const script = `
+const dgram = require("node:dgram");
+const front = dgram.createSocket("udp4");
+const backs = new Map();
+front.on("message", (packet, peer) => {
+  const id = peer.address + ":" + peer.port;
+  let back = backs.get(id);
+  if (!back) {
+    back = dgram.createSocket("udp4");
+    back.on("message", (reply) => setTimeout(() => front.send(reply, peer.port, peer.address), ${delayMs}));
+    backs.set(id, back);
+  }
+  back.send(packet, 1194, ${JSON.stringify(relay.netns.nsAddress)});
+});
+front.bind(11940, ${JSON.stringify(client.router)}, () => console.log("listening"));
+`;
+  const child = relay.netns.spawn(process.execPath, ["-e", script]);
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on("data", () => resolve());
+    child.once("close", () => reject(new Error("the far relay's proxy ended")));
+  });
+  const config = relay.clientConfig.replace(/^remote \S+ \d+/m, `remote ${client.router} 11940`);
+  return { config, stop: () => child.kill("SIGKILL") };
+}
 
 /** openvpn by itself, as root, with the same checked configuration. */
 function openvpnAlone(client: ClientNetns, configPath: string): Promise<number> {
@@ -49,12 +86,14 @@ function openvpnAlone(client: ClientNetns, configPath: string): Promise<number> 
   });
 }
 
-async function measure(proto: TunnelProto): Promise<Figure> {
+async function measure(proto: TunnelProto, far = false): Promise<Figure> {
   const relay = await startTestOpenVpnServer({ proto, push: (prefix) => relayStylePush(prefix) });
   const client = await createClientNetns(relay);
+  const proxy = far ? await farRelay(relay, client, FAR_MS) : undefined;
+  const config = proxy?.config ?? relay.clientConfig;
   const stateDir = await stateFolder("veilgate-bench-");
   const configPath = join(stateDir, "alone.conf");
-  writeFileSync(configPath, buildClientConfig(relay.clientConfig).text, { mode: 0o600 });
+  writeFileSync(configPath, buildClientConfig(config).text, { mode: 0o600 });
   const host = await startHost({ engine: "openvpn", netns: client.name, stateDir });
   const channel = await ChannelClient.connect(host);
   try {
@@ -62,7 +101,7 @@ async function measure(proto: TunnelProto): Promise<Figure> {
     const alone: number[] = [];
     for (let i = 0; i < ROUNDS + 1; i++) {
       const start = performance.now();
-      await channel.invoke("start", startArgs(relay.clientConfig));
+      await channel.invoke("start", startArgs(config));
       await channel.until("connected", () => channel.stage === "connected", 30_000);
       const took = performance.now() - start;
       await channel.invoke("stop");
@@ -73,13 +112,14 @@ async function measure(proto: TunnelProto): Promise<Figure> {
       alone.push(reference);
     }
     return {
-      name: `connect over ${proto}: tap to CONNECTED through the host vs openvpn alone`,
+      name: `connect over ${proto}${far ? `, answers ${FAR_MS} ms late` : ", relay on this machine"}: tap to CONNECTED through the host vs openvpn alone`,
       ratio: middle(ours) / middle(alone),
       goal: GOAL,
       detail: `${middle(ours).toFixed(0)} ms vs ${middle(alone).toFixed(0)} ms`,
     };
   } finally {
     channel.close();
+    proxy?.stop();
     await host.stop();
     await client.remove();
     await relay.stop();
@@ -90,5 +130,5 @@ async function measure(proto: TunnelProto): Promise<Figure> {
 export default async function bench(): Promise<Figure[]> {
   const unavailable = await netnsUnavailable();
   if (unavailable) throw new Error(`needs network namespaces: ${unavailable}`);
-  return [await measure("udp"), await measure("tcp")];
+  return [await measure("udp"), await measure("tcp"), await measure("udp", true)];
 }
