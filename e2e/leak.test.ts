@@ -44,13 +44,16 @@ describe.skipIf(unavailable !== undefined)("what leaves outside the tunnel", () 
     cleanups.length = 0;
   });
 
-  async function world(ipv6 = false): Promise<World> {
+  async function world(relayKind: "plain" | "ipv6" | "no-dns" = "plain"): Promise<World> {
+    const ipv6 = relayKind === "ipv6";
     const relay = await startTestOpenVpnServer({
       proto: "tcp",
       push: (prefix) =>
-        relayStylePush(prefix).map((option) =>
-          ipv6 && option.startsWith("redirect-gateway") ? `${option} ipv6` : option,
-        ),
+        relayStylePush(prefix)
+          .filter((option) => relayKind !== "no-dns" || !option.startsWith("dhcp-option DNS"))
+          .map((option) =>
+            ipv6 && option.startsWith("redirect-gateway") ? `${option} ipv6` : option,
+          ),
       // Each tunnel lives between one relay's namespace and its client's: one prefix will do.
       extraServerLines: ipv6 ? ["server-ipv6 fd66:0:0:1::/64"] : [],
     });
@@ -236,7 +239,7 @@ describe.skipIf(unavailable !== undefined)("what leaves outside the tunnel", () 
   }, 120_000);
 
   it("carries IPv6 through the tunnel of a relay that offers it, and lets none out around it", async () => {
-    const w = await world(true);
+    const w = await world("ipv6");
     const web6 = await startHttpServerInNetns(w.relay.netns, w.client.outside6, 8080, 16);
     cleanups.push(() => web6.stop());
     const { channel } = await host(w);
@@ -259,6 +262,16 @@ describe.skipIf(unavailable !== undefined)("what leaves outside the tunnel", () 
       url,
     ]);
     expect(stdout).toBe("200");
+    expect(await leaked(w)).toBe(0);
+  }, 60_000);
+
+  it("keeps the LAN's resolvers blocked with a relay that pushes no DNS server, and says names may not resolve", async () => {
+    const w = await world("no-dns");
+    const { channel } = await host(w);
+    await channel.invoke("start", startArgs(w.relay.clientConfig));
+    await channel.until("connected", () => channel.stage === "connected", 20_000);
+    await channel.until("the status keys", () => channel.statuses.some((s) => s.dns !== undefined));
+    expect(channel.statuses.at(-1)).toMatchObject({ dns: "none", ipv6: "blocked" });
     expect(await leaked(w)).toBe(0);
   }, 60_000);
 });
