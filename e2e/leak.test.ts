@@ -274,4 +274,19 @@ describe.skipIf(unavailable !== undefined)("what leaves outside the tunnel", () 
     expect(channel.statuses.at(-1)).toMatchObject({ dns: "none", ipv6: "blocked" });
     expect(await leaked(w)).toBe(0);
   }, 60_000);
+
+  it("puts the table back when another program flushes it while connected, and says so", async () => {
+    const w = await world();
+    const running = await host(w);
+    const { channel } = running;
+    await channel.invoke("start", startArgs(w.relay.clientConfig));
+    await channel.until("connected", () => channel.stage === "connected", 20_000);
+    await w.client.exec("nft", ["flush", "table", "inet", "veilgate"]);
+    const end = Date.now() + 10_000;
+    while (!/Firewall: put the policy back/.test(running.host.stderr())) {
+      if (Date.now() > end) throw new Error(`No restore logged:\n${running.host.stderr()}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await leaked(w)).toBe(0);
+  }, 60_000);
 });

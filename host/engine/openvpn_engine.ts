@@ -147,7 +147,9 @@ export class OpenVpnEngine implements Engine {
         await this.current.end();
         await this.settled;
       }
-      const fromProtected = this.protection.kind !== "off";
+      // A tunnel since the last release (or a block put back at start) means the user was
+      // protected: an attempt from there that fails keeps the block.
+      const fromProtected = this.protection.wasProtected;
       try {
         await this.protection.connecting(relays, identity);
       } catch (failure) {

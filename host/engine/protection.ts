@@ -38,11 +38,17 @@ export class Protection {
   private device: string | undefined;
   private work: Promise<unknown> = Promise.resolve();
   private available = false;
+  private protectedOnce = false;
 
   constructor(private readonly options: ProtectionOptions) {}
 
   get kind(): ProtectionKind {
     return this.current;
+  }
+
+  /** A tunnel was up, or the block was put back at start, since the last release. */
+  get wasProtected(): boolean {
+    return this.protectedOnce;
   }
 
   /** The relay addresses resolved at the first connect, kept for retries while DNS is blocked. */
@@ -76,6 +82,7 @@ export class Protection {
       const openvpn = this.openvpn;
       if (!openvpn) throw new Error("The tunnel came up with no protection in force.");
       this.device = facts.device;
+      this.protectedOnce = true;
       await this.change("connected", {
         kind: "connected",
         relays: this.relays,
@@ -109,6 +116,7 @@ export class Protection {
       this.relays = [];
       this.openvpn = undefined;
       this.device = undefined;
+      this.protectedOnce = false;
       await this.options.firewall.remove();
       if (this.options.stateDir) await clearProtection(this.options.stateDir);
     });
@@ -140,6 +148,7 @@ export class Protection {
         "Veilgate host: the last session's record could not be trusted; everything but the local network stays blocked until you disconnect.",
       );
       this.current = "blocked";
+      this.protectedOnce = true;
       await this.options.firewall.apply({ kind: "blocked", ownNetworks: networks() });
       return true;
     });
@@ -161,6 +170,7 @@ export class Protection {
 
   private async change(kind: WantedProtection | "blocked", state: FirewallState): Promise<void> {
     this.current = kind;
+    if (kind === "lost" || kind === "blocked") this.protectedOnce = true;
     if (this.options.stateDir && kind !== "blocked") {
       await saveProtection(this.options.stateDir, { wanted: kind, relays: this.relays });
     }
