@@ -1,13 +1,20 @@
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { Settings } from "../src/settings";
+import { type DirectoryProxy, readProxy } from "./directory_proxy";
+import { DEFAULT_FIRST_BYTE_MS } from "./directory_source";
 import type { EngineKind } from "./engine/engine";
 import { ROOT_STATE_DIR } from "./state_dir";
 
 export interface HostOptions {
   port: number;
   engine: EngineKind;
-  directory: string;
+  /** Relay directory bases, tried in this order (the remote configuration may add more). */
+  directories: string[];
+  /** The proxy for the relay directory's GETs; none when undefined. */
+  proxy: DirectoryProxy | undefined;
+  /** How long each hop of a directory GET may take to its answer's first byte. */
+  directoryFirstByteMs: number;
   geolocation: string;
   /** JSON file of remote configuration values; undefined means no remote values. */
   remoteConfig: string | undefined;
@@ -17,8 +24,16 @@ export interface HostOptions {
   relayProbes: boolean;
   /** Whether probes may go to relays on private ranges and the machine's own networks. */
   allowLocalRelays: boolean;
-  /** Folder of the host's own state (channel secret, DNS journal); made private at start. */
+  /**
+   * With the openvpn engine, root's folder (the network journal, the tunnel runs); with the
+   * demo or scripted engine, or in the host the privileged part starts, the host's own folder
+   * (its channel secret). Made private at start.
+   */
   stateDir: string;
+  /** The folder of the host the privileged part starts (its channel secret); hidden flag. */
+  hostStateDir: string;
+  /** The built app the host serves; hidden flag, for the host the privileged part starts. */
+  distDir: string | undefined;
   /** Replace the kept channel secret with a new one: pages holding the old one are let go. */
   newSecret: boolean;
 }
@@ -41,7 +56,12 @@ interface FlagSpec {
   name: string;
   value?: string;
   help: string;
+  /** Left out of --help: for tests and for the host the privileged part starts. */
+  hidden?: true;
 }
+
+/** Where the host the privileged part starts keeps its own state. */
+export const DEFAULT_HOST_STATE_DIR = "/var/lib/veilgate-host";
 
 const FLAGS: readonly FlagSpec[] = [
   {
@@ -52,12 +72,23 @@ const FLAGS: readonly FlagSpec[] = [
   {
     name: "--engine",
     value: "openvpn|demo|scripted",
-    help: "openvpn: real tunnels (needs root or CAP_NET_ADMIN and /dev/net/tun); demo: simulated, no tunnel; scripted: driven by tests, needs --test-hooks (default openvpn)",
+    help: "openvpn: real tunnels (needs root and /dev/net/tun; the page's host then runs as the account veilgate); demo: simulated, no tunnel; scripted: driven by tests, needs --test-hooks (default openvpn)",
   },
   {
     name: "--directory",
     value: "URL",
-    help: `relay directory base (default ${Settings.directoryBase})`,
+    help: `relay directory base; give it more than once for mirrors, tried in order until one answers with a server table (default ${Settings.directoryBase})`,
+  },
+  {
+    name: "--proxy",
+    value: "URL",
+    help: "proxy for the relay directory's GETs only (not geolocation; unused while a tunnel is up): http://host:port, socks5://host:port or socks5h://host:port, credentials as user:password@ (better given in the VEILGATE_PROXY environment variable, which other users cannot read); names are always resolved by the proxy, also for socks5:// (curl would resolve those here, telling this network the name) (default none)",
+  },
+  {
+    name: "--directory-first-byte-ms",
+    value: "N",
+    help: "bound for a directory base's first byte",
+    hidden: true,
   },
   {
     name: "--geolocation",
@@ -77,8 +108,15 @@ const FLAGS: readonly FlagSpec[] = [
   {
     name: "--state-dir",
     value: "DIR",
-    help: `folder for the host's own state, kept across runs; as root it and every folder above it must be root's and closed to other writers (default as root ${ROOT_STATE_DIR}, else $XDG_STATE_HOME/veilgate or ~/.local/state/veilgate)`,
+    help: `folder for the state kept across runs; as root it and every folder above it must be root's and closed to other writers (default as root ${ROOT_STATE_DIR}, else $XDG_STATE_HOME/veilgate or ~/.local/state/veilgate); with --engine openvpn it is root's, and the page's host keeps its own in ${DEFAULT_HOST_STATE_DIR}`,
   },
+  {
+    name: "--host-state-dir",
+    value: "DIR",
+    help: "the folder of the page's host under --engine openvpn",
+    hidden: true,
+  },
+  { name: "--dist-dir", value: "DIR", help: "the built app to serve", hidden: true },
   {
     name: "--no-relay-probes",
     help: "measure no relay from here (tests use it so that no probe leaves the machine)",
@@ -96,7 +134,9 @@ const FLAGS: readonly FlagSpec[] = [
 ];
 
 export function helpText(): string {
-  const rows = FLAGS.map((f) => [f.value ? `${f.name} ${f.value}` : f.name, f.help] as const);
+  const rows = FLAGS.filter((f) => !f.hidden).map(
+    (f) => [f.value ? `${f.name} ${f.value}` : f.name, f.help] as const,
+  );
   const width = Math.max(...rows.map(([left]) => left.length));
   return [
     "Usage: npm start -- [flags]   (or: node --import tsx host/main.ts [flags])",
@@ -143,12 +183,23 @@ export function defaultStateDir(
   return join(base, "veilgate");
 }
 
+/**
+ * The proxy may come from this variable instead of --proxy: a command line is readable by
+ * every local user (ps), an environment only by its owner and root, so credentials belong here.
+ */
+export const PROXY_VARIABLE = "VEILGATE_PROXY";
+
 /** Parses the host's command line (arguments after the program). */
-export function parseFlags(argv: readonly string[]): ParsedFlags {
+export function parseFlags(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ParsedFlags {
   const options: HostOptions = {
     port: DEFAULT_PORT,
     engine: "openvpn",
-    directory: Settings.directoryBase,
+    directories: [Settings.directoryBase],
+    proxy: undefined,
+    directoryFirstByteMs: DEFAULT_FIRST_BYTE_MS,
     geolocation: Settings.geolocationBase,
     remoteConfig: undefined,
     upstreamTimeoutMs: DEFAULT_UPSTREAM_TIMEOUT_MS,
@@ -156,8 +207,11 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
     relayProbes: true,
     allowLocalRelays: false,
     stateDir: defaultStateDir(),
+    hostStateDir: DEFAULT_HOST_STATE_DIR,
+    distDir: undefined,
     newSecret: false,
   };
+  const directories: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf("=");
@@ -200,7 +254,16 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         options.engine = value as EngineKind;
         break;
       case "--directory":
-        options.directory = serviceBase(name, value!);
+        directories.push(serviceBase(name, value!));
+        break;
+      case "--proxy": {
+        const proxy = readProxy(value!);
+        if ("problem" in proxy) throw new FlagError(`--proxy cannot be used: ${proxy.problem}.`);
+        options.proxy = proxy;
+        break;
+      }
+      case "--directory-first-byte-ms":
+        options.directoryFirstByteMs = wholeNumber(name, value!, 1, 3_600_000);
         break;
       case "--geolocation":
         options.geolocation = serviceBase(name, value!);
@@ -211,7 +274,21 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
       case "--state-dir":
         options.stateDir = resolve(value!);
         break;
+      case "--host-state-dir":
+        options.hostStateDir = resolve(value!);
+        break;
+      case "--dist-dir":
+        options.distDir = resolve(value!);
+        break;
     }
+  }
+  if (directories.length > 0) options.directories = [...new Set(directories)];
+  const fromEnv = env[PROXY_VARIABLE];
+  if (options.proxy === undefined && fromEnv) {
+    const proxy = readProxy(fromEnv);
+    if ("problem" in proxy)
+      throw new FlagError(`${PROXY_VARIABLE} cannot be used: ${proxy.problem}.`);
+    options.proxy = proxy;
   }
   return { help: false, options };
 }

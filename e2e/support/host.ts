@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,8 +11,8 @@ import { stateFolder } from "./root_only";
 
 export interface StartHostOptions {
   engine?: "openvpn" | "demo" | "scripted";
-  /** Relay directory base, e.g. a fixture server's url. */
-  directory?: string;
+  /** Relay directory base, e.g. a fixture server's url; several are tried in order. */
+  directory?: string | readonly string[];
   /** Geolocation base, e.g. a fixture server's url. */
   geolocation?: string;
   /** Path of the remote-config JSON file (need not exist yet). */
@@ -27,6 +27,11 @@ export interface StartHostOptions {
    * one of the host's own, removed when it stops, when absent.
    */
   stateDir?: string;
+  /**
+   * With the openvpn engine, the folder of the page's host (it runs as the account veilgate);
+   * a fresh one, removed when it stops, when absent.
+   */
+  hostStateDir?: string;
   /** A network namespace to run the host (and so its openvpn) in, by name. */
   netns?: string;
   /** More flags, passed as they are. */
@@ -58,19 +63,24 @@ const START_TIMEOUT_MS = 30_000;
 
 export function hostArgs(options: StartHostOptions): string[] {
   const args = ["--port", "0", "--engine", options.engine ?? "demo"];
-  if (options.directory) args.push("--directory", options.directory);
+  const directories =
+    typeof options.directory === "string" ? [options.directory] : (options.directory ?? []);
+  for (const base of directories) args.push("--directory", base);
   if (options.geolocation) args.push("--geolocation", options.geolocation);
   if (options.remoteConfig) args.push("--remote-config", options.remoteConfig);
   if (options.testHooks) args.push("--test-hooks");
   if (!options.relayProbes) args.push("--no-relay-probes");
   if (options.stateDir) args.push("--state-dir", options.stateDir);
+  if (options.hostStateDir) args.push("--host-state-dir", options.hostStateDir);
   args.push(...(options.extraArgs ?? []));
   return args;
 }
 
 /** The machine's loopback services a host in a namespace must reach (its fixtures). */
 function loopbackPorts(options: StartHostOptions): number[] {
-  return [options.directory, options.geolocation]
+  const directories =
+    typeof options.directory === "string" ? [options.directory] : (options.directory ?? []);
+  return [...directories, options.geolocation]
     .filter((base): base is string => base !== undefined)
     .map((base) => new URL(base))
     .filter((url) => url.hostname === "127.0.0.1")
@@ -82,10 +92,24 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
-/** A private folder holding `values` as a remote-config file, for one host's life. */
+/**
+ * A folder holding `values` as a remote-config file, for one host's life; readable by all,
+ * since the page's host of the openvpn engine reads it as the account veilgate.
+ */
 async function remoteConfigFolder(values: Readonly<Record<string, string>>): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "veilgate-remote-config-"));
-  await writeFile(join(folder, "remote_config.json"), JSON.stringify(values));
+  await chmod(folder, 0o755);
+  await writeFile(join(folder, "remote_config.json"), JSON.stringify(values), { mode: 0o644 });
+  return folder;
+}
+
+/**
+ * A parent the account veilgate may pass through but not list, for the page's host's own
+ * folder, which the privileged part makes inside it.
+ */
+async function hostStateParent(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "veilgate-host-state-"));
+  await chmod(folder, 0o711);
   return folder;
 }
 
@@ -99,6 +123,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       const stateDir = await stateFolder();
       folders.push(stateDir);
       effective = { ...effective, stateDir };
+    }
+    if (options.engine === "openvpn" && !options.hostStateDir) {
+      const parent = await hostStateParent();
+      folders.push(parent);
+      effective = { ...effective, hostStateDir: join(parent, "host") };
     }
     if (options.remoteConfigValues) {
       const folder = await remoteConfigFolder(options.remoteConfigValues);

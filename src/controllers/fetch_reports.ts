@@ -1,4 +1,4 @@
-import { APIs, FetchFailure, ServerListFailure } from "../apis/apis";
+import { APIs, FetchFailure, type ListRoute, ServerListFailure } from "../apis/apis";
 import { MyDialogs } from "../helpers/my_dialogs";
 import type { IPDetails } from "../models/ip_details";
 import type { Vpn } from "../models/vpn";
@@ -20,9 +20,9 @@ export function reportFetchFailure(failure: unknown): void {
 }
 
 /** The server list, or what arrived of it before a failure (told), or none. */
-export async function fetchServerList(): Promise<Vpn[]> {
+export async function fetchServerList(onRoute?: (route: ListRoute) => void): Promise<Vpn[]> {
   try {
-    return await APIs.getVPNServers();
+    return await APIs.getVPNServers(onRoute);
   } catch (failure) {
     reportFetchFailure(failure);
     return failure instanceof ServerListFailure ? failure.servers : [];

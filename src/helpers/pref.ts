@@ -1,5 +1,6 @@
 import { Vpn } from "../models/vpn";
 import { log } from "../platform/kit/log";
+import { scheduler } from "../platform/kit/scheduler";
 import { layer } from "../platform/platform";
 import { Box } from "../platform/prefstore/box";
 import type { BoxFileSystem } from "../platform/prefstore/files";
@@ -74,9 +75,17 @@ export class Pref {
     return Vpn.decodeList(Pref._readText("vpnList", "[]"));
   }
 
-  /** Stores the list as one compact JSON array text; returns at once. */
+  /** Stores the list as one compact JSON array text, and the time it is saved; returns at once. */
   static set vpnList(list: Vpn[]) {
     Pref._writeText("vpnList", Vpn.encodeList(list));
+    Pref._writeText("vpnListSavedAt", new Date(scheduler.now()).toISOString());
+  }
+
+  /** When the stored list was saved; undefined for a file written before this was kept. */
+  static get vpnListSavedAt(): Date | undefined {
+    const text = Pref._readText("vpnListSavedAt", "");
+    const time = Date.parse(text);
+    return text === "" || Number.isNaN(time) ? undefined : new Date(time);
   }
 
   /** The text stored under `key`, or `fallback` when there is none (or it is not a text). */
