@@ -95,11 +95,14 @@ describe("openvpn engine before the tunnel", () => {
     expect(lines.join("\n")).not.toContain("secret-pw");
   });
 
-  it("passes a stop with no tunnel and confirms disconnected", async () => {
-    const { engine, events } = engineWithLog();
-    await expect(engine.invoke("stop", undefined)).resolves.toBeNull();
-    expect(events).toEqual([{ channel: "vpnStage", kind: "event", data: "disconnected" }]);
-  });
+  it.each(["stop", "release"])(
+    "passes a %s with no tunnel and confirms disconnected",
+    async (method) => {
+      const { engine, events } = engineWithLog();
+      await expect(engine.invoke(method, undefined)).resolves.toBeNull();
+      expect(events).toEqual([{ channel: "vpnStage", kind: "event", data: "disconnected" }]);
+    },
+  );
 
   it("refuses credentials that could break out of a management command", async () => {
     const { engine } = engineWithLog();

@@ -105,7 +105,8 @@ export class OpenVpnEngine implements Engine {
       await this.start(readStartArgs(args));
       return null;
     }
-    if (method === ENGINE_METHODS.stop) {
+    // "release" is the privileged part's word for the release command: the user's Disconnect.
+    if (method === ENGINE_METHODS.stop || method === "release") {
       await this.exclusive(() => this.endCurrent("user"));
       return null;
     }
