@@ -4,14 +4,14 @@ import { Pref } from "../helpers/pref";
 import { TunnelProtection } from "../models/tunnel_protection";
 import type { Vpn } from "../models/vpn";
 import { VpnConfig } from "../models/vpn_config";
-import { STAGE_CONNECTED, STAGE_DISCONNECTED } from "../platform/channels/protocol";
+import { STAGE_CONNECTED, STAGE_DISCONNECTED, STAGE_LOST } from "../platform/channels/protocol";
 import { failureText, log } from "../platform/kit/log";
 import { Observable } from "../platform/kit/observable";
 import { VpnEngine } from "../services/vpn_engine";
 import { Settings } from "../settings";
 
 // The stage assumed before the engine has reported one is "disconnected".
-export { STAGE_CONNECTED, STAGE_DISCONNECTED };
+export { STAGE_CONNECTED, STAGE_DISCONNECTED, STAGE_LOST };
 
 /** A server whose stored configuration is not Base64 of UTF-8 text. */
 export class ConfigUnreadableError extends Error {
@@ -74,6 +74,28 @@ export class HomeController {
       return;
     }
     if (this.vpnState.peek() === STAGE_DISCONNECTED) {
+      this.startRequest();
+      return;
+    }
+    await VpnEngine.stopVpn().catch(report);
+  }
+
+  /**
+   * From "lost": connects to the selected server again while the internet stays paused; the
+   * block is released only by Disconnect.
+   */
+  connectAgain(): void {
+    if (this.vpnState.peek() !== STAGE_LOST) return;
+    if (this.vpn.peek().openVPNConfigDataBase64 === "") {
+      MyDialogs.info();
+      return;
+    }
+    this.startRequest();
+  }
+
+  private startRequest(): void {
+    const vpn = this.vpn.peek();
+    {
       let config: VpnConfig;
       try {
         config = new VpnConfig({
@@ -88,15 +110,13 @@ export class HomeController {
       }
       // The ad is not awaited here: the button stays free while it shows.
       void AdHelper.showInterstitialAd().then(() => VpnEngine.startVpn(config).catch(report));
-      return;
     }
-    await VpnEngine.stopVpn().catch(report);
   }
 
   get getButtonText(): string {
     const stage = this.vpnState.value;
     if (stage === STAGE_DISCONNECTED) return "Tap to Connect";
-    if (stage === STAGE_CONNECTED) return "Disconnect";
+    if (stage === STAGE_CONNECTED || stage === STAGE_LOST) return "Disconnect";
     return "Connecting...";
   }
 
@@ -105,6 +125,7 @@ export class HomeController {
     const stage = this.vpnState.value;
     if (stage === STAGE_DISCONNECTED) return "var(--vg-blue)";
     if (stage === STAGE_CONNECTED) return "var(--vg-green)";
+    if (stage === STAGE_LOST) return "var(--vg-failed)";
     return "var(--vg-orange)";
   }
 }
