@@ -15,7 +15,7 @@ import { quoteArgument } from "./management";
 import { openvpnAccount } from "./openvpn_privilege";
 import { OpenVpnRun, type RunEnd } from "./openvpn_run";
 import { EngineStartError, findOpenvpn, tunProblem } from "./preflight";
-import { readStartArgs } from "./start_args";
+import { readStartArgs, serverOfStart } from "./start_args";
 
 // Real tunnels: one openvpn run at a time. Starting and ending runs is serialised so that two
 // quick "start" requests can never leave two tunnels; the wait for a run's first state is not,
@@ -100,6 +100,7 @@ export class OpenVpnEngine implements Engine {
         },
       });
       this.current = next;
+      this.events.serving(serverOfStart(args));
       void next.ended.then((end) => this.onRunEnded(next, end));
       await next.launch();
       return next;

@@ -4,7 +4,11 @@ import { Pref } from "../helpers/pref";
 import { TunnelProtection } from "../models/tunnel_protection";
 import type { Vpn } from "../models/vpn";
 import { VpnConfig } from "../models/vpn_config";
-import { STAGE_CONNECTED, STAGE_DISCONNECTED } from "../platform/channels/protocol";
+import {
+  STAGE_CONNECTED,
+  STAGE_DISCONNECTED,
+  type StatusServer,
+} from "../platform/channels/protocol";
 import { failureText, log } from "../platform/kit/log";
 import { Observable } from "../platform/kit/observable";
 import { VpnEngine } from "../services/vpn_engine";
@@ -54,6 +58,8 @@ export function decodeConfigText(base64: string): string {
 export class HomeController {
   readonly vpn: Observable<Vpn>;
   readonly vpnState: Observable<string>;
+  /** The relay the engine's statuses name; null while they name none. */
+  readonly tunnelServer = new Observable<StatusServer | null>(null);
   /** What the engine last said the tunnel protects; written by the home screen's listeners. */
   readonly protection = new Observable<TunnelProtection>(TunnelProtection.unknown);
 
@@ -68,12 +74,14 @@ export class HomeController {
    * it never rejects: every failure is shown to the user and logged.
    */
   async connectToVpn(): Promise<void> {
-    const vpn = this.vpn.peek();
-    if (vpn.openVPNConfigDataBase64 === "") {
-      MyDialogs.info();
-      return;
-    }
+    // Only a start needs a chosen server: a tunnel this page never chose (another profile,
+    // cleared storage) must still stop on a tap.
     if (this.vpnState.peek() === STAGE_DISCONNECTED) {
+      const vpn = this.vpn.peek();
+      if (vpn.openVPNConfigDataBase64 === "") {
+        MyDialogs.info();
+        return;
+      }
       let config: VpnConfig;
       try {
         config = new VpnConfig({
@@ -81,6 +89,9 @@ export class HomeController {
           username: Settings.vpnUsername,
           password: Settings.vpnPassword,
           config: decodeConfigText(vpn.openVPNConfigDataBase64),
+          hostName: vpn.hostname,
+          ip: vpn.ip,
+          countryShort: vpn.countryShort,
         });
       } catch (failure) {
         report(failure);

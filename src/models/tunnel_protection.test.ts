@@ -33,6 +33,14 @@ describe("tunnel protection", () => {
     },
   );
 
+  it.each([
+    ["connected", "Demo: no tunnel"],
+    ["disconnected", "Not connected"],
+  ])("under the demo engine reads %j as %j, whatever it reported", (stage, text) => {
+    const reported = TunnelProtection.fromJson({ dns: "tunnel", ipv6: "blocked" });
+    expect(protectionText(stage, reported, "demo")).toBe(text);
+  });
+
   it("gives the same record for the same report, so a repeated status changes nothing", () => {
     const first = TunnelProtection.fromJson({ dns: "tunnel", ipv6: "blocked", byte_in: "1 kbps" });
     const again = TunnelProtection.fromJson({ ipv6: "blocked", dns: "tunnel" });
