@@ -98,7 +98,7 @@ export class HomeController {
         return;
       }
       // The ad is not awaited here: the button stays free while it shows.
-      void AdHelper.showInterstitialAd().then(() => VpnEngine.startVpn(config).catch(report));
+      void AdHelper.showInterstitialAd(() => void VpnEngine.startVpn(config).catch(report));
       return;
     }
     await VpnEngine.stopVpn().catch(report);

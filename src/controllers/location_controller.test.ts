@@ -148,6 +148,18 @@ describe("LocationController", () => {
     expect(new LocationController().vpnList).toHaveLength(3);
   });
 
+  it("shows no server after a fetch that succeeded with none, though a list was shown", async () => {
+    hold(SMALL.text).release();
+    await new LocationController().getVpnData();
+    hold(relayTable({ rows: 0 }).text).release();
+    const controller = new LocationController();
+    expect(controller.vpnList).toHaveLength(3);
+    await controller.getVpnData();
+    expect(controller.vpnList).toEqual([]);
+    expect(controller.isLoading.peek()).toBe(false);
+    expect(Banners.current).toBeNull();
+  });
+
   it("is empty after a failed fetch only when there was no list at all", async () => {
     hold("no table here").release();
     const controller = new LocationController();

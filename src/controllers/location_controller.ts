@@ -2,7 +2,7 @@ import { batch } from "@preact/signals";
 import { Pref } from "../helpers/pref";
 import type { Vpn } from "../models/vpn";
 import { Observable } from "../platform/kit/observable";
-import { fetchServerList } from "./fetch_reports";
+import { fetchServers } from "./fetch_reports";
 import { RelayMeasures } from "./relay_measures";
 import type { SortChoice } from "./server_search";
 
@@ -15,8 +15,8 @@ export class LocationController {
   /** The search text and the order, kept while the screen is open. */
   readonly query = new Observable<string>("");
   readonly sort = new Observable<SortChoice>("listed");
-  // The last list the screen showed: a fetch that brings nothing (its failure already told)
-  // puts it back instead of leaving the user an empty screen.
+  // The last list the screen showed: a failed fetch that brings nothing (its failure already
+  // told) puts it back instead of leaving the user an empty screen.
   private shown: Vpn[] = this.vpnList;
 
   /** The list as it is now; never changed in place. */
@@ -26,17 +26,20 @@ export class LocationController {
 
   /**
    * Fetches afresh; overlapping calls each install their own result when they finish. A
-   * fetch that returns no server keeps the list that was there.
+   * failed fetch that returns no server keeps the list that was there.
    */
   async getVpnData(): Promise<void> {
     batch(() => {
       this.isLoading.value = true;
       this.servers.value = [];
     });
-    const servers = await fetchServerList();
-    if (servers.length > 0) this.shown = servers;
+    const { servers, failed } = await fetchServers();
+    // Only a failure that brought nothing puts the shown list back; a directory that
+    // answered with no server is what the user must see.
+    const next = failed && servers.length === 0 ? this.shown : servers;
+    this.shown = next;
     batch(() => {
-      this.servers.value = servers.length > 0 ? servers : this.shown;
+      this.servers.value = next;
       this.isLoading.value = false;
     });
     RelayMeasures.request(servers);

@@ -1,9 +1,8 @@
 import type { JSX } from "preact";
 import { useState } from "preact/hooks";
 import { HomeController } from "../controllers/home_controller";
-import { selectServer } from "../controllers/server_switch";
+import { leaveScreen, selectServer } from "../controllers/server_switch";
 import type { Vpn } from "../models/vpn";
-import { Navigation } from "../platform/kit/navigation";
 import { useOwnRoute } from "../platform/kit/navigator_view";
 import { Registry } from "../platform/kit/registry";
 import { formatBytes } from "./format_bytes";
@@ -50,10 +49,9 @@ export function VpnCard({ vpn }: VpnCardProps): JSX.Element {
   const route = useOwnRoute();
   const speed = VpnCard._formatBytes(vpn.speed);
   const sessions = vpn.numVpnSessions.toString();
-  const leave = () => (route ? Navigation.remove(route) : Navigation.pop());
   return (
     <RaisedCard
-      onTap={() => selectServer(controller, vpn, leave)}
+      onTap={() => selectServer(controller, vpn, leaveScreen(route))}
       label={tileLabel(vpn.countryLong, speed, sessions)}
     >
       <span class="vg-vpn-card">

@@ -1,3 +1,4 @@
+import { batch } from "@preact/signals";
 import { Observable } from "./observable";
 import { scheduler, type TimerHandle } from "./scheduler";
 
@@ -56,12 +57,12 @@ function enter(phase: BannerPhase): void {
 function startNext(): void {
   clearTimers();
   const banner = waiting.shift();
-  queued.value = waiting.length;
-  if (!banner) {
-    current.value = null;
-    return;
-  }
-  current.value = { banner, phase: "in" };
+  // One change: a follower of the queue must never see a banner neither waiting nor shown.
+  batch(() => {
+    queued.value = waiting.length;
+    current.value = banner ? { banner, phase: "in" } : null;
+  });
+  if (!banner) return;
   timers = [
     scheduler.after(BANNER_SLIDE_MS, () => enter("shown")),
     scheduler.after(BANNER_DISPLAY_MS, slideOut),
