@@ -9,11 +9,9 @@ import { EventChannel } from "../src/platform/channels/event_channel";
 import { MethodChannel } from "../src/platform/channels/method_channel";
 import {
   CHANNEL_PATH,
-  ENGINE_CHANNELS,
   HOST_CHANNEL,
   HOST_ERROR_HEADER,
   REACH_PATH,
-  STAGE_WHEN_HOST_LOST,
   TOKEN_HEADER,
   type WireValue,
 } from "../src/platform/channels/protocol";
@@ -82,12 +80,10 @@ afterEach(async () => {
   await host.close();
 });
 
-/** Listens as the app's engine bridge does: the stage channel says what a lost host means. */
+/** Listens as the app's engine bridge does. */
 function collect(channel: string) {
   const got: string[] = [];
-  const lost =
-    channel === ENGINE_CHANNELS.stage ? { whenConnectionLost: STAGE_WHEN_HOST_LOST } : {};
-  const sub = new EventChannel(channel, lost)
+  const sub = new EventChannel(channel)
     .receiveBroadcastStream()
     .listen((v) => got.push(JSON.stringify(v)), {
       onError: (e) => got.push(`error ${e.message}`),
@@ -105,6 +101,24 @@ describe("the channel hub", () => {
     await script("emit", { channel: "vpnStage", data: "connecting" });
     await script("emit", { channel: "vpnStage", data: 42 });
     await expect.poll(() => stage.got).toEqual(['"disconnected"', '"connecting"', "42"]);
+  });
+
+  it("a new vpnStatus subscriber gets the last status at once, none after a disconnect", async () => {
+    await start();
+    connect();
+    const status = JSON.stringify({ byte_in: "1 kbps", connected_at: "1700000000000" });
+    await script("emit", { channel: "vpnStage", data: "connected" });
+    await script("emit", { channel: "vpnStatus", data: status });
+    connect();
+    const late = collect("vpnStatus");
+    await expect.poll(() => late.got).toEqual([JSON.stringify(status)]);
+
+    await script("emit", { channel: "vpnStage", data: "disconnected" });
+    connect();
+    const after = collect("vpnStage");
+    const afterStatus = collect("vpnStatus");
+    await expect.poll(() => after.got).toEqual(['"disconnected"']);
+    expect(afterStatus.got).toEqual([]);
   });
 
   it("sends each channel's events, errors and end only to connections that listen", async () => {
@@ -156,12 +170,23 @@ describe("the channel hub", () => {
 
   it("close disposes of the engine once and ends the app's sockets", async () => {
     await start();
+    let closedCount = 0;
+    const watcher = new WebSocketTransport({
+      url: `ws://127.0.0.1:${host.port}${CHANNEL_PATH}?token=${host.token}`,
+      create: (u) => new WebSocket(u, { origin: host.origin }) as unknown as WebSocketLike,
+      onLink: (up) => {
+        if (!up) closedCount++;
+      },
+    });
+    transports.push(watcher);
     connect();
     const stage = collect("vpnStage");
     await expect.poll(() => stage.got.length).toBe(1);
     await Promise.all([host.close(), host.close()]);
     expect(engine.disposed).toBe(1);
-    await expect.poll(() => stage.got).toEqual(['"disconnected"', '"disconnected"']);
+    // The app's socket learns of the end; no stage is made up for it.
+    await expect.poll(() => closedCount).toBe(1);
+    expect(stage.got).toEqual(['"disconnected"']);
   });
 });
 

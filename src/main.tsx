@@ -6,6 +6,7 @@ import "@fontsource/roboto/800.css";
 import "./app/app.css";
 import { type ComponentChildren, render } from "preact";
 import { APIs } from "./apis/apis";
+import { followHostLink } from "./app/host_link_notice";
 import { buildRoot, followBrowser, MyApp } from "./app/my_app";
 import { PhoneColumn } from "./app/phone_column";
 import { AlreadyOpenPage, StartupFailurePage } from "./app/plain_pages";
@@ -54,6 +55,7 @@ function show(children: ComponentChildren): void {
 
 async function installPlatform(): Promise<void> {
   const info = await installHostLayers();
+  followHostLink();
   setHostInfo(info);
   installLayers({ system: createWebSystemLayer({ openUrls: !info.testHooks }) });
   installWebFiles();

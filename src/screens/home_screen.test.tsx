@@ -12,6 +12,7 @@ import { mq, updateScreenSize } from "../mq";
 import { WebTestAds } from "../platform/ads/ads.web";
 import { InPageTransport } from "../platform/channels/transport.inpage";
 import { setHostInfo } from "../platform/host_info";
+import { HOST_GONE_AFTER_MS, hostLinkChanged, resetHostLink } from "../platform/host_link";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
@@ -54,6 +55,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   act(() => render(null, root));
+  resetHostLink();
   AdHelper._resetInterstitialAd();
   vi.clearAllTimers();
   vi.useRealTimers();
@@ -204,6 +206,22 @@ describe("traffic", () => {
     await pass(10_000);
     expect(figures()).toEqual({ download: "812 bps", upload: "0 kbps" });
     expect(engine.listenCount("vpnStatus")).toBe(1);
+  });
+});
+
+describe("a host that went away", () => {
+  it("keeps the stage while it may be restarting, then the label says the service isn't running", async () => {
+    show();
+    emit("vpnStage", "connected");
+    act(() => hostLinkChanged(false));
+    await pass(HOST_GONE_AFTER_MS - 1);
+    expect(stage()).toBe("CONNECTED");
+    await pass(1);
+    expect(stage()).toBe("Service Not Running");
+    expect(button("Disconnect")).toBeDefined();
+    act(() => hostLinkChanged(true));
+    emit("vpnStage", "disconnected");
+    expect(stage()).toBe("Not Connected");
   });
 });
 

@@ -14,6 +14,7 @@ import { TunnelProtection } from "../models/tunnel_protection";
 import type { VpnStatus } from "../models/vpn_status";
 import { PlatformChannelError } from "../platform/channels/errors";
 import { hostInfo } from "../platform/host_info";
+import { hostLink } from "../platform/host_link";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
 import { Registry } from "../platform/kit/registry";
@@ -40,6 +41,8 @@ import "./home_screen.css";
 import { NetworkTestScreen } from "./network_test_screen";
 
 const ZERO_RATE = "0 kbps";
+/** The stage label while the host is gone: the tunnel's stage is unknown then. */
+export const HOST_GONE_LABEL = "Service Not Running";
 
 /** What the power button's colour follows: blue, orange or green in the style sheet. */
 export type StageLook = "disconnected" | "connecting" | "connected";
@@ -183,7 +186,7 @@ function PowerGroup({ controller, resume }: { controller: HomeController; resume
         </div>
       </button>
       <div role="status" aria-label="Connection stage" class="vg-stage-label">
-        {stageLabel(stage)}
+        {hostLink.value === "gone" ? HOST_GONE_LABEL : stageLabel(stage)}
       </div>
       <CountDownTimer startTimer={stage === STAGE_CONNECTED} since={resume.since.value} />
     </div>

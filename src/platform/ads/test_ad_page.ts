@@ -29,7 +29,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-import { claimBackKey } from "../kit/back_key";
+import { coverApp } from "../kit/cover";
 
 // The system back key goes to a full-screen ad, not to the app beneath it: Escape closes the
 // topmost ad page and is marked handled, so the app's own back operation leaves it alone.
@@ -46,10 +46,10 @@ function onKey(event: KeyboardEvent): void {
 function track(close: () => void): () => void {
   if (openPages.length === 0) document.addEventListener("keydown", onKey, true);
   openPages.push(close);
-  // The browser's Back, too, is the ad's while it shows.
-  const release = claimBackKey(close);
+  // The browser's Back, too, is the ad's while it shows, and notices wait until it is gone.
+  const uncover = coverApp(close);
   return () => {
-    release();
+    uncover();
     const at = openPages.indexOf(close);
     if (at >= 0) openPages.splice(at, 1);
     if (openPages.length === 0) document.removeEventListener("keydown", onKey, true);

@@ -109,12 +109,6 @@ export function stageOf(text: string): Stage {
   return text as Stage;
 }
 
-/**
- * When the socket to the host is lost the engine's tunnel has ended with it (openvpn runs as
- * the host's management client), so stage listeners are told this instead of waiting.
- */
-export const STAGE_WHEN_HOST_LOST: Stage = STAGE_DISCONNECTED;
-
 export const DNS_PROTECTIONS = ["tunnel", "system"] as const;
 export type DnsProtection = (typeof DNS_PROTECTIONS)[number];
 export const IPV6_PROTECTIONS = ["blocked", "tunnel"] as const;

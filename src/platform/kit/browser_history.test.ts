@@ -1,8 +1,8 @@
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { claimBackKey } from "./back_key";
 import { Banners } from "./banners";
 import { followBrowserHistory, type HistoryLike } from "./browser_history";
+import { coverApp } from "./cover";
 import { Navigation } from "./navigation";
 
 // A history of entries with a position, as the browser keeps one: pushState drops what lies
@@ -102,10 +102,10 @@ describe("followBrowserHistory", () => {
     expect(history.at).toBe(1);
   });
 
-  it("Back goes to whatever claims the back key, and the screen beneath keeps its entry", () => {
+  it("Back goes to a layer covering the app, and the screen beneath keeps its entry", () => {
     void Navigation.push(page("network"));
     const closed: string[] = [];
-    const release = claimBackKey(() => {
+    const release = coverApp(() => {
       closed.push("ad");
       release();
     });
