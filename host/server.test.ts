@@ -1,5 +1,6 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { connect as netConnect } from "node:net";
+import { createServer } from "node:http";
+import { type AddressInfo, connect as netConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -48,8 +49,8 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function start(): Promise<void> {
-  const parsed = parseFlags(["--port", "0", "--engine", "scripted", "--test-hooks"]);
+async function start(extraFlags: string[] = []): Promise<void> {
+  const parsed = parseFlags(["--port", "0", "--engine", "scripted", "--test-hooks", ...extraFlags]);
   if (parsed.help) throw new Error("unexpected help");
   engine = new RecordingEngine();
   logged = [];
@@ -203,6 +204,24 @@ describe("the reach check", () => {
     });
     expect(response.status).toBe(status);
     expect(response.headers.get(HOST_ERROR_HEADER)).toBe(marked);
+  });
+});
+
+describe("a base that cannot be reached", () => {
+  it("is named in the host's log, with what to try instead", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const base = `http://127.0.0.1:${port}`;
+    await start(["--directory", base]);
+    const response = await fetch(`${host.origin}/upstream/directory/api/iphone/`, {
+      headers: { [TOKEN_HEADER]: host.token },
+    });
+    expect(response.headers.get(HOST_ERROR_HEADER)).toBe("1");
+    const line = logged.find((l) => l.includes(base));
+    expect(line).toMatch(/relay directory/);
+    expect(line).toMatch(/--engine demo/);
   });
 });
 

@@ -131,6 +131,12 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
     const path = slash < 0 ? "/" : rest.slice(slash);
     const result = await forwardGet(name, `${path}${url.search}`, upstream);
     if (!result.ok) {
+      // The page shows the failure too; the log is where whoever started the host looks.
+      const hint =
+        name === "directory"
+          ? " Point --directory at a reachable copy, or try the app with --engine demo."
+          : "";
+      report(`A forwarded GET failed: ${result.message}${hint}`);
       hostError(res, result.status, result.message);
       return;
     }
