@@ -93,7 +93,7 @@ function openLocationScreen(): void {
 }
 
 function askToWatchAd(watch: () => void): void {
-  void Navigation.openDialog(() => <WatchAdDialog onWatch={watch} />);
+  void Navigation.openDialog(() => <WatchAdDialog onWatch={watch} />, { label: "Change Theme" });
 }
 
 function changeTheme(): void {
@@ -160,10 +160,13 @@ function DemoEngineNotice() {
   const engine = hostInfo.value?.engine;
   if (engine === undefined || engine === "openvpn") return null;
   return (
-    <p role="note" class="vg-demo-notice">
-      {engine === "demo" ? "Demo" : "Test"} engine: no tunnel is made and your traffic is not
-      protected.
-    </p>
+    // In a landmark of its own, so a reader moving by landmarks meets it too.
+    <aside aria-label="Engine" class="vg-demo-notice-area">
+      <p role="note" class="vg-demo-notice">
+        {engine === "demo" ? "Demo" : "Test"} engine: no tunnel is made and your traffic is not
+        protected.
+      </p>
+    </aside>
   );
 }
 
