@@ -63,10 +63,8 @@ export function VpnCard({ vpn }: VpnCardProps): JSX.Element {
           </span>
         </span>
         <span class="vg-vpn-card-sessions">
-          <span class="vg-vpn-card-count">
-            {sessions}
-            <span class="vg-unseen"> {sessionsWord(sessions)}</span>
-          </span>
+          <span class="vg-vpn-card-count">{sessions}</span>
+          <span class="vg-unseen"> {sessionsWord(sessions)}</span>
           <PeopleIcon size={20} />
         </span>
       </span>
