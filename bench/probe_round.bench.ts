@@ -1,8 +1,7 @@
 import { createSocket, type Socket } from "node:dgram";
-import type { AddressInfo } from "node:net";
-import { createServer, type Server } from "node:net";
+import type { AddressInfo, Server } from "node:net";
 import { performance } from "node:perf_hooks";
-import { clientHardReset, P_CONTROL_HARD_RESET_SERVER_V2 } from "../host/probes/hard_reset";
+import { tcpResetAnswerer, udpResetAnswerer } from "../e2e/support/reset_answerer";
 import { PROBE_TIMEOUT_MS, type ProbeEvent, RelayProbes } from "../host/probes/relay_probes";
 import { relayKey } from "../src/apis/relay_key";
 import type { Figure } from "./measure";
@@ -14,20 +13,6 @@ import type { Figure } from "./measure";
 const RELAYS = 100;
 const SILENT = 80;
 const GOAL = 1.5;
-
-/** A loopback UDP peer that answers a client hard reset as an OpenVPN server would. */
-function resetAnswerer(): Socket {
-  const socket = createSocket("udp4");
-  socket.on("message", (packet, from) => {
-    const reply = Buffer.alloc(26);
-    reply[0] = P_CONTROL_HARD_RESET_SERVER_V2 << 3;
-    clientHardReset().sessionId.copy(reply, 1);
-    reply[9] = 1;
-    packet.copy(reply, 14, 1, 9);
-    socket.send(reply, from.port, from.address);
-  });
-  return socket;
-}
 
 const bindUdp = (s: Socket) => new Promise<void>((r) => s.bind(0, "127.0.0.1", () => r()));
 
@@ -48,12 +33,12 @@ export default async function bench(): Promise<Figure> {
         await bindUdp(s);
         rows.push(row(i, "udp", s.address().port));
       } else if (i % 2 === 0) {
-        const s = resetAnswerer();
+        const s = udpResetAnswerer();
         udp.push(s);
         await bindUdp(s);
         rows.push(row(i, "udp", s.address().port));
       } else {
-        const s = createServer((c) => c.destroy());
+        const s = tcpResetAnswerer();
         tcp.push(s);
         await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
         rows.push(row(i, "tcp", (s.address() as AddressInfo).port));
@@ -67,6 +52,8 @@ export default async function bench(): Promise<Figure> {
     const probes = new RelayProbes({
       stage: () => "disconnected",
       fetchTable: async () => undefined,
+      // The bench's relays are loopback peers, which the host never measures otherwise.
+      scope: () => (ip) => ip === "127.0.0.1",
     });
     probes.learn({ contentType: "text/plain", body });
     const keys = rows.map((r) => {

@@ -95,7 +95,7 @@ describe("focus in a dialog", () => {
         page.evaluate(() => {
           const dialogs = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')];
           const top = dialogs.at(-1);
-          return top !== undefined && top.contains(document.activeElement);
+          return top?.contains(document.activeElement) ?? false;
         });
       for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
         await page.keyboard.press(key);

@@ -155,7 +155,7 @@ describe("the channel WebSocket", () => {
       t: "reply",
       id: 7,
       ok: true,
-      result: { engine: "demo", testHooks: false },
+      result: { engine: "demo", testHooks: false, relayProbes: false },
     });
     socket.send(JSON.stringify({ t: "invoke", id: 8, channel: "nothing", method: "x" }));
     expect(await next()).toMatchObject({
@@ -182,6 +182,7 @@ describe("the channel WebSocket", () => {
       expect(await new MethodChannel(HOST_CHANNEL).invokeMethod("info")).toEqual({
         engine: "demo",
         testHooks: false,
+        relayProbes: false,
       });
       const stage = await new Promise((resolve) => {
         const sub = new EventChannel("vpnStage").receiveBroadcastStream().listen((v) => {

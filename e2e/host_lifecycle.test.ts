@@ -1,6 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rm } from "node:fs/promises";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { waitForStart } from "./support/app";
@@ -10,6 +8,7 @@ import { type FixtureServer, startFixtureServer } from "./support/fixture_server
 import { HomePage } from "./support/home_page";
 import { type RunningHost, type StartHostOptions, startHost } from "./support/host";
 import { relayTable } from "./support/relay_table";
+import { stateFolder } from "./support/root_only";
 import { LocationPage, openQuietApp } from "./support/screens_pages";
 
 // A browser page outliving what it runs on: a reload while the tunnel is up, and a host that
@@ -114,7 +113,7 @@ describe("a host that stops and starts again", () => {
   let stateDir: string;
 
   beforeEach(async () => {
-    stateDir = await mkdtemp(join(tmpdir(), "veilgate-kept-state-"));
+    stateDir = await stateFolder("veilgate-kept-state-");
   });
 
   afterEach(async () => {

@@ -142,7 +142,11 @@ describe.skipIf(unavailable !== undefined)("the host with a live tunnel", () => 
     // The host still answers: a new socket, an HTTP GET.
     const fresh = await ChannelClient.connect(host);
     const info = await fresh.call("veilgateHost", "info");
-    expect(info.ok && info.result).toEqual({ engine: "openvpn", testHooks: false });
+    expect(info.ok && info.result).toEqual({
+      engine: "openvpn",
+      testHooks: false,
+      relayProbes: false,
+    });
     await fresh.until("the current stage", () => fresh.stages.includes("connected"), 5_000);
     fresh.socket.close();
     const page = await fetch(`${host.origin}/`);

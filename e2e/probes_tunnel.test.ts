@@ -1,6 +1,6 @@
 import { createSocket, type Socket } from "node:dgram";
 import type { AddressInfo } from "node:net";
-import { createServer, type Server } from "node:net";
+import { createServer, type Socket as NetSocket, type Server } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HostToApp } from "../src/platform/channels/protocol";
@@ -22,7 +22,10 @@ import { startUdpDelayProxy, type UdpDelayProxy } from "./support/udp_delay_prox
 
 // Relays measured for real: OpenVPN servers in namespaces of their own (TCP, UDP, one behind a
 // proxy that delays its answers, one that refuses our credentials), and addresses where
-// nothing answers. The host probes them, the tiles show it, and the fastest is one tap away.
+// nothing answers or something that is no OpenVPN server does. The host probes them, the
+// tiles show it, and the fastest is one tap away. These relays sit on private addresses, so
+// that host runs with --allow-local-relays; without it, relays on this machine, its networks
+// and private ranges are not measured at all.
 
 const unavailable = await netnsUnavailable();
 if (unavailable) console.warn(`Real-tunnel probe tests skipped: ${unavailable}.`);
@@ -31,6 +34,7 @@ const CONNECT_TIMEOUT_MS = 30_000;
 const FAR_MS = 150;
 const MIDDLE_MS = 60;
 const MS = /^(\d+) ms$/;
+const MEASURE_WORDS = ["no answer", "failed", "not measured"];
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 
@@ -45,6 +49,10 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
   let closedPort: number;
   let unnamed: Server;
   let unnamedConnections = 0;
+  /** Accepts every connection and says nothing, as a middlebox or any TCP service would. */
+  let plainTcp: Server;
+  let plainTcpConnections = 0;
+  const plainTcpSockets: NetSocket[] = [];
   let directory: FixtureServer;
   /**
    * The machine the host runs on: linked to each relay, and to this machine's side, where the
@@ -82,6 +90,12 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
       s.destroy();
     });
     await new Promise<void>((r) => unnamed.listen(0, outside, () => r()));
+    plainTcp = createServer((s) => {
+      plainTcpConnections++;
+      plainTcpSockets.push(s);
+      s.on("error", () => {});
+    });
+    await new Promise<void>((r) => plainTcp.listen(0, outside, () => r()));
 
     // A relay's configuration with its address swapped, keys and all as the server's own.
     const via = (server: TestOpenVpnServer, remote: string, proto: "udp" | "tcp") =>
@@ -133,6 +147,15 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
         CountryShort: "IN",
         OpenVPN_ConfigData_Base64: via(far, `${outside} ${silent.address().port}`, "udp"),
       },
+      {
+        CountryLong: "Chile",
+        CountryShort: "CL",
+        OpenVPN_ConfigData_Base64: via(
+          tcp,
+          `${outside} ${(plainTcp.address() as AddressInfo).port}`,
+          "tcp",
+        ),
+      },
     ];
     const table = relayTable({ rows: rows.length, override: { ...rows } });
     directory = await startFixtureServer({
@@ -147,6 +170,7 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
         relayProbes: true,
         directory: directory.url,
         remoteConfigValues: { show_ads: "false" },
+        extraArgs: ["--allow-local-relays"],
       }),
     ]);
   }, 90_000);
@@ -159,13 +183,15 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
     refusingProxy?.close();
     silent?.close();
     unnamed?.close();
+    for (const socket of plainTcpSockets) socket.destroy();
+    plainTcp?.close();
     await Promise.all([tcp?.stop(), far?.stop(), refusing?.stop()]);
     await machine?.remove();
   });
 
   async function measureOf(screen: LocationPage, country: string): Promise<string> {
     const lines = (await screen.tile(country).innerText()).split("\n").map((l) => l.trim());
-    return lines.find((l) => MS.test(l) || l === "no answer" || l === "failed") ?? "";
+    return lines.find((l) => MS.test(l) || MEASURE_WORDS.includes(l)) ?? "";
   }
 
   async function allMeasured(screen: LocationPage): Promise<Record<string, string>> {
@@ -177,6 +203,7 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
       "Thailand",
       "Brazil",
       "India",
+      "Chile",
     ]) {
       out[country] = await measureOf(screen, country);
     }
@@ -190,7 +217,7 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
     const home = new HomePage(page);
     const screen = new LocationPage(page);
     await home.changeLocation.click();
-    await screen.titleWithCount(6).waitFor();
+    await screen.titleWithCount(7).waitFor();
 
     let seen: Record<string, string> = {};
     await expect
@@ -202,7 +229,14 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
         { timeout: 10_000 },
       )
       .toBe(true);
-    expect(seen).toMatchObject({ Thailand: "no answer", Brazil: "no answer", India: "no answer" });
+    expect(seen).toMatchObject({
+      Thailand: "no answer",
+      Brazil: "no answer",
+      India: "no answer",
+      // The connection was made, but no OpenVPN reset came back over it.
+      Chile: "no answer",
+    });
+    expect(plainTcpConnections).toBeGreaterThan(0);
     expect(ms(seen.Japan)).toBeLessThan(MIDDLE_MS);
     expect(ms(seen.Germany)).toBeGreaterThanOrEqual(MIDDLE_MS);
     expect(ms(seen["Korea Republic of"])).toBeGreaterThanOrEqual(FAR_MS);
@@ -254,5 +288,174 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
     await new Promise((r) => setTimeout(r, 500));
     expect(unnamedConnections).toBe(0);
     socket.close();
+  });
+});
+
+/** A directory row whose configuration names `remote` over `proto`, and nothing else. */
+function rowAt(country: string, short: string, remote: string, proto: "udp" | "tcp") {
+  return {
+    CountryLong: country,
+    CountryShort: short,
+    OpenVPN_ConfigData_Base64: b64(`client\r\ndev tun\r\nproto ${proto}\r\nremote ${remote}\r\n`),
+  };
+}
+
+/** A TCP and a UDP listener inside a namespace that print a line for each connection or datagram. */
+function countingListenersIn(netns: Netns, address: string, port: number) {
+  const script = [
+    "const net = require('node:net'); const dgram = require('node:dgram');",
+    "net.createServer((s) => { console.log('hit tcp'); s.destroy(); })",
+    `  .listen(${port}, ${JSON.stringify(address)}, () => console.log('listening tcp'));`,
+    "const u = dgram.createSocket('udp4'); u.on('message', () => console.log('hit udp'));",
+    `u.bind(${port}, ${JSON.stringify(address)}, () => console.log('listening udp'));`,
+  ].join("\n");
+  const child = netns.spawn(process.execPath, ["-e", script]);
+  let output = "";
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (chunk: string) => {
+    output += chunk;
+  });
+  return {
+    ready: async () => {
+      for (let i = 0; i < 200 && output.split("listening").length - 1 < 2; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      if (output.split("listening").length - 1 < 2) throw new Error(`Listeners not up: ${output}`);
+    },
+    hits: () => output.split("\n").filter((l) => l.startsWith("hit")).length,
+  };
+}
+
+describe.skipIf(unavailable !== undefined)(
+  "relays a table places on this machine, its networks or private ranges",
+  () => {
+    let browser: Browser;
+    let lan: Netns;
+    let lanListeners: ReturnType<typeof countingListenersIn>;
+    let loopTcp: Server;
+    let loopUdp: Socket;
+    let loopHits = 0;
+    let directory: FixtureServer;
+    let host: RunningHost;
+    const LAN_PORT = 5555;
+
+    beforeAll(async () => {
+      lan = await createNetns();
+      lanListeners = countingListenersIn(lan, lan.nsAddress, LAN_PORT);
+      loopTcp = createServer((s) => {
+        loopHits++;
+        s.destroy();
+      });
+      await new Promise<void>((r) => loopTcp.listen(0, "127.0.0.1", () => r()));
+      loopUdp = createSocket("udp4");
+      loopUdp.on("message", () => loopHits++);
+      await new Promise<void>((r) => loopUdp.bind(0, "127.0.0.1", () => r()));
+      await lanListeners.ready();
+      const tcpPort = (loopTcp.address() as AddressInfo).port;
+      // The table is made when asked for: the host's own port is known only once it runs.
+      directory = await startFixtureServer({
+        "/api/iphone/": () => {
+          const rows = [
+            rowAt("Japan", "JP", `127.0.0.1 ${tcpPort}`, "tcp"),
+            rowAt("Korea Republic of", "KR", `localhost ${tcpPort}`, "tcp"),
+            rowAt("Germany", "DE", `127.0.0.1 ${loopUdp.address().port}`, "udp"),
+            rowAt("Thailand", "TH", `127.0.0.1 ${host.port}`, "tcp"),
+            rowAt("Brazil", "BR", `${lan.nsAddress} ${LAN_PORT}`, "tcp"),
+            rowAt("India", "IN", `${lan.nsAddress} ${LAN_PORT}`, "udp"),
+            rowAt("Chile", "CL", `0.0.0.0 ${tcpPort}`, "tcp"),
+          ];
+          const table = relayTable({ rows: rows.length, override: { ...rows } });
+          return { contentType: "text/plain", body: table.text };
+        },
+      });
+      // The demo engine makes no tunnel, so this host can run in the machine's own namespace,
+      // where its loopback, the namespace's private address and its own port are all local.
+      [browser, host] = await Promise.all([
+        launchChromium(),
+        startHost({
+          engine: "demo",
+          testHooks: true,
+          relayProbes: true,
+          directory: directory.url,
+          remoteConfigValues: { show_ads: "false" },
+        }),
+      ]);
+    }, 60_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await host?.stop();
+      await directory?.stop();
+      loopTcp?.close();
+      loopUdp?.close();
+      await lan?.remove();
+    });
+
+    it("read 'not measured', and no probe reaches a listener there; a tap still connects", async () => {
+      const page = await openQuietApp(browser, host);
+      const home = new HomePage(page);
+      const screen = new LocationPage(page);
+      await home.changeLocation.click();
+      await screen.titleWithCount(7).waitFor();
+      const countries = ["Japan", "Korea Republic of", "Germany", "Thailand", "Brazil", "India"];
+      for (const country of [...countries, "Chile"]) {
+        await screen.tile(country).getByText("not measured", { exact: true }).waitFor();
+      }
+      expect(await screen.fastest.innerText()).toContain("No server has answered yet");
+      await new Promise((r) => setTimeout(r, 500));
+      expect(loopHits).toBe(0);
+      expect(lanListeners.hits()).toBe(0);
+
+      // Not measuring a relay is no verdict on it: the user may still choose it.
+      await screen.tile("Brazil").click();
+      await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor({ timeout: CONNECT_TIMEOUT_MS });
+      expect(await home.tileTitle("FREE").textContent()).toBe("Brazil");
+      await page.close();
+    }, 60_000);
+  },
+);
+
+describe("with relay measuring off", () => {
+  let browser: Browser;
+  let directory: FixtureServer;
+  let host: RunningHost;
+
+  beforeAll(async () => {
+    const table = relayTable({ rows: 3 });
+    directory = await startFixtureServer({
+      "/api/iphone/": { contentType: "text/plain", body: table.text },
+    });
+    [browser, host] = await Promise.all([
+      launchChromium(),
+      startHost({
+        engine: "demo",
+        testHooks: true,
+        directory: directory.url,
+        remoteConfigValues: { show_ads: "false" },
+      }),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await directory?.stop();
+  });
+
+  it("the Fastest entry says measuring is off, and its tap says to choose from the list", async () => {
+    const page = await openQuietApp(browser, host);
+    const home = new HomePage(page);
+    const screen = new LocationPage(page);
+    await home.changeLocation.click();
+    await screen.titleWithCount(3).waitFor();
+    await expect.poll(() => screen.fastest.innerText()).toContain("Relay measuring is off");
+    await screen.fastest.click();
+    await page
+      .getByRole("alert")
+      .filter({ hasText: "Relay measuring is off: choose a server from the list." })
+      .waitFor();
+    // Nothing was chosen for the user: the list stays open.
+    expect(await screen.titleWithCount(3).isVisible()).toBe(true);
+    await page.close();
   });
 });

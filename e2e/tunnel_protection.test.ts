@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChannelClient, startArgs } from "./support/channel_client";
@@ -20,6 +19,7 @@ import {
   type TestOpenVpnServer,
   type TunnelProto,
 } from "./support/openvpn_server";
+import { stateFolder } from "./support/root_only";
 
 // What "connected" protects, on a client machine of the test's own (a namespace with its own
 // resolver file, a resolver on its local network and IPv6 out to the "internet") against a
@@ -75,7 +75,7 @@ describe.skipIf(unavailable !== undefined)("what a connected tunnel protects", (
     cleanups.push(() => tunnelDns.stop());
     const web6 = await startHttpServerInNetns(relay.netns, client.outside6, 8080, 16);
     cleanups.push(() => web6.stop());
-    const stateDir = mkdtempSync(join(tmpdir(), "veilgate-state-"));
+    const stateDir = await stateFolder();
     cleanups.push(() => rmSync(stateDir, { recursive: true, force: true }));
     return { relay, client, localDns, tunnelDns, stateDir };
   }

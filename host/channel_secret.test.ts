@@ -1,14 +1,14 @@
-import { chmod, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { stateFolder } from "../e2e/support/root_only";
 import { channelSecret, SECRET_FILE } from "./channel_secret";
 import { openStateDir } from "./state_dir";
 
 describe("channelSecret", () => {
   let dir: string;
   beforeEach(async () => {
-    dir = await openStateDir(await mkdtemp(join(tmpdir(), "vg-secret-")));
+    dir = await openStateDir(await stateFolder("vg-secret-"));
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 

@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
-import { open, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { readOwnFile, replaceFile } from "./safe_file";
 
 // The secret a page needs for the channel socket and the forwarding. It is kept in the
 // private state folder so that a restarted host lets an open page back in without a new
@@ -17,45 +16,9 @@ function fresh(): string {
 }
 
 async function readKept(path: string): Promise<string | undefined> {
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch {
-    return undefined;
-  }
-  try {
-    const info = await handle.stat();
-    const uid = process.getuid?.();
-    if (!info.isFile() || (info.mode & 0o077) !== 0) return undefined;
-    if (uid !== undefined && info.uid !== uid) return undefined;
-    if (info.size > 64) return undefined;
-    const text = (await handle.readFile("utf8")).trim();
-    return SHAPE.test(text) ? text : undefined;
-  } finally {
-    await handle.close();
-  }
-}
-
-async function writeNew(dir: string, secret: string): Promise<void> {
-  const path = join(dir, SECRET_FILE);
-  const temporary = join(dir, `${SECRET_FILE}.${process.pid}.${randomBytes(4).toString("hex")}`);
-  const handle = await open(
-    temporary,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-    0o600,
-  );
-  try {
-    await handle.writeFile(`${secret}\n`);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temporary, path);
-  } catch (failure) {
-    await unlink(temporary).catch(() => {});
-    throw failure;
-  }
+  const bytes = await readOwnFile(path, 64).catch(() => undefined);
+  const text = bytes?.toString("utf8").trim();
+  return text !== undefined && SHAPE.test(text) ? text : undefined;
 }
 
 /**
@@ -69,6 +32,6 @@ export async function channelSecret(stateDir: string, renew = false): Promise<st
     if (kept) return kept;
   }
   const secret = fresh();
-  await writeNew(stateDir, secret);
+  await replaceFile(path, `${secret}\n`, 0o600);
   return secret;
 }

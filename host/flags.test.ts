@@ -20,7 +20,10 @@ describe("parseFlags", () => {
       upstreamTimeoutMs: 30_000,
       testHooks: false,
       relayProbes: true,
+      allowLocalRelays: false,
       stateDir: defaultStateDir(),
+      hostStateDir: "/var/lib/veilgate-host",
+      distDir: undefined,
       newSecret: false,
     });
   });
@@ -36,7 +39,10 @@ describe("parseFlags", () => {
     [["--upstream-timeout-ms", "200"], { upstreamTimeoutMs: 200 }],
     [["--state-dir", "/var/tmp/vg"], { stateDir: "/var/tmp/vg" }],
     [["--no-relay-probes"], { relayProbes: false }],
+    [["--allow-local-relays"], { allowLocalRelays: true }],
     [["--new-secret"], { newSecret: true }],
+    [["--host-state-dir", "/var/tmp/vgh"], { hostStateDir: "/var/tmp/vgh" }],
+    [["--dist-dir", "/run/app/dist"], { distDir: "/run/app/dist" }],
   ])("%j", (argv, expected) => {
     expect(options(argv)).toMatchObject(expected);
   });
@@ -47,9 +53,16 @@ describe("parseFlags", () => {
     [{ XDG_STATE_HOME: "rel" }, null],
     [{}, null],
   ])("default state folder for %j", (env, expected) => {
-    const dir = defaultStateDir(env);
+    const dir = defaultStateDir(env, 1000);
     expect(dir).toBe(expected ?? join(homedir(), ".local", "state", "veilgate"));
   });
+
+  it.each([[{ XDG_STATE_HOME: "/home/someone/.local/state" }], [{ HOME: "/home/someone" }]])(
+    "default state folder as root is the system one, whatever %j says",
+    (env) => {
+      expect(defaultStateDir(env, 0)).toBe("/var/lib/veilgate");
+    },
+  );
 
   it("stops at --help", () => {
     expect(parseFlags(["--port", "1", "--help", "--bogus"])).toEqual({ help: true });

@@ -2,6 +2,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { Settings } from "../src/settings";
 import type { EngineKind } from "./engine/engine";
+import { ROOT_STATE_DIR } from "./state_dir";
 
 export interface HostOptions {
   port: number;
@@ -14,8 +15,18 @@ export interface HostOptions {
   testHooks: boolean;
   /** Whether the host measures relays for the location screen. */
   relayProbes: boolean;
-  /** Folder of the host's own state (channel secret, DNS journal); made private at start. */
+  /** Whether probes may go to relays on private ranges and the machine's own networks. */
+  allowLocalRelays: boolean;
+  /**
+   * With the openvpn engine, root's folder (the network journal, the tunnel runs); with the
+   * demo or scripted engine, or in the host the privileged part starts, the host's own folder
+   * (its channel secret). Made private at start.
+   */
   stateDir: string;
+  /** The folder of the host the privileged part starts (its channel secret); hidden flag. */
+  hostStateDir: string;
+  /** The built app the host serves; hidden flag, for the host the privileged part starts. */
+  distDir: string | undefined;
   /** Replace the kept channel secret with a new one: pages holding the old one are let go. */
   newSecret: boolean;
 }
@@ -38,7 +49,12 @@ interface FlagSpec {
   name: string;
   value?: string;
   help: string;
+  /** Left out of --help: for tests and for the host the privileged part starts. */
+  hidden?: true;
 }
+
+/** Where the host the privileged part starts keeps its own state. */
+export const DEFAULT_HOST_STATE_DIR = "/var/lib/veilgate-host";
 
 const FLAGS: readonly FlagSpec[] = [
   {
@@ -49,7 +65,7 @@ const FLAGS: readonly FlagSpec[] = [
   {
     name: "--engine",
     value: "openvpn|demo|scripted",
-    help: "openvpn: real tunnels (needs root or CAP_NET_ADMIN and /dev/net/tun); demo: simulated, no tunnel; scripted: driven by tests, needs --test-hooks (default openvpn)",
+    help: "openvpn: real tunnels (needs root and /dev/net/tun; the page's host then runs as the account veilgate); demo: simulated, no tunnel; scripted: driven by tests, needs --test-hooks (default openvpn)",
   },
   {
     name: "--directory",
@@ -74,11 +90,22 @@ const FLAGS: readonly FlagSpec[] = [
   {
     name: "--state-dir",
     value: "DIR",
-    help: "folder for the host's own state, kept across runs (default $XDG_STATE_HOME/veilgate, else ~/.local/state/veilgate)",
+    help: `folder for the state kept across runs; as root it and every folder above it must be root's and closed to other writers (default as root ${ROOT_STATE_DIR}, else $XDG_STATE_HOME/veilgate or ~/.local/state/veilgate); with --engine openvpn it is root's, and the page's host keeps its own in ${DEFAULT_HOST_STATE_DIR}`,
   },
+  {
+    name: "--host-state-dir",
+    value: "DIR",
+    help: "the folder of the page's host under --engine openvpn",
+    hidden: true,
+  },
+  { name: "--dist-dir", value: "DIR", help: "the built app to serve", hidden: true },
   {
     name: "--no-relay-probes",
     help: "measure no relay from here (tests use it so that no probe leaves the machine)",
+  },
+  {
+    name: "--allow-local-relays",
+    help: "also measure relays on private ranges and this machine's own networks (a relay on the LAN); loopback is never measured",
   },
   {
     name: "--new-secret",
@@ -89,7 +116,9 @@ const FLAGS: readonly FlagSpec[] = [
 ];
 
 export function helpText(): string {
-  const rows = FLAGS.map((f) => [f.value ? `${f.name} ${f.value}` : f.name, f.help] as const);
+  const rows = FLAGS.filter((f) => !f.hidden).map(
+    (f) => [f.value ? `${f.name} ${f.value}` : f.name, f.help] as const,
+  );
   const width = Math.max(...rows.map(([left]) => left.length));
   return [
     "Usage: npm start -- [flags]   (or: node --import tsx host/main.ts [flags])",
@@ -121,8 +150,16 @@ function serviceBase(flag: string, text: string): string {
   return `${url.origin}${url.pathname.replace(/\/+$/, "")}`;
 }
 
-/** The state folder when no flag names one: the XDG state directory, as desktop programs use. */
-export function defaultStateDir(env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * The state folder when no flag names one: as root a system folder only root can change (a
+ * HOME or XDG folder may sit under folders a user owns); else the XDG state directory, as
+ * desktop programs use.
+ */
+export function defaultStateDir(
+  env: NodeJS.ProcessEnv = process.env,
+  uid: number | undefined = process.getuid?.(),
+): string {
+  if (uid === 0) return ROOT_STATE_DIR;
   const xdg = env.XDG_STATE_HOME;
   const base = xdg && isAbsolute(xdg) ? xdg : join(homedir(), ".local", "state");
   return join(base, "veilgate");
@@ -139,7 +176,10 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
     upstreamTimeoutMs: DEFAULT_UPSTREAM_TIMEOUT_MS,
     testHooks: false,
     relayProbes: true,
+    allowLocalRelays: false,
     stateDir: defaultStateDir(),
+    hostStateDir: DEFAULT_HOST_STATE_DIR,
+    distDir: undefined,
     newSecret: false,
   };
   for (let i = 0; i < argv.length; i++) {
@@ -164,6 +204,9 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         break;
       case "--no-relay-probes":
         options.relayProbes = false;
+        break;
+      case "--allow-local-relays":
+        options.allowLocalRelays = true;
         break;
       case "--new-secret":
         options.newSecret = true;
@@ -191,6 +234,12 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         break;
       case "--state-dir":
         options.stateDir = resolve(value!);
+        break;
+      case "--host-state-dir":
+        options.hostStateDir = resolve(value!);
+        break;
+      case "--dist-dir":
+        options.distDir = resolve(value!);
         break;
     }
   }

@@ -138,7 +138,10 @@ export class ChannelHub {
   private readonly cancels: (() => void)[] = [];
   private latestStatus: WireValue | undefined;
 
-  constructor(private readonly options: HubOptions) {
+  private readonly options: HubOptions;
+
+  constructor(options: HubOptions) {
+    this.options = { ...options };
     this.cancels.push(options.engine.subscribe((event) => this.engineEvent(event)));
     this.cancels.push(options.remoteConfig.subscribe((update) => this.configUpdate(update)));
     if (options.probes) this.cancels.push(options.probes.subscribe((e) => this.probeEvent(e)));
@@ -173,7 +176,13 @@ export class ChannelHub {
     if (channel === RELAY_PROBES_CHANNEL && this.options.probes) {
       return this.options.probes.invoke(method, args);
     }
-    if (channel === HOST_CHANNEL && method === "info") return { ...info };
+    if (channel === HOST_CHANNEL && method === "info") {
+      // A start-up notice is told once, to the first page that asks.
+      const { notice, ...rest } = info;
+      if (notice === undefined) return rest;
+      this.options.info = rest;
+      return { ...rest, notice };
+    }
     if (channel === REMOTE_CONFIG_CHANNEL && method === "fetch") {
       const interval = (args as { minimumFetchIntervalSeconds?: unknown } | null)
         ?.minimumFetchIntervalSeconds;
@@ -215,7 +224,12 @@ export class ChannelHub {
   }
 
   private probeEvent(event: ProbeEvent): void {
-    const data = { results: event.results.map((r) => ({ key: r.key, ms: r.ms })) };
+    const data = {
+      results: event.results.map(
+        (r): WireValue =>
+          r.skipped ? { key: r.key, ms: null, skipped: r.skipped } : { key: r.key, ms: r.ms },
+      ),
+    };
     for (const connection of this.connections) {
       if (connection.listened.has(RELAY_PROBES_CHANNEL)) {
         connection.send({ t: "event", channel: RELAY_PROBES_CHANNEL, data });

@@ -1,12 +1,12 @@
-import { fileURLToPath } from "node:url";
-import { channelSecret } from "./channel_secret";
-import { createEngine } from "./engine/index";
-import { DEFAULT_UNDO_DEPS, recoverNetwork } from "./engine/net_undo";
 import { FlagError, helpText, parseFlags } from "./flags";
-import { startHostServer } from "./server";
-import { openRunsFolder, openStateDir } from "./state_dir";
+import { startFailure } from "./run_host";
 
-// The desktop "native layer": run with `node --import tsx host/main.ts [flags]`.
+// The desktop "native layer": run with `node --import tsx host/main.ts [flags]`. The openvpn
+// engine runs in the privileged part (root), which starts the page's host without rights;
+// the demo and scripted engines make no tunnel and run in the host alone.
+
+export const OPENVPN_NEEDS_ROOT =
+  "The openvpn engine needs root: its privileged part makes the tunnel, and the page's host then runs as the account veilgate. Start it as root (sudo npm start), or use --engine demo.";
 
 async function main(): Promise<void> {
   let parsed: ReturnType<typeof parseFlags>;
@@ -22,48 +22,21 @@ async function main(): Promise<void> {
     return;
   }
   const { options } = parsed;
-  const report = (line: string) => console.error(line);
-  await openStateDir(options.stateDir);
-  // A tunnel that outlived its host (SIGKILL, power loss) is undone before anything else.
-  await recoverNetwork(options.stateDir, { ...DEFAULT_UNDO_DEPS, log: report });
-  const token = await channelSecret(options.stateDir, options.newSecret);
-  const tempRoot = await openRunsFolder(options.stateDir, report);
-  const engine = createEngine(options.engine, {
-    testHooks: options.testHooks,
-    log: report,
-    stateDir: options.stateDir,
-    tempRoot,
-  });
-  const host = await startHostServer({
-    options,
-    engine,
-    distDir: fileURLToPath(new URL("../dist", import.meta.url)),
-    report,
-    token,
-  });
-  console.log(host.url);
-  console.log(`Veilgate host: ${engine.kind} engine; open the address above in a browser.`);
-
-  const shutdown = (signal: string) => {
-    report(`Veilgate host: ${signal}, shutting down.`);
-    host.close().then(
-      () => process.exit(0),
-      (failure: unknown) => {
-        report(`Shutdown failed: ${(failure as Error).message}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.once("SIGINT", () => shutdown("SIGINT"));
-  process.once("SIGTERM", () => shutdown("SIGTERM"));
+  if (options.engine !== "openvpn") {
+    const { runHostAlone } = await import("./host_alone");
+    await runHostAlone(options);
+    return;
+  }
+  if (process.getuid?.() !== 0) {
+    console.error(OPENVPN_NEEDS_ROOT);
+    process.exit(2);
+  }
+  // Loaded only here, so the privileged part never holds the page's server or its readers.
+  const { runPrivileged } = await import("./privileged/main");
+  await runPrivileged(options);
 }
 
 main().catch((failure: unknown) => {
-  const error = failure as NodeJS.ErrnoException;
-  if (error.code === "EADDRINUSE") {
-    console.error("That port is taken: stop the other program or pick another with --port N.");
-  } else {
-    console.error(`The Veilgate host could not start: ${error.message}`);
-  }
+  console.error(startFailure(failure));
   process.exit(1);
 });

@@ -246,6 +246,7 @@ describe("a channel socket that breaks the protocol", () => {
     expect(await new MethodChannel(HOST_CHANNEL).invokeMethod("info")).toEqual({
       engine: "scripted",
       testHooks: true,
+      relayProbes: true,
     });
   });
 

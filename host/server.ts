@@ -41,6 +41,8 @@ export interface HostParts {
   report?: (line: string) => void;
   /** The channel secret (kept in the state folder); a fresh one for this run when absent. */
   token?: string;
+  /** A start-up notice for the first page (a network journal that was set aside). */
+  notice?: string;
 }
 
 function sameSecret(given: string | null | undefined, token: string): boolean {
@@ -89,6 +91,7 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
   const probes = new RelayProbes({
     stage: () => engine.currentStage(),
     enabled: options.relayProbes,
+    allowLocalRelays: options.allowLocalRelays,
     fetchTable: async () => {
       const result = await forwardGet("directory", TABLE_PATH, upstream);
       return result.ok ? result : undefined;
@@ -96,7 +99,12 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
   });
   const hub = new ChannelHub({
     engine,
-    info: { engine: engine.kind, testHooks: options.testHooks },
+    info: {
+      engine: engine.kind,
+      testHooks: options.testHooks,
+      ...(parts.notice ? { notice: parts.notice } : {}),
+      relayProbes: options.relayProbes,
+    },
     remoteConfig,
     log: report,
     probes,

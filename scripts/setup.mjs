@@ -81,11 +81,13 @@ function ensureTunnelTools() {
 }
 
 // openvpn drops root to this account once its tun device is open (host/engine/openvpn_privilege.ts
-// falls back to "nobody" where it is missing). Only root can make it; others need no account.
+// falls back to "nobody" where it is missing); the page's host runs as the second (see
+// host/privileged/). Only root can make them; others need no account.
 const OPENVPN_ACCOUNT = "veilgate-openvpn";
-function ensureOpenvpnAccount() {
+const HOST_ACCOUNT = "veilgate";
+function ensureAccount(account, purpose) {
   if (!isRoot) return;
-  if (spawnSync("getent", ["passwd", OPENVPN_ACCOUNT], { stdio: "ignore" }).status === 0) return;
+  if (spawnSync("getent", ["passwd", account], { stdio: "ignore" }).status === 0) return;
   const useradd = onPath("useradd") ?? ["/usr/sbin/useradd", "/sbin/useradd"].find(existsSync);
   if (!useradd) return;
   const shell = existsSync("/usr/sbin/nologin") ? "/usr/sbin/nologin" : "/bin/false";
@@ -93,15 +95,29 @@ function ensureOpenvpnAccount() {
     useradd,
     [
       ...["--system", "--user-group", "--no-create-home", "--home-dir", "/nonexistent"],
-      ...["--shell", shell, OPENVPN_ACCOUNT],
+      ...["--shell", shell, account],
     ],
     { stdio: "inherit" },
   );
-  if (made.status === 0)
-    console.log(`set-up: made the system account ${OPENVPN_ACCOUNT} for openvpn`);
+  if (made.status === 0) console.log(`set-up: made the system account ${account} for ${purpose}`);
+}
+
+// The kill switch's table is driven through nft; `--engine demo` needs none of it, so the app
+// only says what is missing where it cannot install it.
+function ensureNftables(required) {
+  const has = onPath("nft") || ["/usr/sbin", "/sbin"].some((d) => existsSync(join(d, "nft")));
+  if (has || aptInstall("nftables")) return;
+  const message =
+    "nftables is needed for the kill switch: install the nftables package (`apt-get install nftables`).";
+  if (required) fail(message);
+  console.warn(`set-up: ${message} Without it Veilgate refuses to connect through openvpn.`);
 }
 
 ensureNodeModules();
-if (mode === "app" || mode === "test") ensureOpenvpnAccount();
+if (mode === "app" || mode === "test" || mode === "bench") {
+  ensureAccount(OPENVPN_ACCOUNT, "openvpn");
+  ensureAccount(HOST_ACCOUNT, "the page's host");
+}
 if (mode === "test" || mode === "bench") ensureChromium();
 if (mode === "test") ensureTunnelTools();
+if (mode === "app" || mode === "test" || mode === "bench") ensureNftables(mode === "test");

@@ -46,7 +46,7 @@ export function inlineEntryStyles(): Plugin {
     enforce: "post",
     generateBundle(_options, bundle) {
       const page = bundle["index.html"];
-      if (!page || page.type !== "asset" || typeof page.source !== "string") return;
+      if (page?.type !== "asset" || typeof page.source !== "string") return;
       let html = page.source;
       for (const [name, chunk] of Object.entries(bundle)) {
         if (chunk.type !== "asset" || !name.endsWith(".css")) continue;

@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bridgeNetns, type NetnsBridge } from "./netns_bridge";
+import { stateFolder } from "./root_only";
 
 // Starts the real host (node --import tsx host/main.ts) on a free loopback port and hands
 // back the address it printed. The demo engine is the default: it makes no tunnel.
@@ -26,6 +27,11 @@ export interface StartHostOptions {
    * one of the host's own, removed when it stops, when absent.
    */
   stateDir?: string;
+  /**
+   * With the openvpn engine, the folder of the page's host (it runs as the account veilgate);
+   * a fresh one, removed when it stops, when absent.
+   */
+  hostStateDir?: string;
   /** A network namespace to run the host (and so its openvpn) in, by name. */
   netns?: string;
   /** More flags, passed as they are. */
@@ -63,6 +69,7 @@ export function hostArgs(options: StartHostOptions): string[] {
   if (options.testHooks) args.push("--test-hooks");
   if (!options.relayProbes) args.push("--no-relay-probes");
   if (options.stateDir) args.push("--state-dir", options.stateDir);
+  if (options.hostStateDir) args.push("--host-state-dir", options.hostStateDir);
   args.push(...(options.extraArgs ?? []));
   return args;
 }
@@ -81,10 +88,24 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
-/** A private folder holding `values` as a remote-config file, for one host's life. */
+/**
+ * A folder holding `values` as a remote-config file, for one host's life; readable by all,
+ * since the page's host of the openvpn engine reads it as the account veilgate.
+ */
 async function remoteConfigFolder(values: Readonly<Record<string, string>>): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "veilgate-remote-config-"));
-  await writeFile(join(folder, "remote_config.json"), JSON.stringify(values));
+  await chmod(folder, 0o755);
+  await writeFile(join(folder, "remote_config.json"), JSON.stringify(values), { mode: 0o644 });
+  return folder;
+}
+
+/**
+ * A parent the account veilgate may pass through but not list, for the page's host's own
+ * folder, which the privileged part makes inside it.
+ */
+async function hostStateParent(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "veilgate-host-state-"));
+  await chmod(folder, 0o711);
   return folder;
 }
 
@@ -95,9 +116,14 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   try {
     let effective = options;
     if (!options.stateDir) {
-      const stateDir = await mkdtemp(join(tmpdir(), "veilgate-state-"));
+      const stateDir = await stateFolder();
       folders.push(stateDir);
       effective = { ...effective, stateDir };
+    }
+    if (options.engine === "openvpn" && !options.hostStateDir) {
+      const parent = await hostStateParent();
+      folders.push(parent);
+      effective = { ...effective, hostStateDir: join(parent, "host") };
     }
     if (options.remoteConfigValues) {
       const folder = await remoteConfigFolder(options.remoteConfigValues);

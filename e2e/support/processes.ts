@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 
 // What /proc says about the openvpn processes a host starts.
 
@@ -46,6 +46,31 @@ export function procStatusField(pid: number, field: string): string[] {
     line
       ?.slice(field.length + 1)
       .trim()
-      .split(/\s+/) ?? []
+      .split(/\s+/)
+      .filter(Boolean) ?? []
   );
+}
+
+/**
+ * The process listening on TCP `port` in the network namespace of process `nsPid`: found from
+ * that namespace's socket table and the socket each process holds open, not from who started
+ * whom.
+ */
+export function tcpListenerPid(nsPid: number, port: number): number | undefined {
+  const table = readFileSync(`/proc/${nsPid}/net/tcp`, "utf8").split("\n").slice(1);
+  const wanted = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  const row = table
+    .map((line) => line.trim().split(/\s+/))
+    .find((fields) => fields[1]?.endsWith(wanted) && fields[3] === "0A");
+  const inode = row?.[9];
+  if (!inode) return undefined;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      for (const fd of readdirSync(`/proc/${entry}/fd`)) {
+        if (readlinkSync(`/proc/${entry}/fd/${fd}`) === `socket:[${inode}]`) return Number(entry);
+      }
+    } catch {}
+  }
+  return undefined;
 }

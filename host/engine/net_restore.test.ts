@@ -21,6 +21,7 @@ import { applyResolved } from "./resolved_dns";
 // Real files in a scratch folder stand in for /etc; a fake resolvectl on the command edge
 // records the calls made on the tunnel's link.
 
+const STUB = "/run/systemd/resolve/stub-resolv.conf";
 const root = mkdtempSync(join(tmpdir(), "veilgate-net-restore-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
@@ -34,7 +35,6 @@ const scratch = () => {
 async function changeAndJournal(stateDir: string, path: string) {
   const text = resolvConfText(["10.8.0.1"], ["corp.example"]);
   await saveJournal(stateDir, {
-    openvpnPid: 999_999_999,
     resolvConf: {
       path,
       original: await readOriginal(path),
@@ -55,8 +55,8 @@ describe("the resolver file comes back as it was", () => {
     const path = join(dir, "resolv.conf");
     const bytes = Buffer.from("# managed\r\nnameserver 192.168.1.1\n\0tail", "binary");
     if (kind === "symlink") {
-      writeFileSync(join(dir, "stub-resolv.conf"), bytes);
-      symlinkSync("stub-resolv.conf", path);
+      // A resolver manager's file; the link need not resolve here to come back as it was.
+      symlinkSync(STUB, path);
     } else {
       writeFileSync(path, bytes);
       chmodSync(path, 0o640);
@@ -69,15 +69,15 @@ describe("the resolver file comes back as it was", () => {
       resolvectl: "resolvectl",
       log: (l) => lines.push(l),
     });
-    expect(recovered).toBe(true);
+    expect(recovered).toEqual({ restored: true, setAside: false });
     expect(lines.join("\n")).toMatch(/did not end cleanly[\s\S]*is back as it was[\s\S]*restored/);
     if (kind === "symlink") {
       expect(lstatSync(path).isSymbolicLink()).toBe(true);
-      expect(readlinkSync(path)).toBe("stub-resolv.conf");
+      expect(readlinkSync(path)).toBe(STUB);
     } else {
       expect(lstatSync(path).mode & 0o777).toBe(0o640);
+      expect(readFileSync(path).equals(bytes)).toBe(true);
     }
-    expect(readFileSync(path).equals(bytes)).toBe(true);
     expect(() => lstatSync(journalPath(dir))).toThrow();
   });
 
@@ -115,10 +115,13 @@ describe("the resolver file comes back as it was", () => {
         ],
       }),
     ],
-    ["a pid that is not one", JSON.stringify({ version: 1, routes: [], openvpnPid: 1 })],
+    [
+      "a pid that is not one",
+      JSON.stringify({ version: 1, routes: [], openvpn: { pid: 1, start: "1", boot: "x" } }),
+    ],
   ])("runs nothing from a journal that is %s, and says so", async (_, text) => {
     const dir = scratch();
-    writeFileSync(journalPath(dir), text);
+    writeFileSync(journalPath(dir), text, { mode: 0o600 });
     const calls: string[][] = [];
     const lines: string[] = [];
     const recovered = await recoverNetwork(dir, {
@@ -130,9 +133,9 @@ describe("the resolver file comes back as it was", () => {
       resolvectl: "resolvectl",
       log: (l) => lines.push(l),
     });
-    expect(recovered).toBe(false);
+    expect(recovered).toMatchObject({ restored: false, setAside: true });
     expect(calls).toEqual([]);
-    expect(lines.join("\n")).toMatch(/journal could not be read/);
+    expect(lines.join("\n")).toMatch(/journal was not applied and is kept as/);
   });
 });
 

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmod, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, rm, unlink } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +10,7 @@ import type {
   Stage,
 } from "../../src/platform/channels/protocol";
 import { scheduler, type TimerHandle } from "../../src/platform/kit/scheduler";
+import { createFresh } from "../safe_file";
 import { beforeFirstState, describeExit, endReasonText } from "./end_reason";
 import { ManagementSession, type Notification, quoteArgument } from "./management";
 import {
@@ -176,7 +177,7 @@ export class OpenVpnRun {
     await chmod(dir, 0o700);
     const configPath = join(dir, "client.conf");
     const socketPath = join(dir, "management.sock");
-    await writeFile(configPath, this.options.configText, { mode: 0o600 });
+    await createFresh(configPath, this.options.configText, 0o600);
     this.server = await listen(socketPath, (socket) => {
       // Only openvpn itself may talk to us: the first connection, then the socket is gone.
       if (this.session) {

@@ -53,7 +53,7 @@ export function tunProblem(tunPath = "/dev/net/tun"): string | undefined {
     return undefined;
   }
   if (capEff !== undefined && !hasCapability(capEff, CAP_NET_ADMIN)) {
-    return "No permission for a tun device: openvpn needs root or CAP_NET_ADMIN. Start the host as root (sudo npm start) or use --engine demo.";
+    return "No permission for a tun device: this root holds no CAP_NET_ADMIN (a container without it?). Start Veilgate as root on the machine itself (sudo npm start) or use --engine demo.";
   }
   return undefined;
 }

@@ -1,12 +1,35 @@
 import { randomBytes } from "node:crypto";
 import { lstat, readFile, readlink, rename, symlink, unlink, writeFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, isAbsolute, join, normalize, resolve } from "node:path";
 
 // The plain-file DNS set-up: /etc/resolv.conf replaced while the tunnel is up and put back
 // exactly as it was. A symlink comes back as the same symlink (not a copy of its target); a
 // bind mount (as `ip netns exec` makes) cannot be renamed over, so it is written in place.
 
 export const RESOLV_CONF = "/etc/resolv.conf";
+
+/** The folders resolver managers keep the file in that /etc/resolv.conf links to. */
+export const RESOLVER_LINK_FOLDERS = [
+  "/run/systemd/resolve/",
+  "/run/resolvconf/",
+  "/run/NetworkManager/",
+] as const;
+/** Modes a restored resolver file may keep; any other comes back as 0644. */
+const RESOLV_MODES = [0o644, 0o640, 0o600];
+
+/** Whether a link target (relative to the link's folder) lands in a resolver manager's folder. */
+export function resolverLinkTarget(linkPath: string, target: string): boolean {
+  if (target.includes("\0")) return false;
+  const landed = normalize(isAbsolute(target) ? target : resolve(dirname(linkPath), target));
+  return RESOLVER_LINK_FOLDERS.some(
+    (folder) => landed.startsWith(folder) && landed.length > folder.length,
+  );
+}
+
+/** The mode a restored resolver file gets: the recorded one only when it is a usual one. */
+export function restoredResolvMode(recorded: number): number {
+  return RESOLV_MODES.includes(recorded) ? recorded : 0o644;
+}
 
 /** What was at the path before the tunnel, enough to put it back byte for byte. */
 export type ResolvOriginal =
@@ -90,7 +113,11 @@ export async function restoreResolvConf(change: ResolvChange): Promise<"restored
   if (!ours) return "left";
   const original = change.original;
   if (original.kind === "file") {
-    await replace(change.path, Buffer.from(original.content, "base64"), original.mode);
+    await replace(
+      change.path,
+      Buffer.from(original.content, "base64"),
+      restoredResolvMode(original.mode),
+    );
   } else if (original.kind === "symlink") {
     const temp = join(dirname(change.path), `.${basename(change.path)}.veilgate-link`);
     await unlink(temp).catch(() => {});

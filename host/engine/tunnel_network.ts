@@ -1,7 +1,9 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineStatus } from "../../src/platform/channels/protocol";
+import { processIdentity } from "../process_identity";
+import { createFresh } from "../safe_file";
 import { CommandError, type RunCommand } from "./command";
 import { type IpRange, rangeOf } from "./ip_ranges";
 import {
@@ -75,7 +77,7 @@ export class TunnelNetwork {
         `The temporary folder ${dir} has blanks or quotes in its path: set TMPDIR to a plain path.`,
       );
     }
-    await writeFile(script, upScriptText(join(dir, REPORT)), { mode: 0o700 });
+    await createFresh(script, upScriptText(join(dir, REPORT)), 0o700);
     return tunnelArgs(script);
   }
 
@@ -138,7 +140,7 @@ export class TunnelNetwork {
         `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
       );
     }
-    await this.record({ openvpnPid });
+    await this.record({ openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined });
     const plan = planRoutes(routeRequests(configText, this.pushed), up, await this.localRanges(up));
     for (const line of plan.skipped) this.options.log(`Route from the server skipped: ${line}`);
 

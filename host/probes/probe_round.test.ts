@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { runProbeRound } from "./probe_round";
-import type { RelayRemote } from "./remote_probe";
+import type { ProbeFigure, RelayRemote } from "./remote_probe";
 
 const remote = (i: number): RelayRemote => ({ host: `10.0.0.${i}`, port: 1194, proto: "udp" });
 
@@ -9,7 +9,7 @@ describe("a probe round", () => {
     let inFlight = 0;
     let most = 0;
     const asked: string[] = [];
-    const results: [string, number | null][] = [];
+    const results: [string, ProbeFigure][] = [];
     const targets = Array.from({ length: 50 }, (_, i) => ({
       key: `k${i}`,
       remote: remote(i % 40),
@@ -18,6 +18,7 @@ describe("a probe round", () => {
       concurrency: 7,
       timeoutMs: 100,
       stopped: () => false,
+      scope: () => true,
       onResult: (key, ms) => results.push([key, ms]),
       probe: async (r) => {
         asked.push(r.host);
@@ -38,11 +39,12 @@ describe("a probe round", () => {
   });
 
   it("counts a probe that throws as no answer", async () => {
-    const results: (number | null)[] = [];
+    const results: ProbeFigure[] = [];
     await runProbeRound([{ key: "a", remote: remote(1) }], {
       concurrency: 100,
       timeoutMs: 100,
       stopped: () => false,
+      scope: () => true,
       onResult: (_, ms) => results.push(ms),
       probe: () => Promise.reject(new Error("no route")),
     });

@@ -1,4 +1,10 @@
-import type { ProbeFunction, RelayRemote } from "./remote_probe";
+import type { ProbeScope } from "./probe_scope";
+import {
+  measureRemote,
+  type ProbeFigure,
+  type ProbeFunction,
+  type RelayRemote,
+} from "./remote_probe";
 
 // One round of measurements: every distinct address once, at most `concurrency` in flight,
 // each result handed on as it arrives. A round that is stopped launches nothing more and
@@ -13,7 +19,9 @@ export interface RoundOptions {
   readonly concurrency: number;
   readonly timeoutMs: number;
   readonly probe: ProbeFunction;
-  readonly onResult: (key: string, ms: number | null) => void;
+  /** The addresses probes may go to, fixed for the round. */
+  readonly scope: ProbeScope;
+  readonly onResult: (key: string, figure: ProbeFigure) => void;
   /** Asked before each launch and each result. */
   readonly stopped: () => boolean;
 }
@@ -38,9 +46,14 @@ export async function runProbeRound(
   const worker = async (): Promise<void> => {
     while (next < queue.length && !options.stopped()) {
       const { remote, keys } = queue[next++]!;
-      const ms = await options.probe(remote, options.timeoutMs).catch(() => null);
+      const figure = await measureRemote(
+        remote,
+        options.timeoutMs,
+        options.scope,
+        options.probe,
+      ).catch(() => null);
       if (options.stopped()) return;
-      for (const key of keys) options.onResult(key, ms);
+      for (const key of keys) options.onResult(key, figure);
     }
   };
   const workers = Math.max(1, Math.min(options.concurrency, queue.length));

@@ -5,12 +5,20 @@ import type { ProbeResultWire, WireValue } from "../../src/platform/channels/pro
 import { decodeBody } from "../../src/platform/http/charset";
 import { scheduler, type TimerHandle } from "../../src/platform/kit/scheduler";
 import { runProbeRound } from "./probe_round";
+import { type ProbeScope, probeScope } from "./probe_scope";
 import { relayRemoteOf } from "./relay_remote";
-import { type ProbeFunction, probeRemote, type RelayRemote } from "./remote_probe";
+import {
+  NOT_MEASURED,
+  type ProbeFigure,
+  type ProbeFunction,
+  probeRemote,
+  type RelayRemote,
+} from "./remote_probe";
 
 // The host measures relays for the page, but only relays of a directory table that the host
 // fetched itself: the page names relays by key, and the address probed is the one in that
-// table. So a page cannot point the host at an address of its choosing.
+// table. So a page cannot point the host at an address of its choosing, and the table itself
+// cannot point it at this machine or its LAN (see probe_scope).
 
 export const PROBE_TIMEOUT_MS = 2000;
 export const PROBES_IN_FLIGHT = 128;
@@ -41,6 +49,10 @@ export interface RelayProbesOptions {
   readonly stage: () => string;
   /** False: every request is answered with nothing probed. */
   readonly enabled?: boolean;
+  /** Let probes go to private ranges and the machine's own networks (never loopback). */
+  readonly allowLocalRelays?: boolean;
+  /** Which resolved addresses may be probed; by default worked out afresh for each round. */
+  readonly scope?: () => ProbeScope;
   readonly probe?: ProbeFunction;
   readonly timeoutMs?: number;
   readonly concurrency?: number;
@@ -125,8 +137,12 @@ export class RelayProbes {
         concurrency: this.options.concurrency ?? PROBES_IN_FLIGHT,
         timeoutMs: this.options.timeoutMs ?? PROBE_TIMEOUT_MS,
         probe: this.options.probe ?? probeRemote,
+        // The interfaces of now: a LAN joined since the last round is kept out of this one.
+        scope:
+          this.options.scope?.() ??
+          probeScope({ allowLocal: this.options.allowLocalRelays === true }),
         stopped,
-        onResult: (key, ms) => this.queue({ key, ms }),
+        onResult: (key, figure) => this.queue(resultOf(key, figure)),
       });
       if (!stopped()) this.flush();
     })();
@@ -158,6 +174,10 @@ export class RelayProbes {
     this.pending = [];
     for (const listener of [...this.listeners]) listener(event);
   }
+}
+
+function resultOf(key: string, figure: ProbeFigure): ProbeResultWire {
+  return figure === NOT_MEASURED ? { key, ms: null, skipped: "local" } : { key, ms: figure };
 }
 
 function remotesOf(servers: readonly Vpn[]): Map<string, RelayRemote> {

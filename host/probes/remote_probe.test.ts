@@ -1,10 +1,11 @@
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import type { AddressInfo } from "node:net";
-import { createServer, type Server } from "node:net";
+import { createServer, type Socket as NetSocket, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { netnsUnavailable } from "../../e2e/support/netns";
 import { startTestOpenVpnServer, type TestOpenVpnServer } from "../../e2e/support/openvpn_server";
-import { probeRemote } from "./remote_probe";
+import { probeScope } from "./probe_scope";
+import { measureRemote, NOT_MEASURED, probeRemote } from "./remote_probe";
 
 // The probes against real peers: openvpn servers in namespaces of their own, and loopback
 // sockets that refuse, stay silent or answer with something that is not OpenVPN.
@@ -34,9 +35,11 @@ describe.skipIf(unavailable !== undefined)("probes against a real openvpn --serv
     expect(ms!).toBeLessThan(2000);
   });
 
-  it("a TCP relay is measured by its connect time", async () => {
+  it("a TCP relay answers the length-prefixed client hard reset with its server hard reset", async () => {
     const ms = await probeRemote({ host: tcp.netns.nsAddress, port: 1194, proto: "tcp" }, 2000);
     expect(ms).not.toBeNull();
+    expect(ms!).toBeGreaterThan(0);
+    expect(ms!).toBeLessThan(2000);
   });
 
   it.each([
@@ -52,6 +55,11 @@ describe("probes against loopback peers that are no relay", () => {
   let silent: UdpSocket;
   let chatter: UdpSocket;
   let refusedPort: number;
+  let plain: Server;
+  let talker: Server;
+  let hangUp: Server;
+  let plainConnections = 0;
+  const held: NetSocket[] = [];
 
   beforeAll(async () => {
     const bind = (s: UdpSocket) => new Promise<void>((r) => s.bind(0, "127.0.0.1", () => r()));
@@ -62,15 +70,57 @@ describe("probes against loopback peers that are no relay", () => {
       chatter.send(Buffer.alloc(14, 0x30), from.port, from.address),
     );
     await Promise.all([bind(silent), bind(chatter)]);
+    // TCP peers that accept the connection but are no OpenVPN server: one silent, one that
+    // answers with a well-framed packet that is not a server reset, one that hangs up.
+    plain = createServer((s) => {
+      plainConnections++;
+      held.push(s);
+    });
+    talker = createServer((s) => {
+      s.on("error", () => {});
+      s.once("data", () => s.write(Buffer.from([0, 14, ...Buffer.alloc(14, 0x30)])));
+    });
+    hangUp = createServer((s) => s.once("data", () => s.destroy()));
+    await Promise.all(
+      [plain, talker, hangUp].map(
+        (server) => new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r())),
+      ),
+    );
     const closed: Server = createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", () => r()));
     refusedPort = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
   });
 
-  afterAll(() => {
+  afterAll(async () => {
     silent.close();
     chatter.close();
+    for (const socket of held) socket.destroy();
+    for (const server of [plain, talker, hangUp]) {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
+  const portOf = (server: Server) => (server.address() as AddressInfo).port;
+
+  it("a TCP listener that never answers with a server hard reset is no answer, not a time", async () => {
+    const start = performance.now();
+    expect(
+      await probeRemote({ host: "127.0.0.1", port: portOf(plain), proto: "tcp" }, 300),
+    ).toBeNull();
+    expect(performance.now() - start).toBeGreaterThanOrEqual(290);
+    expect(plainConnections).toBe(1);
+  });
+
+  it.each([
+    ["answers with a packet that is not a server reset", () => talker, 300],
+    ["hangs up on the client reset, before the time-out", () => hangUp, 5000],
+  ])("a TCP peer that %s is no answer", async (_, server, timeoutMs) => {
+    const start = performance.now();
+    expect(
+      await probeRemote({ host: "127.0.0.1", port: portOf(server()), proto: "tcp" }, timeoutMs),
+    ).toBeNull();
+    expect(performance.now() - start).toBeLessThan(4000);
   });
 
   it("a silent UDP port is no answer once the time-out has passed", async () => {
@@ -98,8 +148,42 @@ describe("probes against loopback peers that are no relay", () => {
   );
 
   it("a name that does not resolve is no answer", async () => {
+    const scope = probeScope({ allowLocal: false });
     expect(
-      await probeRemote({ host: "no-such-relay.invalid", port: 1194, proto: "tcp" }, 2000),
+      await measureRemote({ host: "no-such-relay.invalid", port: 1194, proto: "tcp" }, 2000, scope),
     ).toBeNull();
+  });
+
+  it("a name is resolved once, and where it points outside the scope nothing is sent", async () => {
+    const seen: string[] = [];
+    const figure = await measureRemote(
+      { host: "localhost", port: portOf(plain), proto: "tcp" },
+      2000,
+      (ip) => {
+        seen.push(ip);
+        return false;
+      },
+      async () => {
+        throw new Error("no probe may be sent");
+      },
+    );
+    expect(figure).toBe(NOT_MEASURED);
+    expect(seen).toHaveLength(1);
+    expect(["127.0.0.1", "::1"]).toContain(seen[0]);
+  });
+
+  it("probes the very address the name resolved to", async () => {
+    const sent: string[] = [];
+    await measureRemote(
+      { host: "localhost", port: portOf(plain), proto: "tcp" },
+      2000,
+      () => true,
+      async (remote) => {
+        sent.push(remote.host);
+        return 1;
+      },
+    );
+    expect(sent).toHaveLength(1);
+    expect(["127.0.0.1", "::1"]).toContain(sent[0]);
   });
 });

@@ -4,9 +4,11 @@ import { isIP, Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import { scheduler } from "../../src/platform/kit/scheduler";
 import { clientHardReset, isServerHardReset } from "./hard_reset";
+import type { ProbeScope } from "./probe_scope";
 
-// One measurement of one relay address from this machine: milliseconds, or null when the
-// relay did not answer within the time-out (refused, unreachable, silent, or not OpenVPN).
+// One measurement of one relay address from this machine: milliseconds, null when the relay
+// did not answer within the time-out (refused, unreachable, silent, or not OpenVPN), or
+// NOT_MEASURED when its address is one the host keeps its probes away from.
 
 export type ProbeProto = "tcp" | "udp";
 
@@ -16,6 +18,11 @@ export interface RelayRemote {
   readonly proto: ProbeProto;
 }
 
+/** Nothing was sent: the relay's address lies where probes must not go. */
+export const NOT_MEASURED = "not measured";
+export type ProbeFigure = number | null | typeof NOT_MEASURED;
+
+/** Sends one probe to `remote.host`, an IP literal. */
 export type ProbeFunction = (remote: RelayRemote, timeoutMs: number) => Promise<number | null>;
 
 /** Settles once: with the first figure, or null at the deadline; `end` frees the socket. */
@@ -36,12 +43,41 @@ function once(timeoutMs: number, end: () => void) {
   return { result, settle };
 }
 
-function tcpConnect(ip: string, port: number, timeoutMs: number): Promise<number | null> {
+/** More than a server's hard reset and a little: a peer that sends this much is no relay. */
+const MAX_TCP_REPLY_BYTES = 4096;
+
+/**
+ * OpenVPN over TCP frames each packet with its length (2 bytes, big-endian). The clock runs
+ * from the client reset's send to the server's reset: a middlebox that accepts every
+ * connection answers no reset, so it reads as no answer.
+ */
+function tcpReset(ip: string, port: number, timeoutMs: number): Promise<number | null> {
   const socket = new Socket();
   const { result, settle } = once(timeoutMs, () => socket.destroy());
-  const start = performance.now();
-  socket.once("connect", () => settle(performance.now() - start));
+  const reset = clientHardReset();
+  const frame = Buffer.alloc(2 + reset.packet.length);
+  frame.writeUInt16BE(reset.packet.length, 0);
+  reset.packet.copy(frame, 2);
+  let start = 0;
+  let heard = Buffer.alloc(0);
+  socket.on("data", (chunk: Buffer) => {
+    heard = Buffer.concat([heard, chunk]);
+    while (heard.length >= 2 && heard.length >= 2 + heard.readUInt16BE(0)) {
+      const length = heard.readUInt16BE(0);
+      if (isServerHardReset(heard.subarray(2, 2 + length), reset.sessionId)) {
+        settle(performance.now() - start);
+        return;
+      }
+      heard = heard.subarray(2 + length);
+    }
+    if (heard.length > MAX_TCP_REPLY_BYTES) settle(null);
+  });
   socket.once("error", () => settle(null));
+  socket.once("close", () => settle(null));
+  socket.once("connect", () => {
+    start = performance.now();
+    socket.write(frame);
+  });
   socket.connect({ host: ip, port });
   return result;
 }
@@ -65,8 +101,26 @@ function udpReset(ip: string, port: number, timeoutMs: number): Promise<number |
   return result;
 }
 
-/** Measures one relay: the TCP connect time, or the round trip of OpenVPN's UDP hard reset. */
+/** Measures one relay address: the round trip of OpenVPN's client hard reset, over UDP or TCP. */
 export const probeRemote: ProbeFunction = async (remote, timeoutMs) => {
+  // Names are resolved and checked by measureRemote; a name here would be a second lookup.
+  if (isIP(remote.host) === 0) return null;
+  return remote.proto === "tcp"
+    ? tcpReset(remote.host, remote.port, timeoutMs)
+    : udpReset(remote.host, remote.port, timeoutMs);
+};
+
+/**
+ * Measures one relay whose address the directory gave: a name is resolved once, and that one
+ * address is both checked against `scope` and probed, so a name that answers differently on a
+ * second lookup cannot slip past the check.
+ */
+export async function measureRemote(
+  remote: RelayRemote,
+  timeoutMs: number,
+  scope: ProbeScope,
+  probe: ProbeFunction = probeRemote,
+): Promise<ProbeFigure> {
   const deadline = performance.now() + timeoutMs;
   let ip = remote.host;
   // A name is resolved before the clock starts, so the figure is the relay's, not the
@@ -82,9 +136,8 @@ export const probeRemote: ProbeFunction = async (remote, timeoutMs) => {
     if (found === null) return null;
     ip = found;
   }
+  if (!scope(ip)) return NOT_MEASURED;
   const left = deadline - performance.now();
   if (left <= 0) return null;
-  return remote.proto === "tcp"
-    ? tcpConnect(ip, remote.port, left)
-    : udpReset(ip, remote.port, left);
-};
+  return probe({ ...remote, host: ip }, left);
+}

@@ -9,12 +9,14 @@ import { Navigator } from "../platform/kit/navigator_view";
 import { Theme } from "../platform/kit/theme";
 import { followWindowTitle } from "../platform/kit/window_title";
 import { SplashScreen } from "../screens/splash_screen";
+import { showHostNotice } from "./host_notice";
 import { PhoneColumn } from "./phone_column";
 import { showSettingsNotice } from "./settings_notice";
 
 // The application root. Its settings are applied once, when the root is built: the title,
 // the locale, the theme mode from the stored flag (read once; later changes go through
-// Theme.changeThemeMode), and the home route; a notice when settings won't be kept.
+// Theme.changeThemeMode), and the home route; a notice when settings won't be kept, and the
+// host's own start-up notice.
 
 export const APP_TITLE = "Veilgate Demo";
 /** The one supported locale; every device locale resolves to it. */
@@ -30,6 +32,7 @@ export function buildRoot(): void {
   Theme.changeThemeMode(Pref.isDarkMode ? "dark" : "light", { animate: false });
   Navigation.setRoot(home);
   showSettingsNotice();
+  showHostNotice();
 }
 
 /** The browser's Back and the window title follow the screens; once, after `buildRoot`. */

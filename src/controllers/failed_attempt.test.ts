@@ -33,6 +33,8 @@ function server(country: string): Vpn {
 const japan = server("Japan");
 const germany = server("Germany");
 const brazil = server("Brazil");
+const thailand = server("Thailand");
+const argentina = server("Argentina");
 const list = [japan, germany, brazil];
 
 let host: InPageTransport;
@@ -90,12 +92,18 @@ describe("the run's relay measures", () => {
         { key: relayKey(germany), ms: null },
         { key: relayKey(brazil), ms: -4 },
         { key: 7, ms: 1 },
+        { key: relayKey(thailand), ms: null, skipped: "local" },
+        { key: relayKey(argentina), ms: 3, skipped: "local" },
       ],
     });
     host.emit("relayProbes", "not results");
     expect(RelayMeasures.of(japan).value).toEqual({ kind: "ms", ms: 20 });
     expect(RelayMeasures.of(germany).value).toEqual({ kind: "none" });
     expect(RelayMeasures.of(brazil).value).toBeUndefined();
+    // Nothing was sent to a relay the host keeps its probes away from: not a failure either.
+    expect(RelayMeasures.of(thailand).value).toEqual({ kind: "unmeasured" });
+    // A figure claimed for a relay nothing was sent to cannot be trusted whole.
+    expect(RelayMeasures.of(argentina).value).toBeUndefined();
     expect(RelayMeasures.fastest()?.server).toBe(japan);
   });
 });

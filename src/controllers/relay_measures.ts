@@ -7,13 +7,15 @@ import { Observable, type ReadonlyObservable } from "../platform/kit/observable"
 import { scheduler } from "../platform/kit/scheduler";
 import { RelayProbeBridge } from "../services/relay_probes";
 
-// What this run learnt about each relay from here: its measured time, no answer, or a failed
-// connection attempt. Kept for the whole run (not per screen), so a list that opens again
+// What this run learnt about each relay from here: its measured time, no answer, a failed
+// connection attempt, or nothing measured because its address is one the host keeps its
+// probes away from (this machine, its LAN, private ranges). Kept for the whole run (not per screen), so a list that opens again
 // shows the last figures, also while a tunnel is up and nothing is measured.
 
 export type Measure =
   | { readonly kind: "ms"; readonly ms: number }
   | { readonly kind: "none" }
+  | { readonly kind: "unmeasured" }
   | { readonly kind: "failed" };
 
 export interface Fastest {
@@ -40,6 +42,8 @@ function cell(key: string): Observable<Measure | undefined> {
 
 /** How many relays hold a time: none spares a scan of the whole list. */
 let answered = 0;
+/** Whether any probe result arrived this run: proof that the host measures, whatever it said. */
+const heard = new Observable(false);
 
 function set(c: Observable<Measure | undefined>, next: Measure): void {
   answered += (next.kind === "ms" ? 1 : 0) - (c.peek()?.kind === "ms" ? 1 : 0);
@@ -47,12 +51,14 @@ function set(c: Observable<Measure | undefined>, next: Measure): void {
 }
 
 function apply(results: readonly ProbeResultWire[]): void {
-  for (const { key, ms } of results) {
+  for (const { key, ms, skipped } of results) {
     const c = cell(key);
     // A failed attempt stays failed for the run, whatever the relay answers to a probe.
     if (c.peek()?.kind === "failed") continue;
-    set(c, ms === null ? { kind: "none" } : { kind: "ms", ms });
+    if (skipped) set(c, { kind: "unmeasured" });
+    else set(c, ms === null ? { kind: "none" } : { kind: "ms", ms });
   }
+  if (results.length > 0) heard.value = true;
   version.value = version.peek() + 1;
 }
 
@@ -77,6 +83,10 @@ export class RelayMeasures {
 
   static get version(): ReadonlyObservable<number> {
     return version;
+  }
+
+  static get heard(): ReadonlyObservable<boolean> {
+    return heard;
   }
 
   /**
@@ -124,6 +134,7 @@ export class RelayMeasures {
     listening = undefined;
     cells.clear();
     answered = 0;
+    heard.value = false;
     lastServers = [];
     version.value = 0;
   }

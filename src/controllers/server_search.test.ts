@@ -78,6 +78,7 @@ describe("the tile's measure", () => {
     [{ kind: "ms", ms: 38.4 }, "38 ms"],
     [{ kind: "ms", ms: 0.2 }, "1 ms"],
     [{ kind: "none" }, "no answer"],
+    [{ kind: "unmeasured" }, "not measured"],
     [{ kind: "failed" }, "failed"],
   ] as const)("%j reads %j", (m, text) => {
     expect(measureText(m)).toBe(text);

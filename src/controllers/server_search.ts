@@ -73,6 +73,7 @@ export function sortServers(
 export function measureText(m: Measure | undefined): string {
   if (!m) return "";
   if (m.kind === "none") return "no answer";
+  if (m.kind === "unmeasured") return "not measured";
   if (m.kind === "failed") return "failed";
   return `${Math.max(1, Math.round(m.ms))} ms`;
 }

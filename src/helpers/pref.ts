@@ -72,21 +72,22 @@ export class Pref {
   }
 
   /**
-   * The cached server list, empty when none is stored; every read hands out a new list. The
-   * records (immutable) are decoded once per stored text, not per read: with thousands of
-   * servers the decoding would hold up the location screen's first paint at every opening.
+   * The cached server list, empty when none is stored; every read builds a new list of new
+   * records. The text is decoded once per stored text, not per read: with thousands of
+   * servers the decoding would hold up the location screen's first paint at every opening,
+   * while copying the decoded records costs a fraction of it.
    */
   static get vpnList(): Vpn[] {
     const text = Pref._readText("vpnList", "[]");
     if (Pref._listMemo?.text !== text) Pref._listMemo = { text, list: Vpn.decodeList(text) };
-    return Pref._listMemo.list.slice();
+    return Pref._listMemo.list.map((server) => server.copy());
   }
 
   /** Stores the list as one compact JSON array text; returns at once. */
   static set vpnList(list: Vpn[]) {
     const text = Vpn.encodeList(list);
     Pref._writeText("vpnList", text);
-    Pref._listMemo = { text, list: list.slice() };
+    Pref._listMemo = { text, list: list.map((server) => server.copy()) };
   }
 
   /** The text stored under `key`, or `fallback` when there is none (or it is not a text). */

@@ -25,6 +25,9 @@ export class HostTokenMissingError extends Error {
   }
 }
 
+/** A start-up notice is a sentence or two; anything longer is not shown. */
+const MAX_NOTICE = 500;
+
 function hostInfoOf(value: unknown): HostInfo {
   const info = value as Partial<HostInfo> | null | undefined;
   const engines: readonly string[] = ["openvpn", "demo", "scripted"];
@@ -32,13 +35,17 @@ function hostInfoOf(value: unknown): HostInfo {
     !info ||
     typeof info.engine !== "string" ||
     !engines.includes(info.engine) ||
-    typeof info.testHooks !== "boolean"
+    typeof info.testHooks !== "boolean" ||
+    typeof info.relayProbes !== "boolean"
   ) {
     throw new Error(
       "The Veilgate host answered with something this app does not understand; update both together.",
     );
   }
-  return { engine: info.engine, testHooks: info.testHooks };
+  const notice =
+    typeof info.notice === "string" && info.notice.length <= MAX_NOTICE ? info.notice : undefined;
+  const known = { engine: info.engine, testHooks: info.testHooks, relayProbes: info.relayProbes };
+  return notice === undefined ? known : { ...known, notice };
 }
 
 /**

@@ -324,7 +324,7 @@ describe("whole-screen side effects", () => {
     ["scripted", true],
     ["openvpn", false],
   ] as const)("with the %s engine the no-tunnel line shows: %s", (kind, shown) => {
-    setHostInfo({ engine: kind, testHooks: false });
+    setHostInfo({ engine: kind, testHooks: false, relayProbes: true });
     show();
     expect(text().includes("no tunnel is made")).toBe(shown);
   });

@@ -15,8 +15,12 @@ function readResults(data: WireValue): ProbeResultWire[] {
   if (!Array.isArray(results)) return [];
   const out: ProbeResultWire[] = [];
   for (const r of results) {
-    const { key, ms } = (r ?? {}) as { key?: unknown; ms?: unknown };
+    const { key, ms, skipped } = (r ?? {}) as { key?: unknown; ms?: unknown; skipped?: unknown };
     if (typeof key !== "string") continue;
+    if (skipped !== undefined) {
+      if (skipped === "local" && ms === null) out.push({ key, ms, skipped });
+      continue;
+    }
     if (ms === null || (typeof ms === "number" && Number.isFinite(ms) && ms >= 0)) {
       out.push({ key, ms });
     }

@@ -187,13 +187,19 @@ export interface HostInfo {
   engine: "openvpn" | "demo" | "scripted";
   /** True only when the host was started with test hooks enabled. */
   testHooks: boolean;
+  /** Something the host found at start that the user should read, given to the first page only. */
+  notice?: string;
+  /** False when the host was told to measure no relay. */
+  relayProbes: boolean;
 }
 
 /**
  * Relay measurements by the host. Method "probe" with { keys: [relay key] } starts a round
  * over the relays of the directory table the host fetched itself and answers
  * { probing: n, refused: n, skipped?: "connected" | "no table" | "off" }; the event channel of the
- * same name then carries { results: [{ key, ms }] }, `ms` a number or null for no answer.
+ * same name then carries { results: [{ key, ms, skipped? }] }, `ms` a number or null for no
+ * answer; `skipped: "local"` (with `ms` null) when nothing was sent, the relay's address being
+ * one probes keep away from (loopback, the LAN, private ranges).
  */
 export const RELAY_PROBES_CHANNEL = "relayProbes";
 
@@ -211,6 +217,7 @@ export const HOST_EVENT_CHANNELS: readonly string[] = [
 export interface ProbeResultWire {
   key: string;
   ms: number | null;
+  skipped?: "local";
 }
 
 /**

@@ -1,0 +1,108 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./support/chromium";
+import { type ClientNetns, createClientNetns } from "./support/client_netns";
+import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
+import { HomePage, openPausedApp } from "./support/home_page";
+import { type RunningHost, startHost } from "./support/host";
+import { netnsUnavailable, tunnelDevice } from "./support/netns";
+import { startTestOpenVpnServer, type TestOpenVpnServer } from "./support/openvpn_server";
+import { alive, openvpnPidsOf, tcpListenerPid } from "./support/processes";
+import { expectedServer, relayTable } from "./support/relay_table";
+
+// A page left open on a real tunnel while the page's host is killed: the privileged part
+// keeps the tunnel and starts the host again, and the same page, never reloaded, gets back in
+// and still drives the tunnel.
+
+const unavailable = await netnsUnavailable();
+if (unavailable) console.warn(`Host restart journey skipped: ${unavailable}.`);
+
+describe.skipIf(unavailable !== undefined)("the page across a restart of its host", () => {
+  let browser: Browser;
+  let server: TestOpenVpnServer;
+  let machine: ClientNetns;
+  let directory: FixtureServer;
+  let host: RunningHost;
+  let stored: string;
+
+  beforeAll(async () => {
+    server = await startTestOpenVpnServer({ proto: "udp" });
+    machine = await createClientNetns(server);
+    const table = relayTable({
+      rows: 1,
+      override: {
+        0: {
+          IP: server.netns.nsAddress,
+          CountryLong: "Japan",
+          CountryShort: "JP",
+          OpenVPN_ConfigData_Base64: Buffer.from(server.clientConfig, "utf8").toString("base64"),
+        },
+      },
+    });
+    const record = expectedServer(table.rows[0]!);
+    stored = JSON.stringify({
+      ...record,
+      Speed: Number(record.Speed),
+      NumVpnSessions: Number(record.NumVpnSessions),
+    });
+    directory = await startFixtureServer({
+      "/api/iphone/": { contentType: "text/plain", body: table.text },
+    });
+    [browser, host] = await Promise.all([
+      launchChromium(),
+      startHost({
+        engine: "openvpn",
+        netns: machine.name,
+        testHooks: true,
+        directory: directory.url,
+        remoteConfigValues: { show_ads: "false" },
+      }),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await directory?.stop();
+    await machine?.remove();
+    await server?.stop();
+  });
+
+  it("keeps the tunnel, and the open page rejoins the restarted host and disconnects through it", async () => {
+    const page = await openPausedApp(browser, host, { waitReady: false });
+    const home = new HomePage(page);
+    await home.splashLogo.waitFor();
+    await page.evaluate((json) => window.__veilgate!.Pref._writeText("vpn", json), stored);
+    await page.clock.runFor(1500);
+    await home.title.waitFor();
+    await page.clock.runFor(300);
+    await page.getByRole("button", { name: "Close ad" }).click();
+    await home.power("Tap to Connect").click();
+    await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor({ timeout: 30_000 });
+    const device = await tunnelDevice(machine.name, server.tunnelPrefix);
+    const [openvpn] = openvpnPidsOf(host.pid);
+
+    const killed = tcpListenerPid(host.pid, host.port)!;
+    process.kill(killed, "SIGKILL");
+    const end = Date.now() + 15_000;
+    for (;;) {
+      const back = tcpListenerPid(host.pid, host.port);
+      // The page's own reconnect timers run on its paused clock.
+      await page.clock.runFor(500);
+      if (back !== undefined && back !== killed && (await home.power("Disconnect").isVisible())) {
+        break;
+      }
+      if (Date.now() > end) throw new Error("The page did not get back in within 15 s.");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await home.stage.textContent()).toBe("CONNECTED");
+    expect(alive(openvpn!)).toBe(true);
+    expect(await tunnelDevice(machine.name, server.tunnelPrefix)).toBe(device);
+
+    await home.power("Disconnect").click();
+    await home.stage.filter({ hasText: /^Not Connected$/ }).waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => tunnelDevice(machine.name, server.tunnelPrefix), { timeout: 10_000 })
+      .toBeUndefined();
+  });
+});

@@ -1,0 +1,177 @@
+import { Nft, NftError, type NftOptions } from "./nft";
+import {
+  buildPolicy,
+  type FirewallState,
+  type NftBatch,
+  type PolicyDigest,
+  policyDigest,
+  TABLE_NAME,
+} from "./policy";
+import { readBackDifference } from "./verify";
+
+// The kill switch's table on this machine: put in force whole, read back, watched. The table
+// has no owner flag on purpose: it outlives this process, so a crash fails closed.
+
+/** The policy could not be put in force or did not read back as applied. */
+export class FirewallError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FirewallError";
+  }
+}
+
+export type GuardResult = "idle" | "ok" | "restored";
+
+export interface FirewallOptions {
+  /** The nft runner, or how to make one. */
+  nft?: Nft | NftOptions;
+  table?: string;
+  /** Where the guard's lines go. */
+  log?: (line: string) => void;
+  /** The guard's period. */
+  intervalMs?: number;
+  /** Timer injection for the guard; returns its cancel. */
+  every?: (ms: number, tick: () => void) => () => void;
+}
+
+const GUARD_MS = 2000;
+/** A policy with every kind of expression the real ones use, for the dry run. */
+const PROBE_STATE: FirewallState = {
+  kind: "connected",
+  relays: [{ address: "192.0.2.1", port: 1194, protocol: "udp" }],
+  openvpn: { uid: 1, mark: 1 },
+  ownNetworks: ["127.0.0.0/8", "::1/128"],
+  tunnelDevice: "tun0",
+  dnsServers: ["192.0.2.53"],
+  tunnelAddresses: ["192.0.2.6"],
+};
+
+function defaultEvery(ms: number, tick: () => void): () => void {
+  const timer = setInterval(tick, ms);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+export class Firewall {
+  private readonly nft: Nft;
+  private readonly table: string;
+  private readonly log: (line: string) => void;
+  private readonly intervalMs: number;
+  private readonly every: NonNullable<FirewallOptions["every"]>;
+  private current: { state: FirewallState; batch: NftBatch; digest: PolicyDigest } | undefined;
+  private cancelGuard: (() => void) | undefined;
+  /** Apply, remove and the guard's check run one at a time, in call order. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: FirewallOptions = {}) {
+    this.nft = options.nft instanceof Nft ? options.nft : new Nft(options.nft);
+    this.table = options.table ?? TABLE_NAME;
+    this.log = options.log ?? ((line) => console.log(line));
+    this.intervalMs = options.intervalMs ?? GUARD_MS;
+    this.every = options.every ?? defaultEvery;
+  }
+
+  /** The state in force, if any. */
+  get state(): FirewallState | undefined {
+    return this.current?.state;
+  }
+
+  /**
+   * What is missing for the policy (as a message for the user), or undefined when nothing. The
+   * kernel checks a whole policy without applying it, so a missing module shows here too.
+   */
+  async available(): Promise<string | undefined> {
+    try {
+      await this.nft.check(buildPolicy(PROBE_STATE, this.table));
+      return undefined;
+    } catch (failure) {
+      return failure instanceof Error ? failure.message : String(failure);
+    }
+  }
+
+  /** Puts the state's policy in force, replacing the table whole, and reads it back. */
+  async apply(state: FirewallState): Promise<void> {
+    const batch = buildPolicy(state, this.table);
+    const digest = policyDigest(batch);
+    return this.serial(async () => {
+      await this.applyBatch(batch, digest);
+      this.current = { state, batch, digest };
+    });
+  }
+
+  /** Removes the table (nothing to do when there is none); the guard stops watching. */
+  remove(): Promise<void> {
+    return this.serial(async () => {
+      this.current = undefined;
+      await this.nft.deleteTable(this.table);
+      const left = await this.nft.list(this.table);
+      if (left)
+        throw new FirewallError(
+          `The firewall table ${this.table} is still there after removing it.`,
+        );
+    });
+  }
+
+  /** Throws FirewallError unless the table reads back as the state in force. */
+  verify(digest = this.current?.digest): Promise<void> {
+    return this.serial(() => this.verifyNow(digest));
+  }
+
+  /**
+   * One round of the guard: with a policy in force, reads the table back and puts it back
+   * when another firewall manager flushed or changed it. Rejects when putting it back fails.
+   */
+  check(onRestore?: (why: string) => void): Promise<GuardResult> {
+    return this.serial(async () => {
+      const current = this.current;
+      if (!current) return "idle";
+      const why = readBackDifference(current.digest, await this.nft.list(this.table));
+      if (why === undefined) return "ok";
+      this.log(`firewall: ${why}; putting the policy back`);
+      await this.applyBatch(current.batch, current.digest);
+      onRestore?.(why);
+      return "restored";
+    });
+  }
+
+  /** Checks every 2 s until stopGuard; `onRestore` hears each time the table was put back. */
+  startGuard(onRestore: (why: string) => void): void {
+    this.stopGuard();
+    this.cancelGuard = this.every(this.intervalMs, () => {
+      this.check(onRestore).catch((failure: unknown) => {
+        this.log(`firewall: the policy could not be put back: ${(failure as Error).message}`);
+      });
+    });
+  }
+
+  stopGuard(): void {
+    this.cancelGuard?.();
+    this.cancelGuard = undefined;
+  }
+
+  private async applyBatch(batch: NftBatch, digest: PolicyDigest): Promise<void> {
+    try {
+      await this.nft.apply(batch);
+    } catch (failure) {
+      if (failure instanceof NftError) {
+        throw new FirewallError(`The firewall policy could not be applied: ${failure.message}`);
+      }
+      throw failure;
+    }
+    await this.verifyNow(digest);
+  }
+
+  private async verifyNow(digest: PolicyDigest | undefined): Promise<void> {
+    if (!digest) throw new FirewallError("No firewall policy is in force to check.");
+    const why = readBackDifference(digest, await this.nft.list(this.table));
+    if (why !== undefined) {
+      throw new FirewallError(`The firewall policy did not read back as applied: ${why}.`);
+    }
+  }
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(task, task);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+}

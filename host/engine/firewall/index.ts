@@ -1,0 +1,25 @@
+export { Firewall, FirewallError, type FirewallOptions, type GuardResult } from "./firewall";
+export {
+  findNft,
+  NFT_MISSING,
+  Nft,
+  NftError,
+  type NftFailure,
+  type NftOptions,
+  NO_NF_TABLES,
+  NOT_PERMITTED,
+} from "./nft";
+export {
+  buildPolicy,
+  FirewallPolicyError,
+  type FirewallState,
+  type FirewallStateKind,
+  type NftBatch,
+  type OpenvpnIdentity,
+  policyDigest,
+  type RelayEndpoint,
+  removalBatch,
+  TABLE_NAME,
+} from "./policy";
+export { NEEDS_OWN_ACCOUNT, OPENVPN_MARK, openvpnIdentity } from "./preflight";
+export { readBackDifference } from "./verify";

@@ -1,0 +1,167 @@
+import { spawn } from "node:child_process";
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { type NftBatch, removalBatch, TABLE_FAMILY } from "./policy";
+
+// The nft program, driven as JSON on stdin and with argument arrays: no shell, no string
+// that a value could break out of.
+
+export type NftFailure = "missing" | "no-nf-tables" | "not-permitted" | "no-table" | "refused";
+
+export const NFT_MISSING = "nftables is missing: install the nftables package";
+export const NO_NF_TABLES =
+  "the kernel has no nf_tables: load the nf_tables module (modprobe nf_tables) or use a kernel that has it";
+export const NOT_PERMITTED = "changing the firewall needs root: start the host as root";
+
+export class NftError extends Error {
+  constructor(
+    readonly failure: NftFailure,
+    message: string,
+    readonly detail = "",
+  ) {
+    super(detail && failure === "refused" ? `${message}: ${detail}` : message);
+    this.name = "NftError";
+  }
+}
+
+export interface NftOptions {
+  /** The nft program; found on PATH, /usr/sbin and /sbin when not given. */
+  bin?: string;
+  /** A command to run nft through, e.g. ["ip", "netns", "exec", "ns1"] in tests. */
+  prefix?: readonly string[];
+  /** How long one nft call may take before it counts as failed. */
+  timeoutMs?: number;
+}
+
+/** The nft program, if there is one. */
+export function findNft(path = process.env.PATH ?? ""): string | undefined {
+  for (const dir of [...path.split(delimiter), "/usr/sbin", "/sbin"]) {
+    if (dir.startsWith("/") && existsSync(join(dir, "nft"))) return join(dir, "nft");
+  }
+  return undefined;
+}
+
+/** The typed failure for nft's complaint (or the spawn error's code). */
+export function classifyFailure(stderr: string, code?: string): NftError {
+  const text = stderr.trim();
+  if (code === "ENOENT" || /exec of .*failed: No such file/i.test(text)) {
+    return new NftError("missing", NFT_MISSING, text);
+  }
+  if (/Protocol not supported|Operation not supported|Address family not supported/i.test(text)) {
+    return new NftError("no-nf-tables", NO_NF_TABLES, text);
+  }
+  if (/Operation not permitted|Permission denied/i.test(text)) {
+    return new NftError("not-permitted", NOT_PERMITTED, text);
+  }
+  if (/No such file or directory/i.test(text)) {
+    return new NftError("no-table", "the firewall table is not there", text);
+  }
+  return new NftError("refused", "nft refused the firewall policy", text.split("\n")[0] ?? "");
+}
+
+/**
+ * A read descriptor holding `input`, for nft's stdin. nft reads `-f -` by opening /dev/stdin,
+ * which fails on the socket Node makes for a piped stdin; a file works. The file is unlinked
+ * at once, in a folder only root can enter, so nothing is left behind and nobody else reads it.
+ */
+function inputFile(input: string): number {
+  const dir = mkdtempSync(join(tmpdir(), "veilgate-nft-"));
+  try {
+    const path = join(dir, "batch.json");
+    writeFileSync(path, input, { mode: 0o600 });
+    return openSync(path, "r");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface NftListing {
+  nftables: Record<string, unknown>[];
+}
+
+export class Nft {
+  private readonly bin: string | undefined;
+  private readonly prefix: readonly string[];
+  private readonly timeoutMs: number;
+
+  constructor(options: NftOptions = {}) {
+    this.prefix = options.prefix ?? [];
+    // Behind a prefix the program is looked up where the prefix runs it.
+    this.bin = options.bin ?? (this.prefix.length > 0 ? "nft" : findNft());
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+  }
+
+  /** Runs nft with `args`, `input` on its stdin; resolves with its stdout. */
+  run(args: readonly string[], input?: string): Promise<string> {
+    const bin = this.bin;
+    if (!bin) return Promise.reject(new NftError("missing", NFT_MISSING));
+    const [command, ...rest] = [...this.prefix, bin, ...args];
+    let stdin: number | "ignore" = "ignore";
+    try {
+      if (input !== undefined) stdin = inputFile(input);
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+    return new Promise<string>((resolve, reject) => {
+      const child = spawn(command!, rest, { stdio: [stdin, "pipe", "pipe"] });
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      const timer = setTimeout(() => child.kill("SIGKILL"), this.timeoutMs);
+      child.stdout!.on("data", (b: Buffer) => out.push(b));
+      child.stderr!.on("data", (b: Buffer) => err.push(b));
+      child.on("error", (failure: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        reject(classifyFailure(failure.message, failure.code));
+      });
+      child.on("close", (status, signal) => {
+        clearTimeout(timer);
+        if (status === 0) return resolve(Buffer.concat(out).toString("utf8"));
+        const stderr = Buffer.concat(err).toString("utf8");
+        reject(classifyFailure(stderr || `nft ended with ${signal ?? `status ${status}`}`));
+      });
+    }).finally(() => {
+      if (typeof stdin === "number") closeSync(stdin);
+    });
+  }
+
+  /** Applies a batch atomically: all of it or none. */
+  async apply(batch: NftBatch): Promise<void> {
+    await this.run(["-j", "-f", "-"], JSON.stringify(batch));
+  }
+
+  /** Has the kernel check a batch without applying it: every expression it uses must exist. */
+  async check(batch: NftBatch): Promise<void> {
+    await this.run(["-c", "-j", "-f", "-"], JSON.stringify(batch));
+  }
+
+  /** The table as nft lists it, or undefined when there is no such table. */
+  async list(table: string): Promise<NftListing | undefined> {
+    let text: string;
+    try {
+      text = await this.run(["-j", "list", "table", TABLE_FAMILY, table]);
+    } catch (failure) {
+      if (failure instanceof NftError && failure.failure === "no-table") return undefined;
+      throw failure;
+    }
+    try {
+      return JSON.parse(text) as NftListing;
+    } catch {
+      throw new NftError("refused", "nft listed the firewall table in a form we cannot read");
+    }
+  }
+
+  /** Removes the table; nothing to do when it is not there. */
+  async deleteTable(table: string): Promise<void> {
+    await this.apply(removalBatch(table));
+  }
+
+  /** The tables there are, as family and name. */
+  async tables(): Promise<{ family: string; name: string }[]> {
+    const listing = JSON.parse(await this.run(["-j", "list", "tables"])) as NftListing;
+    return listing.nftables
+      .map((item) => item.table as { family: string; name: string } | undefined)
+      .filter((t) => t !== undefined)
+      .map(({ family, name }) => ({ family, name }));
+  }
+}

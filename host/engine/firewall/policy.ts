@@ -1,0 +1,435 @@
+import { createHash } from "node:crypto";
+import { isIP } from "node:net";
+import { formatRange, type IpRange, parseCidr } from "../ip_ranges";
+
+// The kill switch's policy as one nftables JSON batch, built from validated values only. The
+// batch replaces our table whole (add, delete, add): nft applies a batch atomically, so there is
+// never a moment without a table once one was in force.
+//
+// Chains, all `policy drop`:
+// - output: what this machine's programs may send; ends in a reject, so a blocked program
+//   fails at once instead of waiting out a time-out.
+// - input: what may arrive.
+// - postrouting: the outbound allow-list again, on each packet's final interface. It catches
+//   packets that another table re-routes after our output chain (a `route` chain that sets a
+//   mark) and packets this machine forwards (containers, VMs): the host isn't meant to be a
+//   router, so there is no forward chain of our own, but what it forwards still cannot leave
+//   outside the tunnel. Reject isn't allowed on this hook; a drop is.
+//
+// An accept in another table's base chain does not end a packet's way through the hook: every
+// base chain on it still sees the packet, so our drop holds whatever the priorities are. Ours
+// sit at the filter priority, after conntrack, so `ct state` is known.
+
+export const TABLE_NAME = "veilgate";
+export const TABLE_FAMILY = "inet";
+const PRIORITY = 0;
+
+export interface RelayEndpoint {
+  /** An IP literal: host names are resolved before the policy is built. */
+  address: string;
+  port: number;
+  protocol: "udp" | "tcp";
+}
+
+export interface OpenvpnIdentity {
+  /** The dedicated account's uid: matches the sockets openvpn opens after dropping root. */
+  uid: number;
+  /** openvpn's `--mark`, decimal: matches the socket it opened as root. */
+  mark: number;
+}
+
+export type FirewallState =
+  | {
+      kind: "connecting";
+      relays: RelayEndpoint[];
+      openvpn: OpenvpnIdentity;
+      ownNetworks: string[];
+    }
+  | {
+      kind: "connected";
+      relays: RelayEndpoint[];
+      openvpn: OpenvpnIdentity;
+      ownNetworks: string[];
+      tunnelDevice: string;
+      /** The pushed resolvers; with none, any resolver reached through the tunnel answers. */
+      dnsServers: string[];
+      /** The tunnel's own addresses, bare or with a prefix length ("10.8.0.6", "fd00::2/64"). */
+      tunnelAddresses: string[];
+    }
+  | {
+      kind: "lost";
+      relays: RelayEndpoint[];
+      openvpn: OpenvpnIdentity;
+      ownNetworks: string[];
+    }
+  /** A set-aside journal: the block with no relay allowed. */
+  | { kind: "blocked"; ownNetworks: string[] };
+
+export type FirewallStateKind = FirewallState["kind"];
+
+/** A value that may not go into the policy; the message names it. */
+export class FirewallPolicyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FirewallPolicyError";
+  }
+}
+
+// nftables JSON, as much of it as the policy uses.
+export type NftExpr = Record<string, unknown>;
+export interface NftRule {
+  family: string;
+  table: string;
+  chain: string;
+  expr: NftExpr[];
+  comment: string;
+}
+export interface NftChain {
+  family: string;
+  table: string;
+  name: ChainName;
+  type: "filter";
+  hook: ChainName;
+  prio: number;
+  policy: "drop";
+}
+export type NftCommand =
+  | { add: { table: { family: string; name: string } } }
+  | { delete: { table: { family: string; name: string } } }
+  | { add: { chain: NftChain } }
+  | { add: { rule: NftRule } };
+export interface NftBatch {
+  nftables: NftCommand[];
+}
+
+export type ChainName = "output" | "input" | "postrouting";
+export const CHAINS: readonly ChainName[] = ["output", "input", "postrouting"];
+
+/** What a read-back must show: each chain's header and its rules' comments, in order. */
+export interface PolicyDigest {
+  table: string;
+  /** sha256 of the canonical JSON of the state-derived rules. */
+  hash: string;
+  chains: Record<ChainName, { header: NftChain; comments: string[] }>;
+}
+
+const DEVICE = /^[A-Za-z0-9_.-]{1,15}$/;
+const DNS_UDP = [53];
+const DNS_TCP = [53, 853];
+/** DHCP and DHCPv6 as [source, destination] port, for a client's requests and its answers. */
+const DHCP_PORTS = {
+  out: [
+    [68, 67],
+    [546, 547],
+  ],
+  in: [
+    [67, 68],
+    [547, 546],
+  ],
+} as const;
+
+// --- validation --------------------------------------------------------------------------
+
+function ipLiteral(value: unknown, what: string): { address: string; family: 4 | 6 } {
+  if (typeof value !== "string" || isIP(value) === 0) {
+    throw new FirewallPolicyError(`${what} is not an IP address: ${JSON.stringify(value)}`);
+  }
+  return { address: value, family: isIP(value) as 4 | 6 };
+}
+
+function port(value: unknown): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new FirewallPolicyError(`A relay's port must be 1–65535, not ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function protocol(value: unknown): "udp" | "tcp" {
+  if (value !== "udp" && value !== "tcp") {
+    throw new FirewallPolicyError(
+      `A relay's protocol must be udp or tcp, not ${JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}
+
+function u32(value: unknown, what: string, min: number): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > 0xffffffff) {
+    throw new FirewallPolicyError(`${what} must be a whole number ${min}–4294967295`);
+  }
+  return value;
+}
+
+function cidr(value: unknown): IpRange {
+  const range = typeof value === "string" ? parseCidr(value) : undefined;
+  if (!range) {
+    throw new FirewallPolicyError(
+      `An own network must be an address with a prefix length, not ${JSON.stringify(value)}`,
+    );
+  }
+  // A /0 would let every packet out beside the tunnel.
+  if (range.prefix === 0) {
+    throw new FirewallPolicyError(`An own network may not cover every address: ${value}`);
+  }
+  return range;
+}
+
+function device(value: unknown): string {
+  if (typeof value !== "string" || !DEVICE.test(value)) {
+    throw new FirewallPolicyError(`Not a tunnel device name: ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function tunnelAddress(value: unknown): { address: string; family: 4 | 6 } {
+  const text = typeof value === "string" ? value : "";
+  const bare = /^([0-9A-Fa-f.:]+)(\/\d{1,3})?$/.exec(text)?.[1];
+  return ipLiteral(bare ?? value, "A tunnel address");
+}
+
+function list<T>(value: unknown, what: string): T[] {
+  if (!Array.isArray(value)) throw new FirewallPolicyError(`${what} must be a list`);
+  return value as T[];
+}
+
+function relays(value: unknown): Required<RelayEndpoint>[] {
+  const items = list<RelayEndpoint>(value, "The relays");
+  return items.map((relay) => ({
+    address: ipLiteral(relay?.address, "A relay's address").address,
+    port: port(relay?.port),
+    protocol: protocol(relay?.protocol),
+  }));
+}
+
+// --- expressions -------------------------------------------------------------------------
+
+const meta = (key: string, right: unknown, op = "=="): NftExpr => ({
+  match: { op, left: { meta: { key } }, right },
+});
+const payload = (proto: string, field: string, right: unknown, op = "=="): NftExpr => ({
+  match: { op, left: { payload: { protocol: proto, field } }, right },
+});
+const ctState = (...states: string[]): NftExpr => ({
+  match: { op: "in", left: { ct: { key: "state" } }, right: states },
+});
+const setOf = (values: readonly (string | number)[]): unknown =>
+  values.length === 1 ? values[0] : { set: [...values] };
+const ipField = (family: 4 | 6): string => (family === 4 ? "ip" : "ip6");
+const addressMatch = (family: 4 | 6, field: "saddr" | "daddr", address: string) =>
+  payload(ipField(family), field, address);
+const rangeMatch = (range: IpRange, field: "saddr" | "daddr"): NftExpr => {
+  const [addr, len] = formatRange(range).split("/");
+  return payload(ipField(range.family), field, { prefix: { addr, len: Number(len) } });
+};
+const ACCEPT: NftExpr = { accept: null };
+const DROP: NftExpr = { drop: null };
+
+/** DNS as a client sends it (`dport`) or receives its answers (`sport`). */
+function dnsRules(field: "dport" | "sport", before: NftExpr[], verdict: NftExpr): NftExpr[][] {
+  return [
+    [...before, payload("udp", field, setOf(DNS_UDP)), verdict],
+    [...before, payload("tcp", field, setOf(DNS_TCP)), verdict],
+  ];
+}
+
+/** What may always pass, in the direction given: DHCP, neighbour discovery, ICMP errors. */
+function alwaysRules(direction: "out" | "in"): NftExpr[][] {
+  const [v4, v6] = DHCP_PORTS[direction];
+  return [
+    [payload("udp", "sport", v4[0]), payload("udp", "dport", v4[1]), ACCEPT],
+    [payload("udp", "sport", v6[0]), payload("udp", "dport", v6[1]), ACCEPT],
+    [payload("icmpv6", "type", { range: [133, 137] }), ACCEPT],
+    [meta("l4proto", { set: ["icmp", "ipv6-icmp"] }), ctState("related"), ACCEPT],
+  ];
+}
+
+interface Checked {
+  kind: FirewallStateKind;
+  relays: Required<RelayEndpoint>[];
+  openvpn?: OpenvpnIdentity;
+  own: IpRange[];
+  tunnel?: {
+    device: string;
+    dns: { address: string; family: 4 | 6 }[];
+    addresses: { address: string; family: 4 | 6 }[];
+  };
+}
+
+function check(state: FirewallState): Checked {
+  const kind = (state as { kind?: unknown })?.kind;
+  if (kind !== "connecting" && kind !== "connected" && kind !== "lost" && kind !== "blocked") {
+    throw new FirewallPolicyError(`Not a firewall state: ${JSON.stringify(kind)}`);
+  }
+  const own = list<string>(state.ownNetworks, "The own networks").map(cidr);
+  if (state.kind === "blocked") return { kind, relays: [], own };
+  const openvpn = {
+    uid: u32(state.openvpn?.uid, "openvpn's account uid", 1),
+    mark: u32(state.openvpn?.mark, "openvpn's socket mark", 1),
+  };
+  const checked: Checked = { kind, relays: relays(state.relays), openvpn, own };
+  if (state.kind === "connected") {
+    checked.tunnel = {
+      device: device(state.tunnelDevice),
+      dns: list<string>(state.dnsServers, "The DNS servers").map((s) =>
+        ipLiteral(s, "A DNS server"),
+      ),
+      addresses: list<string>(state.tunnelAddresses, "The tunnel addresses").map(tunnelAddress),
+    };
+  }
+  return checked;
+}
+
+// --- chains ------------------------------------------------------------------------------
+
+/** The outbound allow-list shared by output and postrouting, ending before the final verdict. */
+function outboundRules(c: Checked): NftExpr[][] {
+  const rules: NftExpr[][] = [[meta("oifname", "lo"), ACCEPT]];
+  // openvpn's own packets to the relay come before the DNS drop: a relay may listen on 53.
+  for (const relay of c.relays) {
+    const family = isIP(relay.address) as 4 | 6;
+    const to = [
+      addressMatch(family, "daddr", relay.address),
+      payload(relay.protocol, "dport", relay.port),
+    ];
+    rules.push([...to, meta("mark", c.openvpn!.mark), ACCEPT]);
+    rules.push([...to, meta("skuid", c.openvpn!.uid), ACCEPT]);
+  }
+  const tun = c.tunnel;
+  if (tun) {
+    const viaTun = meta("oifname", tun.device);
+    if (tun.dns.length === 0) rules.push(...dnsRules("dport", [viaTun], ACCEPT));
+    for (const server of tun.dns) {
+      rules.push(
+        ...dnsRules(
+          "dport",
+          [viaTun, addressMatch(server.family, "daddr", server.address)],
+          ACCEPT,
+        ),
+      );
+    }
+  }
+  rules.push(...dnsRules("dport", [], DROP));
+  if (tun) rules.push([meta("oifname", tun.device), ACCEPT]);
+  rules.push(...alwaysRules("out"));
+  for (const range of c.own) rules.push([rangeMatch(range, "daddr"), ACCEPT]);
+  return rules;
+}
+
+function inboundRules(c: Checked): NftExpr[][] {
+  const rules: NftExpr[][] = [[meta("iifname", "lo"), ACCEPT]];
+  const tun = c.tunnel;
+  if (tun) {
+    // The tunnel's address is only reachable through the tunnel: a LAN neighbour must not be
+    // able to talk to it (or spoof answers to it) on the physical link.
+    for (const own of tun.addresses) {
+      rules.push([
+        meta("iifname", tun.device, "!="),
+        addressMatch(own.family, "daddr", own.address),
+        DROP,
+      ]);
+    }
+    rules.push([meta("iifname", tun.device), ACCEPT]);
+  }
+  for (const relay of c.relays) {
+    const family = isIP(relay.address) as 4 | 6;
+    rules.push([
+      addressMatch(family, "saddr", relay.address),
+      payload(relay.protocol, "sport", relay.port),
+      ctState("established", "related"),
+      ACCEPT,
+    ]);
+  }
+  rules.push(...dnsRules("sport", [], DROP));
+  rules.push(...alwaysRules("in"));
+  for (const range of c.own) rules.push([rangeMatch(range, "saddr"), ACCEPT]);
+  return rules;
+}
+
+function chainRules(c: Checked): Record<ChainName, NftExpr[][]> {
+  const out = outboundRules(c);
+  return {
+    output: [
+      ...out,
+      [meta("l4proto", "tcp"), { reject: { type: "tcp reset" } }],
+      [{ reject: null }],
+    ],
+    input: inboundRules(c),
+    postrouting: out,
+  };
+}
+
+// --- the batch ---------------------------------------------------------------------------
+
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
+  if (value && typeof value === "object") {
+    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) =>
+      a < b ? -1 : a > b ? 1 : 0,
+    );
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(",")}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/**
+ * The comment each rule carries: the policy's hash and the rule's place in its chain. nft
+ * 1.0.6's JSON neither takes nor lists table or chain comments, and it rewrites rules when it
+ * lists them, so the read-back is compared by these comments, not by the rules' text.
+ */
+export function ruleComment(hash: string, chain: ChainName, index: number): string {
+  return `veilgate ${hash} ${chain}#${index}`;
+}
+
+/** The batch that puts the state's policy in force. Throws FirewallPolicyError. */
+export function buildPolicy(state: FirewallState, table = TABLE_NAME): NftBatch {
+  if (!DEVICE.test(table)) throw new FirewallPolicyError(`Not a table name: ${table}`);
+  const rules = chainRules(check(state));
+  const hash = createHash("sha256").update(canonical(rules)).digest("hex");
+  const id = { family: TABLE_FAMILY, name: table };
+  const nftables: NftCommand[] = [
+    { add: { table: id } },
+    { delete: { table: id } },
+    { add: { table: id } },
+  ];
+  for (const name of CHAINS) {
+    nftables.push({ add: { chain: chainHeader(table, name) } });
+    rules[name].forEach((expr, i) => {
+      const comment = ruleComment(hash, name, i);
+      nftables.push({ add: { rule: { family: TABLE_FAMILY, table, chain: name, expr, comment } } });
+    });
+  }
+  return { nftables };
+}
+
+function chainHeader(table: string, name: ChainName): NftChain {
+  return {
+    family: TABLE_FAMILY,
+    table,
+    name,
+    type: "filter",
+    hook: name,
+    prio: PRIORITY,
+    policy: "drop",
+  };
+}
+
+/** What a read-back of the batch's table must show. */
+export function policyDigest(batch: NftBatch): PolicyDigest {
+  let table = "";
+  const chains = {} as PolicyDigest["chains"];
+  for (const command of batch.nftables) {
+    if (!("add" in command)) continue;
+    const add = command.add as { table?: { name: string }; chain?: NftChain; rule?: NftRule };
+    if (add.table) table = add.table.name;
+    if (add.chain) chains[add.chain.name] = { header: add.chain, comments: [] };
+    if (add.rule) chains[add.rule.chain as ChainName]?.comments.push(add.rule.comment);
+  }
+  const first = Object.values(chains).find((c) => c.comments.length > 0)?.comments[0] ?? "";
+  return { table, hash: first.split(" ")[1] ?? "", chains };
+}
+
+/** The batch that removes our table, whether or not it is there. */
+export function removalBatch(table = TABLE_NAME): NftBatch {
+  const id = { family: TABLE_FAMILY, name: table };
+  return { nftables: [{ add: { table: id } }, { delete: { table: id } }] };
+}

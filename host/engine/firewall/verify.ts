@@ -1,0 +1,60 @@
+import type { NftListing } from "./nft";
+import { CHAINS, type ChainName, type PolicyDigest } from "./policy";
+
+// The read-back rule: the table holds exactly our chains, each with the header we gave it and
+// its rules in order, each rule carrying the comment that names the policy's hash and its
+// place. nft rewrites rules when it lists them, so their text is not compared.
+
+interface ListedChain {
+  name?: unknown;
+  type?: unknown;
+  hook?: unknown;
+  prio?: unknown;
+  policy?: unknown;
+}
+interface ListedRule {
+  chain?: unknown;
+  comment?: unknown;
+}
+
+/** What differs between the listing and the digest, or undefined when they agree. */
+export function readBackDifference(
+  digest: PolicyDigest,
+  listing: NftListing | undefined,
+): string | undefined {
+  if (!listing) return `the table ${digest.table} is missing`;
+  const chains = new Map<string, ListedChain>();
+  const comments = new Map<string, unknown[]>();
+  for (const item of listing.nftables) {
+    const chain = item.chain as ListedChain | undefined;
+    if (chain) {
+      chains.set(String(chain.name), chain);
+      comments.set(String(chain.name), []);
+    }
+  }
+  for (const item of listing.nftables) {
+    const rule = item.rule as ListedRule | undefined;
+    if (rule) comments.get(String(rule.chain))?.push(rule.comment);
+  }
+  const expected = new Set<string>(CHAINS.filter((name) => digest.chains[name]));
+  for (const name of chains.keys()) {
+    if (!expected.has(name)) return `an extra chain ${name}`;
+  }
+  for (const name of expected as Set<ChainName>) {
+    const want = digest.chains[name];
+    const have = chains.get(name);
+    if (!have) return `the chain ${name} is missing`;
+    for (const key of ["type", "hook", "prio", "policy"] as const) {
+      if (have[key] !== want.header[key]) {
+        return `the chain ${name} has ${key} ${String(have[key])} instead of ${String(want.header[key])}`;
+      }
+    }
+    const got = comments.get(name)!;
+    if (got.length !== want.comments.length) {
+      return `the chain ${name} holds ${got.length} rules instead of ${want.comments.length}`;
+    }
+    const at = got.findIndex((comment, i) => comment !== want.comments[i]);
+    if (at >= 0) return `rule ${at} of the chain ${name} is not the policy's`;
+  }
+  return undefined;
+}

@@ -1,0 +1,99 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { createEngine } from "../engine/index";
+import { DEFAULT_UNDO_DEPS, recoverNetwork } from "../engine/net_undo";
+import { findSetpriv } from "../engine/openvpn_privilege";
+import type { HostOptions } from "../flags";
+import { openRunsFolder, openStateDir } from "../state_dir";
+import { takeStateLock } from "../state_lock";
+import { makeAppCopy } from "./app_copy";
+import { foldersOverlap, hostAccount, openHostStateDir } from "./host_account";
+import { hostArgs, hostEnvironment, hostLaunch } from "./host_launch";
+import { HostSupervisor } from "./supervisor";
+
+// The privileged part: root for as long as a tunnel may need it. It holds root's state
+// folder, undoes what a killed run left, runs the openvpn engine and serves exactly one
+// channel: the socket pair it hands the page's host, which it starts without any right.
+
+export class PrivilegedStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PrivilegedStartError";
+  }
+}
+
+const CHECKOUT = fileURLToPath(new URL("../..", import.meta.url));
+
+export async function runPrivileged(options: HostOptions): Promise<void> {
+  const report = (line: string) => console.error(line);
+  const setpriv = findSetpriv();
+  if (!setpriv) {
+    throw new PrivilegedStartError(
+      "setpriv (util-linux) is missing, and the page's host is never run as root: install util-linux.",
+    );
+  }
+  const account = hostAccount();
+  if (foldersOverlap(options.stateDir, options.hostStateDir)) {
+    throw new PrivilegedStartError(
+      `The host's state folder ${options.hostStateDir} and root's ${options.stateDir} must be apart: neither may hold the other.`,
+    );
+  }
+  await openStateDir(options.stateDir);
+  // Before anything touches the folder: a second privileged part would otherwise empty the
+  // first one's runs and undo its tunnel from its journal.
+  const lock = await takeStateLock(options.stateDir);
+  // A tunnel that outlived its privileged part (SIGKILL, power loss) is undone first.
+  const recovery = await recoverNetwork(options.stateDir, { ...DEFAULT_UNDO_DEPS, log: report });
+  const tempRoot = await openRunsFolder(options.stateDir, report);
+  await openHostStateDir(options.hostStateDir, account);
+  const app = await makeAppCopy(CHECKOUT);
+  const engine = createEngine("openvpn", { log: report, stateDir: options.stateDir, tempRoot });
+
+  const spawnHost = (port: number, first: boolean): ChildProcess => {
+    const launch = hostLaunch(
+      setpriv,
+      account,
+      process.execPath,
+      app.entry,
+      hostArgs(options, app.distDir, port, first),
+    );
+    return spawn(launch.command, launch.args, {
+      cwd: app.dir,
+      env: hostEnvironment(process.env, options.hostStateDir),
+      stdio: ["ignore", "inherit", "inherit", "pipe"],
+    });
+  };
+  const supervisor = new HostSupervisor({
+    spawnHost,
+    engine,
+    log: report,
+    port: options.port,
+    ...(recovery.notice ? { notice: recovery.notice } : {}),
+  });
+
+  let ending = false;
+  const end = (why: string, code: number) => {
+    if (ending) return;
+    ending = true;
+    void (async () => {
+      report(`Veilgate: ${why}, shutting down.`);
+      await supervisor.stop();
+      await engine.dispose().catch((failure: unknown) => {
+        report(`Ending the tunnel failed: ${(failure as Error).message}`);
+        code = 1;
+      });
+      await app.remove();
+      await lock.release();
+      process.exit(code);
+    })();
+  };
+  process.once("SIGINT", () => end("SIGINT", 0));
+  process.once("SIGTERM", () => end("SIGTERM", 0));
+  try {
+    await supervisor.start();
+  } catch (failure) {
+    end((failure as Error).message, 1);
+    return;
+  }
+  report("Veilgate: the tunnel runs here as root; the page's host runs as the account veilgate.");
+}

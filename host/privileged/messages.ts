@@ -1,0 +1,279 @@
+import { isIP } from "node:net";
+import {
+  DNS_PROTECTIONS,
+  ENGINE_CHANNELS,
+  type EngineEventChannel,
+  type EngineStatus,
+  IPV6_PROTECTIONS,
+  START_ARG_KEYS,
+  type StartArgs,
+  type StatusServer,
+  startConfigTooLarge,
+} from "../../src/platform/channels/protocol";
+
+// The typed messages of the channel between the host and the privileged part, and the
+// readers that turn a parsed frame into one of them or refuse it. Both sides read what the
+// other sends with these, so neither trusts a shape it did not check: every key is known,
+// every value has its type and bounds.
+
+export const COMMANDS = ["start", "stop", "release", "status", "listening"] as const;
+export type CommandName = (typeof COMMANDS)[number];
+
+/** Host to privileged part. */
+export type Command =
+  | { id: number; cmd: "start"; args: StartArgs }
+  | { id: number; cmd: "stop" }
+  | { id: number; cmd: "release" }
+  | { id: number; cmd: "status" }
+  /** Where the host serves the page, so that a restarted host takes the same port. */
+  | { id: number; cmd: "listening"; address: string; port: number };
+
+/** Privileged part to host. */
+export type PrivilegedMessage =
+  /** A status reply carries the stage, and once a start-up notice for the first page. */
+  | { t: "reply"; id: number; ok: true; stage?: string; notice?: string }
+  | { t: "reply"; id: number; ok: false; error: string }
+  /** A frame that named no command it could answer by id. */
+  | { t: "refused"; reason: string }
+  | { t: "stage"; stage: string }
+  | { t: "status"; status: EngineStatus }
+  /** Why a tunnel ended (an end reason in words), on the channel the app reads it from. */
+  | { t: "error"; channel: EngineEventChannel; message: string }
+  | { t: "end"; channel: EngineEventChannel };
+
+export type Read<T> = { ok: true; value: T } | { ok: false; reason: string; id?: number };
+
+const MAX_ID = 2 ** 31 - 1;
+const MAX_COUNTRY_CHARS = 256;
+const MAX_CREDENTIAL_CHARS = 1024;
+const MAX_RELAY_NAME_CHARS = 256;
+const SERVER_KEYS = ["host_name", "ip", "country_long", "country_short"];
+const MAX_MESSAGE_CHARS = 4096;
+/** openvpn's state names and ours ("lost"), lower case; nothing a page could be fooled by. */
+const STAGE_SHAPE = /^[a-z][a-z0-9_]{0,31}$/;
+const STATUS_TEXT_KEYS = ["duration", "last_packet_receive", "byte_in", "byte_out", "connected_at"];
+const MAX_STATUS_TEXT_CHARS = 64;
+
+class Refusal extends Error {}
+
+/** A value as a refusal quotes it: short, so a refusal never carries a frame's bulk. */
+function shown(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
+type Fields = Record<string, unknown>;
+
+function record(value: unknown, what: string): Fields {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+    throw new Refusal(`${what} must be a JSON object.`);
+  }
+  return value as Fields;
+}
+
+/** Refuses any key beyond `allowed`: a field we do not know is never passed on. */
+function onlyKeys(fields: Fields, allowed: readonly string[], what: string): void {
+  const extra = Object.keys(fields).filter((key) => !allowed.includes(key));
+  if (extra.length > 0) throw new Refusal(`${what} has unknown field(s): ${extra.join(", ")}.`);
+}
+
+function text(fields: Fields, key: string, maxChars: number, what: string): string {
+  const value = fields[key];
+  if (typeof value !== "string") throw new Refusal(`${what} needs "${key}" as a text.`);
+  if (value.length > maxChars)
+    throw new Refusal(`${what} has "${key}" over ${maxChars} characters.`);
+  return value;
+}
+
+function wholeNumber(fields: Fields, key: string, min: number, max: number, what: string): number {
+  const value = fields[key];
+  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
+    throw new Refusal(`${what} needs "${key}" as a whole number from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+function startArgs(value: unknown): StartArgs {
+  const fields = record(value, "The start arguments");
+  onlyKeys(fields, START_ARG_KEYS, "The start arguments");
+  const config = text(fields, "config", Number.MAX_SAFE_INTEGER, "The start arguments");
+  if (startConfigTooLarge(config)) throw new Refusal("The start configuration is over its bound.");
+  return {
+    config,
+    country: text(fields, "country", MAX_COUNTRY_CHARS, "The start arguments"),
+    username: text(fields, "username", MAX_CREDENTIAL_CHARS, "The start arguments"),
+    password: text(fields, "password", MAX_CREDENTIAL_CHARS, "The start arguments"),
+    // The relay's names, only ever shown back to pages; a page from before them sends none.
+    host_name: optionalText(fields, "host_name", MAX_RELAY_NAME_CHARS, "The start arguments"),
+    ip: optionalText(fields, "ip", MAX_RELAY_NAME_CHARS, "The start arguments"),
+    country_short: optionalText(
+      fields,
+      "country_short",
+      MAX_RELAY_NAME_CHARS,
+      "The start arguments",
+    ),
+  };
+}
+
+function optionalText(fields: Fields, key: string, maxChars: number, what: string): string {
+  return fields[key] === undefined ? "" : text(fields, key, maxChars, what);
+}
+
+/** The "server" key of a status: the relay's four names, as the start gave them. */
+function statusServer(value: unknown): StatusServer {
+  const fields = record(value, "A status's server");
+  onlyKeys(fields, SERVER_KEYS, "A status's server");
+  return {
+    host_name: text(fields, "host_name", MAX_RELAY_NAME_CHARS, "A status's server"),
+    ip: text(fields, "ip", MAX_RELAY_NAME_CHARS, "A status's server"),
+    country_long: text(fields, "country_long", MAX_COUNTRY_CHARS, "A status's server"),
+    country_short: text(fields, "country_short", MAX_RELAY_NAME_CHARS, "A status's server"),
+  };
+}
+
+function listeningAddress(fields: Fields): string {
+  const address = text(fields, "address", 64, "listening");
+  // The host serves on loopback only; an address here is a literal, never a name to resolve.
+  if (isIP(address) !== 4 || !address.startsWith("127.")) {
+    throw new Refusal(`listening needs "address" as a loopback IPv4 literal, not "${address}".`);
+  }
+  return address;
+}
+
+function attempt<T>(read: () => T, idOf: () => number | undefined = () => undefined): Read<T> {
+  try {
+    return { ok: true, value: read() };
+  } catch (failure) {
+    if (!(failure instanceof Refusal)) throw failure;
+    const id = idOf();
+    return id === undefined
+      ? { ok: false, reason: failure.message }
+      : { ok: false, reason: failure.message, id };
+  }
+}
+
+function command(fields: Fields, id: number): Command {
+  const cmd = fields.cmd;
+  if (typeof cmd !== "string" || !(COMMANDS as readonly string[]).includes(cmd)) {
+    throw new Refusal(`Unknown command ${shown(cmd)}.`);
+  }
+  const name = cmd as CommandName;
+  switch (name) {
+    case "start":
+      onlyKeys(fields, ["id", "cmd", "args"], "start");
+      return { id, cmd: name, args: startArgs(fields.args) };
+    case "listening":
+      onlyKeys(fields, ["id", "cmd", "address", "port"], "listening");
+      return {
+        id,
+        cmd: name,
+        address: listeningAddress(fields),
+        port: wholeNumber(fields, "port", 1, 65535, "listening"),
+      };
+    default:
+      onlyKeys(fields, ["id", "cmd"], name);
+      return { id, cmd: name };
+  }
+}
+
+/** A command from the host, or why it is refused (with its id when it had a readable one). */
+export function readCommand(value: unknown): Read<Command> {
+  let id: number | undefined;
+  return attempt(
+    () => {
+      const fields = record(value, "A command");
+      id = wholeNumber(fields, "id", 1, MAX_ID, "A command");
+      return command(fields, id);
+    },
+    () => id,
+  );
+}
+
+/** A status object as the engine reports it, every key optional and of its own type. */
+export function readStatus(value: unknown): EngineStatus {
+  const fields = record(value, "A status");
+  onlyKeys(fields, [...STATUS_TEXT_KEYS, "dns", "ipv6", "server"], "A status");
+  const status: Record<string, string | StatusServer> = {};
+  for (const key of STATUS_TEXT_KEYS) {
+    if (fields[key] !== undefined)
+      status[key] = text(fields, key, MAX_STATUS_TEXT_CHARS, "A status");
+  }
+  if (fields.dns !== undefined) {
+    if (!(DNS_PROTECTIONS as readonly unknown[]).includes(fields.dns)) {
+      throw new Refusal(`A status has "dns" ${shown(fields.dns)}.`);
+    }
+    status.dns = fields.dns as string;
+  }
+  if (fields.ipv6 !== undefined) {
+    if (!(IPV6_PROTECTIONS as readonly unknown[]).includes(fields.ipv6)) {
+      throw new Refusal(`A status has "ipv6" ${shown(fields.ipv6)}.`);
+    }
+    status.ipv6 = fields.ipv6 as string;
+  }
+  if (fields.server !== undefined) status.server = statusServer(fields.server);
+  return status as EngineStatus;
+}
+
+function stage(fields: Fields): string {
+  const value = text(fields, "stage", 32, "A stage");
+  if (!STAGE_SHAPE.test(value)) throw new Refusal(`A stage ${shown(value)}.`);
+  return value;
+}
+
+function eventChannel(fields: Fields): EngineEventChannel {
+  const channel = fields.channel;
+  if (channel !== ENGINE_CHANNELS.stage && channel !== ENGINE_CHANNELS.status) {
+    throw new Refusal(`An event on the unknown channel ${shown(channel)}.`);
+  }
+  return channel;
+}
+
+/** A message from the privileged part, checked as strictly as the other way round. */
+export function readPrivilegedMessage(value: unknown): Read<PrivilegedMessage> {
+  return attempt((): PrivilegedMessage => {
+    const fields = record(value, "A message");
+    switch (fields.t) {
+      case "reply": {
+        const id = wholeNumber(fields, "id", 1, MAX_ID, "A reply");
+        if (fields.ok === true) {
+          onlyKeys(fields, ["t", "id", "ok", "stage", "notice"], "A reply");
+          const reply: PrivilegedMessage = { t: "reply", id, ok: true };
+          if (fields.stage !== undefined) reply.stage = stage(fields);
+          if (fields.notice !== undefined) {
+            reply.notice = text(fields, "notice", MAX_MESSAGE_CHARS, "A reply");
+          }
+          return reply;
+        }
+        onlyKeys(fields, ["t", "id", "ok", "error"], "A reply");
+        if (fields.ok !== false) throw new Refusal('A reply needs "ok" as true or false.');
+        return {
+          t: "reply",
+          id,
+          ok: false,
+          error: text(fields, "error", MAX_MESSAGE_CHARS, "A reply"),
+        };
+      }
+      case "refused":
+        onlyKeys(fields, ["t", "reason"], "A refusal");
+        return { t: "refused", reason: text(fields, "reason", MAX_MESSAGE_CHARS, "A refusal") };
+      case "stage":
+        onlyKeys(fields, ["t", "stage"], "A stage");
+        return { t: "stage", stage: stage(fields) };
+      case "status":
+        onlyKeys(fields, ["t", "status"], "A status event");
+        return { t: "status", status: readStatus(fields.status) };
+      case "error":
+        onlyKeys(fields, ["t", "channel", "message"], "An error event");
+        return {
+          t: "error",
+          channel: eventChannel(fields),
+          message: text(fields, "message", MAX_MESSAGE_CHARS, "An error event"),
+        };
+      case "end":
+        onlyKeys(fields, ["t", "channel"], "An end event");
+        return { t: "end", channel: eventChannel(fields) };
+      default:
+        throw new Refusal(`Unknown message ${shown(fields.t)}.`);
+    }
+  });
+}

@@ -1,0 +1,136 @@
+import type { Duplex } from "node:stream";
+import { ENGINE_CHANNELS, ENGINE_METHODS } from "../../src/platform/channels/protocol";
+import type { Engine, EngineEvent } from "../engine/engine";
+import { encodeFrame, FrameReader, type FrameResult } from "./frames";
+import {
+  type Command,
+  type PrivilegedMessage,
+  type Read,
+  readCommand,
+  readStatus,
+} from "./messages";
+
+// The privileged part's side of the channel: commands in, replies and engine events out.
+// Nothing the host sends can end it: an unreadable frame or command is answered with a
+// refusal and the next frame is read as usual.
+
+export interface ServeHooks {
+  log: (line: string) => void;
+  /** The host serves the page on this port (so its next start takes the same one). */
+  onListening: (port: number) => void;
+  /** A start-up notice for the first page, handed over once (a restarted host gets none). */
+  takeNotice?: () => string | undefined;
+}
+
+/**
+ * What may wait unsent for a host that stops reading: past it the channel is closed (and the
+ * host started again) rather than root's memory growing with a status a second.
+ */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+
+/** How many refusals a host connection gets into the log; a flooding host adds no more. */
+const LOGGED_REFUSALS = 20;
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** An engine event as it crosses to the host, or undefined for one no host may be sent. */
+export function eventMessage(event: EngineEvent): PrivilegedMessage | undefined {
+  if (event.kind === "error") return { t: "error", channel: event.channel, message: event.message };
+  if (event.kind === "end") return { t: "end", channel: event.channel };
+  if (typeof event.data !== "string") return undefined;
+  if (event.channel === ENGINE_CHANNELS.stage) return { t: "stage", stage: event.data };
+  try {
+    return { t: "status", status: readStatus(JSON.parse(event.data)) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Serves one host over `socket` until it closes; returns the cancel. */
+export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): () => void {
+  let refusals = 0;
+  const send = (message: PrivilegedMessage) => {
+    if (!socket.writable) return;
+    if (socket.writableLength > MAX_UNSENT_BYTES) {
+      hooks.log("The host reads nothing of what it is sent: its channel is closed.");
+      socket.destroy();
+      return;
+    }
+    try {
+      socket.write(encodeFrame(message));
+    } catch (failure) {
+      hooks.log(`A message to the host could not be sent: ${messageOf(failure)}`);
+    }
+  };
+  const refuse = (reason: string, id?: number) => {
+    refusals++;
+    if (refusals <= LOGGED_REFUSALS) hooks.log(`Refused from the host: ${reason}`);
+    if (refusals === LOGGED_REFUSALS) hooks.log("Further refusals from this host are not logged.");
+    send(
+      id === undefined ? { t: "refused", reason } : { t: "reply", id, ok: false, error: reason },
+    );
+  };
+
+  const handle = async (command: Command): Promise<void> => {
+    const { id } = command;
+    try {
+      switch (command.cmd) {
+        case "start":
+          await engine.invoke(ENGINE_METHODS.start, { ...command.args });
+          send({ t: "reply", id, ok: true });
+          return;
+        case "stop":
+          await engine.invoke(ENGINE_METHODS.stop, undefined);
+          send({ t: "reply", id, ok: true });
+          return;
+        case "release":
+          await engine.invoke("release", undefined);
+          send({ t: "reply", id, ok: true });
+          return;
+        case "status": {
+          const notice = hooks.takeNotice?.();
+          const stage = engine.currentStage();
+          send(
+            notice === undefined
+              ? { t: "reply", id, ok: true, stage }
+              : { t: "reply", id, ok: true, stage, notice },
+          );
+          return;
+        }
+        case "listening":
+          hooks.onListening(command.port);
+          send({ t: "reply", id, ok: true });
+          return;
+      }
+    } catch (failure) {
+      send({ t: "reply", id, ok: false, error: messageOf(failure) });
+    }
+  };
+
+  const reader = new FrameReader((frame: FrameResult) => {
+    if (!frame.ok) return refuse(frame.reason);
+    const read: Read<Command> = readCommand(frame.value);
+    if (!read.ok) return refuse(read.reason, read.id);
+    void handle(read.value);
+  });
+  const unsubscribe = engine.subscribe((event) => {
+    const message = eventMessage(event);
+    if (message) send(message);
+    else hooks.log(`An engine event on ${event.channel} was not passed on: it is malformed.`);
+  });
+  const onData = (chunk: Buffer) => reader.push(chunk);
+  socket.on("data", onData);
+  socket.on("error", (failure) => hooks.log(`The channel to the host failed: ${failure.message}`));
+  let done = false;
+  const cancel = () => {
+    if (done) return;
+    done = true;
+    unsubscribe();
+    socket.off("data", onData);
+    if (reader.midFrame()) hooks.log("The host's last frame was cut short; it was dropped.");
+  };
+  socket.once("close", cancel);
+  return cancel;
+}

@@ -1,0 +1,89 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { afterEach, describe, expect, it } from "vitest";
+import { DemoEngine } from "../engine/demo_engine";
+import { HostSupervisor } from "./supervisor";
+
+// The supervisor with real child processes standing in for the host: each says where it
+// listens over its fd 3, as the host does, and then ends or stays as the case needs.
+
+/** A child that announces `port` on its channel (unless 0), then ends after `lifeMs` (or stays). */
+function fakeHost(port: number, lifeMs: number | undefined): ChildProcess {
+  const script = `
+    const net = require("node:net");
+    const channel = new net.Socket({ fd: 3, readable: true, writable: true });
+    const body = Buffer.from(JSON.stringify({ id: 1, cmd: "listening", address: "127.0.0.1", port: ${port} }));
+    const head = Buffer.alloc(4); head.writeUInt32BE(body.length, 0);
+    if (${port} > 0) channel.write(Buffer.concat([head, body]));
+    ${lifeMs === undefined ? "setInterval(() => {}, 1000);" : `setTimeout(() => process.exit(3), ${lifeMs});`}
+  `;
+  return spawn(process.execPath, ["-e", script], {
+    stdio: ["ignore", "ignore", "inherit", "pipe"],
+  });
+}
+
+describe("HostSupervisor", () => {
+  let supervisor: HostSupervisor | undefined;
+  afterEach(() => supervisor?.stop());
+
+  it("starts the host again on the port it took, with no new secret, and says so", async () => {
+    const launches: [number, boolean][] = [];
+    const log: string[] = [];
+    supervisor = new HostSupervisor({
+      engine: new DemoEngine(),
+      log: (line) => log.push(line),
+      port: 0,
+      spawnHost: (port, first) => {
+        launches.push([port, first]);
+        // The first host takes 41234 and crashes; the one after it stays.
+        return first ? fakeHost(41234, 200) : fakeHost(41234, undefined);
+      },
+    });
+    await supervisor.start();
+    await expect.poll(() => launches.length, { timeout: 5_000 }).toBe(2);
+    expect(launches).toEqual([
+      [0, true],
+      [41234, false],
+    ]);
+    expect(log.join("\n")).toMatch(
+      /host ended \(exit code 3\); the tunnel stays, and the host starts again in 250 ms/,
+    );
+  });
+
+  it("fails the start of a host that ends before it serves the page, and starts no other", async () => {
+    let launches = 0;
+    supervisor = new HostSupervisor({
+      engine: new DemoEngine(),
+      log: () => {},
+      port: 8377,
+      spawnHost: () => {
+        launches++;
+        return fakeHost(0, 50);
+      },
+    });
+    await expect(supervisor.start()).rejects.toThrow(
+      /ended before it served the page \(exit code 3\)/,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(launches).toBe(1);
+  });
+
+  it("ends the host it runs when stopped, and starts no other", async () => {
+    let launches = 0;
+    let child: ChildProcess | undefined;
+    supervisor = new HostSupervisor({
+      engine: new DemoEngine(),
+      log: () => {},
+      port: 0,
+      spawnHost: () => {
+        launches++;
+        child = fakeHost(40000, undefined);
+        return child;
+      },
+    });
+    await supervisor.start();
+    await supervisor.stop();
+    expect(child!.signalCode).toBe("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(launches).toBe(1);
+  });
+});

@@ -1,0 +1,113 @@
+import type { ChildProcess } from "node:child_process";
+import type { Duplex } from "node:stream";
+import type { Engine } from "../engine/engine";
+import { serveHost } from "./serve";
+
+// Keeps the page's host running for as long as the privileged part runs. A host that ends is
+// started again after a pause that doubles up to a bound, so one that keeps failing is retried
+// calmly and one that ran a while comes back at once; the tunnel stays as it is meanwhile.
+
+export const FIRST_RESTART_MS = 250;
+export const MAX_RESTART_MS = 10_000;
+/** A host that ran this long is taken as healthy: its next restart waits the least again. */
+export const HEALTHY_RUN_MS = 30_000;
+const STOP_GRACE_MS = 5_000;
+
+/** The pause before restart number `attempt` (0 for the first after a healthy run). */
+export function restartDelay(attempt: number): number {
+  return Math.min(MAX_RESTART_MS, FIRST_RESTART_MS * 2 ** Math.min(attempt, 16));
+}
+
+export interface SupervisorOptions {
+  /** Starts one host asking for `port`; its fd 3 is the channel. */
+  spawnHost(port: number, first: boolean): ChildProcess;
+  engine: Engine;
+  log: (line: string) => void;
+  port: number;
+  /** What the privileged part found at start for the first page to tell. */
+  notice?: string;
+}
+
+function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal ? `signal ${signal}` : `exit code ${code}`;
+}
+
+export class HostSupervisor {
+  private child: ChildProcess | undefined;
+  private port: number;
+  private attempt = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private stopping = false;
+  private everListened = false;
+  private notice: string | undefined;
+
+  constructor(private readonly options: SupervisorOptions) {
+    this.port = options.port;
+    this.notice = options.notice;
+  }
+
+  /** Starts the first host; settles once it serves the page, or fails as it ended. */
+  start(): Promise<void> {
+    return new Promise((resolve, reject) => this.launch(true, resolve, reject));
+  }
+
+  /** Ends the host (SIGTERM, then SIGKILL after a grace) and starts no other. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    clearTimeout(this.timer);
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.kill("SIGTERM");
+    const force = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
+    await ended;
+    clearTimeout(force);
+  }
+
+  private launch(first: boolean, listened?: () => void, failed?: (e: Error) => void): void {
+    const child = this.options.spawnHost(this.port, first);
+    this.child = child;
+    const startedAt = Date.now();
+    const channel = child.stdio[3] as Duplex | null | undefined;
+    let cancel = () => {};
+    if (channel) {
+      cancel = serveHost(channel, this.options.engine, {
+        log: this.options.log,
+        takeNotice: () => {
+          const notice = this.notice;
+          this.notice = undefined;
+          return notice;
+        },
+        onListening: (port) => {
+          this.port = port;
+          this.everListened = true;
+          listened?.();
+        },
+      });
+    }
+    child.once("error", (failure) =>
+      this.options.log(`The host could not start: ${failure.message}`),
+    );
+    child.once("exit", (code, signal) => {
+      cancel();
+      if (this.child === child) this.child = undefined;
+      if (this.stopping) return;
+      if (!this.everListened) {
+        failed?.(
+          new Error(
+            `The page's host ended before it served the page (${describeExit(code, signal)}).`,
+          ),
+        );
+        return;
+      }
+      if (Date.now() - startedAt >= HEALTHY_RUN_MS) this.attempt = 0;
+      const delay = restartDelay(this.attempt++);
+      this.options.log(
+        `Veilgate: the page's host ended (${describeExit(code, signal)}); the tunnel stays, and the host starts again in ${delay} ms.`,
+      );
+      this.timer = setTimeout(() => {
+        if (!this.stopping) this.launch(false);
+      }, delay);
+    });
+  }
+}

@@ -1,0 +1,49 @@
+import type { Engine } from "./engine/engine";
+import type { HostOptions } from "./flags";
+import { type RunningHost, startHostServer } from "./server";
+
+// What every host does once it has an engine: serve the page, print its address, and end
+// cleanly on SIGINT or SIGTERM.
+
+export async function runHost(
+  options: HostOptions,
+  engine: Engine,
+  parts: {
+    distDir: string;
+    token: string;
+    report: (line: string) => void;
+    notice?: string;
+    /** Runs after the server has closed, before the process exits (a lock's release). */
+    afterClose?: () => Promise<void>;
+  },
+): Promise<RunningHost> {
+  const { report, afterClose, ...serverParts } = parts;
+  const host = await startHostServer({ options, engine, ...serverParts });
+  console.log(host.url);
+  console.log(`Veilgate host: ${engine.kind} engine; open the address above in a browser.`);
+  const shutdown = (signal: string) => {
+    report(`Veilgate host: ${signal}, shutting down.`);
+    host
+      .close()
+      .then(() => afterClose?.())
+      .then(
+        () => process.exit(0),
+        (failure: unknown) => {
+          report(`Shutdown failed: ${(failure as Error).message}`);
+          process.exit(1);
+        },
+      );
+  };
+  process.once("SIGINT", () => shutdown("SIGINT"));
+  process.once("SIGTERM", () => shutdown("SIGTERM"));
+  return host;
+}
+
+/** The words for a host that could not start. */
+export function startFailure(failure: unknown): string {
+  const error = failure as NodeJS.ErrnoException;
+  if (error.code === "EADDRINUSE") {
+    return "That port is taken: stop the other program or pick another with --port N.";
+  }
+  return `The Veilgate host could not start: ${error.message}`;
+}
