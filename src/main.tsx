@@ -22,6 +22,7 @@ import { mq } from "./mq";
 import { installWebAds } from "./platform/ads/ads.web";
 import { setHostInfo } from "./platform/host_info";
 import { installHostLayers } from "./platform/host_layers.web";
+import { hostLink } from "./platform/host_link";
 import { Banners } from "./platform/kit/banners";
 import { failureText, log } from "./platform/kit/log";
 import { Navigation } from "./platform/kit/navigation";
@@ -77,6 +78,7 @@ async function installPlatform(): Promise<void> {
     AdHelper,
     Config,
     RelayMeasures,
+    hostLink,
   });
 }
 
