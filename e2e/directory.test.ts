@@ -37,8 +37,8 @@ function fetchServers(page: Page): Promise<string[]> {
   });
 }
 
-/** The server list that the box file holds now, as a later run would read it. */
-async function storedList(page: Page): Promise<Vpn[] | undefined> {
+/** The value the box file holds now under `key`, as a later run would read it. */
+async function storedValue(page: Page, key: string): Promise<unknown> {
   // Sent as a Latin-1 text: a megabyte as a list of numbers would take seconds to cross over.
   const latin1 = await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -51,7 +51,12 @@ async function storedList(page: Page): Promise<Vpn[] | undefined> {
     return text;
   });
   const bytes = new Uint8Array(Buffer.from(latin1, "latin1"));
-  const value = scanFrames(bytes, crc32).live.get("vpnList")?.value;
+  return scanFrames(bytes, crc32).live.get(key)?.value;
+}
+
+/** The server list that the box file holds now, as a later run would read it. */
+async function storedList(page: Page): Promise<Vpn[] | undefined> {
+  const value = await storedValue(page, "vpnList");
   return typeof value === "string" ? Vpn.decodeList(value) : undefined;
 }
 
@@ -70,6 +75,9 @@ describe("server list through the host", () => {
     expect(world.directory.requests.some((r) => r.path === "/api/iphone/")).toBe(true);
 
     await expect.poll(() => storedHosts(page), { timeout: 10_000 }).toEqual(first);
+    // The time it was saved is written with the list.
+    const savedAt = Date.parse(String((await storedValue(page, "vpnListSavedAt")) ?? ""));
+    expect(Math.abs(Date.now() - savedAt)).toBeLessThan(60_000);
     const stored = (await storedList(page))!;
     const byHost = new Map(table.servers.map((s) => [s.HostName, s]));
     expect(stored.map((s) => s.toJson())).toEqual(first.map((h) => byHost.get(h)));

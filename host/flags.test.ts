@@ -14,7 +14,9 @@ describe("parseFlags", () => {
     expect(options([])).toEqual({
       port: DEFAULT_PORT,
       engine: "openvpn",
-      directory: "http://www.vpngate.net",
+      directories: ["http://www.vpngate.net"],
+      proxy: undefined,
+      directoryFirstByteMs: 5_000,
       geolocation: "http://ip-api.com",
       remoteConfig: undefined,
       upstreamTimeoutMs: 30_000,
@@ -33,7 +35,16 @@ describe("parseFlags", () => {
     [["--port=0"], { port: 0 }],
     [["--engine", "demo"], { engine: "demo" }],
     [["--engine=scripted", "--test-hooks"], { engine: "scripted", testHooks: true }],
-    [["--directory", "http://127.0.0.1:5000/"], { directory: "http://127.0.0.1:5000" }],
+    [["--directory", "http://127.0.0.1:5000/"], { directories: ["http://127.0.0.1:5000"] }],
+    [
+      ["--directory", "http://blocked.example", "--directory=https://mirror.example/m/"],
+      { directories: ["http://blocked.example", "https://mirror.example/m"] },
+    ],
+    [
+      ["--directory", "http://a.example", "--directory", "http://a.example/"],
+      { directories: ["http://a.example"] },
+    ],
+    [["--directory-first-byte-ms", "250"], { directoryFirstByteMs: 250 }],
     [["--geolocation", "https://geo.example/base/"], { geolocation: "https://geo.example/base" }],
     [["--remote-config", "/tmp/rc.json"], { remoteConfig: "/tmp/rc.json" }],
     [["--upstream-timeout-ms", "200"], { upstreamTimeoutMs: 200 }],
@@ -79,6 +90,11 @@ describe("parseFlags", () => {
     [["--directory", "not a url"], "http:// or https://"],
     [["--geolocation", "http://u:p@x"], "without credentials"],
     [["--test-hooks=yes"], "takes no value"],
+    [["--directory", "http://a.example", "--directory", "gopher://b"], "http:// or https://"],
+    [["--proxy", "ftp://p:21"], "--proxy cannot be used: ftp: is not one of"],
+    [["--proxy", "socks4://p:1080"], "not one of http://, socks5:// or socks5h://"],
+    [["--proxy", "not a url"], "it is not a URL"],
+    [["--proxy", "http://p:3128/path"], "only scheme, host and port"],
   ])("refuses %j", (argv, message) => {
     expect(() => parseFlags(argv)).toThrow(FlagError);
     expect(() => parseFlags(argv)).toThrow(message);
@@ -95,9 +111,39 @@ describe("parseFlags", () => {
       "--upstream-timeout-ms",
       "--state-dir",
       "--test-hooks",
+      "--proxy",
       "--help",
     ]) {
       expect(text).toContain(flag);
     }
+    expect(text).toContain("names are always resolved by the proxy, also for socks5://");
+    expect(text).not.toContain("--directory-first-byte-ms");
+  });
+
+  it.each([
+    ["http://u:pw@proxy.example:3128", "http", "http://proxy.example:3128"],
+    ["socks5h://u:pw@127.0.0.1:9050", "socks5", "socks5h://127.0.0.1:9050"],
+    ["socks5://127.0.0.1", "socks5", "socks5://127.0.0.1:1080"],
+  ])("--proxy %s: a %s proxy, shown as %s", (url, kind, shown) => {
+    const { proxy } = options(["--proxy", url]);
+    expect(proxy?.kind).toBe(kind);
+    expect(proxy?.shown).toBe(shown);
+    expect(proxy?.url.href.startsWith(url.split("@")[0]!.replace(/\/\/.*/, "//"))).toBe(true);
+  });
+
+  it("a bad --proxy is refused without echoing its credentials", () => {
+    expect(() => parseFlags(["--proxy", "ftp://user:secret@p"])).not.toThrow(/secret/);
+    expect(() => parseFlags(["--proxy", "ftp://user:secret@p"])).toThrow(FlagError);
+  });
+
+  it("takes the proxy from VEILGATE_PROXY, where other users cannot read it; --proxy wins", () => {
+    const env = { VEILGATE_PROXY: "socks5h://u:pw@127.0.0.1:9050" };
+    const fromEnv = parseFlags([], env);
+    const fromFlag = parseFlags(["--proxy", "http://127.0.0.1:3128"], env);
+    expect(fromEnv.help || fromEnv.options.proxy?.shown).toBe("socks5h://127.0.0.1:9050");
+    expect(fromFlag.help || fromFlag.options.proxy?.shown).toBe("http://127.0.0.1:3128");
+    expect(() => parseFlags([], { VEILGATE_PROXY: "ftp://user:secret@p" })).toThrow(
+      /^VEILGATE_PROXY cannot be used: (?!.*secret)/,
+    );
   });
 });

@@ -1,13 +1,20 @@
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { Settings } from "../src/settings";
+import { type DirectoryProxy, readProxy } from "./directory_proxy";
+import { DEFAULT_FIRST_BYTE_MS } from "./directory_source";
 import type { EngineKind } from "./engine/engine";
 import { ROOT_STATE_DIR } from "./state_dir";
 
 export interface HostOptions {
   port: number;
   engine: EngineKind;
-  directory: string;
+  /** Relay directory bases, tried in this order (the remote configuration may add more). */
+  directories: string[];
+  /** The proxy for the relay directory's GETs; none when undefined. */
+  proxy: DirectoryProxy | undefined;
+  /** How long each hop of a directory GET may take to its answer's first byte. */
+  directoryFirstByteMs: number;
   geolocation: string;
   /** JSON file of remote configuration values; undefined means no remote values. */
   remoteConfig: string | undefined;
@@ -70,7 +77,18 @@ const FLAGS: readonly FlagSpec[] = [
   {
     name: "--directory",
     value: "URL",
-    help: `relay directory base (default ${Settings.directoryBase})`,
+    help: `relay directory base; give it more than once for mirrors, tried in order until one answers with a server table (default ${Settings.directoryBase})`,
+  },
+  {
+    name: "--proxy",
+    value: "URL",
+    help: "proxy for the relay directory's GETs only (not geolocation; unused while a tunnel is up): http://host:port, socks5://host:port or socks5h://host:port, credentials as user:password@ (better given in the VEILGATE_PROXY environment variable, which other users cannot read); names are always resolved by the proxy, also for socks5:// (curl would resolve those here, telling this network the name) (default none)",
+  },
+  {
+    name: "--directory-first-byte-ms",
+    value: "N",
+    help: "bound for a directory base's first byte",
+    hidden: true,
   },
   {
     name: "--geolocation",
@@ -165,12 +183,23 @@ export function defaultStateDir(
   return join(base, "veilgate");
 }
 
+/**
+ * The proxy may come from this variable instead of --proxy: a command line is readable by
+ * every local user (ps), an environment only by its owner and root, so credentials belong here.
+ */
+export const PROXY_VARIABLE = "VEILGATE_PROXY";
+
 /** Parses the host's command line (arguments after the program). */
-export function parseFlags(argv: readonly string[]): ParsedFlags {
+export function parseFlags(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ParsedFlags {
   const options: HostOptions = {
     port: DEFAULT_PORT,
     engine: "openvpn",
-    directory: Settings.directoryBase,
+    directories: [Settings.directoryBase],
+    proxy: undefined,
+    directoryFirstByteMs: DEFAULT_FIRST_BYTE_MS,
     geolocation: Settings.geolocationBase,
     remoteConfig: undefined,
     upstreamTimeoutMs: DEFAULT_UPSTREAM_TIMEOUT_MS,
@@ -182,6 +211,7 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
     distDir: undefined,
     newSecret: false,
   };
+  const directories: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf("=");
@@ -224,7 +254,16 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         options.engine = value as EngineKind;
         break;
       case "--directory":
-        options.directory = serviceBase(name, value!);
+        directories.push(serviceBase(name, value!));
+        break;
+      case "--proxy": {
+        const proxy = readProxy(value!);
+        if ("problem" in proxy) throw new FlagError(`--proxy cannot be used: ${proxy.problem}.`);
+        options.proxy = proxy;
+        break;
+      }
+      case "--directory-first-byte-ms":
+        options.directoryFirstByteMs = wholeNumber(name, value!, 1, 3_600_000);
         break;
       case "--geolocation":
         options.geolocation = serviceBase(name, value!);
@@ -242,6 +281,14 @@ export function parseFlags(argv: readonly string[]): ParsedFlags {
         options.distDir = resolve(value!);
         break;
     }
+  }
+  if (directories.length > 0) options.directories = [...new Set(directories)];
+  const fromEnv = env[PROXY_VARIABLE];
+  if (options.proxy === undefined && fromEnv) {
+    const proxy = readProxy(fromEnv);
+    if ("problem" in proxy)
+      throw new FlagError(`${PROXY_VARIABLE} cannot be used: ${proxy.problem}.`);
+    options.proxy = proxy;
   }
   return { help: false, options };
 }

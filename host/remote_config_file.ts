@@ -112,6 +112,11 @@ export class RemoteConfigFile {
     return { ...values };
   }
 
+  /** The values held now (last read of the file), without reading it. */
+  current(): RemoteValues {
+    return { ...this.values };
+  }
+
   /** Returns its cancel. */
   subscribe(listener: (update: RemoteConfigUpdate) => void): () => void {
     this.listeners.add(listener);

@@ -18,7 +18,13 @@ export async function runHost(
   },
 ): Promise<RunningHost> {
   const { report, afterClose, ...serverParts } = parts;
-  const host = await startHostServer({ options, engine, ...serverParts });
+  // The relay directory base that answered is kept in the host's own state folder.
+  const host = await startHostServer({
+    options,
+    engine,
+    directoryStateFolder: options.stateDir,
+    ...serverParts,
+  });
   console.log(host.url);
   console.log(`Veilgate host: ${engine.kind} engine; open the address above in a browser.`);
   const shutdown = (signal: string) => {

@@ -218,7 +218,7 @@ describe("a base that cannot be reached", () => {
     const response = await fetch(`${host.origin}/upstream/directory/api/iphone/`, {
       headers: { [TOKEN_HEADER]: host.token },
     });
-    expect(response.headers.get(HOST_ERROR_HEADER)).toBe("1");
+    expect(response.headers.get(HOST_ERROR_HEADER)).not.toBeNull();
     const line = logged.find((l) => l.includes(base));
     expect(line).toMatch(/relay directory/);
     expect(line).toMatch(/--engine demo/);

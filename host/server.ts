@@ -6,12 +6,17 @@ import { WebSocketServer } from "ws";
 import {
   CHANNEL_PATH,
   HOST_ERROR_HEADER,
+  type HostErrorKind,
   REACH_PATH,
   TOKEN_HEADER,
   UPSTREAM_PREFIX,
+  UPSTREAM_VIA_HEADER,
 } from "../src/platform/channels/protocol";
+import { MIRRORS_KEY } from "./directory_bases";
+import { DirectorySource } from "./directory_source";
 import type { Engine } from "./engine/engine";
 import type { HostOptions } from "./flags";
+import { REFUSED_MESSAGE, stageGate, type UpstreamGate } from "./get_gate";
 import { ChannelHub } from "./hub";
 import { RelayProbes, TABLE_PATH } from "./probes/relay_probes";
 import { RemoteConfigFile } from "./remote_config_file";
@@ -41,6 +46,10 @@ export interface HostParts {
   report?: (line: string) => void;
   /** The channel secret (kept in the state folder); a fresh one for this run when absent. */
   token?: string;
+  /** Where the relay directory base that answered last is kept; not kept when absent. */
+  directoryStateFolder?: string;
+  /** Which way each forwarded GET may leave; the engine's stage decides when absent. */
+  gate?: UpstreamGate;
   /** A start-up notice for the first page (a network journal that was set aside). */
   notice?: string;
 }
@@ -52,11 +61,16 @@ function sameSecret(given: string | null | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function hostError(res: ServerResponse, status: number, message: string): void {
+function hostError(
+  res: ServerResponse,
+  status: number,
+  message: string,
+  kind: HostErrorKind = "1",
+): void {
   res.writeHead(status, {
     "content-type": "text/plain; charset=utf-8",
     "cache-control": "no-store",
-    [HOST_ERROR_HEADER]: "1",
+    [HOST_ERROR_HEADER]: kind,
   });
   res.end(message);
 }
@@ -83,17 +97,31 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
   const remoteConfig = new RemoteConfigFile(options.remoteConfig, report);
   await remoteConfig.start();
   const upstream: UpstreamOptions = {
-    bases: { directory: options.directory, geolocation: options.geolocation },
+    bases: { directory: options.directories[0]!, geolocation: options.geolocation },
     timeoutMs: options.upstreamTimeoutMs,
     maxBytes: MAX_BODY_BYTES,
     maxRedirects: MAX_REDIRECTS,
   };
+  const gate = parts.gate ?? stageGate(() => engine.currentStage());
+  const directory = new DirectorySource({
+    flagBases: options.directories,
+    mirrorsValue: () => remoteConfig.current()[MIRRORS_KEY],
+    stateFolder: parts.directoryStateFolder,
+    proxy: options.proxy,
+    timeoutMs: options.upstreamTimeoutMs,
+    firstByteMs: options.directoryFirstByteMs,
+    maxBytes: MAX_BODY_BYTES,
+    maxRedirects: MAX_REDIRECTS,
+    log: report,
+  });
   const probes = new RelayProbes({
     stage: () => engine.currentStage(),
     enabled: options.relayProbes,
     allowLocalRelays: options.allowLocalRelays,
     fetchTable: async () => {
-      const result = await forwardGet("directory", TABLE_PATH, upstream);
+      const route = gate("directory");
+      if (route === "refused") return undefined;
+      const result = await directory.get(TABLE_PATH, route === "open");
       return result.ok ? result : undefined;
     },
   });
@@ -137,7 +165,15 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
       return;
     }
     const path = slash < 0 ? "/" : rest.slice(slash);
-    const result = await forwardGet(name, `${path}${url.search}`, upstream);
+    const route = gate(name);
+    if (route === "refused") {
+      hostError(res, 503, REFUSED_MESSAGE, "refused");
+      return;
+    }
+    const result =
+      name === "directory"
+        ? await directory.get(`${path}${url.search}`, route === "open")
+        : { ...(await forwardGet(name, `${path}${url.search}`, upstream)), via: [] };
     if (!result.ok) {
       // The page shows the failure too; the log is where whoever started the host looks.
       const hint =
@@ -145,7 +181,7 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
           ? " Point --directory at a reachable copy, or try the app with --engine demo."
           : "";
       report(`A forwarded GET failed: ${result.message}${hint}`);
-      hostError(res, result.status, result.message);
+      hostError(res, result.status, result.message, result.kind ?? "1");
       return;
     }
     const headers: Record<string, string | number> = {
@@ -153,6 +189,7 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
       "cache-control": "no-store",
     };
     if (result.contentType !== undefined) headers["content-type"] = result.contentType;
+    if (result.via.length > 0) headers[UPSTREAM_VIA_HEADER] = result.via.join(",");
     res.writeHead(result.status, headers);
     res.end(result.body);
     // Only a table fetched here names relays the host may probe; read once the page has it.
@@ -236,6 +273,7 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
         hub.close();
         probes.close();
         remoteConfig.close();
+        await directory.close();
         for (const client of sockets.clients) client.terminate();
         sockets.close();
         server.closeAllConnections();

@@ -9,6 +9,7 @@ let server: Server;
 let base: string;
 let closedBase: string;
 const seen: string[] = [];
+let connections = 0;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -39,6 +40,7 @@ beforeAll(async () => {
     res.writeHead(200, { "content-type": "text/plain" });
     res.end(`path ${req.url}`);
   });
+  server.on("connection", () => connections++);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const spare = createServer();
@@ -97,6 +99,13 @@ describe("forwardGet", () => {
       status: 502,
       message: "The relay directory sent more than 32 MB; the answer was not read.",
     });
+  });
+
+  it("opens a fresh connection for every GET, so none outlives a change of the tunnel", async () => {
+    const before = connections;
+    await forwardGet("directory", "/api/iphone/", options());
+    await forwardGet("directory", "/api/iphone/", options());
+    expect(connections - before).toBe(2);
   });
 
   it("says which service could not be reached", async () => {

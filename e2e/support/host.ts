@@ -11,8 +11,8 @@ import { stateFolder } from "./root_only";
 
 export interface StartHostOptions {
   engine?: "openvpn" | "demo" | "scripted";
-  /** Relay directory base, e.g. a fixture server's url. */
-  directory?: string;
+  /** Relay directory base, e.g. a fixture server's url; several are tried in order. */
+  directory?: string | readonly string[];
   /** Geolocation base, e.g. a fixture server's url. */
   geolocation?: string;
   /** Path of the remote-config JSON file (need not exist yet). */
@@ -63,7 +63,9 @@ const START_TIMEOUT_MS = 30_000;
 
 export function hostArgs(options: StartHostOptions): string[] {
   const args = ["--port", "0", "--engine", options.engine ?? "demo"];
-  if (options.directory) args.push("--directory", options.directory);
+  const directories =
+    typeof options.directory === "string" ? [options.directory] : (options.directory ?? []);
+  for (const base of directories) args.push("--directory", base);
   if (options.geolocation) args.push("--geolocation", options.geolocation);
   if (options.remoteConfig) args.push("--remote-config", options.remoteConfig);
   if (options.testHooks) args.push("--test-hooks");
@@ -76,7 +78,9 @@ export function hostArgs(options: StartHostOptions): string[] {
 
 /** The machine's loopback services a host in a namespace must reach (its fixtures). */
 function loopbackPorts(options: StartHostOptions): number[] {
-  return [options.directory, options.geolocation]
+  const directories =
+    typeof options.directory === "string" ? [options.directory] : (options.directory ?? []);
+  return [...directories, options.geolocation]
     .filter((base): base is string => base !== undefined)
     .map((base) => new URL(base))
     .filter((url) => url.hostname === "127.0.0.1")

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -13,6 +13,8 @@ import { createNetns, type Netns } from "./netns";
 
 const run = promisify(execFile);
 const READY_TIMEOUT_MS = 20_000;
+/** The test client certificate's common name, which names its client-config file. */
+const CLIENT_NAME = "veilgate-test-client";
 
 interface Pki {
   readonly ca: string;
@@ -52,7 +54,7 @@ async function makePki(): Promise<Pki> {
         dir,
         ...`req ${rsa} -keyout ${who}.key -out ${who}.csr`.split(" "),
         "-subj",
-        `/CN=veilgate-test-${who}`,
+        `/CN=${who === "client" ? CLIENT_NAME : "veilgate-test-server"}`,
       );
       await openssl(
         dir,
@@ -103,7 +105,11 @@ export interface TestOpenVpnServerOptions {
   /** The server also asks for these credentials (the client config then carries auth-user-pass). */
   credentials?: { username: string; password: string };
   /** Options the server pushes besides its own (topology, ifconfig, route-gateway, ping). */
-  push?: readonly string[] | ((tunnelPrefix: string) => readonly string[]);
+  push?: readonly string[] | ((tunnelPrefix: string, relayAddress: string) => readonly string[]);
+  /** How the server addresses its clients; "subnet" as the directory's relays do. */
+  topology?: "subnet" | "net30" | "p2p";
+  /** Lines of the test client's own client-config file (such as an ifconfig-push). */
+  clientOptions?: (tunnelPrefix: string) => readonly string[];
 }
 
 /** What the directory's relays push, word for word, around the test server's own addresses. */
@@ -175,8 +181,9 @@ export async function startTestOpenVpnServer(
       `proto ${options.proto === "tcp" ? "tcp-server" : "udp"}`,
       `local ${netns.nsAddress}`,
       "port 1194",
-      "topology subnet",
+      `topology ${options.topology ?? "subnet"}`,
       `server ${prefix}.0 255.255.255.0`,
+      ...(options.clientOptions ? [`client-config-dir ${join(dir, "ccd")}`] : []),
       "dh none",
       // The client certificate is SHA-1 signed, as the directory's are.
       "tls-cert-profile insecure",
@@ -188,14 +195,20 @@ export async function startTestOpenVpnServer(
       "verb 3",
       "suppress-timestamps",
       ...(options.credentials ? credentialLines(dir, options.credentials) : []),
-      ...(typeof options.push === "function" ? options.push(prefix) : (options.push ?? [])).map(
-        (option) => `push "${option}"`,
-      ),
+      ...(typeof options.push === "function"
+        ? options.push(prefix, netns.nsAddress)
+        : (options.push ?? [])
+      ).map((option) => `push "${option}"`),
       `<ca>\n${keys.ca}\n</ca>`,
       `<cert>\n${keys.serverCert}\n</cert>`,
       `<key>\n${keys.serverKey}\n</key>`,
     ].join("\n");
     writeFileSync(join(dir, "server.conf"), `${config}\n`, { mode: 0o600 });
+    if (options.clientOptions) {
+      mkdirSync(join(dir, "ccd"));
+      const lines = options.clientOptions(prefix);
+      writeFileSync(join(dir, "ccd", CLIENT_NAME), `${lines.join("\n")}\n`);
+    }
     let output = "";
     const launch = async () => {
       const started = netns.spawn("openvpn", ["--config", join(dir, "server.conf")]);

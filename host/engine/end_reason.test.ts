@@ -20,6 +20,10 @@ describe("end reasons", () => {
     ],
     [{ kind: "auth-failed" }, "The server refused the user name or password."],
     [
+      { kind: "local-network-clash" },
+      "This server's settings clash with your local network: choose another server.",
+    ],
+    [
       { kind: "tunnel-ended", detail: "auth-failure" },
       "The server refused the user name or password.",
     ],

@@ -10,6 +10,8 @@ export const UNREACHABLE = "The server cannot be reached from this network: choo
 export const LOST =
   "The connection to the server was lost and did not come back: choose another server.";
 export const AUTH_FAILED = "The server refused the user name or password.";
+export const LOCAL_NETWORK_CLASH =
+  "This server's settings clash with your local network: choose another server.";
 const KEY_PASSWORD =
   "The server's configuration asks for a password Veilgate cannot give (a protected private key): choose another server.";
 const BAD_CREDENTIALS = "The user name or password holds a line break or control character.";
@@ -76,6 +78,8 @@ export function endReasonText(reason: EngineEndReason): string {
       return reason.text;
     case "setup-failed":
       return reason.message;
+    case "local-network-clash":
+      return LOCAL_NETWORK_CLASH;
     case "could-not-start":
       return `openvpn could not start: ${reason.message}`;
     case "openvpn-missing":

@@ -29,7 +29,7 @@ import {
   remoteCount,
 } from "./run_limits";
 import { RateMeter, STAGE_CONNECTING, stageFromState } from "./status_format";
-import { TunnelNetwork } from "./tunnel_network";
+import { LocalNetworkClash, TunnelNetwork } from "./tunnel_network";
 
 // One openvpn process for one "start". openvpn runs as the management client of a unix socket
 // that we listen on, in a private folder: when the host goes away, even by SIGKILL, the socket
@@ -354,7 +354,11 @@ export class OpenVpnRun {
             () => true,
             (failure: Error) => {
               // Not protected is not connected: the run ends with the reason.
-              this.note({ kind: "setup-failed", message: failure.message });
+              this.note(
+                failure instanceof LocalNetworkClash
+                  ? { kind: "local-network-clash" }
+                  : { kind: "setup-failed", message: failure.message },
+              );
               this.terminate();
               return false;
             },

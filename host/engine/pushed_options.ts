@@ -9,11 +9,18 @@ import { isIP, isIPv4, isIPv6 } from "node:net";
 export interface UpReport {
   readonly device: string;
   readonly local4?: string;
+  /** The tunnel's netmask (topology subnet); net30 and p2p give a peer instead. */
   readonly netmask4?: string;
+  readonly peer4?: string;
   readonly vpnGateway4?: string;
   readonly local6?: string;
+  readonly netbits6?: number;
+  readonly peer6?: string;
+  /** The tunnel device's MTU (openvpn's tun_mtu). */
+  readonly mtu?: number;
   /** The relay's own address (trusted_ip or trusted_ip6). */
   readonly remote?: string;
+  /** Pushed DNS servers of a valid shape, in order; which of them may be used is judged later. */
   readonly dnsServers: readonly string[];
   readonly domains: readonly string[];
 }
@@ -26,7 +33,8 @@ export interface RouteRequests {
   readonly redirect?: readonly string[];
 }
 
-const MAX_DNS_SERVERS = 3;
+/** Enough candidates that a few dropped ones leave room for the usable ones. */
+const MAX_DNS_CANDIDATES = 12;
 const MAX_DOMAINS = 6;
 const DEVICE = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,14}$/;
 const DOMAIN =
@@ -69,18 +77,28 @@ export function readUpReport(raw: string): UpReport {
     if (words.length !== 3 || words[0] !== "dhcp-option") continue;
     const [, kind, value] = words as [string, string, string];
     if ((kind === "DNS" || kind === "DNS6") && isIP(value) && !dnsServers.includes(value)) {
-      if (dnsServers.length < MAX_DNS_SERVERS) dnsServers.push(value);
+      if (dnsServers.length < MAX_DNS_CANDIDATES) dnsServers.push(value);
     } else if ((kind === "DOMAIN" || kind === "DOMAIN-SEARCH") && DOMAIN.test(value)) {
       const domain = value.replace(/\.$/, "").toLowerCase();
       if (!domains.includes(domain) && domains.length < MAX_DOMAINS) domains.push(domain);
     }
   }
+  const whole = (name: string, low: number, high: number) => {
+    const value = env.get(name);
+    if (value === undefined || !/^\d{1,6}$/.test(value)) return undefined;
+    const n = Number(value);
+    return n >= low && n <= high ? n : undefined;
+  };
   return {
     device,
     local4: v4("ifconfig_local"),
     netmask4: v4("ifconfig_netmask"),
+    peer4: v4("ifconfig_remote"),
     vpnGateway4: v4("route_vpn_gateway"),
     local6: v6("ifconfig_ipv6_local"),
+    netbits6: whole("ifconfig_ipv6_netbits", 0, 128),
+    peer6: v6("ifconfig_ipv6_remote"),
+    mtu: whole("tun_mtu", 576, 65535),
     remote: v4("trusted_ip") ?? v6("trusted_ip6"),
     dnsServers,
     domains,

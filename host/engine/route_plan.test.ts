@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { parseCidr } from "./ip_ranges";
+import { formatRange, parseCidr } from "./ip_ranges";
+import { chooseDnsServers } from "./pushed_dns";
 import { readUpReport, routeRequests } from "./pushed_options";
-import { planRoutes } from "./route_plan";
+import { existingRoutes, planRoutes } from "./route_plan";
 
 // The directory's relays push this; the client's LAN is 192.168.1.0/24.
 const UP = readUpReport(
@@ -99,7 +100,11 @@ describe("what openvpn's environment says", () => {
         "foreign_option_8=dhcp-option DOMAIN-SEARCH a;b",
       ].join("\0"),
     );
-    expect(up.dnsServers).toEqual(["10.0.0.1", "10.0.0.3", "10.0.0.4"]);
+    expect(chooseDnsServers(up.dnsServers, [], undefined).servers).toEqual([
+      "10.0.0.1",
+      "10.0.0.3",
+      "10.0.0.4",
+    ]);
     expect(up.domains).toEqual(["corp.example"]);
   });
 
@@ -109,4 +114,86 @@ describe("what openvpn's environment says", () => {
       expect(() => readUpReport(`dev=${dev}`)).toThrow(/tunnel device/);
     },
   );
+});
+
+// `ip -j route show table all` on the same client: a static route to 172.30.0.0/16 over the
+// LAN, the default route, the kernel's local table, and a route this host made itself.
+const TABLE = JSON.stringify([
+  { dst: "default", gateway: "192.168.1.1", dev: "eth0" },
+  { dst: "192.168.1.0/24", dev: "eth0", protocol: "kernel" },
+  { dst: "172.30.0.0/16", gateway: "192.168.1.254", dev: "eth0" },
+  { dst: "198.51.100.7", gateway: "192.168.1.254", dev: "eth0" },
+  { type: "unreachable", dst: "10.99.0.0/16" },
+  { dst: "203.0.113.9", gateway: "192.168.1.1", dev: "eth0" },
+  { type: "local", dst: "127.0.0.0/8", dev: "lo", table: "local" },
+]);
+const OURS = [{ destination: "203.0.113.9/32", device: "eth0" }];
+
+describe("routes the machine already has", () => {
+  const existing = existingRoutes(TABLE, 4, OURS);
+  const judged = (pushed: string[]) => planRoutes(routeRequests("", pushed), UP, LAN, { existing });
+
+  it("reads the table without the default route and without this host's own routes", () => {
+    expect(existing.map(formatRange)).toEqual([
+      "192.168.1.0/24",
+      "172.30.0.0/16",
+      "198.51.100.7/32",
+      "10.99.0.0/16",
+      "127.0.0.0/8",
+    ]);
+  });
+
+  it.each([
+    ["route 172.30.0.0 255.255.0.0", /machine already routes 172\.30\.0\.0\/16/],
+    ["route 172.30.5.0 255.255.255.0", /machine already routes 172\.30\.0\.0\/16/],
+    ["route 198.51.100.7", /machine already routes 198\.51\.100\.7\/32/],
+    ["route 10.99.1.0 255.255.255.0", /machine already routes 10\.99\.0\.0\/16/],
+    ["route 203.0.113.9", /server's own address/],
+    ["route 203.0.113.0 255.255.255.0", /server's own address/],
+  ])("skips %s", (pushed, why) => {
+    const result = judged([pushed]);
+    expect(result.tunnel).toEqual([]);
+    expect(result.skipped).toEqual([expect.stringMatching(why)]);
+  });
+
+  it("adds a route around them, a broader one, and both halves of def1 over the relay", () => {
+    const result = judged([
+      "redirect-gateway def1",
+      "route 172.16.0.0 255.240.0.0",
+      "route 198.51.100.0 255.255.255.0",
+    ]);
+    expect(result.tunnel.map((r) => r.destination)).toEqual([
+      "0.0.0.0/1",
+      "128.0.0.0/1",
+      "172.16.0.0/12",
+      "198.51.100.0/24",
+    ]);
+    expect(result.skipped).toEqual([]);
+    expect(result.relayFamily).toBe(4);
+  });
+
+  it("routes over a net30 or p2p tunnel's peer", () => {
+    const p2p = readUpReport(
+      [
+        "dev=tun0",
+        "ifconfig_local=10.8.0.6",
+        "ifconfig_remote=10.8.0.5",
+        "route_vpn_gateway=10.8.0.5",
+      ].join("\0"),
+    );
+    const result = planRoutes(
+      routeRequests("", [
+        "route 172.16.5.0 255.255.255.0",
+        "route 172.16.6.0 255.255.255.0 10.8.0.9",
+      ]),
+      p2p,
+      LAN,
+    );
+    expect(result.tunnel.map((r) => `${r.destination} via ${r.via}`)).toEqual([
+      "172.16.5.0/24 via 10.8.0.5",
+    ]);
+    expect(result.skipped).toEqual([
+      expect.stringMatching(/10\.8\.0\.9: leads outside the tunnel/),
+    ]);
+  });
 });

@@ -31,6 +31,9 @@ export function tunnelArgs(upScript: string): string[] {
   return [
     // The host adds the routes itself, after judging each one.
     "--route-noexec",
+    // And gives the tunnel device its address, MTU and up state, once it knows they do not
+    // clash with the machine's own networks: openvpn would do it before --up runs.
+    "--ifconfig-noexec",
     // Only for our own --up script: the relay's file can name no script (it is sanitized).
     "--script-security",
     "2",

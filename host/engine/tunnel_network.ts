@@ -5,7 +5,7 @@ import type { EngineStatus } from "../../src/platform/channels/protocol";
 import { processIdentity } from "../process_identity";
 import { createFresh } from "../safe_file";
 import { CommandError, type RunCommand } from "./command";
-import { type IpRange, rangeOf } from "./ip_ranges";
+import type { IpRange } from "./ip_ranges";
 import {
   clearJournal,
   type JournalRoute,
@@ -14,15 +14,20 @@ import {
   saveJournal,
 } from "./net_journal";
 import { DEFAULT_UNDO_DEPS, undoJournal } from "./net_undo";
+import { ownNetworks } from "./own_networks";
+import { chooseDnsServers } from "./pushed_dns";
 import { pushReplyOptions, readUpReport, routeRequests, type UpReport } from "./pushed_options";
 import { readOriginal, resolvConfText, writeResolvConf } from "./resolv_conf";
 import { applyResolved, resolvedAnswers } from "./resolved_dns";
-import { planRoutes } from "./route_plan";
+import { existingRoutes, planRoutes, type TunnelRoute } from "./route_plan";
+import { addressKey, planTunnelAddress, tunnelAddresses } from "./tunnel_address";
 import { safeScriptPath, tunnelArgs, upScriptText } from "./tunnel_args";
 
-// One tunnel's network: learns what openvpn set up and what the relay pushed, adds the routes
-// that pass the rules, blocks IPv6 the tunnel does not carry, makes the relay's DNS servers the
-// machine's, and puts everything back when the run ends. Every change is journaled first.
+// One tunnel's network: learns what openvpn opened and what the relay pushed, gives the tunnel
+// device its address once it is known not to clash with the machine's own networks, adds the
+// routes that pass the rules, blocks IPv6 the tunnel does not carry, makes the relay's usable
+// DNS servers the machine's, and puts everything back when the run ends. Every change that
+// would outlive the tunnel device is journaled first.
 
 export type DnsBackend = "auto" | "resolv-conf" | "resolved";
 
@@ -37,6 +42,15 @@ export interface TunnelNetworkOptions {
   readonly dnsBackend?: DnsBackend;
 }
 
+/** What the tunnel was given, once it is set up: for the firewall's connected state. */
+export interface TunnelSettings {
+  readonly device: string;
+  /** "10.8.0.6" beside a peer, or with a prefix length ("10.211.3.7/16", "fd00::2/64"). */
+  readonly addresses: readonly string[];
+  /** The pushed DNS servers in use; none when the machine's own resolvers stay. */
+  readonly dnsServers: readonly string[];
+}
+
 /** The status keys of the network: how names are resolved and what happens to IPv6. */
 export type NetworkStatus = Pick<EngineStatus, "dns" | "ipv6">;
 
@@ -44,6 +58,14 @@ export class NetworkSetupError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "NetworkSetupError";
+  }
+}
+
+/** The relay's tunnel address, netmask or peer lies in the machine's own networks. */
+export class LocalNetworkClash extends NetworkSetupError {
+  constructor(readonly detail: string) {
+    super(`The server's tunnel address clashes with the local network: ${detail}.`);
+    this.name = "LocalNetworkClash";
   }
 }
 
@@ -55,6 +77,12 @@ export class TunnelNetwork {
   private journal: NetJournal = { routes: [] };
   private status: NetworkStatus = {};
   private dnsServers: readonly string[] | undefined;
+  /** The machine's routes before this run changed anything. */
+  private existing: { 4: IpRange[]; 6: IpRange[] } = { 4: [], 6: [] };
+  /** What the tunnel device was given, and the routes added to it, in this run. */
+  private addressed: string | undefined;
+  private readonly routed = new Set<string>();
+  private settingsNow: TunnelSettings | undefined;
   private work: Promise<unknown> = Promise.resolve();
   private readonly run: RunCommand;
   private readonly resolvPath: string;
@@ -78,6 +106,7 @@ export class TunnelNetwork {
       );
     }
     await createFresh(script, upScriptText(join(dir, REPORT)), 0o700);
+    this.existing = { 4: await this.snapshot(4), 6: await this.snapshot(6) };
     return tunnelArgs(script);
   }
 
@@ -90,6 +119,11 @@ export class TunnelNetwork {
   /** openvpn restarts: the next push replaces this one. */
   noteRestart(): void {
     this.pushed = [];
+  }
+
+  /** The tunnel's device, addresses and DNS servers while it is set up. */
+  settings(): TunnelSettings | undefined {
+    return this.settingsNow;
   }
 
   statusKeys(): NetworkStatus {
@@ -108,6 +142,9 @@ export class TunnelNetwork {
       this.journal = { routes: [] };
       this.status = {};
       this.dnsServers = undefined;
+      this.addressed = undefined;
+      this.settingsNow = undefined;
+      this.routed.clear();
       await undoJournal(journal, { ...this.undoDeps(), log: this.options.log });
       if (this.options.stateDir) await clearJournal(this.options.stateDir).catch(() => {});
       if (this.dir) await rm(this.dir, { recursive: true, force: true }).catch(() => {});
@@ -140,20 +177,77 @@ export class TunnelNetwork {
         `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
       );
     }
+    // Read now, in the namespace the host runs in: the tunnel's own device is not one of them.
+    const own = ownNetworks({ excludeDevice: up.device });
+    await this.address(up, own);
     await this.record({ openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined });
-    const plan = planRoutes(routeRequests(configText, this.pushed), up, await this.localRanges(up));
+    const plan = planRoutes(routeRequests(configText, this.pushed), up, own, {
+      existing: [...this.existing[4], ...this.existing[6]],
+    });
     for (const line of plan.skipped) this.options.log(`Route from the server skipped: ${line}`);
 
     if (plan.relayFamily !== undefined && up.remote)
       await this.keepRelayReachable(up, plan.relayFamily);
-    for (const route of plan.tunnel) {
-      const args = [`-${route.family}`, "route", "replace", route.destination];
-      if (route.via) args.push("via", route.via);
-      await this.ip([...args, "dev", route.device], "route the tunnel");
-    }
+    for (const route of plan.tunnel) await this.addTunnelRoute(route);
     const ipv6 = await this.block6(plan.blocked6);
     this.status = { ...this.status, ipv6: plan.ipv6 === "tunnel" ? "tunnel" : ipv6 };
-    await this.applyDns(up);
+    const dnsServers = await this.applyDns(up, own);
+    this.settingsNow = { device: up.device, addresses: tunnelAddresses(up), dnsServers };
+  }
+
+  /** The tunnel device's address, MTU and up state, once they are known not to clash. */
+  private async address(up: UpReport, own: readonly IpRange[]): Promise<void> {
+    const plan = planTunnelAddress(up, own);
+    if (plan.kind === "clash") {
+      this.options.log(`The server's tunnel address is refused: ${plan.detail}.`);
+      throw new LocalNetworkClash(plan.detail);
+    }
+    if (plan.kind === "unusable") {
+      throw new NetworkSetupError(`openvpn reported unusable tunnel settings: ${plan.detail}.`);
+    }
+    // openvpn keeps the device over a reconnect (persist-tun), and with it what it was given.
+    const key = addressKey(up);
+    if (this.addressed === key) return;
+    if (this.addressed !== undefined)
+      await this.ip(["addr", "flush", "dev", up.device], "renumber the tunnel");
+    for (const command of plan.commands) await this.ip([...command], "give the tunnel its address");
+    this.addressed = key;
+  }
+
+  /** Adds a route to the tunnel device; one that appeared meanwhile is left to its owner. */
+  private async addTunnelRoute(route: TunnelRoute): Promise<void> {
+    const key = `${route.family} ${route.destination} ${route.device}`;
+    if (this.routed.has(key)) return;
+    const args = [`-${route.family}`, "route", "add", route.destination];
+    if (route.via) args.push("via", route.via);
+    try {
+      await this.run("ip", [...args, "dev", route.device]);
+      this.routed.add(key);
+    } catch (failure) {
+      if (failure instanceof CommandError && /File exists/.test(failure.message)) {
+        this.options.log(
+          `Route from the server skipped: ${route.destination}: the machine already has it`,
+        );
+        return;
+      }
+      throw new NetworkSetupError(
+        `Veilgate could not route the tunnel: ${(failure as Error).message}`,
+      );
+    }
+  }
+
+  /** The machine's routes of one family in every table, not counting the default or ours. */
+  private async snapshot(family: 4 | 6): Promise<IpRange[]> {
+    try {
+      const text = await this.run("ip", ["-j", `-${family}`, "route", "show", "table", "all"]);
+      return existingRoutes(text, family, this.journal.routes);
+    } catch (failure) {
+      // Without IPv6 in the kernel there are no IPv6 routes to keep.
+      if (family === 6) return [];
+      throw new NetworkSetupError(
+        `Veilgate could not read the machine's routes: ${(failure as Error).message}`,
+      );
+    }
   }
 
   private async ip(args: string[], what: string): Promise<void> {
@@ -162,21 +256,6 @@ export class TunnelNetwork {
     } catch (failure) {
       throw new NetworkSetupError(`Veilgate could not ${what}: ${(failure as Error).message}`);
     }
-  }
-
-  /** The machine's own networks (all devices but the tunnel's), which no route may capture. */
-  private async localRanges(up: UpReport): Promise<IpRange[]> {
-    const text = await this.run("ip", ["-j", "addr", "show"]);
-    const ranges: IpRange[] = [];
-    for (const link of JSON.parse(text) as { ifname?: string; addr_info?: unknown[] }[]) {
-      if (link.ifname === up.device) continue;
-      for (const info of (link.addr_info ?? []) as { local?: unknown; prefixlen?: unknown }[]) {
-        if (typeof info.local !== "string" || typeof info.prefixlen !== "number") continue;
-        const range = rangeOf(info.local, info.prefixlen);
-        if (range) ranges.push(range);
-      }
-    }
-    return ranges;
   }
 
   /** A host route to the relay over the way it is reached now, so the broad routes miss it. */
@@ -230,20 +309,29 @@ export class TunnelNetwork {
     }
   }
 
-  private async applyDns(up: UpReport): Promise<void> {
-    if (up.dnsServers.length === 0) {
-      this.options.log("DNS: the server pushed no DNS server; the machine's own resolvers stay.");
+  /** Gives the DNS servers in use. */
+  private async applyDns(up: UpReport, own: readonly IpRange[]): Promise<readonly string[]> {
+    const choice = chooseDnsServers(up.dnsServers, own, up.remote);
+    for (const line of choice.dropped)
+      this.options.log(`DNS server from the server dropped: ${line}`);
+    const servers = choice.servers;
+    if (servers.length === 0) {
+      this.options.log(
+        up.dnsServers.length === 0
+          ? "DNS: the server pushed no DNS server; the machine's own resolvers stay."
+          : "DNS: the server pushed no usable DNS server; the machine's own resolvers stay.",
+      );
       this.status = { ...this.status, dns: "system" };
-      return;
+      return [];
     }
-    if (this.dnsServers?.join(" ") === up.dnsServers.join(" ")) return;
+    if (this.dnsServers?.join(" ") === servers.join(" ")) return servers;
     const backend = await this.backend();
     try {
       if (backend === "resolved") {
         await this.record({ resolvedLink: up.device });
-        await applyResolved(this.run, this.resolvectl, up.device, up.dnsServers, up.domains);
+        await applyResolved(this.run, this.resolvectl, up.device, servers, up.domains);
       } else {
-        const text = resolvConfText(up.dnsServers, up.domains);
+        const text = resolvConfText(servers, up.domains);
         const original = this.journal.resolvConf?.original ?? (await readOriginal(this.resolvPath));
         await this.record({
           resolvConf: {
@@ -259,11 +347,10 @@ export class TunnelNetwork {
         `Veilgate could not give the machine the server's DNS (${(failure as Error).message}).`,
       );
     }
-    this.dnsServers = up.dnsServers;
-    this.options.log(
-      `DNS: names now go to ${up.dnsServers.join(", ")} through the tunnel (${backend}).`,
-    );
+    this.dnsServers = servers;
+    this.options.log(`DNS: names now go to ${servers.join(", ")} through the tunnel (${backend}).`);
     this.status = { ...this.status, dns: "tunnel" };
+    return servers;
   }
 
   private async backend(): Promise<"resolved" | "resolv-conf"> {

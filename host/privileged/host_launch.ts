@@ -1,4 +1,4 @@
-import type { HostOptions } from "../flags";
+import { type HostOptions, PROXY_VARIABLE } from "../flags";
 import type { HostAccount } from "./host_account";
 
 // How the privileged part starts the page's host: through util-linux setpriv, as the host's
@@ -41,7 +41,9 @@ export function hostArgs(
   first: boolean,
 ): string[] {
   const args = ["--port", String(port), "--engine", "openvpn"];
-  args.push("--directory", options.directory, "--geolocation", options.geolocation);
+  for (const base of options.directories) args.push("--directory", base);
+  args.push("--geolocation", options.geolocation);
+  args.push("--directory-first-byte-ms", String(options.directoryFirstByteMs));
   if (options.remoteConfig !== undefined) args.push("--remote-config", options.remoteConfig);
   args.push("--upstream-timeout-ms", String(options.upstreamTimeoutMs));
   if (options.testHooks) args.push("--test-hooks");
@@ -52,9 +54,17 @@ export function hostArgs(
   return args;
 }
 
-/** The environment the host gets: enough to run, nothing of root's. */
-export function hostEnvironment(env: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
+/**
+ * The environment the host gets: enough to run, nothing of root's. The proxy, credentials
+ * included, travels here rather than on the command line, which every local user can read.
+ */
+export function hostEnvironment(
+  env: NodeJS.ProcessEnv,
+  home: string,
+  proxy?: HostOptions["proxy"],
+): NodeJS.ProcessEnv {
   const kept: NodeJS.ProcessEnv = { PATH: "/usr/local/bin:/usr/bin:/bin", HOME: home };
   for (const name of ["LANG", "LC_ALL", "TZ"]) if (env[name] !== undefined) kept[name] = env[name];
+  if (proxy !== undefined) kept[PROXY_VARIABLE] = proxy.url.href;
   return kept;
 }

@@ -4,8 +4,8 @@ import { foldersOverlap, hostAccountFrom } from "./host_account";
 import { hostArgs, hostEnvironment, hostLaunch } from "./host_launch";
 import { MAX_RESTART_MS, restartDelay } from "./supervisor";
 
-function options(argv: string[]) {
-  const parsed = parseFlags(argv);
+function options(argv: string[], env: Record<string, string> = {}) {
+  const parsed = parseFlags(argv, env);
   if (parsed.help) throw new Error("expected options");
   return parsed.options;
 }
@@ -43,14 +43,26 @@ describe("starting the page's host", () => {
       "500",
       "--directory",
       "http://127.0.0.1:9/d",
+      "--directory",
+      "https://mirror.example",
+      "--proxy",
+      "socks5h://u:p@127.0.0.1:9050",
+      "--directory-first-byte-ms",
+      "700",
       "--remote-config",
       "/etc/veilgate/remote.json",
     ]);
     const first = hostArgs(given, "/run/veilgate/a/dist", 0, true);
     const again = hostArgs(given, "/run/veilgate/a/dist", 41234, false);
     expect(first).not.toContain("/root/state");
-    // Every flag of the host's own reaches it as given.
-    const { stateDir: _root, hostStateDir: _host, distDir: _dist, ...hostFlags } = given;
+    // Every flag of the host's own reaches it as given (the proxy through its environment).
+    const {
+      stateDir: _root,
+      hostStateDir: _host,
+      distDir: _dist,
+      proxy: _env,
+      ...hostFlags
+    } = given;
     expect(options(first)).toMatchObject({
       ...hostFlags,
       stateDir: "/var/lib/h",
@@ -58,6 +70,13 @@ describe("starting the page's host", () => {
       port: 0,
     });
     expect(options(again)).toMatchObject({ stateDir: "/var/lib/h", newSecret: false, port: 41234 });
+    // The mirrors in their order; the proxy's credentials never on a command line others can read.
+    expect(options(first).directories).toEqual(["http://127.0.0.1:9/d", "https://mirror.example"]);
+    expect(first.join(" ")).not.toContain("u:p@");
+    const env = hostEnvironment({}, "/var/lib/h", given.proxy);
+    expect(options(first, env as Record<string, string>).proxy?.url.href).toBe(
+      "socks5h://u:p@127.0.0.1:9050",
+    );
   });
 
   it("passes none of root's environment but the locale", () => {

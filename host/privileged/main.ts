@@ -59,7 +59,7 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
     );
     return spawn(launch.command, launch.args, {
       cwd: app.dir,
-      env: hostEnvironment(process.env, options.hostStateDir),
+      env: hostEnvironment(process.env, options.hostStateDir, options.proxy),
       stdio: ["ignore", "inherit", "inherit", "pipe"],
     });
   };

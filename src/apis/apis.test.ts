@@ -16,7 +16,7 @@ import { log } from "../platform/kit/log";
 import { Observable } from "../platform/kit/observable";
 import { installLayers, resetLayers } from "../platform/platform";
 import { Settings } from "../settings";
-import { APIs, FetchFailure, ServerListFailure, shuffle } from "./apis";
+import { APIs, FetchFailure, plainFailure, ServerListFailure, shuffle } from "./apis";
 import { openTestPref, type TestPref } from "./test_pref";
 
 // The HTTP layer at the platform edge: a real GET with Node's fetch, the two service bases
@@ -517,5 +517,33 @@ describe("the fetches themselves", () => {
     );
     expect((failure as FetchFailure).cause).toBeInstanceOf(HttpError);
     expect([notices(), devLines()]).toEqual([0, []]);
+  });
+});
+
+describe("plainFailure of the host's own failures", () => {
+  const proxyDown =
+    "The proxy http://127.0.0.1:3128 could not be reached (ECONNREFUSED). Check that it is running, or change --proxy.";
+  const refused = "No request leaves this machine while the VPN connection is being made.";
+  it.each([
+    ["getVPNServers", "no-answer", "The server list can't be reached from this network."],
+    ["getVPNServers", "proxy", proxyDown],
+    [
+      "getVPNServers",
+      "refused",
+      "Couldn't reach the server list. Check your connection and tap refresh.",
+    ],
+    [
+      "getIPDetails",
+      "refused",
+      "Couldn't reach the location service. Check your connection and tap refresh.",
+    ],
+    [
+      "getVPNServers",
+      undefined,
+      "Couldn't reach the server list. Check your connection and tap refresh.",
+    ],
+  ] as const)("%s, kind %s", (operation, kind, text) => {
+    const message = kind === "proxy" ? proxyDown : kind === "refused" ? refused : "detail";
+    expect(plainFailure(operation, new HttpError(message, kind))).toBe(text);
   });
 });

@@ -50,6 +50,9 @@ const UNREADABLE: Record<Operation, string> = {
     "The location service answered in a form Veilgate can't read. Tap refresh to try again later.",
 };
 
+/** When no base of the relay directory answered: the network blocks it, most likely. */
+export const LIST_BLOCKED = "The server list can't be reached from this network.";
+
 /**
  * What the user is told of a failed fetch: what happened and what to do, in plain words. A
  * failure already written for the user keeps its words; the technical detail goes to the log.
@@ -59,8 +62,16 @@ export function plainFailure(operation: Operation, failure: unknown): string {
     return failure.message;
   }
   if (failure instanceof HostUnreachableError) return HOST_DOWN[operation];
-  return failure instanceof HttpError ? UNREACHABLE[operation] : UNREADABLE[operation];
+  if (!(failure instanceof HttpError)) return UNREADABLE[operation];
+  // The host's own words name the proxy that is down or refused its credentials. A GET the
+  // host held back while a tunnel is being made is a failed GET like any other.
+  if (failure.kind === "proxy") return failure.message;
+  if (failure.kind === "no-answer" && operation === "getVPNServers") return LIST_BLOCKED;
+  return UNREACHABLE[operation];
 }
+
+/** Which way a server list came: from a mirror of the directory, through the proxy. */
+export type ListRoute = readonly string[];
 
 /** A failed fetch: `message` is the user's text, `cause` what actually went wrong. */
 export class FetchFailure extends Error {
@@ -90,13 +101,14 @@ export class APIs {
   /**
    * Fetches and decodes the relay directory's table, shuffles it and, when it holds at least
    * one server, caches it. On a failure the servers decoded before it are shuffled, cached
-   * and carried by the ServerListFailure.
+   * and carried by the ServerListFailure. `onRoute` learns which way an answer came.
    */
-  static async getVPNServers(): Promise<Vpn[]> {
+  static async getVPNServers(onRoute?: (route: ListRoute) => void): Promise<Vpn[]> {
     let servers: Vpn[] = [];
     let failure: ServerListFailure | undefined;
     try {
       const response = await layer("http").get(`${Settings.directoryBase}/api/iphone/`);
+      onRoute?.(response.via ?? []);
       const result = decodeVpnTable(decodeBody(response.body, response.contentType));
       servers = result.servers;
       if (result.failure) failure = new ServerListFailure(result.failure, servers);

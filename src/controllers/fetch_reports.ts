@@ -1,4 +1,4 @@
-import { APIs, FetchFailure, ServerListFailure } from "../apis/apis";
+import { APIs, FetchFailure, type ListRoute, ServerListFailure } from "../apis/apis";
 import { MyDialogs } from "../helpers/my_dialogs";
 import type { IPDetails } from "../models/ip_details";
 import type { Vpn } from "../models/vpn";
@@ -26,9 +26,9 @@ export interface FetchedServers {
 }
 
 /** The server list, or what arrived of it before a failure (told), and whether it failed. */
-export async function fetchServers(): Promise<FetchedServers> {
+export async function fetchServers(onRoute?: (route: ListRoute) => void): Promise<FetchedServers> {
   try {
-    return { servers: await APIs.getVPNServers(), failed: false };
+    return { servers: await APIs.getVPNServers(onRoute), failed: false };
   } catch (failure) {
     reportFetchFailure(failure);
     return { servers: failure instanceof ServerListFailure ? failure.servers : [], failed: true };
@@ -36,8 +36,8 @@ export async function fetchServers(): Promise<FetchedServers> {
 }
 
 /** The server list, or what arrived of it before a failure (told), or none. */
-export async function fetchServerList(): Promise<Vpn[]> {
-  return (await fetchServers()).servers;
+export async function fetchServerList(onRoute?: (route: ListRoute) => void): Promise<Vpn[]> {
+  return (await fetchServers(onRoute)).servers;
 }
 
 /** Assigns the geolocation record to `ipData` on success; a failure is told and logged. */

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FixtureServer, startFixtureServer } from "../../e2e/support/fixture_server";
 import { relayTable } from "../../e2e/support/relay_table";
 import { Pref } from "../helpers/pref";
+import { Vpn } from "../models/vpn";
 import { HttpError, type HttpLayer } from "../platform/http/http";
 import { Banners } from "../platform/kit/banners";
 import { installLayers, resetLayers } from "../platform/platform";
@@ -158,6 +159,49 @@ describe("LocationController", () => {
     expect(controller.vpnList).toEqual([]);
     expect(controller.isLoading.peek()).toBe(false);
     expect(Banners.current).toBeNull();
+  });
+
+  it("says which way a fetched list came, as the host told", async () => {
+    hold(SMALL.text).release();
+    const plain = loopbackHttp(server);
+    installLayers({
+      http: { get: async (url) => ({ ...(await plain.get(url)), via: ["mirror"] }) },
+    });
+    const controller = new LocationController();
+    expect(controller.origin.peek()).toEqual({ kind: "none" });
+    await controller.getVpnData();
+    expect(controller.origin.peek()).toEqual({ kind: "fetched", route: ["mirror"] });
+  });
+
+  it("nothing answering: the blocked notice, and the stored list shown with the time it was saved", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.UTC(2026, 11, 20, 9, 5) });
+    hold(SMALL.text).release();
+    await new LocationController().getVpnData();
+    vi.useRealTimers();
+    installLayers({
+      http: {
+        get: async () => {
+          throw new HttpError("No relay directory base answered with a server table.", "no-answer");
+        },
+      },
+    });
+    const controller = new LocationController();
+    const before = controller.vpnList.map((v) => v.hostname);
+    await controller.getVpnData();
+    expect(controller.vpnList.map((v) => v.hostname)).toEqual(before);
+    expect(Banners.current?.banner.message).toBe(
+      "The server list can't be reached from this network.",
+    );
+    expect(controller.origin.peek()).toEqual({
+      kind: "stored",
+      savedAt: new Date(Date.UTC(2026, 11, 20, 9, 5)),
+    });
+  });
+
+  it("a stored list from a file that kept no time: no time claimed", async () => {
+    // Only the list, as a file written before the time was kept holds it.
+    Pref._writeText("vpnList", Vpn.encodeList(SMALL.servers.map((s) => Vpn.fromJson({ ...s }))));
+    expect(new LocationController().origin.peek()).toEqual({ kind: "stored", savedAt: undefined });
   });
 
   it("is empty after a failed fetch only when there was no list at all", async () => {

@@ -3,6 +3,7 @@ import { Pref } from "../helpers/pref";
 import type { Vpn } from "../models/vpn";
 import { Observable } from "../platform/kit/observable";
 import { fetchServers } from "./fetch_reports";
+import type { ListOrigin } from "./list_note";
 import { RelayMeasures } from "./relay_measures";
 import type { SortChoice } from "./server_search";
 
@@ -15,6 +16,10 @@ export class LocationController {
   /** The search text and the order, kept while the screen is open. */
   readonly query = new Observable<string>("");
   readonly sort = new Observable<SortChoice>("listed");
+  /** Where the shown list came from, for the screen's quiet line. */
+  readonly origin = new Observable<ListOrigin>(
+    this.vpnList.length > 0 ? { kind: "stored", savedAt: Pref.vpnListSavedAt } : { kind: "none" },
+  );
   // The last list the screen showed: a failed fetch that brings nothing (its failure already
   // told) puts it back instead of leaving the user an empty screen.
   private shown: Vpn[] = this.vpnList;
@@ -33,13 +38,21 @@ export class LocationController {
       this.isLoading.value = true;
       this.servers.value = [];
     });
-    const { servers, failed } = await fetchServers();
+    let route: readonly string[] = [];
+    const { servers, failed } = await fetchServers((r) => {
+      route = r;
+    });
     // Only a failure that brought nothing puts the shown list back; a directory that
     // answered with no server is what the user must see.
-    const next = failed && servers.length === 0 ? this.shown : servers;
-    this.shown = next;
+    const fetched = !failed || servers.length > 0;
+    if (fetched) this.shown = servers;
     batch(() => {
-      this.servers.value = next;
+      this.servers.value = fetched ? servers : this.shown;
+      this.origin.value = fetched
+        ? { kind: "fetched", route }
+        : this.shown.length > 0
+          ? { kind: "stored", savedAt: Pref.vpnListSavedAt }
+          : { kind: "none" };
       this.isLoading.value = false;
     });
     RelayMeasures.request(servers);

@@ -1,5 +1,6 @@
 import { Vpn } from "../models/vpn";
 import { log } from "../platform/kit/log";
+import { scheduler } from "../platform/kit/scheduler";
 import { layer } from "../platform/platform";
 import { Box } from "../platform/prefstore/box";
 import type { BoxFileSystem } from "../platform/prefstore/files";
@@ -83,11 +84,19 @@ export class Pref {
     return Pref._listMemo.list.map((server) => server.copy());
   }
 
-  /** Stores the list as one compact JSON array text; returns at once. */
+  /** Stores the list as one compact JSON array text, and the time it is saved; returns at once. */
   static set vpnList(list: Vpn[]) {
     const text = Vpn.encodeList(list);
     Pref._writeText("vpnList", text);
+    Pref._writeText("vpnListSavedAt", new Date(scheduler.now()).toISOString());
     Pref._listMemo = { text, list: list.map((server) => server.copy()) };
+  }
+
+  /** When the stored list was saved; undefined for a file written before this was kept. */
+  static get vpnListSavedAt(): Date | undefined {
+    const text = Pref._readText("vpnListSavedAt", "");
+    const time = Date.parse(text);
+    return text === "" || Number.isNaN(time) ? undefined : new Date(time);
   }
 
   /** The text stored under `key`, or `fallback` when there is none (or it is not a text). */

@@ -1,5 +1,6 @@
 import type { JSX } from "preact";
 import { useMemo, useState } from "preact/hooks";
+import { listNote } from "../controllers/list_note";
 import { LocationController } from "../controllers/location_controller";
 import { RelayMeasures } from "../controllers/relay_measures";
 import { ServerIndex, sortServers } from "../controllers/server_search";
@@ -71,6 +72,7 @@ export function LocationScreen(): JSX.Element {
   const screen = mq.value;
   const query = controller.query.value;
   const sort = controller.sort.value;
+  const note = listNote(controller.origin.value);
   // Results re-order the list only when it is ordered by them.
   const measured = sort === "fastest" ? RelayMeasures.version.value : 0;
   const index = useMemo(() => new ServerIndex(servers), [servers]);
@@ -102,6 +104,7 @@ export function LocationScreen(): JSX.Element {
       );
     body = (
       <div class="vg-location">
+        {note !== undefined && <p class="vg-location-note">{note}</p>}
         <ServerFinder
           query={query}
           sort={sort}

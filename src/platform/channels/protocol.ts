@@ -31,8 +31,19 @@ export const UPSTREAM_PREFIX = "/upstream/";
 export const REACH_PATH = "/reach";
 /** Header carrying the per-run secret on upstream GETs. */
 export const TOKEN_HEADER = "x-veilgate-token";
-/** Present (value "1") on a response that the host made itself because the GET failed. */
+/**
+ * Present on a response that the host made itself because the GET failed; its value is a
+ * `HostErrorKind` ("1" for any failure the page words from the message).
+ */
 export const HOST_ERROR_HEADER = "x-veilgate-host-error";
+/**
+ * "no-answer": no relay directory base answered with a table; "proxy": the proxy could not be
+ * reached; "refused": the host let no GET leave while a tunnel is being made or was lost.
+ */
+export type HostErrorKind = "1" | "no-answer" | "proxy" | "refused";
+/** On a forwarded answer: which way it came, as a comma-separated list of `UpstreamVia`. */
+export const UPSTREAM_VIA_HEADER = "x-veilgate-via";
+export type UpstreamVia = "mirror" | "proxy";
 
 export type UpstreamName = "directory" | "geolocation";
 
@@ -163,6 +174,8 @@ export type EngineEndReason =
   | { kind: "openvpn-said"; text: string }
   /** The run's folder or the tunnel's network (routes, DNS, IPv6) could not be set up. */
   | { kind: "setup-failed"; message: string }
+  /** The relay gave the tunnel an address, netmask or peer inside the machine's own networks. */
+  | { kind: "local-network-clash" }
   | { kind: "openvpn-missing" }
   | { kind: "could-not-start"; message: string }
   /** openvpn ended with no reason of its own; `retryDetail` is the last restart's, if any. */

@@ -6,11 +6,17 @@ export interface HttpResponse {
   /** The response's Content-Type header, or undefined when it has none. */
   readonly contentType: string | undefined;
   readonly body: Uint8Array;
+  /** Which way the host says the answer came ("mirror", "proxy"); empty when direct. */
+  readonly via?: readonly string[];
 }
 
 /** A GET that produced no response: unreachable, timed out, refused by the host, too large. */
 export class HttpError extends Error {
-  constructor(message: string) {
+  /** The host's kind of failure when it made the answer itself (e.g. "no-answer", "proxy"). */
+  constructor(
+    message: string,
+    readonly kind?: string,
+  ) {
     super(message);
     this.name = "HttpError";
   }

@@ -2,6 +2,7 @@ import {
   HOST_ERROR_HEADER,
   TOKEN_HEADER,
   UPSTREAM_PREFIX,
+  UPSTREAM_VIA_HEADER,
   type UpstreamName,
 } from "../channels/protocol";
 import { failureText } from "../kit/log";
@@ -78,9 +79,13 @@ export class HostHttp implements HttpLayer {
     } catch (failure) {
       throw new HostUnreachableError(failureText(failure));
     }
-    if (response.headers.has(HOST_ERROR_HEADER)) {
+    const hostError = response.headers.get(HOST_ERROR_HEADER);
+    if (hostError !== null) {
       const message = (await response.text().catch(() => "")).trim();
-      throw new HttpError(message || `The Veilgate host could not get ${url}.`);
+      throw new HttpError(
+        message || `The Veilgate host could not get ${url}.`,
+        hostError === "1" ? undefined : hostError,
+      );
     }
     let body: Uint8Array;
     try {
@@ -88,10 +93,12 @@ export class HostHttp implements HttpLayer {
     } catch (failure) {
       throw new HttpError(`The answer from ${url} broke off (${failureText(failure)}).`);
     }
+    const via = response.headers.get(UPSTREAM_VIA_HEADER);
     return {
       status: response.status,
       contentType: response.headers.get("content-type") ?? undefined,
       body,
+      ...(via ? { via: via.split(",").map((w) => w.trim()) } : {}),
     };
   }
 }
