@@ -226,8 +226,10 @@ describe.skipIf(unavailable !== undefined)("what a relay's push may not touch", 
       await channel.until("the status keys", () =>
         channel.statuses.some((s) => s.dns !== undefined),
       );
+      // With none left the machine's resolvers stay in its file, and the firewall keeps them
+      // blocked: names may not resolve with this server.
       expect(channel.statuses.at(-1)).toMatchObject({
-        dns: withTunnelResolver ? "tunnel" : "system",
+        dns: withTunnelResolver ? "tunnel" : "none",
       });
       const written = [
         ...worldResolv(w)

@@ -181,13 +181,16 @@ describe.skipIf(unavailable !== undefined)(
         await changing.restart([`push "route ${changing.tunnelPrefix}.128 255.255.255.128"`]);
         await client.until(
           "the run to end",
-          () => client.stageErrors.length > 0 && client.stage === "disconnected",
+          () => client.stageErrors.length > 0 && client.stage === "lost",
           20_000,
         );
         expect(client.stageErrors).toEqual([LOST]);
         expect(client.stages).not.toContain("connected");
         expect(openvpnPidsOf(host.pid)).toEqual([]);
         expect(await tunnelDevice(machine.name, changing.tunnelPrefix)).toBeUndefined();
+        // The block stays until the user disconnects.
+        await client.invoke("stop");
+        await client.until('"disconnected"', () => client.stage === "disconnected");
       } finally {
         await changing.stop();
       }

@@ -168,7 +168,7 @@ describe.skipIf(unavailable !== undefined)("what a connected tunnel protects", (
     await expectRestored(setup);
   });
 
-  it("restores from the journal when the host was killed, on its next start, and says so", async () => {
+  it("restores from the journal when the host was killed, on its next start, and says so; the block stays until a Disconnect", async () => {
     const setup = await setUp("tcp");
     const first = await host(setup);
     await connect(first.channel, setup.relay.clientConfig);
@@ -179,6 +179,11 @@ describe.skipIf(unavailable !== undefined)("what a connected tunnel protects", (
     const second = await host(setup);
     expect(second.host.stderr()).toMatch(/did not end cleanly/);
     expect(second.host.stderr()).toMatch(/network is restored/);
+    await second.channel.until('"lost"', () => second.channel.stage === "lost");
+    expect(resolvNow(setup.client).equals(setup.client.resolvOriginal)).toBe(true);
+    expect(await ipv6Works(setup.client)).toBe(false);
+    await second.channel.invoke("stop");
+    await second.channel.until('"disconnected"', () => second.channel.stage === "disconnected");
     await expectRestored(setup);
   });
 

@@ -110,6 +110,8 @@ export interface TestOpenVpnServerOptions {
   topology?: "subnet" | "net30" | "p2p";
   /** Lines of the test client's own client-config file (such as an ifconfig-push). */
   clientOptions?: (tunnelPrefix: string) => readonly string[];
+  /** More lines for the server's own configuration (server-ipv6, say). */
+  extraServerLines?: readonly string[];
 }
 
 /** What the directory's relays push, word for word, around the test server's own addresses. */
@@ -195,6 +197,7 @@ export async function startTestOpenVpnServer(
       "verb 3",
       "suppress-timestamps",
       ...(options.credentials ? credentialLines(dir, options.credentials) : []),
+      ...(options.extraServerLines ?? []),
       ...(typeof options.push === "function"
         ? options.push(prefix, netns.nsAddress)
         : (options.push ?? [])
@@ -238,9 +241,12 @@ export async function startTestOpenVpnServer(
         child.kill("SIGKILL");
       },
       restart: async (extraServerLines = []) => {
-        const gone = new Promise((resolve) => child.once("close", resolve));
-        child.kill("SIGKILL");
-        await gone;
+        // A server killed already (kill()) has nothing left to wait for.
+        if (child.exitCode === null && child.signalCode === null) {
+          const gone = new Promise((resolve) => child.once("close", resolve));
+          child.kill("SIGKILL");
+          await gone;
+        }
         if (extraServerLines.length > 0) {
           writeFileSync(join(dir, "server.conf"), `${[config, ...extraServerLines].join("\n")}\n`);
         }

@@ -26,6 +26,11 @@ export interface Engine {
   subscribe(listener: (event: EngineEvent) => void): () => void;
   /** Ends any tunnel; called when the host shuts down. */
   dispose(): Promise<void>;
+  /**
+   * At host start, before any page connects: puts back protection that the last host left
+   * wanted. `setAside`: the state folder's journal could not be trusted.
+   */
+  resume?(setAside: boolean): Promise<void>;
 }
 
 // Additions by the engine room (additive): options for createEngine and the scripted engine's

@@ -5,9 +5,11 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { EngineEvent } from "./engine";
 import { OpenVpnEngine } from "./openvpn_engine";
 import { OPENVPN_MISSING, tunProblem } from "./preflight";
+import type { FirewallPort } from "./protection_firewall";
 
 // Failures before a tunnel starts, against the real openvpn program: none of these reach a
-// network, so no namespace is needed.
+// network, so no namespace is needed. The firewall is the one part stood in for: its real
+// table would block this machine's own network (it is tested in namespaces of its own).
 
 const CA = "-----BEGIN CERTIFICATE-----\nMIIBbroken\n-----END CERTIFICATE-----";
 const tempRoot = mkdtempSync(join(tmpdir(), "veilgate-engine-test-"));
@@ -17,12 +19,32 @@ const runnable = existsSync("/usr/sbin/openvpn") && tunProblem() === undefined;
 if (!runnable)
   console.warn("openvpn engine start tests skipped: needs openvpn, root and /dev/net/tun.");
 
+/** Records what the engine asks of the firewall. */
+function recordingFirewall(calls: string[]): FirewallPort {
+  return {
+    problem: async () => undefined,
+    apply: async (state) => {
+      calls.push(`apply ${state.kind}`);
+    },
+    remove: async () => {
+      calls.push("remove");
+    },
+    detach: () => calls.push("detach"),
+  };
+}
+
 function engineWithLog(openvpnPath?: string) {
   const lines: string[] = [];
   const events: EngineEvent[] = [];
-  const engine = new OpenVpnEngine({ tempRoot, openvpnPath, log: (l) => lines.push(l) });
+  const firewall: string[] = [];
+  const engine = new OpenVpnEngine({
+    tempRoot,
+    openvpnPath,
+    log: (l) => lines.push(l),
+    firewall: recordingFirewall(firewall),
+  });
   engine.subscribe((e) => events.push(e));
-  return { engine, lines, events };
+  return { engine, lines, events, firewall };
 }
 
 function start(config: string, password = "secret-pw") {
@@ -59,7 +81,7 @@ describe("openvpn engine before the tunnel", () => {
     ],
   ])("fails start on %s, and leaves no files", async (_, config, detail) => {
     if (!runnable) return;
-    const { engine, events, lines } = engineWithLog();
+    const { engine, events, lines, firewall } = engineWithLog();
     const failure = await engine.invoke("start", start(config)).catch((e: Error) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toMatch(/^openvpn refused the server's configuration/);
@@ -67,15 +89,20 @@ describe("openvpn engine before the tunnel", () => {
     expect((failure as Error).message).toMatch(/choose another server/);
     expect(events.filter((e) => e.kind === "error")).toEqual([]);
     expect(engine.currentStage()).toBe("disconnected");
+    // A first attempt that never connected leaves no block behind.
+    expect(firewall).toEqual(["apply connecting", "remove"]);
     expect(readdirSync(tempRoot).filter((n) => n.startsWith("veilgate-openvpn-"))).toEqual([]);
     expect(lines.join("\n")).not.toContain("secret-pw");
   });
 
-  it("passes a stop with no tunnel and confirms disconnected", async () => {
-    const { engine, events } = engineWithLog();
-    await expect(engine.invoke("stop", undefined)).resolves.toBeNull();
-    expect(events).toEqual([{ channel: "vpnStage", kind: "event", data: "disconnected" }]);
-  });
+  it.each(["stop", "release"])(
+    "passes a %s with no tunnel and confirms disconnected",
+    async (method) => {
+      const { engine, events } = engineWithLog();
+      await expect(engine.invoke(method, undefined)).resolves.toBeNull();
+      expect(events).toEqual([{ channel: "vpnStage", kind: "event", data: "disconnected" }]);
+    },
+  );
 
   it("refuses credentials that could break out of a management command", async () => {
     const { engine } = engineWithLog();

@@ -20,6 +20,7 @@ import {
   privilegeArgs,
 } from "./openvpn_privilege";
 import { EngineStartError } from "./preflight";
+import type { TunnelFacts } from "./protection";
 import {
   holdReleaseDelayMs,
   KEEPALIVE_FLOOR_ARGS,
@@ -53,6 +54,12 @@ export interface RunOptions {
   readonly stateDir?: string;
   /** The unprivileged account openvpn becomes once its tun device is open. */
   readonly account?: Account;
+  /** The socket mark the firewall lets through while connecting. */
+  readonly mark?: number;
+  /** The tunnel is up; "connected" goes out once this has put the tunnel's policy in force. */
+  readonly onTunnelUp?: (facts: TunnelFacts) => Promise<void>;
+  /** A tunnel that was up dropped and openvpn retries. */
+  readonly onTunnelDown?: () => void;
   readonly log: (line: string) => void;
   readonly onStage: (stage: Stage) => void;
   readonly onStatus: (status: EngineStatus) => void;
@@ -73,6 +80,8 @@ export interface RunEnd {
    * when the run never reached its first state, so "start" failed with its text instead.
    */
   readonly reason: EngineEndReason;
+  /** Whether "connected" went out during the run: the user was protected by a tunnel. */
+  readonly everConnected: boolean;
 }
 
 const STOPPED: EngineEndReason = { kind: "stopped" };
@@ -87,12 +96,13 @@ export class OpenVpnRun {
   private reason: EngineEndReason | undefined;
   /** openvpn's short reason for its last restart, for an end that gives none of its own. */
   private restartDetail: string | undefined;
-  private readonly meter = new RateMeter(0);
+  private readonly meter = new RateMeter();
   private killTimer: TimerHandle | undefined;
   private graceTimer: TimerHandle | undefined;
   private limits: RunLimits | undefined;
   private holdTimer: TimerHandle | undefined;
   private readonly tail: string[] = [];
+  private everConnected = false;
   private readonly network: TunnelNetwork;
   /** Stages go out in openvpn's order, "connected" only once the network is set up. */
   private stages: Promise<void> = Promise.resolve();
@@ -115,6 +125,7 @@ export class OpenVpnRun {
       log: options.log,
       tempRoot: options.tempRoot,
       stateDir: options.stateDir,
+      firewalled: options.mark !== undefined,
     });
   }
 
@@ -214,6 +225,7 @@ export class OpenVpnRun {
         ...networkArgs,
         ...RUN_LIMIT_ARGS,
         ...privilegeArgs(this.options.account),
+        ...(this.options.mark === undefined ? [] : ["--mark", String(this.options.mark)]),
       ],
       this.options.account,
       findSetpriv(),
@@ -302,6 +314,7 @@ export class OpenVpnRun {
       if (up) this.phase = "connected";
     } else if (this.phase === "connected" && !up) {
       this.phase = "reconnecting";
+      this.options.onTunnelDown?.();
     }
   }
 
@@ -350,7 +363,10 @@ export class OpenVpnRun {
     if (state === "RECONNECTING") this.network.noteRestart();
     const ready =
       state === "CONNECTED"
-        ? this.network.connected(this.child?.pid, this.options.configText).then(
+        ? Promise.all([
+            this.network.connected(this.child?.pid, this.options.configText),
+            this.tunnelUp(),
+          ]).then(
             () => true,
             (failure: Error) => {
               // Not protected is not connected: the run ends with the reason.
@@ -367,9 +383,17 @@ export class OpenVpnRun {
     this.stages = this.stages
       .then(() => ready)
       .then((ok) => {
-        if (!ok || this.phase === "ended" || this.markStarted(stage)) return;
+        if (!ok || this.phase === "ended") return;
+        if (stage === "connected") this.everConnected = true;
+        if (this.markStarted(stage)) return;
         this.options.onStage(stage);
       });
+  }
+
+  /** The firewall's connected policy; it goes in while the routes and DNS are being set. */
+  private async tunnelUp(): Promise<void> {
+    if (!this.options.onTunnelUp) return;
+    await this.options.onTunnelUp(await this.network.tunnelFacts());
   }
 
   private onManagementClosed(): void {
@@ -415,7 +439,7 @@ export class OpenVpnRun {
     }
     const reason = beforeStart ? beforeFirstState(met) : met;
     if (beforeStart) this.rejectStarted(new EngineStartError(endReasonText(reason)));
-    this.resolveEnded({ reason });
+    this.resolveEnded({ reason, everConnected: this.everConnected });
   }
 }
 

@@ -40,6 +40,12 @@ export interface TunnelNetworkOptions {
   readonly resolvPath?: string;
   readonly resolvectl?: string;
   readonly dnsBackend?: DnsBackend;
+  /**
+   * Our firewall is in force: it keeps IPv6 off every interface but the tunnel's, so no
+   * unreachable routes are added (one mechanism, never two that could disagree), and it
+   * blocks the machine's own resolvers.
+   */
+  readonly firewalled?: boolean;
 }
 
 /** What the tunnel was given, once it is set up: for the firewall's connected state. */
@@ -121,6 +127,28 @@ export class TunnelNetwork {
     this.pushed = [];
   }
 
+  /**
+   * What the firewall needs of the tunnel openvpn has just completed, read from openvpn's
+   * report by the same rules as the set-up, so the policy goes in while routes and DNS are set.
+   */
+  async tunnelFacts(): Promise<TunnelSettings> {
+    if (!this.dir) throw new NetworkSetupError("The tunnel's network was not prepared.");
+    let up: UpReport;
+    try {
+      up = readUpReport(await readFile(join(this.dir, REPORT), "utf8"));
+    } catch (failure) {
+      throw new NetworkSetupError(
+        `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
+      );
+    }
+    const own = ownNetworks({ excludeDevice: up.device });
+    return {
+      device: up.device,
+      addresses: tunnelAddresses(up),
+      dnsServers: chooseDnsServers(up.dnsServers, own, up.remote).servers,
+    };
+  }
+
   /** The tunnel's device, addresses and DNS servers while it is set up. */
   settings(): TunnelSettings | undefined {
     return this.settingsNow;
@@ -189,7 +217,7 @@ export class TunnelNetwork {
     if (plan.relayFamily !== undefined && up.remote)
       await this.keepRelayReachable(up, plan.relayFamily);
     for (const route of plan.tunnel) await this.addTunnelRoute(route);
-    const ipv6 = await this.block6(plan.blocked6);
+    const ipv6 = this.options.firewalled ? "blocked" : await this.block6(plan.blocked6);
     this.status = { ...this.status, ipv6: plan.ipv6 === "tunnel" ? "tunnel" : ipv6 };
     const dnsServers = await this.applyDns(up, own);
     this.settingsNow = { device: up.device, addresses: tunnelAddresses(up), dnsServers };
@@ -315,6 +343,13 @@ export class TunnelNetwork {
     for (const line of choice.dropped)
       this.options.log(`DNS server from the server dropped: ${line}`);
     const servers = choice.servers;
+    if (servers.length === 0 && this.options.firewalled) {
+      this.options.log(
+        "DNS: the server pushed no usable DNS server; only resolvers reached through the tunnel answer.",
+      );
+      this.status = { ...this.status, dns: "none" };
+      return [];
+    }
     if (servers.length === 0) {
       this.options.log(
         up.dnsServers.length === 0

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { ENGINE_METHODS } from "../../src/platform/channels/protocol";
 import { createEngine } from "../engine/index";
 import { DEFAULT_UNDO_DEPS, recoverNetwork } from "../engine/net_undo";
 import { findSetpriv } from "../engine/openvpn_privilege";
@@ -48,6 +49,9 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
   await openHostStateDir(options.hostStateDir, account);
   const app = await makeAppCopy(CHECKOUT);
   const engine = createEngine("openvpn", { log: report, stateDir: options.stateDir, tempRoot });
+  // Protection the last run left wanted comes back before any page can connect; a journal set
+  // aside brings the block back with no relay allowed.
+  await engine.resume?.(recovery.setAside);
 
   const spawnHost = (port: number, first: boolean): ChildProcess => {
     const launch = hostLaunch(
@@ -89,6 +93,14 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
   };
   process.once("SIGINT", () => end("SIGINT", 0));
   process.once("SIGTERM", () => end("SIGTERM", 0));
+  // `npm run release`: the user's Disconnect, from a shell.
+  process.on("SIGUSR2", () => {
+    report("Veilgate: SIGUSR2, releasing the block.");
+    engine.invoke(ENGINE_METHODS.stop, undefined).then(
+      () => report("Veilgate: released; the internet is as before."),
+      (failure: unknown) => report(`Release failed: ${(failure as Error).message}`),
+    );
+  });
   try {
     await supervisor.start();
   } catch (failure) {

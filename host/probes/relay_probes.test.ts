@@ -147,20 +147,23 @@ describe("the host's relay probes", () => {
     });
   });
 
-  it("while a tunnel is up, probe nothing and fetch nothing", async () => {
-    const relay = await listener();
-    const s = service({ stage: () => "connected" });
-    s.probes.learn({
-      contentType: "text/plain",
-      body: table([{ host: "r", ip: "10.1.0.1", remote: `127.0.0.1 ${relay.port}` }]),
-    });
-    expect(
-      await s.probes.invoke("probe", { keys: [relayKey({ hostname: "r", ip: "10.1.0.1" })] }),
-    ).toEqual({ probing: 0, refused: 0, skipped: "connected" });
-    await new Promise((r) => setTimeout(r, 150));
-    expect(relay.connections()).toBe(0);
-    expect(s.events).toEqual([]);
-  });
+  it.each(["connected", "lost", "reconnect"])(
+    "in stage %j, probe nothing and fetch nothing",
+    async (stage) => {
+      const relay = await listener();
+      const s = service({ stage: () => stage });
+      s.probes.learn({
+        contentType: "text/plain",
+        body: table([{ host: "r", ip: "10.1.0.1", remote: `127.0.0.1 ${relay.port}` }]),
+      });
+      expect(
+        await s.probes.invoke("probe", { keys: [relayKey({ hostname: "r", ip: "10.1.0.1" })] }),
+      ).toMatchObject({ probing: 0, refused: 0 });
+      await new Promise((r) => setTimeout(r, 150));
+      expect(relay.connections()).toBe(0);
+      expect(s.events).toEqual([]);
+    },
+  );
 
   it("drop the results of probes still in flight once a tunnel comes up", async () => {
     let stage = "disconnected";

@@ -10,4 +10,7 @@ export class RecordingTarget implements ConnectionTarget {
   async connectToVpn(): Promise<void> {
     this.connects.push(this.vpn.peek().countryLong);
   }
+  connectAgain(): void {
+    this.connects.push(`again ${this.vpn.peek().countryLong}`);
+  }
 }

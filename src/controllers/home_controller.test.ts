@@ -202,7 +202,7 @@ describe("connectToVpn", () => {
     expect((calls[0]!.args as Record<string, string>).country).toBe("Japan");
   });
 
-  it.each(["connected", "wait", "Connected", "DISCONNECTED"])(
+  it.each(["connected", "wait", "lost", "Connected", "DISCONNECTED"])(
     'in stage "%s" sends stop at once, with no ad',
     async (stage) => {
       await setShowAds(true);
@@ -242,6 +242,24 @@ describe("connectToVpn", () => {
     expect(controller.vpnState.peek()).toBe("disconnected");
   });
 
+  it.each(["disconnected", "connected", "wait"])(
+    'connects again only from "lost": in stage "%s" it sends nothing',
+    async (stage) => {
+      const controller = controllerWith(server(), stage);
+      controller.connectAgain();
+      await settle();
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it('from "lost" connects again with a start, never a stop', async () => {
+    const controller = controllerWith(server(), "lost");
+    controller.connectAgain();
+    await settle();
+    expect(calls.map((c) => c.method)).toEqual(["start"]);
+    expect((calls[0]!.args as Record<string, string>).country).toBe("Japan");
+  });
+
   it.each([
     ["start", "disconnected"],
     ["stop", "connected"],
@@ -264,6 +282,7 @@ describe("button text", () => {
   it.each([
     ["disconnected", "Tap to Connect"],
     ["connected", "Disconnect"],
+    ["lost", "Disconnect"],
     ["wait_connect", "Connecting..."],
     ["Connected", "Connecting..."],
     ["", "Connecting..."],
@@ -277,6 +296,7 @@ describe("button colour", () => {
   it.each([
     ["disconnected", "var(--vg-blue)"],
     ["connected", "var(--vg-green)"],
+    ["lost", "var(--vg-failed)"],
     ["wait_connect", "var(--vg-orange)"],
     ["Connected", "var(--vg-orange)"],
   ])('stage "%s" takes %s', (stage, colour) => {

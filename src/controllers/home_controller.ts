@@ -7,6 +7,7 @@ import { VpnConfig } from "../models/vpn_config";
 import {
   STAGE_CONNECTED,
   STAGE_DISCONNECTED,
+  STAGE_LOST,
   type StatusServer,
 } from "../platform/channels/protocol";
 import { failureText, log } from "../platform/kit/log";
@@ -15,7 +16,7 @@ import { VpnEngine } from "../services/vpn_engine";
 import { Settings } from "../settings";
 
 // The stage assumed before the engine has reported one is "disconnected".
-export { STAGE_CONNECTED, STAGE_DISCONNECTED };
+export { STAGE_CONNECTED, STAGE_DISCONNECTED, STAGE_LOST };
 
 /** A server whose stored configuration is not Base64 of UTF-8 text. */
 export class ConfigUnreadableError extends Error {
@@ -77,37 +78,54 @@ export class HomeController {
     // Only a start needs a chosen server: a tunnel this page never chose (another profile,
     // cleared storage) must still stop on a tap.
     if (this.vpnState.peek() === STAGE_DISCONNECTED) {
-      const vpn = this.vpn.peek();
-      if (vpn.openVPNConfigDataBase64 === "") {
+      if (this.vpn.peek().openVPNConfigDataBase64 === "") {
         MyDialogs.info();
         return;
       }
-      let config: VpnConfig;
-      try {
-        config = new VpnConfig({
-          country: vpn.countryLong,
-          username: Settings.vpnUsername,
-          password: Settings.vpnPassword,
-          config: decodeConfigText(vpn.openVPNConfigDataBase64),
-          hostName: vpn.hostname,
-          ip: vpn.ip,
-          countryShort: vpn.countryShort,
-        });
-      } catch (failure) {
-        report(failure);
-        return;
-      }
-      // The ad is not awaited here: the button stays free while it shows.
-      void AdHelper.showInterstitialAd(() => void VpnEngine.startVpn(config).catch(report));
+      this.startRequest();
       return;
     }
     await VpnEngine.stopVpn().catch(report);
   }
 
+  /**
+   * From "lost": connects to the selected server again while the internet stays paused; the
+   * block is released only by Disconnect.
+   */
+  connectAgain(): void {
+    if (this.vpnState.peek() !== STAGE_LOST) return;
+    if (this.vpn.peek().openVPNConfigDataBase64 === "") {
+      MyDialogs.info();
+      return;
+    }
+    this.startRequest();
+  }
+
+  private startRequest(): void {
+    const vpn = this.vpn.peek();
+    let config: VpnConfig;
+    try {
+      config = new VpnConfig({
+        country: vpn.countryLong,
+        username: Settings.vpnUsername,
+        password: Settings.vpnPassword,
+        config: decodeConfigText(vpn.openVPNConfigDataBase64),
+        hostName: vpn.hostname,
+        ip: vpn.ip,
+        countryShort: vpn.countryShort,
+      });
+    } catch (failure) {
+      report(failure);
+      return;
+    }
+    // The ad is not awaited here: the button stays free while it shows.
+    void AdHelper.showInterstitialAd(() => void VpnEngine.startVpn(config).catch(report));
+  }
+
   get getButtonText(): string {
     const stage = this.vpnState.value;
     if (stage === STAGE_DISCONNECTED) return "Tap to Connect";
-    if (stage === STAGE_CONNECTED) return "Disconnect";
+    if (stage === STAGE_CONNECTED || stage === STAGE_LOST) return "Disconnect";
     return "Connecting...";
   }
 
@@ -116,6 +134,7 @@ export class HomeController {
     const stage = this.vpnState.value;
     if (stage === STAGE_DISCONNECTED) return "var(--vg-blue)";
     if (stage === STAGE_CONNECTED) return "var(--vg-green)";
+    if (stage === STAGE_LOST) return "var(--vg-failed)";
     return "var(--vg-orange)";
   }
 }

@@ -95,6 +95,14 @@ describe("picking a server", () => {
     },
   );
 
+  it('from "lost" connects the new server again without a stop, so the block is never released', async () => {
+    target.vpnState.value = "lost";
+    selectServer(target, server("Japan"), leaveScreen(ownRoute));
+    expect(target.connects).toEqual(["again Japan"]);
+    await settle(SWITCH_TIMEOUT_MS * 2);
+    expect(controls).toEqual([]);
+  });
+
   it("while a banner shows, closes the banner, keeps its own screen open, and connects", async () => {
     Banners.show({ title: "Error", message: "Network unreachable." });
     selectServer(target, server("Japan"), leaveScreen(ownRoute));

@@ -13,6 +13,8 @@ export interface ConnectionTarget {
   readonly vpn: Observable<Vpn>;
   readonly vpnState: Observable<string>;
   connectToVpn(): Promise<void>;
+  /** From "lost": starts again without releasing the block. */
+  connectAgain(): void;
 }
 
 /** How long the old tunnel may take to close before the switch gives up. */
@@ -87,6 +89,9 @@ export function selectServer(target: ConnectionTarget, server: Vpn, leave: () =>
   } else if (pending) {
     // The old tunnel is already closing: wait for it rather than sending a second stop.
     awaitDisconnect(target);
+  } else if (stage === "lost") {
+    // The block stays: the new server is started from where the old one was lost.
+    target.connectAgain();
   } else {
     void target.connectToVpn();
   }

@@ -9,6 +9,10 @@ describe("tunnel protection", () => {
     [{ dns: "tunnel", ipv6: "blocked" }, "DNS through the tunnel · IPv6 blocked"],
     [{ dns: "system", ipv6: "blocked" }, "DNS outside the tunnel · IPv6 blocked"],
     [{ dns: "tunnel", ipv6: "tunnel" }, "DNS through the tunnel · IPv6 through the tunnel"],
+    [
+      { dns: "none", ipv6: "blocked" },
+      "No DNS server pushed: names may not resolve with this server · IPv6 blocked",
+    ],
     [{}, "DNS not known to be protected · IPv6 not known to be blocked"],
     [{ dns: "system" }, "DNS outside the tunnel · IPv6 not known to be blocked"],
     // An engine's own words, wrong cases and other kinds never reach the screen.
@@ -39,6 +43,11 @@ describe("tunnel protection", () => {
   ])("under the demo engine reads %j as %j, whatever it reported", (stage, text) => {
     const reported = TunnelProtection.fromJson({ dns: "tunnel", ipv6: "blocked" });
     expect(protectionText(stage, reported, "demo")).toBe(text);
+  });
+
+  it("reads the lost stage as the paused internet, whatever was reported", () => {
+    const reported = TunnelProtection.fromJson({ dns: "tunnel", ipv6: "blocked" });
+    expect(protectionText("lost", reported)).toBe("Internet paused: connection lost");
   });
 
   it("gives the same record for the same report, so a repeated status changes nothing", () => {

@@ -5,6 +5,7 @@ import {
   HomeController,
   STAGE_CONNECTED,
   STAGE_DISCONNECTED,
+  STAGE_LOST,
 } from "../controllers/home_controller";
 import { TunnelResume } from "../controllers/tunnel_resume";
 import { AdHelper, type EntryInterstitialHolder } from "../helpers/ad_helper";
@@ -44,19 +45,24 @@ const ZERO_RATE = "0 kbps";
 /** The stage label while the host is gone: the tunnel's stage is unknown then. */
 export const HOST_GONE_LABEL = "Service Not Running";
 
-/** What the power button's colour follows: blue, orange or green in the style sheet. */
-export type StageLook = "disconnected" | "connecting" | "connected";
+export const LOST_TEXT =
+  "Connection lost. Your internet is paused to keep you private: connect again, or tap Disconnect to release it.";
+
+/** What the power button's colour follows: blue, orange, green or red in the style sheet. */
+export type StageLook = "disconnected" | "connecting" | "connected" | "lost";
 
 /** Only the two stages with meaning are told apart; every other text is on its way. */
 export function stageLook(stage: string): StageLook {
   if (stage === STAGE_DISCONNECTED) return "disconnected";
   if (stage === STAGE_CONNECTED) return "connected";
+  if (stage === STAGE_LOST) return "lost";
   return "connecting";
 }
 
 /** The stage label's text: "Not Connected", else the stage in capitals with "_" as a space. */
 export function stageLabel(stage: string): string {
   if (stage === STAGE_DISCONNECTED) return "Not Connected";
+  if (stage === STAGE_LOST) return "CONNECTION LOST";
   return stage.replaceAll("_", " ").toUpperCase();
 }
 
@@ -192,6 +198,19 @@ function PowerGroup({ controller, resume }: { controller: HomeController; resume
         {hostLink.value === "gone" ? HOST_GONE_LABEL : stageLabel(stage)}
       </div>
       <CountDownTimer startTimer={stage === STAGE_CONNECTED} since={resume.since.value} />
+      {stage === STAGE_LOST && <LostNotice controller={controller} />}
+    </div>
+  );
+}
+
+/** The connection ended without the user asking: the block stays until they choose. */
+function LostNotice({ controller }: { controller: HomeController }) {
+  return (
+    <div role="alert" class="vg-lost-notice">
+      <p>{LOST_TEXT}</p>
+      <button type="button" class="vg-lost-again" onClick={() => controller.connectAgain()}>
+        Connect Again
+      </button>
     </div>
   );
 }

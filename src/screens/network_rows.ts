@@ -1,4 +1,4 @@
-import { STAGE_CONNECTED } from "../controllers/home_controller";
+import { STAGE_CONNECTED, STAGE_LOST } from "../controllers/home_controller";
 import type { IPDetails } from "../models/ip_details";
 import { NetworkData } from "../models/network_data";
 import type { TunnelProtection } from "../models/tunnel_protection";
@@ -35,6 +35,7 @@ export function networkRows(details: IPDetails): NetworkData[] {
 const DNS_TEXT = {
   tunnel: "DNS through the tunnel",
   system: "DNS outside the tunnel",
+  none: "No DNS server pushed: names may not resolve with this server",
   unknown: "DNS not known to be protected",
 } as const;
 const IPV6_TEXT = {
@@ -44,14 +45,15 @@ const IPV6_TEXT = {
 } as const;
 
 /**
- * "Not connected" unless the stage is exactly "connected"; then what the tunnel protects, or,
- * under the demo engine, that there is no tunnel to protect anything.
+ * "Not connected" unless the stage is exactly "connected" (or "lost": the internet paused);
+ * then what the tunnel protects, or, under the demo engine, that there is no tunnel.
  */
 export function protectionText(
   stage: string,
   protection: TunnelProtection,
   engine?: HostInfo["engine"],
 ): string {
+  if (stage === STAGE_LOST) return "Internet paused: connection lost";
   if (stage !== STAGE_CONNECTED) return "Not connected";
   if (engine === "demo") return "Demo: no tunnel";
   return `${DNS_TEXT[protection.dns ?? "unknown"]} · ${IPV6_TEXT[protection.ipv6 ?? "unknown"]}`;

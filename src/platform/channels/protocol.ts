@@ -120,7 +120,8 @@ export function stageOf(text: string): Stage {
   return text as Stage;
 }
 
-export const DNS_PROTECTIONS = ["tunnel", "system"] as const;
+/** "none": the relay pushed no resolver and the machine's own are blocked while protected. */
+export const DNS_PROTECTIONS = ["tunnel", "system", "none"] as const;
 export type DnsProtection = (typeof DNS_PROTECTIONS)[number];
 export const IPV6_PROTECTIONS = ["blocked", "tunnel"] as const;
 export type Ipv6Protection = (typeof IPV6_PROTECTIONS)[number];

@@ -24,6 +24,7 @@ const GREEN = "#4caf50";
 const ORANGE_A200 = "#ffab40";
 const LIGHT_GREEN = "#8bc34a";
 const WHITE = "#ffffff";
+const FAILED = "#e53935";
 const BLACK = "#000000";
 
 /** Colours that are the same in both themes. */
@@ -39,7 +40,7 @@ const FIXED: ThemeVariables = {
   "--vg-backdrop": "#1d1d1f",
   "--vg-outline": "rgba(128, 128, 128, 0.5)",
   "--vg-flag-frame": "#9e9e9e",
-  "--vg-failed": "#e53935",
+  "--vg-failed": FAILED,
   "--vg-blue": BLUE,
   "--vg-green": GREEN,
   "--vg-orange": ORANGE_A200,
@@ -52,6 +53,9 @@ const FIXED: ThemeVariables = {
   "--vg-stage-green-30": withAlpha(GREEN, 0.3),
   "--vg-stage-orange-10": withAlpha(ORANGE_A200, 0.1),
   "--vg-stage-orange-30": withAlpha(ORANGE_A200, 0.3),
+  "--vg-stage-failed-10": withAlpha(FAILED, 0.1),
+  "--vg-stage-failed-30": withAlpha(FAILED, 0.3),
+  "--vg-lost-notice": withAlpha(FAILED, 0.15),
   "--vg-row-blue": BLUE,
   "--vg-row-orange": "#ff9800",
   "--vg-row-pink": "#e91e63",

@@ -1,0 +1,166 @@
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LOST_TEXT } from "../src/screens/home_screen";
+import { launchChromium } from "./support/chromium";
+import { type ClientNetns, createClientNetns } from "./support/client_netns";
+import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
+import { HomePage, openPausedApp } from "./support/home_page";
+import { type RunningHost, startHost } from "./support/host";
+import { netnsUnavailable } from "./support/netns";
+import { startTestOpenVpnServer, type TestOpenVpnServer } from "./support/openvpn_server";
+import { expectedServer, relayTable } from "./support/relay_table";
+import { rootOnlyBase } from "./support/root_only";
+
+// The lost state as the user meets it over a real tunnel: the relay comes back with settings
+// that need a new tun device, so the tunnel ends without the user asking. The internet stays
+// paused; Connect Again connects without releasing, Disconnect releases, and so does the
+// release command from a shell.
+
+const run = promisify(execFile);
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const unavailable = await netnsUnavailable();
+if (unavailable) console.warn(`Lost-state journey skipped: ${unavailable}.`);
+
+const CONNECT_TIMEOUT_MS = 30_000;
+
+describe.skipIf(unavailable !== undefined)("the lost state in the browser", () => {
+  let browser: Browser;
+  let relay: TestOpenVpnServer;
+  let machine: ClientNetns;
+  let directory: FixtureServer;
+  let host: RunningHost;
+  let stored: string;
+  let parent: string;
+  let pushes = 0;
+
+  beforeAll(async () => {
+    relay = await startTestOpenVpnServer({ proto: "tcp" });
+    machine = await createClientNetns(relay);
+    const table = relayTable({
+      rows: 3,
+      override: {
+        0: {
+          IP: relay.netns.nsAddress,
+          CountryLong: "Japan",
+          CountryShort: "JP",
+          OpenVPN_ConfigData_Base64: Buffer.from(relay.clientConfig, "utf8").toString("base64"),
+        },
+      },
+    });
+    const record = expectedServer(table.rows[0]!);
+    stored = JSON.stringify({
+      ...record,
+      Speed: Number(record.Speed),
+      NumVpnSessions: Number(record.NumVpnSessions),
+    });
+    directory = await startFixtureServer({
+      "/api/iphone/": { contentType: "text/plain", body: table.text },
+    });
+    parent = mkdtempSync(join(rootOnlyBase(), "veilgate-lost-"));
+    const stateDir = join(parent, "state");
+    mkdirSync(stateDir, { mode: 0o700 });
+    [browser, host] = await Promise.all([
+      launchChromium(),
+      startHost({
+        engine: "openvpn",
+        netns: machine.name,
+        testHooks: true,
+        directory: directory.url,
+        remoteConfigValues: { show_ads: "false" },
+        stateDir,
+      }),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await directory?.stop();
+    await machine?.remove();
+    await relay?.stop();
+    if (parent) rmSync(parent, { recursive: true, force: true });
+  });
+
+  async function tableThere(): Promise<boolean> {
+    return machine.exec("nft", ["list", "table", "inet", "veilgate"]).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** The relay restarts pushing one more route: openvpn would need a new tun, so it is lost. */
+  async function loseTunnel(home: HomePage): Promise<void> {
+    pushes++;
+    await relay.restart([`push "route ${relay.tunnelPrefix}.${128 + pushes} 255.255.255.255"`]);
+    await home.stage.filter({ hasText: /^CONNECTION LOST$/ }).waitFor({ timeout: 30_000 });
+  }
+
+  async function connected(home: HomePage): Promise<void> {
+    await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor({ timeout: CONNECT_TIMEOUT_MS });
+  }
+
+  async function openApp(): Promise<{ page: Page; home: HomePage }> {
+    const page = await openPausedApp(browser, host, { waitReady: false });
+    const home = new HomePage(page);
+    await home.splashLogo.waitFor();
+    await page.evaluate((json) => window.__veilgate!.Pref._writeText("vpn", json), stored);
+    await page.clock.runFor(1500);
+    await home.title.waitFor();
+    await page.clock.runFor(300);
+    await page.getByRole("button", { name: "Close ad" }).click();
+    return { page, home };
+  }
+
+  it("shows the paused internet; Connect Again connects without releasing, Disconnect and the release command release", async () => {
+    const { page, home } = await openApp();
+    await home.power("Tap to Connect").click();
+    await connected(home);
+
+    await loseTunnel(home);
+    const alert = page.getByRole("alert").filter({ hasText: LOST_TEXT });
+    await alert.waitFor();
+    expect(await home.power("Disconnect").isVisible()).toBe(true);
+    expect(await tableThere()).toBe(true);
+
+    // Way out one: connect again, the block never lifted.
+    await alert.getByRole("button", { name: "Connect Again" }).click();
+    await connected(home);
+    expect(await tableThere()).toBe(true);
+
+    // Way out two: Disconnect releases.
+    await loseTunnel(home);
+    await home.power("Disconnect").click();
+    await home.stage.filter({ hasText: /^Not Connected$/ }).waitFor({ timeout: 15_000 });
+    expect(await tableThere()).toBe(false);
+    expect(await alert.count()).toBe(0);
+
+    // From a shell: the running host releases, and the page follows.
+    await home.power("Tap to Connect").click();
+    await connected(home);
+    await loseTunnel(home);
+    const { stdout } = await run(
+      "ip",
+      [
+        "netns",
+        "exec",
+        machine.name,
+        process.execPath,
+        "--import",
+        "tsx",
+        "scripts/release.ts",
+        "--state-dir",
+        host.stateDir,
+      ],
+      { cwd: ROOT },
+    );
+    expect(stdout).toMatch(/Asked the running Veilgate host/);
+    await home.stage.filter({ hasText: /^Not Connected$/ }).waitFor({ timeout: 15_000 });
+    expect(await tableThere()).toBe(false);
+    await page.close();
+  }, 150_000);
+});

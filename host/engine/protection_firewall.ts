@@ -1,0 +1,37 @@
+import { Firewall, type FirewallOptions, type FirewallState } from "./firewall/index";
+
+export type { FirewallState, OpenvpnIdentity } from "./firewall/index";
+
+// What the engine needs from the firewall: one policy per protection state, applied whole and
+// read back, watched while it is in force, and a table that stays when the host goes away.
+
+export interface FirewallPort {
+  /** What this machine lacks for the policy (nft, nf_tables), in words; undefined when nothing. */
+  problem(): Promise<string | undefined>;
+  /** Puts `state`'s policy in force, replacing the last one whole; rejects when it is not. */
+  apply(state: FirewallState): Promise<void>;
+  /** Takes the table away: the machine as before. */
+  remove(): Promise<void>;
+  /** The host leaves without releasing: the table stays, only the watching ends. */
+  detach(): void;
+}
+
+/** The nftables table, re-checked every 2 s while a policy is in force. */
+export function nftFirewall(
+  options: FirewallOptions & { log: (line: string) => void },
+): FirewallPort {
+  const firewall = new Firewall(options);
+  const restored = (why: string) => options.log(`Firewall: put the policy back (${why}).`);
+  return {
+    problem: () => firewall.available(),
+    apply: async (state) => {
+      await firewall.apply(state);
+      firewall.startGuard(restored);
+    },
+    remove: async () => {
+      firewall.stopGuard();
+      await firewall.remove();
+    },
+    detach: () => firewall.stopGuard(),
+  };
+}
