@@ -10,6 +10,7 @@ import { Pref } from "../helpers/pref";
 import { IPDetails } from "../models/ip_details";
 import { Vpn } from "../models/vpn";
 import { HttpError, type HttpLayer } from "../platform/http/http";
+import { HostHttp } from "../platform/http/http.web";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Observable } from "../platform/kit/observable";
@@ -190,6 +191,24 @@ describe("APIs.getVPNServers", () => {
     expect(devLines()).toHaveLength(1);
     expect(devLines()[0]).toMatch(/^\ngetVPNServersE: .*could not be reached/);
     expect(Pref.vpnList).toEqual(STORED);
+  });
+
+  it.each([
+    ["server list", () => fetchServerList()],
+    ["location", () => fetchIPDetails(new Observable(IPDetails.placeholder()))],
+  ])("a host that is gone: the %s notice names the host, not the connection", async (_n, run) => {
+    const gone = await startFixtureServer({});
+    await gone.stop();
+    installLayers({
+      http: new HostHttp({
+        origin: gone.url,
+        token: "t",
+        bases: { directory: Settings.directoryBase, geolocation: Settings.geolocationBase },
+      }),
+    });
+    await run();
+    expect(Banners.current?.banner.message).toMatch(/Veilgate's service isn't running/);
+    expect(Banners.current?.banner.message).not.toMatch(/Check your connection/);
   });
 
   it("examines no status code: a table sent with 500 still decodes", async () => {
