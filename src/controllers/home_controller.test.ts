@@ -15,6 +15,7 @@ import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
 import { MemoryRemoteConfig } from "../platform/remote_config/remote_config.memory";
+import { ChannelVpn } from "../platform/vpn/vpn.web";
 import { Settings } from "../settings";
 import { ConfigUnreadableError, decodeConfigText, HomeController } from "./home_controller";
 
@@ -64,13 +65,14 @@ beforeEach(async () => {
   });
   ads = new WebTestAds();
   remote = new MemoryRemoteConfig();
-  installLayers({ channels: engine, ads, remoteConfig: remote });
+  installLayers({ channels: engine, vpn: new ChannelVpn(), ads, remoteConfig: remote });
   await setShowAds(false);
   Navigation.setRoot(() => h("main", null, "home"));
   log.clear();
 });
 
 afterEach(() => {
+  for (const stop of following.splice(0)) stop();
   AdHelper._resetInterstitialAd();
   vi.clearAllTimers();
   vi.useRealTimers();
@@ -81,9 +83,15 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
+const following: (() => void)[] = [];
+
+/** A controller whose engine has reported `stage`, told over the engine's own channel. */
 function controllerWith(vpn: Vpn, stage?: string): HomeController {
   const controller = new HomeController(vpn);
-  if (stage !== undefined) controller.vpnState.value = stage;
+  if (stage !== undefined) {
+    following.push(controller.follow());
+    engine.emit("vpnStage", stage);
+  }
   return controller;
 }
 

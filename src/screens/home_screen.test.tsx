@@ -22,6 +22,7 @@ import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
 import { MemoryRemoteConfig } from "../platform/remote_config/remote_config.memory";
+import { ChannelVpn } from "../platform/vpn/vpn.web";
 import { HomeScreen, stageLabel, stageLook } from "./home_screen";
 
 // The whole screen over the real kit, a real preference box in a temporary directory, the
@@ -42,7 +43,7 @@ beforeEach(async () => {
   ads = new WebTestAds();
   const remote = new MemoryRemoteConfig();
   remote.serverValues = { show_ads: "false" };
-  installLayers({ channels: engine, ads, remoteConfig: remote });
+  installLayers({ channels: engine, vpn: new ChannelVpn(), ads, remoteConfig: remote });
   Config._reset();
   await Config.initConfig();
   Registry.reset();
