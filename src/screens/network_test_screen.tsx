@@ -1,7 +1,7 @@
 import type { JSX } from "preact";
 import { useState } from "preact/hooks";
 import { fetchIPDetails } from "../controllers/fetch_reports";
-import { HomeController } from "../controllers/home_controller";
+import { HomeController, STAGE_DISCONNECTED } from "../controllers/home_controller";
 import { IPDetails } from "../models/ip_details";
 import { TunnelProtection } from "../models/tunnel_protection";
 import { hostInfo } from "../platform/host_info";
@@ -41,7 +41,7 @@ function open(): Observable<IPDetails> {
  */
 function ProtectionCard(): JSX.Element {
   const controller = Registry.isRegistered(HomeController) ? Registry.find(HomeController) : null;
-  const stage = controller?.vpnState.value ?? "disconnected";
+  const stage = controller?.vpnState.value ?? STAGE_DISCONNECTED;
   const protection = controller?.protection.value ?? TunnelProtection.unknown;
   return <NetworkCard data={protectionRow(stage, protection, hostInfo.value?.engine)} />;
 }
