@@ -3,7 +3,8 @@ import { dirname, join, normalize, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 
 // The app's shape, read from its sources: the connection is the one listener to the engine's
-// stage and status, and what is drawn reaches the platform's channels only through it.
+// stage and status, made once by the composition root, and what is drawn reaches the
+// platform's channels only through it.
 
 interface Source {
   /** Relative to the package, with "/" separators: "src/screens/home_screen.tsx". */
@@ -20,6 +21,8 @@ const OUT_OF_REACH = ["src/services/", "src/platform/channels/"];
 
 const IMPORT =
   /(?:^|\n)\s*(?:import|export)[^"';]*?from\s*["']([^"']+)["']|import\s*["']([^"']+)["']/g;
+const COMPOSITION_ROOT = "src/app/app_objects.tsx";
+const CONNECTION_MADE = /new HomeController\(/;
 const ENGINE_SUBSCRIPTION = /\.(?:stages|statuses)\(\)/;
 const ENGINE_CHANNEL_NAME = /ENGINE_CHANNELS\.(?:stage|status)\b|["'](?:vpnStage|vpnStatus)["']/;
 
@@ -46,6 +49,9 @@ function structureFaults(sources: readonly Source[]): string[] {
           faults.push(`${source.path}: imports ${target}`);
         }
       }
+    }
+    if (source.path !== COMPOSITION_ROOT && CONNECTION_MADE.test(source.text)) {
+      faults.push(`${source.path}: makes a connection of its own`);
     }
     if (source.path !== FOLLOWER && ENGINE_SUBSCRIPTION.test(source.text)) {
       faults.push(`${source.path}: listens to the engine`);
@@ -92,6 +98,11 @@ describe("the app's structure", () => {
       "a second listener to the engine's stages",
       { path: "src/controllers/other.ts", text: 'layer("vpn").stages().listen(f);' },
       "src/controllers/other.ts: listens to the engine",
+    ],
+    [
+      "a screen making its own connection",
+      { path: "src/screens/x_screen.tsx", text: "const c = new HomeController();" },
+      "src/screens/x_screen.tsx: makes a connection of its own",
     ],
     [
       "a channel opened on the status by name",

@@ -1,7 +1,8 @@
 import type { JSX, TargetedPointerEvent } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
+import { useConnection } from "../app/app_objects";
 import {
-  HomeController,
+  type HomeController,
   STAGE_CONNECTED,
   STAGE_DISCONNECTED,
   STAGE_LOST,
@@ -10,7 +11,6 @@ import { AdHelper, type EntryInterstitialHolder } from "../helpers/ad_helper";
 import { runThemeAction } from "../helpers/theme_action";
 import { hostInfo } from "../platform/host_info";
 import { Navigation } from "../platform/kit/navigation";
-import { Registry } from "../platform/kit/registry";
 import { AppBar, AppBarButton } from "../widgets/app_bar";
 import { CountDownTimer } from "../widgets/count_down_timer";
 import { FlagImage, HomeCard, RoundIcon } from "../widgets/home_card";
@@ -78,8 +78,7 @@ function openNetworkTestScreen(): void {
 }
 
 export function HomeScreen(): JSX.Element {
-  // Constructed once per screen object: the registry owns the controller from here on.
-  const [controller] = useState(() => Registry.put(HomeController, new HomeController()));
+  const controller = useConnection();
   const [entryAd] = useState<EntryInterstitialHolder>(() => ({}));
 
   // Once per time the screen is shown, never per build: a rebuild (theme, resize) must not
