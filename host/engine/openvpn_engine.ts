@@ -8,8 +8,8 @@ import {
   type StartArgs,
   type WireValue,
 } from "../../src/platform/channels/protocol";
+import { endReasonText } from "../../src/platform/vpn/end_reason_text";
 import { buildClientConfig } from "./client_config";
-import { endReasonText } from "./end_reason";
 import type { Engine, EngineEvent, EngineOptions } from "./engine";
 import { EngineEvents } from "./engine_events";
 import { openvpnIdentity } from "./firewall/index";

@@ -1,5 +1,6 @@
 import { accessSync, constants, existsSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { OPENVPN_MISSING } from "../../src/platform/vpn/end_reason_text";
 
 // What must hold before openvpn is started, each failure worded so the user can act on it.
 
@@ -10,7 +11,7 @@ export class EngineStartError extends Error {
   }
 }
 
-export const OPENVPN_MISSING = "openvpn is not installed: install the openvpn package";
+export { OPENVPN_MISSING };
 
 /** The openvpn program: the configured one, else PATH, /usr/sbin, /sbin. */
 export function findOpenvpn(configured?: string): string {
