@@ -12,9 +12,19 @@ export interface AppObjects {
   readonly connection: HomeController;
 }
 
-/** Built once the platform is installed and the preferences are read. */
+/**
+ * Built once the platform is installed and the preferences are open. Each object is made when
+ * first asked for: the connection reads the stored server when the home screen first shows,
+ * after the splash, as it always has.
+ */
 export function buildAppObjects(): AppObjects {
-  return { connection: new HomeController(Pref.vpn, layer("vpn")) };
+  let connection: HomeController | undefined;
+  return {
+    get connection() {
+      connection ??= new HomeController(Pref.vpn, layer("vpn"));
+      return connection;
+    },
+  };
 }
 
 /** A view that needs the shared objects was drawn outside `AppObjectsProvider`. */
