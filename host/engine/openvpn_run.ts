@@ -24,12 +24,12 @@ import type { TunnelFacts } from "./protection";
 import {
   holdReleaseDelayMs,
   KEEPALIVE_FLOOR_ARGS,
-  type LimitReason,
   RUN_LIMIT_ARGS,
   RunLimits,
   remoteCount,
 } from "./run_limits";
-import { RateMeter, STAGE_CONNECTING, stageFromState } from "./status_format";
+import { type RunEffect, type RunEvent, type RunPhase, step } from "./run_step";
+import { RateMeter, stageFromState } from "./status_format";
 import { LocalNetworkClash, TunnelNetwork } from "./tunnel_network";
 
 // One openvpn process for one "start". openvpn runs as the management client of a unix socket
@@ -64,15 +64,6 @@ export interface RunOptions {
   readonly onStage: (stage: Stage) => void;
   readonly onStatus: (status: EngineStatus) => void;
 }
-
-/**
- * Where one run stands. "starting" lasts until "start" may reply: openvpn's first state, the
- * start grace, or a bound. A tunnel that was up and drops is "reconnecting" until it is back.
- * "stopping" is entered only by a stop request or a bound; a run that openvpn ends by itself
- * goes straight from where it was to "ended".
- */
-export type RunPhase =
-  "preparing" | "starting" | "connecting" | "connected" | "reconnecting" | "stopping" | "ended";
 
 export interface RunEnd {
   /**
@@ -141,17 +132,14 @@ export class OpenVpnRun {
         kind: "setup-failed",
         message: failure instanceof Error ? failure.message : String(failure),
       });
-      await this.finish();
+      this.dispatch({ kind: "exited" });
+      await this.ended;
     }
   }
 
   /** Asks openvpn to end, and kills it when it has not ended in a few seconds. */
   async end(): Promise<RunEnd> {
-    if (this.phase === "ended") return this.ended;
-    this.reason = STOPPED;
-    if (this.phase === "starting") this.resolveStarted();
-    this.phase = "stopping";
-    this.terminate();
+    this.dispatch({ kind: "stop" });
     return this.ended;
   }
 
@@ -160,15 +148,48 @@ export class OpenVpnRun {
     this.reason ??= reason;
   }
 
-  /** A bound was reached: the run ends as if the tunnel had ended by itself, with `reason`. */
-  private endFor(reason: LimitReason): void {
-    if (this.phase === "stopping" || this.phase === "ended") return;
-    this.note(reason);
-    this.options.log(`openvpn is stopped: ${endReasonText(reason)}`);
-    // Told as an error event after "start" has replied, never as a refused configuration.
-    this.markStarted(STAGE_CONNECTING);
-    this.phase = "stopping";
-    this.terminate();
+  /** The one place the phase moves: `step` says where to, and what to do on the way. */
+  private dispatch(event: RunEvent): void {
+    const next = step(this.phase, event);
+    this.phase = next.phase;
+    for (const effect of next.effects) this.perform(effect);
+  }
+
+  private perform(effect: RunEffect): void {
+    switch (effect.do) {
+      case "send-stage":
+        this.options.onStage(effect.stage);
+        return;
+      case "reply-start":
+        this.resolveStarted();
+        return;
+      case "cancel-grace":
+        this.graceTimer?.cancel();
+        return;
+      case "terminate":
+        this.terminate();
+        return;
+      case "note-stopped":
+        this.reason = STOPPED;
+        return;
+      case "note-bound":
+        // A bound: the run ends as if the tunnel had ended by itself, with its reason.
+        this.note(effect.reason);
+        this.options.log(`openvpn is stopped: ${endReasonText(effect.reason)}`);
+        return;
+      case "mark-connected-at":
+        this.meter.connectedAt = scheduler.now();
+        return;
+      case "tunnel-down":
+        this.options.onTunnelDown?.();
+        return;
+      case "note-protected":
+        this.everConnected = true;
+        return;
+      case "finish":
+        void this.finish(effect.beforeStart);
+        return;
+    }
   }
 
   private terminate(): void {
@@ -233,16 +254,16 @@ export class OpenVpnRun {
     );
     const child = spawn(launch.command, launch.args, { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
-    this.phase = "starting";
+    this.dispatch({ kind: "spawned" });
     child.on("error", (error: NodeJS.ErrnoException) => {
       this.note(
         error.code === "ENOENT"
           ? { kind: "openvpn-missing" }
           : { kind: "could-not-start", message: error.message },
       );
-      if (child.pid === undefined) void this.finish();
+      if (child.pid === undefined) this.dispatch({ kind: "exited" });
     });
-    child.on("close", () => void this.finish());
+    child.on("close", () => this.dispatch({ kind: "exited" }));
     for (const stream of [child.stdout, child.stderr]) {
       stream?.setEncoding("utf8");
       let partial = "";
@@ -256,10 +277,12 @@ export class OpenVpnRun {
     const drop = account ? `, as ${account.user}:${account.group} once its tun is open` : "";
     this.options.log(`openvpn started (pid ${child.pid ?? "?"}${drop})`);
     this.limits = new RunLimits(
-      (reason) => this.endFor(reason),
+      (reason) => this.dispatch({ kind: "bound", reason }),
       remoteCount(this.options.configText),
     );
-    this.graceTimer = scheduler.after(START_GRACE_MS, () => this.markStarted(STAGE_CONNECTING));
+    this.graceTimer = scheduler.after(START_GRACE_MS, () =>
+      this.dispatch({ kind: "grace-elapsed" }),
+    );
   }
 
   // openvpn waits in hold until released, at start and on each restart; the hold handler
@@ -282,7 +305,7 @@ export class OpenVpnRun {
         this.limits?.onState(n.name);
         if (n.name === "RECONNECTING") this.restartDetail = n.detail;
         if (n.name === "EXITING") this.note({ kind: "tunnel-ended", detail: n.detail });
-        this.followState(n.name);
+        this.dispatch({ kind: "state", state: n.name });
         this.stageAfterNetwork(n.name, stage);
         return;
       }
@@ -303,18 +326,6 @@ export class OpenVpnRun {
         return;
       default:
         return;
-    }
-  }
-
-  /** How openvpn's own state moves the phase once "start" has replied. */
-  private followState(state: string): void {
-    const up = state === "CONNECTED";
-    if (up && this.phase !== "connected") this.meter.connectedAt = scheduler.now();
-    if (this.phase === "connecting" || this.phase === "reconnecting") {
-      if (up) this.phase = "connected";
-    } else if (this.phase === "connected" && !up) {
-      this.phase = "reconnecting";
-      this.options.onTunnelDown?.();
     }
   }
 
@@ -349,16 +360,6 @@ export class OpenVpnRun {
     void session.command(`password "Auth" ${pass}`, 'password "Auth" [hidden]').catch(() => {});
   }
 
-  /** True when this stage was the first: it is sent, and "start" replies. */
-  private markStarted(stage: Stage): boolean {
-    if (this.phase !== "starting") return false;
-    this.phase = stage === "connected" ? "connected" : "connecting";
-    this.graceTimer?.cancel();
-    this.options.onStage(stage);
-    this.resolveStarted();
-    return true;
-  }
-
   private stageAfterNetwork(state: string, stage: Stage): void {
     if (state === "RECONNECTING") this.network.noteRestart();
     const ready =
@@ -375,7 +376,7 @@ export class OpenVpnRun {
                   ? { kind: "local-network-clash" }
                   : { kind: "setup-failed", message: failure.message },
               );
-              this.terminate();
+              this.dispatch({ kind: "setup-failed" });
               return false;
             },
           )
@@ -383,10 +384,7 @@ export class OpenVpnRun {
     this.stages = this.stages
       .then(() => ready)
       .then((ok) => {
-        if (!ok || this.phase === "ended") return;
-        if (stage === "connected") this.everConnected = true;
-        if (this.markStarted(stage)) return;
-        this.options.onStage(stage);
+        if (ok) this.dispatch({ kind: "stage-ready", stage });
       });
   }
 
@@ -417,10 +415,7 @@ export class OpenVpnRun {
     this.server = undefined;
   }
 
-  private async finish(): Promise<void> {
-    if (this.phase === "ended") return;
-    const beforeStart = this.phase === "preparing" || this.phase === "starting";
-    this.phase = "ended";
+  private async finish(beforeStart: boolean): Promise<void> {
     this.graceTimer?.cancel();
     this.killTimer?.cancel();
     this.limits?.stop();
