@@ -13,7 +13,7 @@ import {
   type TunnelProto,
 } from "../e2e/support/openvpn_server";
 import { stateFolder } from "../e2e/support/root_only";
-import { buildClientConfig } from "../host/engine/client_config";
+import { buildClientConfig } from "../host/engine/relay_config/client_config";
 import { type Figure, middle } from "./measure";
 
 // The tap on Connect until "connected", through the host (firewall, openvpn as its own

@@ -9,7 +9,7 @@ import { startHost } from "../e2e/support/host";
 import { netnsUnavailable } from "../e2e/support/netns";
 import { startTestOpenVpnServer, type TestOpenVpnServer } from "../e2e/support/openvpn_server";
 import { stateFolder } from "../e2e/support/root_only";
-import { buildClientConfig } from "../host/engine/client_config";
+import { buildClientConfig } from "../host/engine/relay_config/client_config";
 import { type Figure, middle } from "./measure";
 
 // A start tapped on the page until "connected", through the page's host, the channel to the

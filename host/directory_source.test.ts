@@ -7,7 +7,7 @@ import { type FixtureServer, startFixtureServer } from "../e2e/support/fixture_s
 import { relayTable } from "../e2e/support/relay_table";
 import { startHttpProxy, startSocks5Proxy, type TestProxy } from "../e2e/support/test_proxies";
 import { checkedAgent } from "./address_guard";
-import { readProxy } from "./directory_proxy";
+import { readProxy } from "./proxy_setting";
 import { DirectorySource, type DirectorySourceOptions, TABLE_PATH } from "./directory_source";
 import { readRememberedBase, rememberBase } from "./remembered_base";
 

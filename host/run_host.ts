@@ -44,12 +44,3 @@ export async function runHost(
   process.once("SIGTERM", () => shutdown("SIGTERM"));
   return host;
 }
-
-/** The words for a host that could not start. */
-export function startFailure(failure: unknown): string {
-  const error = failure as NodeJS.ErrnoException;
-  if (error.code === "EADDRINUSE") {
-    return "That port is taken: stop the other program or pick another with --port N.";
-  }
-  return `The Veilgate host could not start: ${error.message}`;
-}

@@ -22,7 +22,7 @@ import {
   WebSocketTransport,
 } from "../src/platform/channels/transport.websocket";
 import { installLayers, resetLayers } from "../src/platform/platform";
-import { SCRIPTED_ENGINE_CHANNEL, ScriptedEngine } from "./engine/scripted_engine";
+import { SCRIPTED_ENGINE_CHANNEL, ScriptedEngine } from "./engine/fakes/scripted_engine";
 import { parseFlags } from "./flags";
 import { type RunningHost, startHostServer } from "./server";
 

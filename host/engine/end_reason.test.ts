@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { EngineEndReason } from "../../src/platform/channels/protocol";
 import { beforeFirstState, endReasonText } from "./end_reason";
-import { OPENVPN_MISSING } from "./preflight";
+import { OPENVPN_MISSING } from "./openvpn/preflight";
 
 // The words a user reads for each way a tunnel ends; the README and the real-tunnel tests
 // quote the first ones, so they must not drift.

@@ -1,5 +1,5 @@
 import type { EngineEndReason, ProcessExit } from "../../src/platform/channels/protocol";
-import { OPENVPN_MISSING } from "./preflight";
+import { OPENVPN_MISSING } from "./openvpn/preflight";
 
 // The words the user reads when a tunnel ends. The README's table quotes the first four, and
 // tests quote them all: change a text here and there together.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEMO_STAGES } from "./demo_engine";
 import type { Engine, EngineEvent } from "./engine";
 import { hasExtraMethodChannels } from "./engine";
+import { DEMO_STAGES } from "./fakes/demo_engine";
 import {
   createEngine,
   DEMO_ENGINE_NOTICE,
