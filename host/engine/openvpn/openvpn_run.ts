@@ -87,7 +87,7 @@ export class OpenVpnRun {
   private reason: EngineEndReason | undefined;
   /** openvpn's short reason for its last restart, for an end that gives none of its own. */
   private restartDetail: string | undefined;
-  private readonly meter = new RateMeter(0);
+  private readonly meter = new RateMeter();
   private killTimer: TimerHandle | undefined;
   private graceTimer: TimerHandle | undefined;
   private limits: RunLimits | undefined;

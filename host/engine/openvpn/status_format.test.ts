@@ -75,6 +75,13 @@ describe("RateMeter", () => {
     });
   });
 
+  it("counts no time before the tunnel is up", () => {
+    const meter = new RateMeter();
+    expect(meter.sample(1_797_000_000_000, 100, 50).duration).toBe("00:00:00");
+    meter.connectedAt = 1_797_000_000_000;
+    expect(meter.sample(1_797_000_065_000, 200, 60).duration).toBe("00:01:05");
+  });
+
   it("treats a counter that went back (openvpn restarted) as no traffic", () => {
     const meter = new RateMeter(0);
     meter.sample(1_000, 5_000, 5_000);

@@ -63,8 +63,8 @@ export class RateMeter {
   private last: { at: number; bytesIn: number; bytesOut: number } | undefined;
   private lastReceiveAt: number | undefined;
 
-  /** When the tunnel came up; the duration counts from here. */
-  constructor(public connectedAt: number) {}
+  /** When the tunnel came up; the duration counts from here, and is zero before it. */
+  constructor(public connectedAt?: number) {}
 
   sample(at: number, bytesIn: number, bytesOut: number): StatusText {
     const previous = this.last;
@@ -78,7 +78,7 @@ export class RateMeter {
     }
     if (!previous || bytesIn > previous.bytesIn) this.lastReceiveAt = at;
     return {
-      duration: formatDuration((at - this.connectedAt) / 1000),
+      duration: formatDuration(this.connectedAt === undefined ? 0 : (at - this.connectedAt) / 1000),
       last_packet_receive: Math.floor((at - (this.lastReceiveAt ?? at)) / 1000).toString(),
       byte_in: formatRate(rateIn),
       byte_out: formatRate(rateOut),
