@@ -5,7 +5,8 @@ import {
   type Stage,
   type WireValue,
 } from "../../../src/platform/channels/protocol";
-import type { Engine, EngineChannel, EngineEvent, ExtraMethodChannels } from "../engine";
+import type { HostService } from "../../services/host_service";
+import type { Engine, EngineChannel, EngineEvent } from "../engine";
 import { EngineEvents } from "../engine_events";
 
 // For browser tests only (the host refuses it without --test-hooks): an engine whose events a
@@ -33,9 +34,8 @@ function channelOf(args: { [key: string]: WireValue }): EngineChannel {
   throw new ScriptedEngineError('"channel" must be "vpnStage" or "vpnStatus".');
 }
 
-export class ScriptedEngine implements Engine, ExtraMethodChannels {
+export class ScriptedEngine implements Engine {
   readonly kind = "scripted" as const;
-  readonly extraMethodChannels = [SCRIPTED_ENGINE_CHANNEL] as const;
   private readonly events = new EngineEvents();
   private readonly calls: { method: string; args: WireValue }[] = [];
   private readonly failures = new Map<string, string>();
@@ -60,7 +60,19 @@ export class ScriptedEngine implements Engine, ExtraMethodChannels {
     return null;
   }
 
-  async invokeExtra(
+  /** The channel a test scripts this engine through. */
+  services(): readonly HostService[] {
+    return [
+      {
+        methodChannels: [SCRIPTED_ENGINE_CHANNEL],
+        eventChannels: [],
+        invoke: (channel, method, args) => this.invokeExtra(channel, method, args),
+        subscribe: () => () => {},
+      },
+    ];
+  }
+
+  private async invokeExtra(
     channel: string,
     method: string,
     args: WireValue | undefined,

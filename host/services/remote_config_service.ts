@@ -1,0 +1,26 @@
+import { REMOTE_CONFIG_CHANNEL, REMOTE_CONFIG_UPDATES } from "../../src/platform/channels/protocol";
+import type { RemoteConfigFile } from "../remote_config_file";
+import { type HostService, noSuchMethod } from "./host_service";
+
+/** The remote configuration file: "fetch", and an event each time the file changes. */
+export function remoteConfigService(file: RemoteConfigFile): HostService {
+  return {
+    methodChannels: [REMOTE_CONFIG_CHANNEL],
+    eventChannels: [REMOTE_CONFIG_UPDATES],
+    invoke: async (channel, method, args) => {
+      if (method !== "fetch") throw noSuchMethod(channel, method);
+      const interval = (args as { minimumFetchIntervalSeconds?: unknown } | null)
+        ?.minimumFetchIntervalSeconds;
+      const values = await file.fetch(typeof interval === "number" ? interval : 0);
+      return { values };
+    },
+    subscribe: (send) =>
+      file.subscribe((update) =>
+        send({
+          channel: REMOTE_CONFIG_UPDATES,
+          kind: "event",
+          data: { values: update.values, changedKeys: update.changedKeys },
+        }),
+      ),
+  };
+}
