@@ -230,3 +230,6 @@ export function startConfigTooLarge(config: string): boolean {
   if (config.length * 3 <= MAX_START_CONFIG_BYTES) return false;
   return new TextEncoder().encode(config).length > MAX_START_CONFIG_BYTES;
 }
+
+/** The host's channel to its privileged part, described beside the app's. */
+export * from "./privileged";
