@@ -153,9 +153,12 @@ export class ChannelHub {
   private readonly byEventChannel = new Map<string, HostService>();
 
   constructor(private readonly options: HubOptions) {
-    for (const service of hostServices(options)) {
+    const services = hostServices(options);
+    for (const service of services) {
       for (const channel of service.methodChannels) claim(this.byMethodChannel, channel, service);
       for (const channel of service.eventChannels) claim(this.byEventChannel, channel, service);
+    }
+    for (const service of services) {
       this.cancels.push(service.subscribe((event) => this.fanOut(event)));
     }
   }
