@@ -7,8 +7,7 @@ import { createFresh } from "../../safe_file";
 import { safeScriptPath, tunnelArgs, upScriptText } from "../openvpn/tunnel_args";
 import { CommandError, type RunCommand } from "./command";
 import { chooseDnsServers } from "./dns/pushed_dns";
-import { readOriginal, resolvConfText, writeResolvConf } from "./dns/resolv_conf";
-import { applyResolved, resolvedAnswers } from "./dns/resolved_dns";
+import { chooseTunnelDns, type DnsChoice } from "./dns/tunnel_dns";
 import type { IpRange } from "./ip_ranges";
 import {
   clearJournal,
@@ -29,7 +28,8 @@ import { addressKey, planTunnelAddress, tunnelAddresses } from "./tunnel_address
 // DNS servers the machine's, and puts everything back when the run ends. Every change that
 // would outlive the tunnel device is journaled first.
 
-export type DnsBackend = "auto" | "resolv-conf" | "resolved";
+/** How the machine is given the tunnel's DNS: found out, or one set-up for tests. */
+export type DnsBackend = DnsChoice;
 
 export interface TunnelNetworkOptions {
   readonly log: (line: string) => void;
@@ -369,37 +369,25 @@ export class TunnelNetwork {
       return [];
     }
     if (this.dnsServers?.join(" ") === servers.join(" ")) return servers;
-    const backend = await this.backend();
+    const dns = await chooseTunnelDns(this.options.dnsBackend ?? "auto", {
+      ...this.undoDeps(),
+      log: this.options.log,
+    });
     try {
-      if (backend === "resolved") {
-        await this.record({ resolvedLink: up.device });
-        await applyResolved(this.run, this.resolvectl, up.device, servers, up.domains);
-      } else {
-        const text = resolvConfText(servers, up.domains);
-        const original = this.journal.resolvConf?.original ?? (await readOriginal(this.resolvPath));
-        await this.record({
-          resolvConf: {
-            path: this.resolvPath,
-            original,
-            written: Buffer.from(text, "utf8").toString("base64"),
-          },
-        });
-        await writeResolvConf(this.resolvPath, text);
-      }
+      await dns.apply(up.device, servers, up.domains, {
+        current: this.journal,
+        record: (change) => this.record(change),
+      });
     } catch (failure) {
       throw new NetworkSetupError(
         `Veilgate could not give the machine the server's DNS (${(failure as Error).message}).`,
       );
     }
     this.dnsServers = servers;
-    this.options.log(`DNS: names now go to ${servers.join(", ")} through the tunnel (${backend}).`);
+    this.options.log(
+      `DNS: names now go to ${servers.join(", ")} through the tunnel (${dns.name}).`,
+    );
     this.status = { ...this.status, dns: "tunnel" };
     return servers;
-  }
-
-  private async backend(): Promise<"resolved" | "resolv-conf"> {
-    const chosen = this.options.dnsBackend ?? "auto";
-    if (chosen !== "auto") return chosen;
-    return (await resolvedAnswers(this.run)) ? "resolved" : "resolv-conf";
   }
 }

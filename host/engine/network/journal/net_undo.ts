@@ -8,8 +8,8 @@ import {
   stillRunning,
 } from "../../../process_identity";
 import { type RunCommand, runCommand } from "../command";
-import { RESOLV_CONF, restoreResolvConf } from "../dns/resolv_conf";
-import { revertResolved } from "../dns/resolved_dns";
+import { RESOLV_CONF } from "../dns/resolv_conf";
+import { everyTunnelDns } from "../dns/tunnel_dns";
 import {
   clearJournal,
   JOURNAL_FILE,
@@ -37,28 +37,7 @@ export const DEFAULT_UNDO_DEPS: Omit<UndoDeps, "log"> = {
 
 /** Undoes every change of the journal; each step is tried even when one before it failed. */
 export async function undoJournal(journal: NetJournal, deps: UndoDeps): Promise<void> {
-  if (journal.resolvConf) {
-    if (journal.resolvConf.path !== deps.resolvPath) {
-      deps.log(
-        `DNS: the journal names ${journal.resolvConf.path}, not ${deps.resolvPath}; left alone.`,
-      );
-    } else {
-      try {
-        const done = await restoreResolvConf(journal.resolvConf);
-        deps.log(
-          done === "restored"
-            ? `DNS: ${deps.resolvPath} is back as it was before the tunnel.`
-            : `DNS: ${deps.resolvPath} was rewritten by another program while the tunnel was up; theirs is kept.`,
-        );
-      } catch (failure) {
-        deps.log(`DNS: could not put ${deps.resolvPath} back: ${(failure as Error).message}`);
-      }
-    }
-  }
-  if (journal.resolvedLink) {
-    // The link's settings vanish with the device; a revert of a gone link fails harmlessly.
-    await revertResolved(deps.run, deps.resolvectl, { link: journal.resolvedLink }).catch(() => {});
-  }
+  for (const dns of everyTunnelDns(deps)) await dns.undo(journal);
   for (const route of journal.routes) {
     await deps.run("ip", routeArgs(route, "del")).catch((failure: Error) => {
       if (!/No such process|not found/i.test(failure.message)) {
