@@ -1,6 +1,7 @@
 import type { Engine } from "./engine/engine";
 import type { HostOptions } from "./flags";
-import { type RunningHost, startHostServer } from "./server";
+import { startHostServer } from "./host_services";
+import type { RunningHost } from "./server";
 
 // What every host does once it has an engine: serve the page, print its address, and end
 // cleanly on SIGINT or SIGTERM.
