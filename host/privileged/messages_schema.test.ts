@@ -13,7 +13,15 @@ import { eventMessage } from "./serve";
 // Both ends of the privileged channel against its one schema: a command or message added,
 // renamed or reshaped on one side alone fails the type check or these readings.
 
-const START = { config: "client\n", country: "Japan", username: "vpn", password: "vpn" };
+const START = {
+  config: "client\n",
+  country: "Japan",
+  username: "vpn",
+  password: "vpn",
+  host_name: "public-vpn-1",
+  ip: "192.0.2.1",
+  country_short: "JP",
+};
 
 const ONE_OF_EACH_COMMAND: Record<PrivilegedCommandName, PrivilegedCommand> = {
   start: { id: 1, cmd: "start", args: START },
@@ -27,7 +35,19 @@ const ONE_OF_EACH_MESSAGE: Record<PrivilegedMessage["t"], PrivilegedMessage> = {
   reply: { t: "reply", id: 1, ok: true, stage: "connected", notice: "read me" },
   refused: { t: "refused", reason: "no" },
   stage: { t: "stage", stage: "wait" },
-  status: { t: "status", status: { byte_in: "1 kbps", dns: "tunnel" } },
+  status: {
+    t: "status",
+    status: {
+      byte_in: "1 kbps",
+      dns: "tunnel",
+      server: {
+        host_name: "public-vpn-1",
+        ip: "192.0.2.1",
+        country_long: "Japan",
+        country_short: "JP",
+      },
+    },
+  },
   error: { t: "error", channel: "vpnStage", message: "The server ended the tunnel." },
   end: { t: "end", channel: "vpnStatus" },
 };

@@ -27,7 +27,7 @@ import {
   resolveRemotes,
   withRemotes,
 } from "../relay_config/relay_endpoints";
-import { readStartArgs } from "../start_args";
+import { readStartArgs, serverOfStart } from "../start_args";
 import { EngineStartError } from "../start_error";
 import { quoteArgument } from "./management";
 import { openvpnAccount } from "./openvpn_privilege";
@@ -191,6 +191,7 @@ export class OpenVpnEngine implements Engine {
         },
       });
       this.current = next;
+      this.events.serving(serverOfStart(args));
       this.endCause = undefined;
       this.settled = next.ended.then((end) => this.onRunEnded(next, end, fromProtected));
       // Heard by a stop that waits for it; a run that ends by itself has logged its failure.
