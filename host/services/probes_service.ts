@@ -1,4 +1,8 @@
-import { RELAY_PROBES_CHANNEL, type WireValue } from "../../src/platform/channels/protocol";
+import {
+  type ProbeResultsEvent,
+  type ProbeResultWire,
+  RELAY_PROBES_CHANNEL,
+} from "../../src/platform/channels/protocol";
 import type { RelayProbes } from "../probes/relay_probes";
 import type { HostService } from "./host_service";
 
@@ -15,10 +19,10 @@ export function probesService(probes: RelayProbes): HostService {
           kind: "event",
           data: {
             results: event.results.map(
-              (r): WireValue =>
+              (r): ProbeResultWire =>
                 r.skipped ? { key: r.key, ms: null, skipped: r.skipped } : { key: r.key, ms: r.ms },
             ),
-          },
+          } satisfies ProbeResultsEvent,
         }),
       ),
   };
