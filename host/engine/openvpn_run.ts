@@ -56,6 +56,11 @@ export interface RunOptions {
   readonly account?: Account;
   /** The socket mark the firewall lets through while connecting. */
   readonly mark?: number;
+  /**
+   * openvpn starts in hold and leaves it only once this settles (the connecting policy in
+   * force), so it starts while the policy goes in; the starter ends a run whose policy failed.
+   */
+  readonly holdUntil?: Promise<unknown>;
   /** The tunnel is up; "connected" goes out once this has put the tunnel's policy in force. */
   readonly onTunnelUp?: (facts: TunnelFacts) => Promise<void>;
   /** A tunnel that was up dropped and openvpn retries. */
@@ -321,9 +326,17 @@ export class OpenVpnRun {
   /** A hold is released after openvpn's own restart pause, as it would be without one. */
   private releaseHoldAfter(text: string): void {
     this.holdTimer?.cancel();
-    this.holdTimer = scheduler.after(holdReleaseDelayMs(text), () => {
-      void this.session?.command("hold release").catch(() => {});
-    });
+    const gate = this.options.holdUntil ?? Promise.resolve();
+    gate.then(
+      () => {
+        if (this.phase === "stopping" || this.phase === "ended") return;
+        this.holdTimer?.cancel();
+        this.holdTimer = scheduler.after(holdReleaseDelayMs(text), () => {
+          void this.session?.command("hold release").catch(() => {});
+        });
+      },
+      () => {},
+    );
   }
 
   private answerPassword(text: string): void {
