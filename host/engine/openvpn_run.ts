@@ -376,10 +376,7 @@ export class OpenVpnRun {
     if (state === "RECONNECTING") this.network.noteRestart();
     const ready =
       state === "CONNECTED"
-        ? Promise.all([
-            this.network.connected(this.child?.pid, this.options.configText),
-            this.tunnelUp(),
-          ]).then(
+        ? this.tunnelUpThenNetwork().then(
             () => true,
             (failure: Error) => {
               // Not protected is not connected: the run ends with the reason.
@@ -403,10 +400,17 @@ export class OpenVpnRun {
       });
   }
 
-  /** The firewall's connected policy; it goes in while the routes and DNS are being set. */
-  private async tunnelUp(): Promise<void> {
-    if (!this.options.onTunnelUp) return;
-    await this.options.onTunnelUp(await this.network.tunnelFacts());
+  /**
+   * The firewall's connected policy goes in while the routes and DNS are being set; its nft
+   * is started first, the network's `ip` runs a turn of the event loop later.
+   */
+  private async tunnelUpThenNetwork(): Promise<void> {
+    const facts = this.network.tunnelFacts();
+    const policy = facts.then((known) => this.options.onTunnelUp?.(known));
+    const network = facts
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => this.network.connected(this.child?.pid, this.options.configText));
+    await Promise.all([policy, network]);
   }
 
   private onManagementClosed(): void {

@@ -89,6 +89,8 @@ export class TunnelNetwork {
   private addressed: string | undefined;
   private readonly routed = new Set<string>();
   private settingsNow: TunnelSettings | undefined;
+  /** The report read for the firewall at this CONNECTED, until the set-up takes it. */
+  private report: Promise<UpReport> | undefined;
   private work: Promise<unknown> = Promise.resolve();
   private readonly run: RunCommand;
   private readonly resolvPath: string;
@@ -136,21 +138,29 @@ export class TunnelNetwork {
    * report by the same rules as the set-up, so the policy goes in while routes and DNS are set.
    */
   async tunnelFacts(): Promise<TunnelSettings> {
-    if (!this.dir) throw new NetworkSetupError("The tunnel's network was not prepared.");
-    let up: UpReport;
-    try {
-      up = readUpReport(await readFile(join(this.dir, REPORT), "utf8"));
-    } catch (failure) {
-      throw new NetworkSetupError(
-        `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
-      );
-    }
+    const report = this.readReport();
+    // The set-up that follows this CONNECTED uses the same reading.
+    this.report = report;
+    report.catch(() => {});
+    const up = await report;
     const own = ownNetworks({ excludeDevice: up.device });
     return {
       device: up.device,
       addresses: tunnelAddresses(up),
       dnsServers: chooseDnsServers(up.dnsServers, own, up.remote).servers,
     };
+  }
+
+  /** openvpn's report of the tunnel it has just completed. */
+  private async readReport(): Promise<UpReport> {
+    if (!this.dir) throw new NetworkSetupError("The tunnel's network was not prepared.");
+    try {
+      return readUpReport(await readFile(join(this.dir, REPORT), "utf8"));
+    } catch (failure) {
+      throw new NetworkSetupError(
+        `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
+      );
+    }
   }
 
   /** The tunnel's device, addresses and DNS servers while it is set up. */
@@ -200,15 +210,9 @@ export class TunnelNetwork {
   }
 
   private async apply(openvpnPid: number | undefined, configText: string): Promise<void> {
-    if (!this.dir) throw new NetworkSetupError("The tunnel's network was not prepared.");
-    let up: UpReport;
-    try {
-      up = readUpReport(await readFile(join(this.dir, REPORT), "utf8"));
-    } catch (failure) {
-      throw new NetworkSetupError(
-        `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
-      );
-    }
+    const report = this.report ?? this.readReport();
+    this.report = undefined;
+    const up = await report;
     // Read now, in the namespace the host runs in: the tunnel's own device is not one of them.
     const own = ownNetworks({ excludeDevice: up.device });
     await this.address(up, own);
