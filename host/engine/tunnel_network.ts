@@ -215,8 +215,11 @@ export class TunnelNetwork {
     const up = await report;
     // Read now, in the namespace the host runs in: the tunnel's own device is not one of them.
     const own = ownNetworks({ excludeDevice: up.device });
-    await this.address(up, own);
-    await this.record({ openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined });
+    // The address goes with the device, so it need not wait for the journal.
+    await Promise.all([
+      this.address(up, own),
+      this.record({ openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined }),
+    ]);
     const plan = planRoutes(routeRequests(configText, this.pushed), up, own, {
       existing: (await this.existing).flat(),
     });
@@ -224,7 +227,8 @@ export class TunnelNetwork {
 
     if (plan.relayFamily !== undefined && up.remote)
       await this.keepRelayReachable(up, plan.relayFamily);
-    for (const route of plan.tunnel) await this.addTunnelRoute(route);
+    // The relay's own route is in first; the tunnel's routes are independent of one another.
+    await allOrFirstFailure(plan.tunnel.map((route) => this.addTunnelRoute(route)));
     const ipv6 = this.options.firewalled ? "blocked" : await this.block6(plan.blocked6);
     this.status = { ...this.status, ipv6: plan.ipv6 === "tunnel" ? "tunnel" : ipv6 };
     const dnsServers = await this.applyDns(up, own);
@@ -247,11 +251,9 @@ export class TunnelNetwork {
     if (this.addressed !== undefined)
       await this.ip(["addr", "flush", "dev", up.device], "renumber the tunnel");
     // The address and the link's MTU and up state do not depend on one another: set at once.
-    const settled = await Promise.allSettled(
+    await allOrFirstFailure(
       plan.commands.map((command) => this.ip([...command], "give the tunnel its address")),
     );
-    const failed = settled.find((result) => result.status === "rejected");
-    if (failed) throw failed.reason;
     this.addressed = key;
   }
 
@@ -406,4 +408,11 @@ export class TunnelNetwork {
     if (chosen !== "auto") return chosen;
     return (await resolvedAnswers(this.run)) ? "resolved" : "resolv-conf";
   }
+}
+
+/** Waits for every change to end, so none is left running, then throws the first failure. */
+async function allOrFirstFailure(work: readonly Promise<unknown>[]): Promise<void> {
+  const settled = await Promise.allSettled(work);
+  const failed = settled.find((result) => result.status === "rejected");
+  if (failed) throw failed.reason;
 }
