@@ -193,7 +193,7 @@ export class OpenVpnRun {
     await chmod(dir, 0o700);
     const configPath = join(dir, "client.conf");
     const socketPath = join(dir, "management.sock");
-    await createFresh(configPath, this.options.configText, 0o600);
+    await createFresh(configPath, this.options.configText, 0o600, { sync: false });
     this.server = await listen(socketPath, (socket) => {
       // Only openvpn itself may talk to us: the first connection, then the socket is gone.
       if (this.session) {
@@ -238,6 +238,7 @@ export class OpenVpnRun {
     );
     const child = spawn(launch.command, launch.args, { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
+    this.network.readRoutes();
     this.phase = "starting";
     child.on("error", (error: NodeJS.ErrnoException) => {
       this.note(

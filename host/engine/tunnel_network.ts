@@ -113,13 +113,18 @@ export class TunnelNetwork {
         `The temporary folder ${dir} has blanks or quotes in its path: set TMPDIR to a plain path.`,
       );
     }
-    await createFresh(script, upScriptText(join(dir, REPORT)), 0o700);
-    // Read while openvpn starts (it changes no route itself); wanted, and a failure told, at
-    // CONNECTED.
+    await createFresh(script, upScriptText(join(dir, REPORT)), 0o700, { sync: false });
+    return tunnelArgs(script);
+  }
+
+  /**
+   * Starts reading the machine's routes, once openvpn is spawned (it changes no route itself;
+   * the two `ip` spawns would hold up its start); wanted, and a failure told, at CONNECTED.
+   */
+  readRoutes(): void {
     const existing = Promise.all([this.snapshot(4), this.snapshot(6)]);
     existing.catch(() => {});
     this.existing = existing;
-    return tunnelArgs(script);
   }
 
   /** Each line openvpn prints; the pushed option lists are kept until the next restart. */
