@@ -89,13 +89,17 @@ describe.skipIf(unavailable !== undefined)("the page across a restart of its hos
       const back = tcpListenerPid(host.pid, host.port);
       // The page's own reconnect timers run on its paused clock.
       await page.clock.runFor(500);
-      if (back !== undefined && back !== killed && (await home.power("Disconnect").isVisible())) {
-        break;
-      }
+      // Back in: the page's socket has rejoined the restarted host (a lost socket changes no
+      // stage, so the button alone cannot tell).
+      const rejoined = await page.evaluate(
+        () => (window.__veilgate!.hostLink as { value: string }).value === "up",
+      );
+      if (back !== undefined && back !== killed && rejoined) break;
       if (Date.now() > end) throw new Error("The page did not get back in within 15 s.");
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    expect(await home.stage.textContent()).toBe("CONNECTED");
+    await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor();
+    expect(await home.power("Disconnect").isVisible()).toBe(true);
     expect(alive(openvpn!)).toBe(true);
     expect(await tunnelDevice(machine.name, server.tunnelPrefix)).toBe(device);
 
