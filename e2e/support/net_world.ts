@@ -36,6 +36,8 @@ export interface WorldAddresses {
   readonly behindLanHost: string;
   /** An address in it, held by the LAN host. */
   readonly behindLanHostAddress: string;
+  /** An IPv6 address out on the internet (held by the relay), reachable before the tunnel. */
+  readonly outside6: string;
 }
 
 /** The world's address plan for the block a relay's namespace claimed. */
@@ -57,6 +59,7 @@ export function worldAddresses(relayAddress: string, tunnelPrefix: string): Worl
     lanHost6: `${lan6}::3`,
     behindLanHost: "172.30.0.0/16",
     behindLanHostAddress: "172.30.0.1",
+    outside6: `2001:db8:0:${block.toString(16)}::1`,
   };
 }
 
@@ -175,6 +178,7 @@ export async function createNetWorld(relayOptions: TestOpenVpnServerOptions): Pr
     await inLan("addr", "add", `${a.behindLanHostAddress}/16`, "dev", "lo");
     await inRelay("addr", "add", `${a.router}/24`, "dev", `vg${tag}r`);
     await inRelay("-6", "addr", "add", `${a.router6}/64`, "dev", `vg${tag}r`, "nodad");
+    await inRelay("-6", "addr", "add", `${a.outside6}/128`, "dev", "lo", "nodad");
     await inRelay("link", "set", `vg${tag}r`, "up");
     await inClient("link", "set", "lo", "up");
     await inClient("addr", "add", `${a.client}/24`, "dev", `vg${tag}c`);
