@@ -1,7 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ClientNetns } from "./client_netns";
-import type { TestOpenVpnServer } from "./openvpn_server";
+import type { NetWorld } from "./net_world";
 
 // Counts, in the relay's namespace (the client's router and the "internet"), every packet the
 // client sends outside the tunnel: openvpn's own packets to the relay, the client's local
@@ -17,15 +16,11 @@ export interface LeakCounter {
   speak(): Promise<void>;
 }
 
-export async function createLeakCounter(
-  relay: TestOpenVpnServer,
-  client: ClientNetns,
-  scratch: string,
-): Promise<LeakCounter> {
+export async function createLeakCounter(world: NetWorld, scratch: string): Promise<LeakCounter> {
+  const { relay } = world;
+  const { lan, lan6, client6: self6 } = world.addresses;
+  const client = { address: world.addresses.client };
   const nft = (...args: string[]) => relay.netns.exec("nft", args);
-  const lan = `${client.router.replace(/\.\d+$/, ".0")}/24`;
-  const lan6 = `${client.router6.replace(/::1$/, "::")}/64`;
-  const self6 = client.router6.replace(/::1$/, "::2");
   const rules = `
 table inet ${TABLE} {
   counter leak {}
