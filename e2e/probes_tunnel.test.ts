@@ -1,24 +1,20 @@
 import { createSocket, type Socket } from "node:dgram";
 import type { AddressInfo } from "node:net";
-import { createServer, type Socket as NetSocket, type Server } from "node:net";
+import { createServer, type Server } from "node:net";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HostToApp } from "../src/platform/channels/protocol";
 import { launchChromium } from "./support/chromium";
 import { openHostSocket } from "./support/engine_script";
+import { type FarSide, startFarSide } from "./support/far_side";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { HomePage } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
+import { createNetWorld, type NetWorld } from "./support/net_world";
 import { createNetns, type Netns, netnsUnavailable } from "./support/netns";
-import { linkNetns } from "./support/netns_link";
-import {
-  directoryStyleConfig,
-  startTestOpenVpnServer,
-  type TestOpenVpnServer,
-} from "./support/openvpn_server";
+import { directoryStyleConfig, type TestOpenVpnServer } from "./support/openvpn_server";
 import { type RelayRow, relayTable } from "./support/relay_table";
 import { LocationPage, openQuietApp } from "./support/screens_pages";
-import { startUdpDelayProxy, type UdpDelayProxy } from "./support/udp_delay_proxy";
 
 // Relays measured for real: OpenVPN servers in namespaces of their own (TCP, UDP, one behind a
 // proxy that delays its answers, one that refuses our credentials), and addresses where
@@ -43,59 +39,31 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
   let tcp: TestOpenVpnServer;
   let far: TestOpenVpnServer;
   let refusing: TestOpenVpnServer;
-  let farProxy: UdpDelayProxy;
-  let refusingProxy: UdpDelayProxy;
-  let silent: Socket;
-  let closedPort: number;
-  let unnamed: Server;
-  let unnamedConnections = 0;
-  /** Accepts every connection and says nothing, as a middlebox or any TCP service would. */
-  let plainTcp: Server;
-  let plainTcpConnections = 0;
-  const plainTcpSockets: NetSocket[] = [];
+  /** The proxies and the dead addresses, out on the world's internet. */
+  let farSide: FarSide;
   let directory: FixtureServer;
-  /**
-   * The machine the host runs on: linked to each relay, and to this machine's side, where the
-   * proxies and the dead addresses listen; so no tunnel touches the machine's own table.
-   */
-  let machine: Netns;
-  /** This machine's end of the link: reachable from the host, as an address on the internet. */
+  /** The client machine the host runs on, the relays out on its internet. */
+  let world: NetWorld;
+  /** The far side's address: reachable from the host, as an address on the internet. */
   let outside: string;
   let host: RunningHost;
 
   beforeAll(async () => {
-    machine = await createNetns();
-    outside = machine.hostAddress;
-    [tcp, far, refusing] = await Promise.all([
-      startTestOpenVpnServer({ proto: "tcp" }),
-      startTestOpenVpnServer({ proto: "udp" }),
-      startTestOpenVpnServer({
+    world = await createNetWorld({ proto: "tcp" });
+    tcp = world.relay;
+    [far, refusing] = await Promise.all([
+      world.addRelay({ proto: "udp" }),
+      world.addRelay({
         proto: "udp",
         credentials: { username: "someone", password: "else" },
       }),
     ]);
-    [farProxy, refusingProxy] = await Promise.all([
-      startUdpDelayProxy({ host: far.netns.nsAddress, port: 1194 }, FAR_MS, outside),
-      startUdpDelayProxy({ host: refusing.netns.nsAddress, port: 1194 }, MIDDLE_MS, outside),
+    farSide = await startFarSide(world.relay, [
+      { host: far.netns.nsAddress, port: 1194, delayMs: FAR_MS },
+      { host: refusing.netns.nsAddress, port: 1194, delayMs: MIDDLE_MS },
     ]);
-    for (const relay of [tcp, far, refusing]) await linkNetns(machine, relay.netns);
-    silent = createSocket("udp4");
-    await new Promise<void>((r) => silent.bind(0, outside, () => r()));
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, outside, () => r()));
-    closedPort = (closed.address() as AddressInfo).port;
-    await new Promise<void>((r) => closed.close(() => r()));
-    unnamed = createServer((s) => {
-      unnamedConnections++;
-      s.destroy();
-    });
-    await new Promise<void>((r) => unnamed.listen(0, outside, () => r()));
-    plainTcp = createServer((s) => {
-      plainTcpConnections++;
-      plainTcpSockets.push(s);
-      s.on("error", () => {});
-    });
-    await new Promise<void>((r) => plainTcp.listen(0, outside, () => r()));
+    outside = farSide.address;
+    const [farPort, refusingPort] = farSide.delayed;
 
     // A relay's configuration with its address swapped, keys and all as the server's own.
     const via = (server: TestOpenVpnServer, remote: string, proto: "udp" | "tcp") =>
@@ -118,16 +86,12 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
       {
         CountryLong: "Korea Republic of",
         CountryShort: "KR",
-        OpenVPN_ConfigData_Base64: via(far, `${farProxy.host} ${farProxy.port}`, "udp"),
+        OpenVPN_ConfigData_Base64: via(far, `${outside} ${farPort}`, "udp"),
       },
       {
         CountryLong: "Germany",
         CountryShort: "DE",
-        OpenVPN_ConfigData_Base64: via(
-          refusing,
-          `${refusingProxy.host} ${refusingProxy.port}`,
-          "udp",
-        ),
+        OpenVPN_ConfigData_Base64: via(refusing, `${outside} ${refusingPort}`, "udp"),
       },
       // UDP to where only TCP listens: the namespace answers "port unreachable".
       {
@@ -140,21 +104,17 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
       {
         CountryLong: "Brazil",
         CountryShort: "BR",
-        OpenVPN_ConfigData_Base64: via(tcp, `${outside} ${closedPort}`, "tcp"),
+        OpenVPN_ConfigData_Base64: via(tcp, `${outside} ${farSide.closed}`, "tcp"),
       },
       {
         CountryLong: "India",
         CountryShort: "IN",
-        OpenVPN_ConfigData_Base64: via(far, `${outside} ${silent.address().port}`, "udp"),
+        OpenVPN_ConfigData_Base64: via(far, `${outside} ${farSide.silent}`, "udp"),
       },
       {
         CountryLong: "Chile",
         CountryShort: "CL",
-        OpenVPN_ConfigData_Base64: via(
-          tcp,
-          `${outside} ${(plainTcp.address() as AddressInfo).port}`,
-          "tcp",
-        ),
+        OpenVPN_ConfigData_Base64: via(tcp, `${outside} ${farSide.plain}`, "tcp"),
       },
     ];
     const table = relayTable({ rows: rows.length, override: { ...rows } });
@@ -165,7 +125,7 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
       launchChromium(),
       startHost({
         engine: "openvpn",
-        netns: machine.name,
+        netns: world.client.name,
         testHooks: true,
         relayProbes: true,
         directory: directory.url,
@@ -179,14 +139,8 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
     await browser?.close();
     await host?.stop();
     await directory?.stop();
-    farProxy?.close();
-    refusingProxy?.close();
-    silent?.close();
-    unnamed?.close();
-    for (const socket of plainTcpSockets) socket.destroy();
-    plainTcp?.close();
-    await Promise.all([tcp?.stop(), far?.stop(), refusing?.stop()]);
-    await machine?.remove();
+    farSide?.stop();
+    await world?.remove();
   });
 
   async function measureOf(screen: LocationPage, country: string): Promise<string> {
@@ -236,7 +190,7 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
       // The connection was made, but no OpenVPN reset came back over it.
       Chile: "no answer",
     });
-    expect(plainTcpConnections).toBeGreaterThan(0);
+    expect(farSide.hits("plain")).toBeGreaterThan(0);
     expect(ms(seen.Japan)).toBeLessThan(MIDDLE_MS);
     expect(ms(seen.Germany)).toBeGreaterThanOrEqual(MIDDLE_MS);
     expect(ms(seen["Korea Republic of"])).toBeGreaterThanOrEqual(FAR_MS);
@@ -272,7 +226,7 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
         if (message.t === "reply") resolve(message);
       }),
     );
-    const port = (unnamed.address() as AddressInfo).port;
+    const port = farSide.unnamed;
     socket.send(
       JSON.stringify({
         t: "invoke",
@@ -286,7 +240,7 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
     );
     expect(await reply).toMatchObject({ t: "reply", ok: true, result: { probing: 0, refused: 3 } });
     await new Promise((r) => setTimeout(r, 500));
-    expect(unnamedConnections).toBe(0);
+    expect(farSide.hits("unnamed")).toBe(0);
     socket.close();
   });
 });
@@ -316,12 +270,11 @@ function countingListenersIn(netns: Netns, address: string, port: number) {
     output += chunk;
   });
   return {
-    ready: async () => {
-      for (let i = 0; i < 200 && output.split("listening").length - 1 < 2; i++) {
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      if (output.split("listening").length - 1 < 2) throw new Error(`Listeners not up: ${output}`);
-    },
+    ready: () =>
+      vi.waitFor(
+        () => expect(output.split("listening").length - 1, `listeners up: ${output}`).toBe(2),
+        { timeout: 10_000, interval: 50 },
+      ),
     hits: () => output.split("\n").filter((l) => l.startsWith("hit")).length,
   };
 }
