@@ -5,6 +5,7 @@ import { Firewall } from "../host/engine/firewall/firewall";
 import { Nft } from "../host/engine/firewall/nft";
 import {
   buildPolicy,
+  creationBatch,
   type FirewallState,
   type NftBatch,
   removalBatch,
@@ -12,9 +13,12 @@ import {
 import { type Figure, middle } from "./measure";
 
 // Putting a state's policy in force against the cost of nft itself: the same nft applying an
-// empty batch, in a namespace of the bench's own. A second reference is the cheapest batch
-// that deletes anything (add and delete an empty table): the kernel waits out an RCU grace
-// period to commit any deletion, and replacing a policy cannot do without one.
+// empty batch, in a namespace of the bench's own, each timed alone (the nft before it ended).
+// Two applications: the first one of a connect (no table there: created, nothing deleted) and
+// a change of state (the table replaced whole: add, delete, add). Applying ends when the
+// kernel has committed the batch, which nft's echo tells; after a batch that deletes, nft's
+// own end waits some more, in the close of its netlink socket, for the kernel to free what was
+// deleted (an RCU grace period): the next change waits for that, so it is told beside.
 
 const ROUNDS = 30;
 const GOAL = 2;
@@ -43,7 +47,16 @@ const connected: FirewallState = {
   tunnelAddresses: ["10.8.0.6", "fd00:8::6/64"],
 };
 
-async function timed(task: () => Promise<unknown>): Promise<number> {
+const connecting: FirewallState = {
+  kind: "connecting",
+  relays: connected.relays,
+  openvpn: connected.openvpn,
+  ownNetworks: connected.ownNetworks,
+};
+
+/** Times `task` alone: the nft processes of the one before have ended first. */
+async function timed(nft: Nft, task: () => Promise<unknown>): Promise<number> {
+  await nft.settled();
   const start = performance.now();
   await task();
   return performance.now() - start;
@@ -58,18 +71,33 @@ export default async function bench(): Promise<Figure[]> {
     const firewall = new Firewall({ nft, log: () => {} });
     const policy = buildPolicy(connected);
     const empty: NftBatch = { nftables: [] };
+    const creating = creationBatch(buildPolicy(connecting));
+    const first: number[] = [];
+    const firstWithReadBack: number[] = [];
     const ours: number[] = [];
     const withReadBack: number[] = [];
     const reference: number[] = [];
     const floor: number[] = [];
+    const tail: number[] = [];
     const deletion = removalBatch("veilgatefloor");
     for (let i = 0; i < ROUNDS + 3; i++) {
-      const a = await timed(() => nft.apply(policy));
-      const b = await timed(() => firewall.apply(connected));
-      const c = await timed(() => nft.apply(empty));
-      const d = await timed(() => nft.apply(deletion));
+      const a = await timed(nft, () => nft.apply(policy));
+      const start = performance.now();
+      await nft.settled();
+      const aEnd = performance.now() - start;
+      const b = await timed(nft, () => firewall.apply(connected));
+      const c = await timed(nft, () => nft.apply(empty));
+      const d = await timed(nft, () => nft.apply(deletion));
+      await nft.deleteTable("veilgate");
+      await nft.settled();
+      const e = await timed(nft, () => nft.apply(creating));
+      await nft.deleteTable("veilgate");
+      const f = await timed(nft, () => new Firewall({ nft, log: () => {} }).apply(connecting));
       if (i < 3) continue; // warm-up
+      first.push(e);
+      firstWithReadBack.push(f);
       ours.push(a);
+      tail.push(aEnd);
       withReadBack.push(b);
       reference.push(c);
       floor.push(d);
@@ -77,16 +105,19 @@ export default async function bench(): Promise<Figure[]> {
     const full = middle(withReadBack) / middle(reference);
     return [
       {
-        name: "firewall: applying the connected policy vs an empty batch with the same nft",
-        ratio: middle(ours) / middle(reference),
+        name: "firewall: creating the connecting policy (a connect's first) vs an empty batch with the same nft",
+        ratio: middle(first) / middle(reference),
         goal: GOAL,
-        detail: `${policy.nftables.length} commands; with the read-back (apply + list) ${full.toFixed(2)}×`,
+        detail: `with the read-back (apply + list) ${(middle(firstWithReadBack) / middle(reference)).toFixed(2)}×`,
       },
       {
-        name: "firewall: applying the connected policy vs the cheapest batch that deletes",
-        ratio: middle(ours) / middle(floor),
+        name: "firewall: replacing the table with the connected policy vs an empty batch with the same nft",
+        ratio: middle(ours) / middle(reference),
         goal: GOAL,
-        detail: `with the read-back ${(middle(withReadBack) / middle(floor)).toFixed(2)}×`,
+        detail:
+          `${policy.nftables.length} commands; with the read-back (apply + list) ${full.toFixed(2)}×; ` +
+          `nft itself ends ${middle(tail).toFixed(0)} ms after applying (the kernel freeing the old table; ` +
+          `the cheapest batch that deletes, to nft's end: ${(middle(floor) / middle(reference)).toFixed(2)}×)`,
       },
     ];
   } finally {

@@ -14,7 +14,7 @@ const LARGE = 10_000;
 const CONFIG_CHARS = 268; // 201 bytes of configuration text
 const ROUNDS = 21;
 const WARM_UP = 3;
-const GOAL = 1.5;
+const GOAL = 1.2;
 
 export interface LocationBenchResult {
   readonly name: string;

@@ -14,7 +14,11 @@ import { type Figure, middle } from "./measure";
 
 // A start tapped on the page until "connected", through the page's host, the channel to the
 // privileged part and its openvpn engine, against openvpn alone reaching its "Initialization
-// Sequence Completed" with the same relay and configuration, the two in alternation.
+// Sequence Completed" with the same relay and configuration, the two in alternation. The detail
+// splits both at the same two points, to show where the extra goes: openvpn's link open (the
+// page's "wait_connection"; openvpn's "link remote" line) and the relay's first answer (the
+// page's "authenticating"; openvpn's "Initial packet from" line). The last part holds the rest
+// of the handshake, then ours runs openvpn's up script and sets the network up.
 
 const ROUNDS = 5;
 const GOAL = 1.1;
@@ -46,9 +50,14 @@ async function farRelay(
   return { port, child };
 }
 
-/** Milliseconds until openvpn alone, started in namespace `ns`, says the tunnel is up; then ends it. */
-async function openvpnAlone(ns: string, configPath: string): Promise<number> {
+/** Milliseconds since the start at each of the three points. */
+type Phases = [linkOpen: number, answered: number, done: number];
+
+/** When openvpn alone, started in namespace `ns`, opened its link and said the tunnel is up; then ends it. */
+async function openvpnAlone(ns: string, configPath: string): Promise<Phases> {
   const started = performance.now();
+  let linkOpen = Number.NaN;
+  let answered = Number.NaN;
   const child = spawn(
     "ip",
     ["netns", "exec", ns, "openvpn", "--config", configPath, "--verb", "3"],
@@ -61,13 +70,32 @@ async function openvpnAlone(ns: string, configPath: string): Promise<number> {
     let out = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       out += chunk;
+      const now = performance.now() - started;
+      if (Number.isNaN(linkOpen) && /link remote:/.test(out)) linkOpen = now;
+      if (Number.isNaN(answered) && /Initial packet from/.test(out)) answered = now;
       if (out.includes("Initialization Sequence Completed")) resolve(performance.now() - started);
     });
     child.once("exit", () => reject(new Error(`openvpn alone ended before it connected:\n${out}`)));
   });
   child.kill("SIGTERM");
   await ended;
-  return took;
+  return [linkOpen, answered, took];
+}
+
+/** The stage's arrival on the page, in ms since `start` (a Date.now()). */
+function stageAt(page: ChannelClient, stage: string, start: number): number {
+  const at = page.stages.indexOf(stage);
+  return at < 0 ? Number.NaN : page.stageTimes[at]! - start;
+}
+
+function phaseText(ours: Phases[], alone: Phases[]): string {
+  const at = (runs: Phases[], i: number) => middle(runs.map((r) => r[i]!));
+  const span = (runs: Phases[], i: number, j: number) => middle(runs.map((r) => r[j]! - r[i]!));
+  return (
+    `start → link open ${at(ours, 0).toFixed(0)} vs ${at(alone, 0).toFixed(0)} ms, ` +
+    `→ the relay's first answer ${span(ours, 0, 1).toFixed(0)} vs ${span(alone, 0, 1).toFixed(0)} ms, ` +
+    `→ connected ${span(ours, 1, 2).toFixed(0)} vs ${span(alone, 1, 2).toFixed(0)} ms`
+  );
 }
 
 export default async function bench(): Promise<Figure> {
@@ -86,19 +114,29 @@ export default async function bench(): Promise<Figure> {
     const page = await ChannelClient.connect(host);
     const ours: number[] = [];
     const reference: number[] = [];
+    const ourPhases: Phases[] = [];
+    const alonePhases: Phases[] = [];
     for (let round = 0; round < ROUNDS + 1; round++) {
       page.forget();
       const started = performance.now();
+      const tapped = Date.now();
       await page.invoke("start", startArgs(config));
       await page.until('"connected"', () => page.stage === "connected");
       const took = performance.now() - started;
+      const phases: Phases = [
+        stageAt(page, "wait_connection", tapped),
+        stageAt(page, "authenticating", tapped),
+        stageAt(page, "connected", tapped),
+      ];
       await page.invoke("stop");
       await page.until('"disconnected"', () => page.stage === "disconnected");
       const alone = await openvpnAlone(machine.name, configPath);
       // The first round of each warms the caches of both.
       if (round > 0) {
         ours.push(took);
-        reference.push(alone);
+        reference.push(alone[2]);
+        ourPhases.push(phases);
+        alonePhases.push(alone);
       }
     }
     page.close();
@@ -107,7 +145,9 @@ export default async function bench(): Promise<Figure> {
       name: "tap to connected through the privileged part vs openvpn alone",
       ratio: a / b,
       goal: GOAL,
-      detail: `${a.toFixed(0)} ms vs ${b.toFixed(0)} ms, median of ${ROUNDS}, relay ${RELAY_RTT_MS} ms away`,
+      detail:
+        `${a.toFixed(0)} ms vs ${b.toFixed(0)} ms, median of ${ROUNDS}, relay ${RELAY_RTT_MS} ms away; ` +
+        phaseText(ourPhases, alonePhases),
     };
   } finally {
     await host.stop();

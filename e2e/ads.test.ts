@@ -55,7 +55,7 @@ it("shows the Test Ad page in place of the progress overlay and closes it", asyn
   await page.evaluate(() => {
     const hooks = window.__veilgate!;
     hooks.MyDialogs.error("Network unreachable.");
-    void (hooks.AdHelper as typeof AdHelper).showInterstitialAd().then(() => {
+    void (hooks.AdHelper as typeof AdHelper).showInterstitialAd(() => {
       document.documentElement.dataset.adActionRan = "yes";
     });
   });

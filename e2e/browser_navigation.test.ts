@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { AdHelper } from "../src/helpers/ad_helper";
 import type { TestAdControls } from "../src/platform/ads/ads.web";
 import { useBrowserWorld } from "./support/browser_world";
 import { PHONE_VIEWPORT } from "./support/chromium";
@@ -83,6 +84,88 @@ describe("the browser's Back", () => {
     await home.title.waitFor();
   });
 
+  it.each([
+    ["the theme dialog", "dialog"],
+    ["the progress overlay", "overlay"],
+    ["a notice", "notice"],
+  ] as const)("on the home screen, Back closes %s and stays in the app", async (_name, what) => {
+    const { page, home } = await openHome();
+    if (what === "dialog") {
+      await home.themeButton.click();
+      await new WatchAdPage(page).dialog.waitFor();
+    } else if (what === "overlay") {
+      await page.evaluate(() => void window.__veilgate!.MyDialogs.showProgress());
+      await page.getByRole("button", { name: "Dismiss" }).waitFor();
+    } else {
+      await page.evaluate(() => window.__veilgate!.MyDialogs.error("Network unreachable."));
+      await expect.poll(() => errorNotice(page)).toBe("Network unreachable.");
+    }
+    await expect.poll(() => page.evaluate(() => history.state?.veilgateDepth ?? 0)).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => window.__veilgate!.Navigation.depth)).toBe(1);
+    await expect.poll(() => errorNotice(page)).toBeNull();
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    await home.changeLocation.click({ trial: true });
+  });
+
+  it("after a rewarded ad, the list and a tile, the Network Test screen still has its entry", async () => {
+    const { page, home } = await openHome();
+    await page.evaluate(() =>
+      (window.__veilgate!.ads as TestAdControls).set({ fill: true, loadLatencyMs: 50 }),
+    );
+    const ad = new WatchAdPage(page);
+    await home.themeButton.click();
+    await ad.watchAd.click();
+    await ad.testAd.waitFor();
+    await ad.closeAd.click();
+    await ad.testAd.waitFor({ state: "detached" });
+    await page.evaluate(() => (window.__veilgate!.ads as TestAdControls).set({ fill: false }));
+    const location = new LocationPage(page);
+    await home.changeLocation.click();
+    await location.tile(table.rows[0]!.CountryLong).click();
+    await location.title.waitFor({ state: "detached" });
+    const network = new NetworkPage(page);
+    await home.networkTestButton.click();
+    await network.title.waitFor();
+    await expect.poll(() => page.evaluate(() => history.state?.veilgateDepth ?? 0)).toBe(1);
+    await page.goBack();
+    await network.title.waitFor({ state: "detached" });
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    await home.changeLocation.click({ trial: true });
+  });
+
+  it("Back under a full-screen ad closes the ad and keeps the screen beneath", async () => {
+    const { page, home } = await openHome();
+    const network = new NetworkPage(page);
+    await home.networkTestButton.click();
+    await network.title.waitFor();
+    await page.evaluate(() =>
+      (window.__veilgate!.ads as TestAdControls).set({ fill: true, loadLatencyMs: 50 }),
+    );
+    const ad = new WatchAdPage(page);
+    await page.evaluate(
+      () => void (window.__veilgate!.AdHelper as typeof AdHelper).showInterstitialAd(() => {}),
+    );
+    await ad.testAd.waitFor();
+    await page.goBack();
+    await ad.testAd.waitFor({ state: "detached" });
+    expect(await network.title.isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => history.state?.veilgateDepth ?? 0)).toBe(1);
+  });
+
+  it("Escape in the search field clears the query first, then leaves the screen", async () => {
+    const { page, home } = await openHome();
+    const location = new LocationPage(page);
+    await home.changeLocation.click();
+    await location.titleWithCount(COUNTRIES).waitFor();
+    await location.search.fill("zz");
+    await page.keyboard.press("Escape");
+    expect(await location.search.inputValue()).toBe("");
+    expect(await location.title.isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await location.title.waitFor({ state: "detached" });
+  });
+
   it("leaves the entry of a screen the app's own arrow closed, so Back does not leave the app", async () => {
     const { page, home } = await openHome();
     const atHome = await historyLength(page);
@@ -102,8 +185,9 @@ describe("the browser's Back", () => {
 });
 
 describe("flows close what they opened", () => {
-  it("a tile tapped while a notice shows, with ads on, ends on the home screen with no barrier", async () => {
-    const { page, home } = await openHome();
+  it("a tile tapped while a notice shows closes the notice, keeps the list open, and connects with no barrier left", async () => {
+    const { page } = await openHome();
+    const home = new HomePage(page);
     const location = new LocationPage(page);
     await home.changeLocation.click();
     await location.titleWithCount(COUNTRIES).waitFor();
@@ -116,9 +200,7 @@ describe("flows close what they opened", () => {
 
     const country = table.rows[0]!.CountryLong;
     await location.tile(country).click();
-    await location.title.waitFor({ state: "detached" });
-    // The notice stays for its own time.
-    expect(await errorNotice(page)).toBe("Network unreachable.");
+    await expect.poll(() => errorNotice(page)).toBeNull();
     const ad = new WatchAdPage(page);
     await ad.testAd.waitFor();
     expect(await ad.barrier.count()).toBe(0);
@@ -128,8 +210,8 @@ describe("flows close what they opened", () => {
       .poll(async () => (await world.engine.calls()).filter((c) => c.method === "start").length)
       .toBe(1);
     expect(await page.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
-    expect(await page.evaluate(() => window.__veilgate!.Navigation.depth)).toBe(1);
-    await home.power("Tap to Connect").click({ trial: true });
+    expect(await location.title.isVisible()).toBe(true);
+    await location.tile(country).click({ trial: true });
   });
 
   it("a failed refresh keeps the tiles; 'VPNs Not Found!' only when there is no list", async () => {

@@ -6,8 +6,8 @@ import { HomePage } from "./support/home_page";
 import { startHost } from "./support/host";
 import { openQuietApp } from "./support/screens_pages";
 
-// The page's channel socket in Chromium: when the host goes away, its tunnels go with it, and
-// the app must say so instead of showing a connection that no longer exists.
+// The page's channel socket in Chromium: when the host goes away nothing is known of the tunnel
+// any more, and the app must say that the service isn't running rather than guess a stage.
 
 let browser: Browser;
 
@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 describe("the page's channels when the host goes away", () => {
-  it("a connected app shows disconnected once the host stops", async () => {
+  it("once the host has been gone 3 s, the page says so at once and the label names the service", async () => {
     const host = await startHost({ engine: "scripted", testHooks: true });
     const engine = await connectEngineScript(host);
     const page = await openQuietApp(browser, host);
@@ -31,8 +31,11 @@ describe("the page's channels when the host goes away", () => {
       await home.power("Disconnect").waitFor();
 
       expect(await host.stop()).toBe(0);
-      await home.power("Tap to Connect").waitFor();
-      await expect.poll(() => home.stage.textContent()).toBe("Not Connected");
+      const notice = page.getByText(/Veilgate's service has stopped/);
+      await notice.waitFor({ timeout: 10_000 });
+      await expect.poll(() => home.stage.textContent()).toBe("Service Not Running");
+      // No stage is made up for a tunnel the page can no longer see.
+      expect(await home.power("Tap to Connect").count()).toBe(0);
     } finally {
       await page.close();
       await host.stop();

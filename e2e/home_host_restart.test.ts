@@ -86,13 +86,19 @@ describe.skipIf(unavailable !== undefined)("the page across a restart of its hos
         const back = tcpListenerPid(host.pid, host.port);
         // The page's own reconnect timers run on its paused clock.
         await page.clock.runFor(500);
+        // Back in: the page's socket has rejoined the restarted host (a lost socket changes no
+        // stage, so the button alone cannot tell).
+        const rejoined = await page.evaluate(
+          () => (window.__veilgate!.hostLink as { value: string }).value === "up",
+        );
         expect(back, "the restarted host's listener").toBeDefined();
         expect(back).not.toBe(killed);
-        expect(await home.power("Disconnect").isVisible(), "the page got back in").toBe(true);
+        expect(rejoined, "the page got back in").toBe(true);
       },
       { timeout: 15_000, interval: 100 },
     );
-    expect(await home.stage.textContent()).toBe("CONNECTED");
+    await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor();
+    expect(await home.power("Disconnect").isVisible()).toBe(true);
     expect(alive(openvpn!)).toBe(true);
     expect(await tunnelDevice(world.client.name, world.relay.tunnelPrefix)).toBe(device);
 

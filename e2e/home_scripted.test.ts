@@ -78,6 +78,9 @@ describe("home screen against the scripted engine", () => {
             country: "Korea Republic of",
             username: "vpn",
             password: Settings.vpnPassword,
+            host_name: "public-vpn-7",
+            ip: "127.0.0.2",
+            country_short: "KR",
           },
         },
       ]);

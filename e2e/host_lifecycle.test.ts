@@ -91,6 +91,8 @@ describe("a reload while connected", () => {
     await page.reload();
     await waitForStart(page);
     await home.power("Disconnect").waitFor();
+    // Right at once, from the last status the host hands the new page: not 0 for a while.
+    expect(await home.timer.textContent()).toMatch(/^00: 01: 0[5-9]$/);
     await engine.emit("vpnStatus", JSON.stringify({ byte_in: "2 kbps" }));
     await expect.poll(() => home.timer.textContent()).toMatch(/^00: 01: 0[5-9]$/);
     const seconds = await page.evaluate(() => Date.now());

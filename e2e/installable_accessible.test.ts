@@ -168,7 +168,7 @@ describe("reduced motion", () => {
 });
 
 describe("as a screen reader reads it", () => {
-  it("names a tile's speed and sessions, the timer as a duration; network rows are no buttons", async () => {
+  it("names a tile by what it shows and its sessions, the timer as a duration; network rows are no buttons", async () => {
     const context = await world.browser.newContext();
     const { page, home } = await homeIn(context);
     expect(await home.timer.getAttribute("aria-label")).toBe(
@@ -176,12 +176,12 @@ describe("as a screen reader reads it", () => {
     );
     await home.changeLocation.click();
     const location = new LocationPage(page);
+    // The name begins with what the tile shows, in its order.
     const tile = location.list.getByRole("button", {
-      name: "Japan, speed 208.0 Mbps, 20 sessions",
+      name: "Japan 208.0 Mbps 20 sessions",
       exact: true,
     });
     await tile.waitFor();
-    expect(await page.getByRole("button", { name: /^Japan 208/ }).count()).toBe(0);
     await page.goBack();
 
     await world.engine.emitStage("connected");

@@ -291,7 +291,7 @@ describe("location screen: picking a server", () => {
     expect(await stops()).toBe(1);
   });
 
-  it("closes its own screen while a notice shows, leaves the notice its time, and connects", async () => {
+  it("while a notice shows, a tap closes the notice, keeps the screen, and still connects", async () => {
     const { page, home, screen } = await open();
     await home.changeLocation.click();
     await screen.titleWithCount(COUNTRIES).waitFor();
@@ -299,12 +299,12 @@ describe("location screen: picking a server", () => {
     await expect.poll(() => notices(page)).toEqual(["Network unreachable."]);
 
     await screen.tile("Japan").click();
-    await screen.title.waitFor({ state: "detached" });
-    expect(await notices(page)).toEqual(["Network unreachable."]);
+    await expect.poll(() => notices(page)).toEqual([]);
     await expect.poll(starts).toEqual([{ country: "Japan" }]);
     expect(await page.evaluate(() => window.__veilgate!.Pref.vpn.countryLong)).toBe("Japan");
-    // The ad step closed its own overlay; nothing is left above the home screen.
+    // The ad step closed its own overlay; nothing is left above the location screen.
     await expect.poll(() => page.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
-    expect(await page.evaluate(() => window.__veilgate!.Navigation.depth)).toBe(1);
+    expect(await page.evaluate(() => window.__veilgate!.Navigation.depth)).toBe(2);
+    expect(await screen.title.isVisible()).toBe(true);
   });
 });

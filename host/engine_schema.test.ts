@@ -9,7 +9,7 @@ import {
   type EngineStatus,
   type HostInfo,
   type OtherStage,
-  type START_ARG_KEYS,
+  START_ARG_KEYS,
   type Stage,
   type StartArgs,
   type StatusKey,
@@ -43,7 +43,9 @@ describe("the engine schema", () => {
     expectTypeOf<VpnConfig>().toMatchTypeOf<StartArgs>();
     expectTypeOf<(typeof START_ARG_KEYS)[number]>().toEqualTypeOf<keyof StartArgs>();
     const args = { config: "c", country: "Japan", username: "vpn", password: "p" };
-    expect(Object.keys(readStartArgs(args))).toEqual(["config", "country", "username", "password"]);
+    expect(Object.keys(readStartArgs(args))).toEqual([...START_ARG_KEYS]);
+    // A start from a page that names no relay still reads, with the names empty.
+    expect(readStartArgs(args)).toMatchObject({ host_name: "", ip: "", country_short: "" });
   });
 
   it("names the engine's channels and kinds once", () => {
@@ -53,7 +55,10 @@ describe("the engine schema", () => {
   });
 
   it("has the host fill every status key the app reads, with the app's words", () => {
-    expectTypeOf<keyof (StatusText & NetworkStatus)>().toEqualTypeOf<StatusKey>();
+    // "server" is the fan-out's, added to every status while a tunnel runs.
+    expectTypeOf<keyof (StatusText & NetworkStatus)>().toEqualTypeOf<
+      Exclude<StatusKey, "server">
+    >();
     expectTypeOf<StatusText & NetworkStatus>().toMatchTypeOf<EngineStatus>();
     expectTypeOf<keyof ReturnType<VpnStatus["toJson"]>>().toMatchTypeOf<StatusKey>();
     expectTypeOf<NonNullable<TunnelProtection["dns"]>>().toEqualTypeOf<

@@ -10,6 +10,7 @@ import {
   RELAY_PROBES_CHANNEL,
   REMOTE_CONFIG_CHANNEL,
   REMOTE_CONFIG_UPDATES,
+  STAGE_DISCONNECTED,
   type Stage,
   type WireValue,
 } from "../src/platform/channels/protocol";
@@ -113,9 +114,15 @@ class Connection {
           return;
         }
         this.listened.add(message.channel);
-        // A new subscriber learns where the engine stands at once.
+        // A new subscriber learns where the engine stands at once: a page that reloads shows
+        // the right stage, figures and time of connection without waiting for the next status.
         if (message.channel === ENGINE_CHANNELS.stage) {
           this.send({ t: "event", channel: ENGINE_CHANNELS.stage, data: this.hub.currentStage() });
+        }
+        if (message.channel === ENGINE_CHANNELS.status) {
+          const last = this.hub.lastStatus();
+          if (last !== undefined)
+            this.send({ t: "event", channel: ENGINE_CHANNELS.status, data: last });
         }
         return;
       case "cancel":
@@ -129,6 +136,7 @@ class Connection {
 export class ChannelHub {
   private readonly connections = new Set<Connection>();
   private readonly cancels: (() => void)[] = [];
+  private latestStatus: WireValue | undefined;
 
   private readonly options: HubOptions;
 
@@ -147,6 +155,11 @@ export class ChannelHub {
 
   currentStage(): Stage {
     return this.options.engine.currentStage();
+  }
+
+  /** The engine's last status event since its tunnel last came up; none once it is down. */
+  lastStatus(): WireValue | undefined {
+    return this.latestStatus;
   }
 
   async invoke(
@@ -192,6 +205,11 @@ export class ChannelHub {
   }
 
   private engineEvent(event: EngineEvent): void {
+    if (event.kind === "event" && event.channel === ENGINE_CHANNELS.status) {
+      this.latestStatus = event.data;
+    } else if (event.kind === "event" && event.channel === ENGINE_CHANNELS.stage) {
+      if (event.data === STAGE_DISCONNECTED) this.latestStatus = undefined;
+    }
     for (const connection of this.connections) {
       if (!connection.listened.has(event.channel)) continue;
       if (event.kind === "event")

@@ -1,5 +1,6 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { connect as netConnect } from "node:net";
+import { createServer } from "node:http";
+import { type AddressInfo, connect as netConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -9,11 +10,9 @@ import { EventChannel } from "../src/platform/channels/event_channel";
 import { MethodChannel } from "../src/platform/channels/method_channel";
 import {
   CHANNEL_PATH,
-  ENGINE_CHANNELS,
   HOST_CHANNEL,
   HOST_ERROR_HEADER,
   REACH_PATH,
-  STAGE_WHEN_HOST_LOST,
   TOKEN_HEADER,
   type WireValue,
 } from "../src/platform/channels/protocol";
@@ -50,8 +49,8 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function start(): Promise<void> {
-  const parsed = parseFlags(["--port", "0", "--engine", "scripted", "--test-hooks"]);
+async function start(extraFlags: string[] = []): Promise<void> {
+  const parsed = parseFlags(["--port", "0", "--engine", "scripted", "--test-hooks", ...extraFlags]);
   if (parsed.help) throw new Error("unexpected help");
   engine = new RecordingEngine();
   logged = [];
@@ -82,12 +81,10 @@ afterEach(async () => {
   await host.close();
 });
 
-/** Listens as the app's engine bridge does: the stage channel says what a lost host means. */
+/** Listens as the app's engine bridge does. */
 function collect(channel: string) {
   const got: string[] = [];
-  const lost =
-    channel === ENGINE_CHANNELS.stage ? { whenConnectionLost: STAGE_WHEN_HOST_LOST } : {};
-  const sub = new EventChannel(channel, lost)
+  const sub = new EventChannel(channel)
     .receiveBroadcastStream()
     .listen((v) => got.push(JSON.stringify(v)), {
       onError: (e) => got.push(`error ${e.message}`),
@@ -105,6 +102,24 @@ describe("the channel hub", () => {
     await script("emit", { channel: "vpnStage", data: "connecting" });
     await script("emit", { channel: "vpnStage", data: 42 });
     await expect.poll(() => stage.got).toEqual(['"disconnected"', '"connecting"', "42"]);
+  });
+
+  it("a new vpnStatus subscriber gets the last status at once, none after a disconnect", async () => {
+    await start();
+    connect();
+    const status = JSON.stringify({ byte_in: "1 kbps", connected_at: "1700000000000" });
+    await script("emit", { channel: "vpnStage", data: "connected" });
+    await script("emit", { channel: "vpnStatus", data: status });
+    connect();
+    const late = collect("vpnStatus");
+    await expect.poll(() => late.got).toEqual([JSON.stringify(status)]);
+
+    await script("emit", { channel: "vpnStage", data: "disconnected" });
+    connect();
+    const after = collect("vpnStage");
+    const afterStatus = collect("vpnStatus");
+    await expect.poll(() => after.got).toEqual(['"disconnected"']);
+    expect(afterStatus.got).toEqual([]);
   });
 
   it("sends each channel's events, errors and end only to connections that listen", async () => {
@@ -156,12 +171,23 @@ describe("the channel hub", () => {
 
   it("close disposes of the engine once and ends the app's sockets", async () => {
     await start();
+    let closedCount = 0;
+    const watcher = new WebSocketTransport({
+      url: `ws://127.0.0.1:${host.port}${CHANNEL_PATH}?token=${host.token}`,
+      create: (u) => new WebSocket(u, { origin: host.origin }) as unknown as WebSocketLike,
+      onLink: (up) => {
+        if (!up) closedCount++;
+      },
+    });
+    transports.push(watcher);
     connect();
     const stage = collect("vpnStage");
     await expect.poll(() => stage.got.length).toBe(1);
     await Promise.all([host.close(), host.close()]);
     expect(engine.disposed).toBe(1);
-    await expect.poll(() => stage.got).toEqual(['"disconnected"', '"disconnected"']);
+    // The app's socket learns of the end; no stage is made up for it.
+    await expect.poll(() => closedCount).toBe(1);
+    expect(stage.got).toEqual(['"disconnected"']);
   });
 });
 
@@ -178,6 +204,24 @@ describe("the reach check", () => {
     });
     expect(response.status).toBe(status);
     expect(response.headers.get(HOST_ERROR_HEADER)).toBe(marked);
+  });
+});
+
+describe("a base that cannot be reached", () => {
+  it("is named in the host's log, with what to try instead", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const base = `http://127.0.0.1:${port}`;
+    await start(["--directory", base]);
+    const response = await fetch(`${host.origin}/upstream/directory/api/iphone/`, {
+      headers: { [TOKEN_HEADER]: host.token },
+    });
+    expect(response.headers.get(HOST_ERROR_HEADER)).not.toBeNull();
+    const line = logged.find((l) => l.includes(base));
+    expect(line).toMatch(/relay directory/);
+    expect(line).toMatch(/--engine demo/);
   });
 });
 

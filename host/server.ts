@@ -175,6 +175,12 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
         ? await directory.get(`${path}${url.search}`, route === "open")
         : { ...(await forwardGet(name, `${path}${url.search}`, upstream)), via: [] };
     if (!result.ok) {
+      // The page shows the failure too; the log is where whoever started the host looks.
+      const hint =
+        name === "directory"
+          ? " Point --directory at a reachable copy, or try the app with --engine demo."
+          : "";
+      report(`A forwarded GET failed: ${result.message}${hint}`);
       hostError(res, result.status, result.message, result.kind ?? "1");
       return;
     }

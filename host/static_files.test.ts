@@ -4,11 +4,14 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { staticFiles } from "./static_files";
 
 // The static server on loopback over a real folder: files, links in and out, a directory, a
 // FIFO, and a device reached through a link.
+
+const BIG_JS = "console.log('veilgate');\n".repeat(200);
 
 let outside: string;
 let root: string;
@@ -33,6 +36,12 @@ beforeAll(async () => {
   await symlink("/dev/zero", join(root, "zero.js"));
   await symlink(join(root, "nothing"), join(root, "dangling.js"));
   execFileSync("mkfifo", [join(root, "pipe.js")]);
+  await writeFile(join(root, "assets", "big.js"), BIG_JS);
+  await writeFile(join(root, "assets", "big.js.br"), brotliCompressSync(BIG_JS));
+  await writeFile(join(root, "assets", "big.js.gz"), gzipSync(BIG_JS));
+  // A compressed copy that leads out of the folder is never served.
+  await writeFile(join(root, "assets", "plain.js"), "plain()");
+  await symlink(join(outside, "secret.txt"), join(root, "assets", "plain.js.br"));
   const serve = staticFiles(root);
   server = createServer((req, res) => {
     const pathname = new URL(req.url ?? "/", "http://x").pathname;
@@ -108,5 +117,58 @@ describe("static files", () => {
     expect([res.status, await res.text()]).toEqual([503, expect.stringContaining("npm run build")]);
     lonely.closeAllConnections();
     await new Promise<void>((resolve) => lonely.close(() => resolve()));
+  });
+});
+
+describe("pre-compressed copies", () => {
+  const raw = async (path: string, acceptEncoding: string) => {
+    // node's fetch would decode the body itself; the raw bytes show what was sent.
+    const { request } = await import("node:http");
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+      (resolve, reject) => {
+        const req = request(
+          `${origin}${path}`,
+          { headers: { "accept-encoding": acceptEncoding } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (c: Buffer) => chunks.push(c));
+            res.on("end", () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: res.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      },
+    );
+  };
+
+  it.each([
+    ["br, gzip", "br", (b: Buffer) => brotliDecompressSync(b)],
+    ["gzip, deflate", "gzip", (b: Buffer) => gunzipSync(b)],
+    ["gzip;q=0, br", "br", (b: Buffer) => brotliDecompressSync(b)],
+    ["identity", undefined, (b: Buffer) => b],
+    ["br;q=0, gzip;q=0", undefined, (b: Buffer) => b],
+  ])(
+    "with Accept-Encoding %j sends %s, typed as the file and marked Vary",
+    async (accept, encoding, decode) => {
+      const res = await raw("/assets/big.js", accept);
+      expect(res.status).toBe(200);
+      expect(res.headers["content-encoding"]).toBe(encoding);
+      expect(res.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+      expect(res.headers.vary).toBe("Accept-Encoding");
+      expect(Number(res.headers["content-length"])).toBe(res.body.length);
+      expect(decode(res.body).toString()).toBe(BIG_JS);
+    },
+  );
+
+  it("never follows a compressed copy out of the folder: the file itself is sent", async () => {
+    const res = await raw("/assets/plain.js", "br");
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body.toString()).toBe("plain()");
   });
 });

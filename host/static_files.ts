@@ -79,6 +79,40 @@ export async function openInside(root: string, relative: string): Promise<Opened
   return { handle, size: info.size };
 }
 
+/** The encodings the build writes beside each text file, best first, with their suffix. */
+export const PRECOMPRESSED = [
+  { encoding: "br", suffix: ".br" },
+  { encoding: "gzip", suffix: ".gz" },
+] as const;
+export type ContentEncoding = (typeof PRECOMPRESSED)[number]["encoding"];
+
+/** The encodings an Accept-Encoding header takes, in our order; `q=0` refuses one. */
+export function acceptedEncodings(header: string | undefined): ContentEncoding[] {
+  if (!header) return [];
+  const taken = new Map<string, boolean>();
+  for (const part of header.toLowerCase().split(",")) {
+    const [name = "", ...params] = part.trim().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    taken.set(name.trim(), q === undefined || Number(q.slice(2)) > 0);
+  }
+  const star = taken.get("*") ?? false;
+  return PRECOMPRESSED.map((p) => p.encoding).filter((e) => taken.get(e) ?? star);
+}
+
+/** The best pre-compressed copy the client takes, opened with the file's own checks. */
+async function openEncoded(
+  base: string,
+  relative: string,
+  header: string | undefined,
+): Promise<{ file: OpenedFile; encoding: ContentEncoding } | undefined> {
+  for (const encoding of acceptedEncodings(header)) {
+    const suffix = PRECOMPRESSED.find((p) => p.encoding === encoding)!.suffix;
+    const file = await openInside(base, relative + suffix);
+    if (file) return { file, encoding };
+  }
+  return undefined;
+}
+
 /** Serves the built app from `root`: regular files inside it, nothing else. */
 export function staticFiles(root: string) {
   const base = resolve(root);
@@ -92,8 +126,8 @@ export function staticFiles(root: string) {
       plain(res, 400, "Bad path.");
       return;
     }
-    const file = await openInside(base, relative);
-    if (file === undefined) {
+    const original = await openInside(base, relative);
+    if (original === undefined) {
       if (relative === "/index.html") {
         plain(res, 503, "The app is not built yet: run `npm run build`, then reload this page.");
       } else {
@@ -101,12 +135,18 @@ export function staticFiles(root: string) {
       }
       return;
     }
+    // The copy is served only beside a file that is itself served, so it widens nothing.
+    const encoded = await openEncoded(base, relative, req.headers["accept-encoding"]);
+    const file = encoded?.file ?? original;
+    if (encoded) await original.handle.close();
     try {
       res.writeHead(200, {
         "content-type": TYPES[extname(relative).toLowerCase()] ?? "application/octet-stream",
         "content-length": file.size,
         "cache-control": "no-cache",
         "x-content-type-options": "nosniff",
+        vary: "Accept-Encoding",
+        ...(encoded ? { "content-encoding": encoded.encoding } : {}),
       });
       if (req.method === "HEAD" || file.size === 0) {
         res.end();

@@ -28,6 +28,8 @@ function write(path: string, png: Buffer): void {
 
 // The logo is 0.4 of the screen width; 512 px covers a 400-point-wide phone at 3x.
 write("assets/images/logo.png", render(svg, 512));
+// The splash screen shows the drawing itself: sharp at any density and a fraction of the PNG.
+writeFileSync(join(root, "public", "assets", "images", "logo.svg"), svg);
 mkdirSync(join(root, "public", "assets", "icons"), { recursive: true });
 write("assets/icons/favicon-32.png", render(svg, 32));
 write("assets/icons/icon-192.png", render(svg, 192));

@@ -1,11 +1,12 @@
-import "@fontsource/roboto/300.css";
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
-import "@fontsource/roboto/800.css";
+import "@fontsource/roboto/latin-300.css";
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-500.css";
+import "@fontsource/roboto/latin-700.css";
+import "@fontsource/roboto/latin-800.css";
 import "./app/app.css";
 import { type ComponentChildren, render } from "preact";
 import { APIs } from "./apis/apis";
+import { followHostLink } from "./app/host_link_notice";
 import { buildRoot, followBrowser, MyApp } from "./app/my_app";
 import { PhoneColumn } from "./app/phone_column";
 import { AlreadyOpenPage, StartupFailurePage } from "./app/plain_pages";
@@ -21,6 +22,7 @@ import { mq } from "./mq";
 import { installWebAds } from "./platform/ads/ads.web";
 import { setHostInfo } from "./platform/host_info";
 import { installHostLayers } from "./platform/host_layers.web";
+import { hostLink } from "./platform/host_link";
 import { Banners } from "./platform/kit/banners";
 import { failureText, log } from "./platform/kit/log";
 import { Navigation } from "./platform/kit/navigation";
@@ -54,6 +56,7 @@ function show(children: ComponentChildren): void {
 
 async function installPlatform(): Promise<void> {
   const info = await installHostLayers();
+  followHostLink();
   setHostInfo(info);
   installLayers({ system: createWebSystemLayer({ openUrls: !info.testHooks }) });
   installWebFiles();
@@ -75,6 +78,7 @@ async function installPlatform(): Promise<void> {
     AdHelper,
     Config,
     RelayMeasures,
+    hostLink,
   });
 }
 

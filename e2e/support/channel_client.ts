@@ -124,5 +124,13 @@ export class ChannelClient {
 
 /** The start arguments of a relay the test runs; its user is always "vpn". */
 export function startArgs(config: string, password = "vpn"): StartArgs & WireValue {
-  return { config, country: "Japan", username: "vpn", password };
+  return {
+    config,
+    country: "Japan",
+    username: "vpn",
+    password,
+    host_name: "test-relay",
+    ip: "",
+    country_short: "JP",
+  };
 }

@@ -1,7 +1,6 @@
 import {
   ENGINE_CHANNELS,
   ENGINE_METHODS,
-  type EngineStatus,
   STAGE_CONNECTED,
   STAGE_DISCONNECTED,
   type Stage,
@@ -11,7 +10,7 @@ import {
 import { scheduler, type TimerHandle } from "../../src/platform/kit/scheduler";
 import type { Engine, EngineEvent } from "./engine";
 import { EngineEvents } from "./engine_events";
-import { readStartArgs } from "./start_args";
+import { readStartArgs, serverOfStart } from "./start_args";
 import { formatRate, RateMeter } from "./status_format";
 
 // An engine that makes no tunnel: a scripted walk through openvpn's stages ending in
@@ -31,8 +30,6 @@ export const DEMO_STAGES = [
 ] as const;
 
 const STAGE_STEP_MS = 400;
-/** What a real tunnel would report it protects, simulated like the traffic. */
-const DEMO_PROTECTION: EngineStatus = { dns: "tunnel", ipv6: "blocked" };
 
 export class DemoEngine implements Engine {
   readonly kind = "demo" as const;
@@ -49,8 +46,9 @@ export class DemoEngine implements Engine {
 
   async invoke(method: string, args: WireValue | undefined): Promise<WireValue | undefined> {
     if (method === ENGINE_METHODS.start) {
-      readStartArgs(args);
+      const start = readStartArgs(args);
       this.halt();
+      this.events.serving(serverOfStart(start));
       DEMO_STAGES.forEach((stage, i) => {
         this.timers.push(
           scheduler.after(STAGE_STEP_MS * (i + 1), () => {
@@ -84,7 +82,8 @@ export class DemoEngine implements Engine {
         status.byte_in = formatRate(900_000 + 600_000 * Math.sin(tick / 3));
         status.byte_out = formatRate(120_000 + 80_000 * Math.cos(tick / 4));
         status.connected_at = String(connectedAt);
-        this.events.status({ ...status, ...DEMO_PROTECTION });
+        // No "dns" or "ipv6": with no tunnel there is nothing it protects.
+        this.events.status(status);
       }),
     );
   }

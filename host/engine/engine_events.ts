@@ -4,6 +4,7 @@ import {
   encodeStatus,
   STAGE_DISCONNECTED,
   type Stage,
+  type StatusServer,
   stageOf,
 } from "../../src/platform/channels/protocol";
 import type { EngineChannel, EngineEvent } from "./engine";
@@ -12,6 +13,7 @@ import type { EngineChannel, EngineEvent } from "./engine";
 export class EngineEvents {
   private readonly listeners = new Set<(event: EngineEvent) => void>();
   private stage: Stage = STAGE_DISCONNECTED;
+  private server: StatusServer | undefined;
 
   subscribe(listener: (event: EngineEvent) => void): () => void {
     this.listeners.add(listener);
@@ -22,6 +24,11 @@ export class EngineEvents {
 
   currentStage(): Stage {
     return this.stage;
+  }
+
+  /** The relay every status carries from now until the stage is "disconnected". */
+  serving(server: StatusServer): void {
+    this.server = server;
   }
 
   setStage(stage: Stage): void {
@@ -36,12 +43,14 @@ export class EngineEvents {
       typeof event.data === "string"
     ) {
       this.stage = stageOf(event.data);
+      if (this.stage === STAGE_DISCONNECTED) this.server = undefined;
     }
     for (const listener of [...this.listeners]) listener(event);
   }
 
   status(status: EngineStatus): void {
-    this.emit({ channel: ENGINE_CHANNELS.status, kind: "event", data: encodeStatus(status) });
+    const full = this.server ? { ...status, server: this.server } : status;
+    this.emit({ channel: ENGINE_CHANNELS.status, kind: "event", data: encodeStatus(full) });
   }
 
   error(channel: EngineChannel, message: string): void {

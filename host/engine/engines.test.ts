@@ -10,6 +10,7 @@ import {
 } from "./index";
 
 const START = { config: "client\n", country: "Japan", username: "vpn", password: "vpn" };
+const SERVER = { host_name: "vpn-42", ip: "10.9.8.7", country_short: "JP" };
 
 function watch(engine: Engine) {
   const events: EngineEvent[] = [];
@@ -47,7 +48,7 @@ describe("demo engine", () => {
   it("walks the stages to connected, reports traffic each second, and stops", async () => {
     const engine = createEngine("demo", { log: () => {} });
     const seen = watch(engine);
-    await engine.invoke("start", START);
+    await engine.invoke("start", { ...START, ...SERVER });
     await vi.advanceTimersByTimeAsync(DEMO_STAGES.length * 400);
     expect(seen.stages()).toEqual([...DEMO_STAGES]);
     expect(engine.currentStage()).toBe("connected");
@@ -63,10 +64,14 @@ describe("demo engine", () => {
       "byte_in",
       "byte_out",
       "connected_at",
-      "dns",
-      "ipv6",
+      "server",
     ]);
-    expect([status.dns, status.ipv6]).toEqual(["tunnel", "blocked"]);
+    expect(status.server).toEqual({
+      host_name: "vpn-42",
+      ip: "10.9.8.7",
+      country_long: "Japan",
+      country_short: "JP",
+    });
     expect(status.duration).toBe("00:00:03");
     expect(status.connected_at).toBe(String(upAt));
     expect(status.byte_in).toMatch(/^\d+(\.\d)? (bps|kbps|Mbps)$/);

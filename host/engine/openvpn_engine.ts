@@ -27,7 +27,7 @@ import {
   resolveRemotes,
   withRemotes,
 } from "./relay_endpoints";
-import { readStartArgs } from "./start_args";
+import { readStartArgs, serverOfStart } from "./start_args";
 
 // Real tunnels: one openvpn run at a time. Starting and ending runs is serialised so that two
 // quick "start" requests can never leave two tunnels; the wait for a run's first state is not,
@@ -186,6 +186,7 @@ export class OpenVpnEngine implements Engine {
         },
       });
       this.current = next;
+      this.events.serving(serverOfStart(args));
       this.endCause = undefined;
       this.settled = next.ended.then((end) => this.onRunEnded(next, end, fromProtected));
       // Heard by a stop that waits for it; a run that ends by itself has logged its failure.

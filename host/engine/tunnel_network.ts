@@ -84,7 +84,7 @@ export class TunnelNetwork {
   private status: NetworkStatus = {};
   private dnsServers: readonly string[] | undefined;
   /** The machine's routes before this run changed anything. */
-  private existing: { 4: IpRange[]; 6: IpRange[] } = { 4: [], 6: [] };
+  private existing: Promise<IpRange[][]> = Promise.resolve([]);
   /** What the tunnel device was given, and the routes added to it, in this run. */
   private addressed: string | undefined;
   private readonly routed = new Set<string>();
@@ -112,7 +112,11 @@ export class TunnelNetwork {
       );
     }
     await createFresh(script, upScriptText(join(dir, REPORT)), 0o700);
-    this.existing = { 4: await this.snapshot(4), 6: await this.snapshot(6) };
+    // Read while openvpn starts (it changes no route itself); wanted, and a failure told, at
+    // CONNECTED.
+    const existing = Promise.all([this.snapshot(4), this.snapshot(6)]);
+    existing.catch(() => {});
+    this.existing = existing;
     return tunnelArgs(script);
   }
 
@@ -210,7 +214,7 @@ export class TunnelNetwork {
     await this.address(up, own);
     await this.record({ openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined });
     const plan = planRoutes(routeRequests(configText, this.pushed), up, own, {
-      existing: [...this.existing[4], ...this.existing[6]],
+      existing: (await this.existing).flat(),
     });
     for (const line of plan.skipped) this.options.log(`Route from the server skipped: ${line}`);
 
@@ -238,7 +242,12 @@ export class TunnelNetwork {
     if (this.addressed === key) return;
     if (this.addressed !== undefined)
       await this.ip(["addr", "flush", "dev", up.device], "renumber the tunnel");
-    for (const command of plan.commands) await this.ip([...command], "give the tunnel its address");
+    // The address and the link's MTU and up state do not depend on one another: set at once.
+    const settled = await Promise.allSettled(
+      plan.commands.map((command) => this.ip([...command], "give the tunnel its address")),
+    );
+    const failed = settled.find((result) => result.status === "rejected");
+    if (failed) throw failed.reason;
     this.addressed = key;
   }
 

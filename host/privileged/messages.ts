@@ -7,6 +7,7 @@ import {
   IPV6_PROTECTIONS,
   START_ARG_KEYS,
   type StartArgs,
+  type StatusServer,
   startConfigTooLarge,
 } from "../../src/platform/channels/protocol";
 
@@ -45,6 +46,8 @@ export type Read<T> = { ok: true; value: T } | { ok: false; reason: string; id?:
 const MAX_ID = 2 ** 31 - 1;
 const MAX_COUNTRY_CHARS = 256;
 const MAX_CREDENTIAL_CHARS = 1024;
+const MAX_RELAY_NAME_CHARS = 256;
+const SERVER_KEYS = ["host_name", "ip", "country_long", "country_short"];
 const MAX_MESSAGE_CHARS = 4096;
 /** openvpn's state names and ours ("lost"), lower case; nothing a page could be fooled by. */
 const STAGE_SHAPE = /^[a-z][a-z0-9_]{0,31}$/;
@@ -100,6 +103,31 @@ function startArgs(value: unknown): StartArgs {
     country: text(fields, "country", MAX_COUNTRY_CHARS, "The start arguments"),
     username: text(fields, "username", MAX_CREDENTIAL_CHARS, "The start arguments"),
     password: text(fields, "password", MAX_CREDENTIAL_CHARS, "The start arguments"),
+    // The relay's names, only ever shown back to pages; a page from before them sends none.
+    host_name: optionalText(fields, "host_name", MAX_RELAY_NAME_CHARS, "The start arguments"),
+    ip: optionalText(fields, "ip", MAX_RELAY_NAME_CHARS, "The start arguments"),
+    country_short: optionalText(
+      fields,
+      "country_short",
+      MAX_RELAY_NAME_CHARS,
+      "The start arguments",
+    ),
+  };
+}
+
+function optionalText(fields: Fields, key: string, maxChars: number, what: string): string {
+  return fields[key] === undefined ? "" : text(fields, key, maxChars, what);
+}
+
+/** The "server" key of a status: the relay's four names, as the start gave them. */
+function statusServer(value: unknown): StatusServer {
+  const fields = record(value, "A status's server");
+  onlyKeys(fields, SERVER_KEYS, "A status's server");
+  return {
+    host_name: text(fields, "host_name", MAX_RELAY_NAME_CHARS, "A status's server"),
+    ip: text(fields, "ip", MAX_RELAY_NAME_CHARS, "A status's server"),
+    country_long: text(fields, "country_long", MAX_COUNTRY_CHARS, "A status's server"),
+    country_short: text(fields, "country_short", MAX_RELAY_NAME_CHARS, "A status's server"),
   };
 }
 
@@ -164,8 +192,8 @@ export function readCommand(value: unknown): Read<Command> {
 /** A status object as the engine reports it, every key optional and of its own type. */
 export function readStatus(value: unknown): EngineStatus {
   const fields = record(value, "A status");
-  onlyKeys(fields, [...STATUS_TEXT_KEYS, "dns", "ipv6"], "A status");
-  const status: Record<string, string> = {};
+  onlyKeys(fields, [...STATUS_TEXT_KEYS, "dns", "ipv6", "server"], "A status");
+  const status: Record<string, string | StatusServer> = {};
   for (const key of STATUS_TEXT_KEYS) {
     if (fields[key] !== undefined)
       status[key] = text(fields, key, MAX_STATUS_TEXT_CHARS, "A status");
@@ -182,6 +210,7 @@ export function readStatus(value: unknown): EngineStatus {
     }
     status.ipv6 = fields.ipv6 as string;
   }
+  if (fields.server !== undefined) status.server = statusServer(fields.server);
   return status as EngineStatus;
 }
 

@@ -191,7 +191,9 @@ describe("the privileged part's channel", () => {
     });
     await peer.next((m) => m.t === "stage" && m.stage === "connected");
     const status = await peer.next((m) => m.t === "status");
-    expect(status.status).toMatchObject({ dns: "tunnel", ipv6: "blocked" });
+    // The demo engine claims no protection; it names the relay it was started for.
+    expect(status.status).toMatchObject({ server: { country_long: START.country } });
+    expect(status.status).not.toHaveProperty("dns");
     peer.send(json({ id: 21, cmd: "stop" }));
     await peer.next((m) => m.t === "stage" && m.stage === "disconnected");
   });

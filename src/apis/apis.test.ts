@@ -10,6 +10,7 @@ import { Pref } from "../helpers/pref";
 import { IPDetails } from "../models/ip_details";
 import { Vpn } from "../models/vpn";
 import { HttpError, type HttpLayer } from "../platform/http/http";
+import { HostHttp } from "../platform/http/http.web";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Observable } from "../platform/kit/observable";
@@ -192,6 +193,24 @@ describe("APIs.getVPNServers", () => {
     expect(Pref.vpnList).toEqual(STORED);
   });
 
+  it.each([
+    ["server list", () => fetchServerList()],
+    ["location", () => fetchIPDetails(new Observable(IPDetails.placeholder()))],
+  ])("a host that is gone: the %s notice names the host, not the connection", async (_n, run) => {
+    const gone = await startFixtureServer({});
+    await gone.stop();
+    installLayers({
+      http: new HostHttp({
+        origin: gone.url,
+        token: "t",
+        bases: { directory: Settings.directoryBase, geolocation: Settings.geolocationBase },
+      }),
+    });
+    await run();
+    expect(Banners.current?.banner.message).toMatch(/Veilgate's service isn't running/);
+    expect(Banners.current?.banner.message).not.toMatch(/Check your connection/);
+  });
+
   it("examines no status code: a table sent with 500 still decodes", async () => {
     serve({ status: 500, body: table(row(0), "*") });
     expect(byHost(await fetchServerList())).toEqual(["public-vpn-0"]);
@@ -306,15 +325,23 @@ describe("overlapping and broken calls", () => {
 
   it("two geolocation fetches in flight: the later success stays", async () => {
     let calls = 0;
+    let releaseFirst = () => {};
+    const firstReleased = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
     server.setRoutes(async () => {
       const n = calls++;
-      await new Promise((resolve) => setTimeout(resolve, n === 0 ? 150 : 0));
+      // The first answer is held until the second has completed, however slow the machine.
+      if (n === 0) await firstReleased;
       return { body: JSON.stringify({ query: n === 0 ? "198.51.100.1" : "198.51.100.2" }) };
     });
     const ipData = new Observable(IPDetails.placeholder());
     const slowCall = fetchIPDetails(ipData);
     await requestsArrived(1);
-    await Promise.all([slowCall, fetchIPDetails(ipData)]);
+    await fetchIPDetails(ipData);
+    expect(ipData.value.query).toBe("198.51.100.2");
+    releaseFirst();
+    await slowCall;
     expect(ipData.value.query).toBe("198.51.100.1");
   });
 

@@ -2,7 +2,7 @@ import { Pref } from "../helpers/pref";
 import { IPDetails } from "../models/ip_details";
 import type { Vpn } from "../models/vpn";
 import { decodeBody } from "../platform/http/charset";
-import { HttpError } from "../platform/http/http";
+import { HostUnreachableError, HttpError } from "../platform/http/http";
 import { logText, readJson } from "../platform/json/json";
 import { isJsonObject } from "../platform/json/values";
 import { log } from "../platform/kit/log";
@@ -36,6 +36,13 @@ const UNREACHABLE: Record<Operation, string> = {
   getIPDetails: "Couldn't reach the location service. Check your connection and tap refresh.",
 };
 
+const HOST_DOWN: Record<Operation, string> = {
+  getVPNServers:
+    "Veilgate's service isn't running, so the server list couldn't be fetched. Start it again with npm start, then tap refresh.",
+  getIPDetails:
+    "Veilgate's service isn't running, so the location service couldn't be asked. Start it again with npm start, then tap refresh.",
+};
+
 const UNREADABLE: Record<Operation, string> = {
   getVPNServers:
     "The server list came back in a form Veilgate can't read. Tap refresh to try again later.",
@@ -54,6 +61,7 @@ export function plainFailure(operation: Operation, failure: unknown): string {
   if (failure instanceof VpnTableError || failure instanceof IPDetailsAnswerError) {
     return failure.message;
   }
+  if (failure instanceof HostUnreachableError) return HOST_DOWN[operation];
   if (!(failure instanceof HttpError)) return UNREADABLE[operation];
   // The host's own words name the proxy that is down or refused its credentials. A GET the
   // host held back while a tunnel is being made is a failed GET like any other.

@@ -1,6 +1,7 @@
 import type { VNode } from "preact";
 import { useEffect } from "preact/hooks";
 import { Pref } from "../helpers/pref";
+import { systemBack } from "../platform/kit/back_key";
 import { BannerOverlay } from "../platform/kit/banner_view";
 import { followBrowserHistory } from "../platform/kit/browser_history";
 import { Navigation } from "../platform/kit/navigation";
@@ -44,7 +45,7 @@ export function MyApp() {
   useEffect(() => {
     // The desktop's back key.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape" && !e.defaultPrevented) Navigation.back();
+      if (e.key === "Escape" && !e.defaultPrevented) systemBack();
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);

@@ -139,8 +139,25 @@ describe("an attempt that failed", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(target.connects).toEqual(["Japan"]);
     expect(Pref.vpn.countryLong).toBe("Japan");
-    // As a tile tap: with no banner left, the back operation leaves the location screen.
+    // As a tile tap: with no banner left, the screen it was raised over leaves.
     expect(Navigation.depth).toBe(1);
+  });
+
+  it("a tap closes the screen the notice was raised over, not one opened on top since", async () => {
+    void Navigation.push(() => h("p", null, "locations"));
+    const raisedOver = Navigation.top;
+    target.vpnState.value = "connecting";
+    reportEndReason(target, NO_ANSWER);
+    void Navigation.push(() => h("p", null, "network test"));
+    const onTop = Navigation.top;
+    target.vpnState.value = "disconnected";
+    Banners.tap(Banners.current!.banner.id);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(target.connects).toEqual(["Japan"]);
+    const routes = Navigation.entries.filter((e) => e.phase === "active").map((e) => e.route);
+    expect(routes).toHaveLength(2);
+    expect(routes).toContain(onTop);
+    expect(routes).not.toContain(raisedOver);
   });
 
   it("names none when no other relay answered, and a tap then does nothing", async () => {

@@ -1,7 +1,8 @@
 import { MyDialogs } from "../helpers/my_dialogs";
+import { Navigation } from "../platform/kit/navigation";
 import { RelayMeasures } from "./relay_measures";
 import { measureText } from "./server_search";
-import { type ConnectionTarget, selectServer } from "./server_switch";
+import { type ConnectionTarget, leaveScreen, selectServer } from "./server_switch";
 
 /** The words added to a failed attempt's notice when another relay answered from here. */
 export function nextFastestText(countryLong: string, ms: number): string {
@@ -25,7 +26,10 @@ export function reportEndReason(target: ConnectionTarget, reason: string): void 
     MyDialogs.error(reason);
     return;
   }
+  // The tap is a tile tap made on the screen the notice was raised over: that screen leaves
+  // (the home screen, at the bottom, never does), not one opened on top of it since.
+  const raisedOver = Navigation.top;
   MyDialogs.error(`${reason} ${nextFastestText(next.server.countryLong, next.ms)}`, () =>
-    selectServer(target, next.server),
+    selectServer(target, next.server, leaveScreen(raisedOver)),
   );
 }

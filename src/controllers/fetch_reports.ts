@@ -19,14 +19,25 @@ export function reportFetchFailure(failure: unknown): void {
   log.dev(`\n${failure.operation}E: ${failureText(failure.cause)}`);
 }
 
-/** The server list, or what arrived of it before a failure (told), or none. */
-export async function fetchServerList(onRoute?: (route: ListRoute) => void): Promise<Vpn[]> {
+export interface FetchedServers {
+  readonly servers: Vpn[];
+  /** Whether the fetch failed (told already); `servers` is then what arrived before. */
+  readonly failed: boolean;
+}
+
+/** The server list, or what arrived of it before a failure (told), and whether it failed. */
+export async function fetchServers(onRoute?: (route: ListRoute) => void): Promise<FetchedServers> {
   try {
-    return await APIs.getVPNServers(onRoute);
+    return { servers: await APIs.getVPNServers(onRoute), failed: false };
   } catch (failure) {
     reportFetchFailure(failure);
-    return failure instanceof ServerListFailure ? failure.servers : [];
+    return { servers: failure instanceof ServerListFailure ? failure.servers : [], failed: true };
   }
+}
+
+/** The server list, or what arrived of it before a failure (told), or none. */
+export async function fetchServerList(onRoute?: (route: ListRoute) => void): Promise<Vpn[]> {
+  return (await fetchServers(onRoute)).servers;
 }
 
 /** Assigns the geolocation record to `ipData` on success; a failure is told and logged. */

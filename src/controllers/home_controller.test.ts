@@ -27,6 +27,7 @@ const CONFIG_BASE64 = toBase64(new TextEncoder().encode(CONFIG_TEXT));
 function server(config = CONFIG_BASE64): Vpn {
   return Vpn.fromJson({
     HostName: "public-vpn-42",
+    IP: "10.0.0.1",
     CountryLong: "Japan",
     CountryShort: "JP",
     Ping: "12",
@@ -157,12 +158,23 @@ describe("connectToVpn", () => {
     expect(calls).toHaveLength(1);
     expect(calls[0]!.method).toBe("start");
     const args = calls[0]!.args as Record<string, string>;
-    expect(Object.keys(args)).toEqual(["config", "country", "username", "password"]);
+    expect(Object.keys(args)).toEqual([
+      "config",
+      "country",
+      "username",
+      "password",
+      "host_name",
+      "ip",
+      "country_short",
+    ]);
     expect(args).toEqual({
       config: CONFIG_TEXT,
       country: "Japan",
       username: "vpn",
       password: Settings.vpnPassword,
+      host_name: "public-vpn-42",
+      ip: "10.0.0.1",
+      country_short: "JP",
     });
     // Only the engine's reports move the stage.
     expect(controller.vpnState.peek()).toBe("disconnected");
@@ -199,6 +211,17 @@ describe("connectToVpn", () => {
       expect(calls).toEqual([{ method: "stop", args: undefined }]);
       expect(ads.controls.stats().interstitialLoads).toBe(0);
       expect(controller.vpnState.peek()).toBe(stage);
+    },
+  );
+
+  it.each(["connected", "lost", "wait"])(
+    'in stage "%s" with no server stored still sends stop, and no notice',
+    async (stage) => {
+      const controller = controllerWith(Vpn.empty(), stage);
+      await controller.connectToVpn();
+      await settle();
+      expect(calls).toEqual([{ method: "stop", args: undefined }]);
+      expect(banner()).toBeUndefined();
     },
   );
 

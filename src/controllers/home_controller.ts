@@ -4,7 +4,12 @@ import { Pref } from "../helpers/pref";
 import { TunnelProtection } from "../models/tunnel_protection";
 import type { Vpn } from "../models/vpn";
 import { VpnConfig } from "../models/vpn_config";
-import { STAGE_CONNECTED, STAGE_DISCONNECTED, STAGE_LOST } from "../platform/channels/protocol";
+import {
+  STAGE_CONNECTED,
+  STAGE_DISCONNECTED,
+  STAGE_LOST,
+  type StatusServer,
+} from "../platform/channels/protocol";
 import { failureText, log } from "../platform/kit/log";
 import { Observable } from "../platform/kit/observable";
 import { VpnEngine } from "../services/vpn_engine";
@@ -54,6 +59,8 @@ export function decodeConfigText(base64: string): string {
 export class HomeController {
   readonly vpn: Observable<Vpn>;
   readonly vpnState: Observable<string>;
+  /** The relay the engine's statuses name; null while they name none. */
+  readonly tunnelServer = new Observable<StatusServer | null>(null);
   /** What the engine last said the tunnel protects; written by the home screen's listeners. */
   readonly protection = new Observable<TunnelProtection>(TunnelProtection.unknown);
 
@@ -68,12 +75,13 @@ export class HomeController {
    * it never rejects: every failure is shown to the user and logged.
    */
   async connectToVpn(): Promise<void> {
-    const vpn = this.vpn.peek();
-    if (vpn.openVPNConfigDataBase64 === "") {
-      MyDialogs.info();
-      return;
-    }
+    // Only a start needs a chosen server: a tunnel this page never chose (another profile,
+    // cleared storage) must still stop on a tap.
     if (this.vpnState.peek() === STAGE_DISCONNECTED) {
+      if (this.vpn.peek().openVPNConfigDataBase64 === "") {
+        MyDialogs.info();
+        return;
+      }
       this.startRequest();
       return;
     }
@@ -95,22 +103,23 @@ export class HomeController {
 
   private startRequest(): void {
     const vpn = this.vpn.peek();
-    {
-      let config: VpnConfig;
-      try {
-        config = new VpnConfig({
-          country: vpn.countryLong,
-          username: Settings.vpnUsername,
-          password: Settings.vpnPassword,
-          config: decodeConfigText(vpn.openVPNConfigDataBase64),
-        });
-      } catch (failure) {
-        report(failure);
-        return;
-      }
-      // The ad is not awaited here: the button stays free while it shows.
-      void AdHelper.showInterstitialAd().then(() => VpnEngine.startVpn(config).catch(report));
+    let config: VpnConfig;
+    try {
+      config = new VpnConfig({
+        country: vpn.countryLong,
+        username: Settings.vpnUsername,
+        password: Settings.vpnPassword,
+        config: decodeConfigText(vpn.openVPNConfigDataBase64),
+        hostName: vpn.hostname,
+        ip: vpn.ip,
+        countryShort: vpn.countryShort,
+      });
+    } catch (failure) {
+      report(failure);
+      return;
     }
+    // The ad is not awaited here: the button stays free while it shows.
+    void AdHelper.showInterstitialAd(() => void VpnEngine.startVpn(config).catch(report));
   }
 
   get getButtonText(): string {

@@ -149,6 +149,18 @@ describe("LocationController", () => {
     expect(new LocationController().vpnList).toHaveLength(3);
   });
 
+  it("shows no server after a fetch that succeeded with none, though a list was shown", async () => {
+    hold(SMALL.text).release();
+    await new LocationController().getVpnData();
+    hold(relayTable({ rows: 0 }).text).release();
+    const controller = new LocationController();
+    expect(controller.vpnList).toHaveLength(3);
+    await controller.getVpnData();
+    expect(controller.vpnList).toEqual([]);
+    expect(controller.isLoading.peek()).toBe(false);
+    expect(Banners.current).toBeNull();
+  });
+
   it("says which way a fetched list came, as the host told", async () => {
     hold(SMALL.text).release();
     const plain = loopbackHttp(server);

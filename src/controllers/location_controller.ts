@@ -2,7 +2,7 @@ import { batch } from "@preact/signals";
 import { Pref } from "../helpers/pref";
 import type { Vpn } from "../models/vpn";
 import { Observable } from "../platform/kit/observable";
-import { fetchServerList } from "./fetch_reports";
+import { fetchServers } from "./fetch_reports";
 import type { ListOrigin } from "./list_note";
 import { RelayMeasures } from "./relay_measures";
 import type { SortChoice } from "./server_search";
@@ -20,8 +20,8 @@ export class LocationController {
   readonly origin = new Observable<ListOrigin>(
     this.vpnList.length > 0 ? { kind: "stored", savedAt: Pref.vpnListSavedAt } : { kind: "none" },
   );
-  // The last list the screen showed: a fetch that brings nothing (its failure already told)
-  // puts it back instead of leaving the user an empty screen.
+  // The last list the screen showed: a failed fetch that brings nothing (its failure already
+  // told) puts it back instead of leaving the user an empty screen.
   private shown: Vpn[] = this.vpnList;
 
   /** The list as it is now; never changed in place. */
@@ -31,7 +31,7 @@ export class LocationController {
 
   /**
    * Fetches afresh; overlapping calls each install their own result when they finish. A
-   * fetch that returns no server keeps the list that was there.
+   * failed fetch that returns no server keeps the list that was there.
    */
   async getVpnData(): Promise<void> {
     batch(() => {
@@ -39,10 +39,12 @@ export class LocationController {
       this.servers.value = [];
     });
     let route: readonly string[] = [];
-    const servers = await fetchServerList((r) => {
+    const { servers, failed } = await fetchServers((r) => {
       route = r;
     });
-    const fetched = servers.length > 0;
+    // Only a failure that brought nothing puts the shown list back; a directory that
+    // answered with no server is what the user must see.
+    const fetched = !failed || servers.length > 0;
     if (fetched) this.shown = servers;
     batch(() => {
       this.servers.value = fetched ? servers : this.shown;

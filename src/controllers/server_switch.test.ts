@@ -5,12 +5,13 @@ import { Vpn } from "../models/vpn";
 import { InPageTransport } from "../platform/channels/transport.inpage";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
-import { Navigation } from "../platform/kit/navigation";
+import { Navigation, type Route } from "../platform/kit/navigation";
 import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
 import { RecordingTarget } from "./connection_target.fake";
 import {
+  leaveScreen,
   PREVIOUS_NOT_CLOSED,
   resetServerSwitch,
   SWITCH_TIMEOUT_MS,
@@ -33,6 +34,7 @@ let engine: InPageTransport;
 let controls: string[];
 let cleanup: () => Promise<void>;
 let target: RecordingTarget;
+let ownRoute: Route;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -51,6 +53,7 @@ beforeEach(async () => {
   log.clear();
   Navigation.setRoot(() => h("p", null, "home"));
   void Navigation.push(() => h("p", null, "locations"));
+  ownRoute = Navigation.entries.at(-1)!.route;
   target = new RecordingTarget();
 });
 
@@ -80,7 +83,7 @@ describe("picking a server", () => {
     "in stage %j selects, stores, goes back and connects at once without a stop",
     async (stage) => {
       target.vpnState.value = stage;
-      selectServer(target, server("Japan"));
+      selectServer(target, server("Japan"), leaveScreen(ownRoute));
       expect(target.vpn.peek().countryLong).toBe("Japan");
       expect(Pref.vpn.countryLong).toBe("Japan");
       expect(Navigation.depth).toBe(1);
@@ -94,19 +97,29 @@ describe("picking a server", () => {
 
   it('from "lost" connects the new server again without a stop, so the block is never released', async () => {
     target.vpnState.value = "lost";
-    selectServer(target, server("Japan"));
+    selectServer(target, server("Japan"), leaveScreen(ownRoute));
     expect(target.connects).toEqual(["again Japan"]);
     await settle(SWITCH_TIMEOUT_MS * 2);
     expect(controls).toEqual([]);
   });
 
-  it("while a banner shows, closes its own screen, leaves the banner to its time, and connects", async () => {
+  it("while a banner shows, closes the banner, keeps its own screen open, and connects", async () => {
     Banners.show({ title: "Error", message: "Network unreachable." });
-    selectServer(target, server("Japan"));
-    expect(Navigation.depth).toBe(1);
-    expect(notices()).toEqual(["Network unreachable."]);
+    selectServer(target, server("Japan"), leaveScreen(ownRoute));
+    expect(Navigation.depth).toBe(2);
+    expect(Banners.current?.phase).toBe("out");
     expect(Pref.vpn.countryLong).toBe("Japan");
+    expect(target.vpn.peek().countryLong).toBe("Japan");
     expect(target.connects).toEqual(["Japan"]);
+  });
+
+  it("closes its own screen, never the route on top of it", () => {
+    const overlay = Navigation.showDialog(() => h("p", null, "progress"));
+    selectServer(target, server("Japan"), leaveScreen(ownRoute));
+    expect(Navigation.entries.filter((e) => e.phase === "active").map((e) => e.route)).toEqual([
+      Navigation.entries[0]!.route,
+      overlay.route,
+    ]);
   });
 });
 
@@ -116,7 +129,7 @@ describe("switching while connected", () => {
   });
 
   it("stops, then connects the new server as soon as the engine reports disconnected", async () => {
-    selectServer(target, server("Germany"));
+    selectServer(target, server("Germany"), leaveScreen(ownRoute));
     await settle();
     expect(controls).toEqual(["stop"]);
     await settle(SWITCH_TIMEOUT_MS - 100);
@@ -134,7 +147,7 @@ describe("switching while connected", () => {
   });
 
   it("gives up with a notice after 10 s without disconnected, and a late one starts nothing", async () => {
-    selectServer(target, server("Germany"));
+    selectServer(target, server("Germany"), leaveScreen(ownRoute));
     await settle(SWITCH_TIMEOUT_MS - 1);
     expect(notices()).toEqual([]);
     await settle(1);
@@ -146,10 +159,10 @@ describe("switching while connected", () => {
   });
 
   it("lets only the newest of two pending switches connect", async () => {
-    selectServer(target, server("Germany"));
+    selectServer(target, server("Germany"), leaveScreen(ownRoute));
     await settle(3000);
     void Navigation.push(() => h("p", null, "locations again"));
-    selectServer(target, server("Brazil"));
+    selectServer(target, server("Brazil"), leaveScreen(ownRoute));
     await settle();
     expect(controls).toEqual(["stop", "stop"]);
 
@@ -163,10 +176,10 @@ describe("switching while connected", () => {
   });
 
   it("joins a switch already waiting when the old tunnel is closing, without a second stop", async () => {
-    selectServer(target, server("Germany"));
+    selectServer(target, server("Germany"), leaveScreen(ownRoute));
     target.vpnState.value = "exiting";
     void Navigation.push(() => h("p", null, "locations again"));
-    selectServer(target, server("Brazil"));
+    selectServer(target, server("Brazil"), leaveScreen(ownRoute));
     await settle();
     expect(controls).toEqual(["stop"]);
     expect(target.connects).toEqual([]);
@@ -178,7 +191,7 @@ describe("switching while connected", () => {
     engine.onInvoke("vpnControl", () => {
       throw new Error("engine gone");
     });
-    selectServer(target, server("Germany"));
+    selectServer(target, server("Germany"), leaveScreen(ownRoute));
     await settle();
     expect(log.texts("error").join("\n")).toContain("engine gone");
   });

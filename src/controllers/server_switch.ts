@@ -1,8 +1,9 @@
 import { MyDialogs } from "../helpers/my_dialogs";
 import { Pref } from "../helpers/pref";
 import type { Vpn } from "../models/vpn";
+import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
-import { Navigation } from "../platform/kit/navigation";
+import { Navigation, type Route } from "../platform/kit/navigation";
 import type { Observable } from "../platform/kit/observable";
 import { scheduler, type TimerHandle } from "../platform/kit/scheduler";
 import { VpnEngine } from "../services/vpn_engine";
@@ -58,20 +59,29 @@ function awaitDisconnect(target: ConnectionTarget): void {
 }
 
 /**
- * The tap on a server tile: select and store the server, leave the location screen, then
- * connect. `leaveScreen` closes the tile's own screen (a notice on view stays for its time);
- * by default the top screen is popped. A live tunnel is stopped first, and the new server is
- * started once the engine reports "disconnected" (not after a fixed pause, which strands the
- * user when the engine is slow).
+ * The back operation aimed at one screen: a notice on screen or waiting is closed and the
+ * screen stays; otherwise `route` leaves, whatever is on top of it. No route: nothing leaves.
  */
-export function selectServer(
-  target: ConnectionTarget,
-  server: Vpn,
-  leaveScreen: () => void = () => Navigation.pop(),
-): void {
+export function leaveScreen(route: Route | null): () => void {
+  return () => {
+    if (Banners.active) {
+      Banners.closeCurrent();
+      return;
+    }
+    if (route) Navigation.remove(route);
+  };
+}
+
+/**
+ * The tap on a server tile: select and store the server, leave the tapped screen with
+ * `leave` (see leaveScreen), then connect. A live tunnel is stopped first, and the new server
+ * is started once the engine reports "disconnected" (not after a fixed pause, which strands
+ * the user when the engine is slow).
+ */
+export function selectServer(target: ConnectionTarget, server: Vpn, leave: () => void): void {
   target.vpn.value = server;
   Pref.vpn = server;
-  leaveScreen();
+  leave();
   const stage = target.vpnState.peek();
   if (stage === "connected") {
     VpnEngine.stopVpn().catch((failure: unknown) => log.error(failure));

@@ -14,6 +14,23 @@ describe("TunnelResume", () => {
       1000,
     ],
     [
+      "the host's last status arriving before the first stage still counts",
+      [
+        ["at", 1000],
+        ["stage", "connected"],
+      ],
+      1000,
+    ],
+    [
+      "a status before a first stage that is not connected does not",
+      [
+        ["at", 1000],
+        ["stage", "connecting"],
+        ["stage", "connected"],
+      ],
+      undefined,
+    ],
+    [
       "later reports move it along",
       [
         ["stage", "connected"],

@@ -10,16 +10,23 @@ export class TunnelResume {
   readonly since = new Observable<number | undefined>(undefined);
   private heardStage = false;
   private joined = false;
+  // The host hands a new page its last status as well as its stage, and the status may be
+  // read first: kept until the first stage says whether it belongs to a tunnel found up.
+  private earlyAt: number | undefined;
 
   /** Every stage the engine sends, in order. */
   stage(stage: string): void {
-    this.joined = stage === "connected" && (this.joined || !this.heardStage);
+    const first = !this.heardStage;
+    this.joined = stage === "connected" && (this.joined || first);
     this.heardStage = true;
     if (!this.joined) this.since.value = undefined;
+    else if (first && this.earlyAt !== undefined) this.since.value = this.earlyAt;
+    this.earlyAt = undefined;
   }
 
   /** The "connected_at" of each status the engine sends. */
   connectedAt(at: number | undefined): void {
-    if (this.joined && at !== undefined) this.since.value = at;
+    if (!this.heardStage) this.earlyAt = at;
+    else if (this.joined && at !== undefined) this.since.value = at;
   }
 }

@@ -75,7 +75,7 @@ async function elapse(ms: number): Promise<void> {
 
 function connect() {
   const action = vi.fn();
-  void AdHelper.showInterstitialAd().then(action);
+  void AdHelper.showInterstitialAd(action);
   return action;
 }
 
@@ -106,6 +106,17 @@ describe("interstitial before connecting", () => {
       `Interstitial Ad Id: ${REMOTE_INTERSTITIAL}`,
       `Precache Interstitial Ad - Id: ${REMOTE_INTERSTITIAL}`,
     ]);
+  });
+
+  it("on the on-demand ad's dismissal runs the action first, then resets, then pre-loads", async () => {
+    const precached = () => devLines().filter((l) => l.startsWith("Precache")).length;
+    const seenAtAction: number[] = [];
+    void AdHelper.showInterstitialAd(() => seenAtAction.push(precached()));
+    await elapse(LATENCY);
+    closeTopAd();
+    await settle();
+    expect(seenAtAction).toEqual([0]);
+    expect(precached()).toBe(1);
   });
 
   it("first connect: overlay, wait for the ad, action on dismissal, then a pre-load", async () => {

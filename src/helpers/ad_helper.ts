@@ -68,17 +68,22 @@ export class AdHelper {
   }
 
   /**
-   * Shows an interstitial (or none, with ads off) and resolves when the connect may go on:
-   * at once beside a pre-loaded ad, else once the ad on demand is gone. Never rejects:
+   * Shows an interstitial (or none, with ads off) and runs `action` once: at once beside a
+   * pre-loaded ad, else once the ad on demand is gone, before that dismissal resets the cache
+   * and pre-loads the next. Resolves when the action has been started; never rejects:
    * connecting must not hinge on the ad.
    */
-  static async showInterstitialAd(): Promise<void> {
+  static async showInterstitialAd(action: () => void): Promise<void> {
     log.dev(`Interstitial Ad Id: ${Config.interstitialAd}`);
-    if (Config.hideAds) return;
+    if (Config.hideAds) {
+      action();
+      return;
+    }
 
     const ready = AdHelper._interstitialAd;
     if (AdHelper._interstitialAdLoaded && ready) {
       ready.show();
+      action();
       return;
     }
 
@@ -88,16 +93,19 @@ export class AdHelper {
       ad = await loadInterstitial();
     } catch (error) {
       log.dev(`Failed to load an interstitial ad: ${messageOf(error)}`);
-      return;
-    } finally {
       closeProgress();
+      action();
+      return;
     }
+    closeProgress();
     try {
       await showOnce(ad, () => ad.show());
     } catch (error) {
       logShowFailure(error);
+      action();
       return;
     }
+    action();
     AdHelper._resetInterstitialAd();
     AdHelper.precacheInterstitialAd();
   }

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Vpn } from "../models/vpn";
 import { log } from "../platform/kit/log";
 import { installLayers, resetLayers } from "../platform/platform";
 import { Box } from "../platform/prefstore/box";
@@ -61,6 +62,24 @@ describe("Pref", () => {
     expect(await readBytes(join(dir, "data.prefstore"))).toHaveLength(44);
     await Pref.initializePrefstore();
     expect(Pref.isDarkMode).toBe(true);
+  });
+
+  it("reads the server list back as the stored records, a fresh list each time, across runs", async () => {
+    await Pref.initializePrefstore();
+    const list = ["Japan", "Korea"].map((c, i) =>
+      Vpn.fromJson({ HostName: `h${i}`, CountryLong: c, OpenVPN_ConfigData_Base64: "YQ==" }),
+    );
+    Pref.vpnList = list;
+    list.pop();
+    const first = Pref.vpnList;
+    expect(first.map((v) => v.countryLong)).toEqual(["Japan", "Korea"]);
+    first.length = 0;
+    expect(Pref.vpnList).toHaveLength(2);
+    Pref._writeText("vpnList", Vpn.encodeList([Vpn.fromJson({ CountryLong: "Peru" })]));
+    expect(Pref.vpnList.map((v) => v.countryLong)).toEqual(["Peru"]);
+    await Pref._close();
+    await Pref.initializePrefstore();
+    expect(Pref.vpnList.map((v) => v.countryLong)).toEqual(["Peru"]);
   });
 
   it("keeps texts for the server accessors", async () => {

@@ -24,6 +24,7 @@ export class PrefNotOpenError extends Error {
 
 export class Pref {
   private static _box: Box | undefined;
+  private static _listMemo: { readonly text: string; readonly list: readonly Vpn[] } | undefined;
 
   /** Opens the box "data" in the documents directory that the system layer reports. */
   static async initializePrefstore(): Promise<void> {
@@ -43,6 +44,7 @@ export class Pref {
   static async _close(): Promise<void> {
     const box = Pref._box;
     Pref._box = undefined;
+    Pref._listMemo = undefined;
     await box?.close();
   }
 
@@ -70,15 +72,24 @@ export class Pref {
     Pref._writeText("vpn", Vpn.encode(server));
   }
 
-  /** The cached server list, empty when none is stored; every read builds a new list. */
+  /**
+   * The cached server list, empty when none is stored; every read builds a new list of new
+   * records. The text is decoded once per stored text, not per read: with thousands of
+   * servers the decoding would hold up the location screen's first paint at every opening,
+   * while copying the decoded records costs a fraction of it.
+   */
   static get vpnList(): Vpn[] {
-    return Vpn.decodeList(Pref._readText("vpnList", "[]"));
+    const text = Pref._readText("vpnList", "[]");
+    if (Pref._listMemo?.text !== text) Pref._listMemo = { text, list: Vpn.decodeList(text) };
+    return Pref._listMemo.list.map((server) => server.copy());
   }
 
   /** Stores the list as one compact JSON array text, and the time it is saved; returns at once. */
   static set vpnList(list: Vpn[]) {
-    Pref._writeText("vpnList", Vpn.encodeList(list));
+    const text = Vpn.encodeList(list);
+    Pref._writeText("vpnList", text);
     Pref._writeText("vpnListSavedAt", new Date(scheduler.now()).toISOString());
+    Pref._listMemo = { text, list: list.map((server) => server.copy()) };
   }
 
   /** When the stored list was saved; undefined for a file written before this was kept. */

@@ -37,6 +37,14 @@ describe("tunnel protection", () => {
     },
   );
 
+  it.each([
+    ["connected", "Demo: no tunnel"],
+    ["disconnected", "Not connected"],
+  ])("under the demo engine reads %j as %j, whatever it reported", (stage, text) => {
+    const reported = TunnelProtection.fromJson({ dns: "tunnel", ipv6: "blocked" });
+    expect(protectionText(stage, reported, "demo")).toBe(text);
+  });
+
   it("reads the lost stage as the paused internet, whatever was reported", () => {
     const reported = TunnelProtection.fromJson({ dns: "tunnel", ipv6: "blocked" });
     expect(protectionText("lost", reported)).toBe("Internet paused: connection lost");

@@ -64,6 +64,20 @@ export class Vpn {
     readonly openVPNConfigDataBase64: string,
   ) {}
 
+  /** A new record with the same fields: what a read hands out without decoding again. */
+  copy(): Vpn {
+    return new Vpn(
+      this.hostname,
+      this.ip,
+      this.ping,
+      this.speed,
+      this.countryLong,
+      this.countryShort,
+      this.numVpnSessions,
+      this.openVPNConfigDataBase64,
+    );
+  }
+
   /**
    * Builds a record from a map keyed by the directory's column names. Whole numbers must be
    * bigints and decimals numbers (the CSV and JSON readers keep the kinds apart); the first

@@ -9,6 +9,7 @@ import {
   TOKEN_HEADER,
 } from "./channels/protocol";
 import { type HostReach, WebSocketTransport } from "./channels/transport.websocket";
+import { hostLinkChanged } from "./host_link";
 import { takeHostSecret } from "./host_secret.web";
 import { HostHttp } from "./http/http.web";
 import { installLayers } from "./platform";
@@ -82,6 +83,7 @@ export async function installHostLayers(): Promise<HostInfo> {
   const channels = new WebSocketTransport({
     url: `${socketOrigin}${CHANNEL_PATH}?token=${encodeURIComponent(token)}`,
     probe: () => probeHost(origin, token),
+    onLink: hostLinkChanged,
   });
   installLayers({
     channels,

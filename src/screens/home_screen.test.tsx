@@ -12,6 +12,7 @@ import { mq, updateScreenSize } from "../mq";
 import { WebTestAds } from "../platform/ads/ads.web";
 import { InPageTransport } from "../platform/channels/transport.inpage";
 import { setHostInfo } from "../platform/host_info";
+import { HOST_GONE_AFTER_MS, hostLinkChanged, resetHostLink } from "../platform/host_link";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
@@ -54,6 +55,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   act(() => render(null, root));
+  resetHostLink();
   AdHelper._resetInterstitialAd();
   vi.clearAllTimers();
   vi.useRealTimers();
@@ -207,7 +209,57 @@ describe("traffic", () => {
   });
 });
 
+describe("a host that went away", () => {
+  it("keeps the stage while it may be restarting, then the label says the service isn't running", async () => {
+    show();
+    emit("vpnStage", "connected");
+    act(() => hostLinkChanged(false));
+    await pass(HOST_GONE_AFTER_MS - 1);
+    expect(stage()).toBe("CONNECTED");
+    await pass(1);
+    expect(stage()).toBe("Service Not Running");
+    expect(button("Disconnect")).toBeDefined();
+    act(() => hostLinkChanged(true));
+    emit("vpnStage", "disconnected");
+    expect(stage()).toBe("Not Connected");
+  });
+});
+
+describe("a status rejected whole", () => {
+  it.each([
+    ["a number as byte_in", JSON.stringify({ byte_in: 5, byte_out: "1 kbps" })],
+    ["a number as byte_out", JSON.stringify({ byte_in: "1 kbps", byte_out: 7 })],
+    ["a list as duration", JSON.stringify({ byte_in: "1 kbps", duration: [] })],
+    ["a JSON array", "[1,2]"],
+  ])("after good figures, %s shows 0 kbps twice and unknown protection", (_case, text) => {
+    const controller = show();
+    status({ byte_in: "1.2 Mbps", byte_out: "300 kbps", dns: "tunnel", ipv6: "blocked" });
+    expect(controller.protection.peek().dns).toBe("tunnel");
+    emit("vpnStatus", text);
+    expect(figures()).toEqual({ download: "0 kbps", upload: "0 kbps" });
+    expect(controller.protection.peek().dns).toBeUndefined();
+  });
+});
+
 describe("server row", () => {
+  it("with none stored shows the relay the engine's status names", () => {
+    const controller = show();
+    status({
+      byte_in: "1 kbps",
+      server: { host_name: "vpn-7", ip: "10.1.2.3", country_long: "Korea", country_short: "KR" },
+    });
+    expect(tile("FREE")).toBe("Korea");
+    expect(root.querySelector("img")?.getAttribute("src")).toBe("/assets/flags/kr.png");
+    act(() => {
+      controller.vpn.value = Vpn.fromJson({
+        CountryLong: "Japan",
+        CountryShort: "JP",
+        OpenVPN_ConfigData_Base64: "Y2xpZW50Cg==",
+      });
+    });
+    expect(tile("FREE")).toBe("Japan");
+  });
+
   it.each([
     ["JP", "/assets/flags/jp.png"],
     ["jp", "/assets/flags/jp.png"],

@@ -10,11 +10,12 @@ import {
 import { TunnelResume } from "../controllers/tunnel_resume";
 import { AdHelper, type EntryInterstitialHolder } from "../helpers/ad_helper";
 import { runThemeAction } from "../helpers/theme_action";
-import { connectedAtOf } from "../models/connected_at";
+import { statusReportOf } from "../models/status_report";
 import { TunnelProtection } from "../models/tunnel_protection";
-import { VpnStatus } from "../models/vpn_status";
+import type { VpnStatus } from "../models/vpn_status";
 import { PlatformChannelError } from "../platform/channels/errors";
 import { hostInfo } from "../platform/host_info";
+import { hostLink } from "../platform/host_link";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
 import { Registry } from "../platform/kit/registry";
@@ -41,6 +42,8 @@ import "./home_screen.css";
 import { NetworkTestScreen } from "./network_test_screen";
 
 const ZERO_RATE = "0 kbps";
+/** The stage label while the host is gone: the tunnel's stage is unknown then. */
+export const HOST_GONE_LABEL = "Service Not Running";
 
 export const LOST_TEXT =
   "Connection lost. Your internet is paused to keep you private: connect again, or tap Disconnect to release it.";
@@ -96,7 +99,7 @@ function openLocationScreen(): void {
 }
 
 function askToWatchAd(watch: () => void): void {
-  void Navigation.openDialog(() => <WatchAdDialog onWatch={watch} />);
+  void Navigation.openDialog(() => <WatchAdDialog onWatch={watch} />, { label: "Change Theme" });
 }
 
 function changeTheme(): void {
@@ -163,10 +166,13 @@ function DemoEngineNotice() {
   const engine = hostInfo.value?.engine;
   if (engine === undefined || engine === "openvpn") return null;
   return (
-    <p role="note" class="vg-demo-notice">
-      {engine === "demo" ? "Demo" : "Test"} engine: no tunnel is made and your traffic is not
-      protected.
-    </p>
+    // In a landmark of its own, so a reader moving by landmarks meets it too.
+    <aside aria-label="Engine" class="vg-demo-notice-area">
+      <p role="note" class="vg-demo-notice">
+        {engine === "demo" ? "Demo" : "Test"} engine: no tunnel is made and your traffic is not
+        protected.
+      </p>
+    </aside>
   );
 }
 
@@ -189,7 +195,7 @@ function PowerGroup({ controller, resume }: { controller: HomeController; resume
         </div>
       </button>
       <div role="status" aria-label="Connection stage" class="vg-stage-label">
-        {stageLabel(stage)}
+        {hostLink.value === "gone" ? HOST_GONE_LABEL : stageLabel(stage)}
       </div>
       <CountDownTimer startTimer={stage === STAGE_CONNECTED} since={resume.since.value} />
       {stage === STAGE_LOST && <LostNotice controller={controller} />}
@@ -213,18 +219,30 @@ function CardRow({ children }: { children: JSX.Element[] }) {
   return <div class="vg-card-row">{children}</div>;
 }
 
+/** The country to show: the page's own choice, else the relay the engine's status names. */
+function shownCountry(controller: HomeController): { long: string; short: string } | null {
+  const vpn = controller.vpn.value;
+  if (vpn.countryLong !== "") return { long: vpn.countryLong, short: vpn.countryShort };
+  const server = controller.tunnelServer.value;
+  if (server && server.country_long !== "") {
+    return { long: server.country_long, short: server.country_short };
+  }
+  return null;
+}
+
 function ServerRow({ controller }: { controller: HomeController }) {
   const vpn = controller.vpn.value;
   const chosen = vpn.countryLong !== "";
+  const country = shownCountry(controller);
   return (
     <CardRow>
       <HomeCard
-        title={chosen ? vpn.countryLong : "Country"}
+        title={country ? country.long : "Country"}
         subtitle="FREE"
         icon={
           <RoundIcon tone="blue">
-            {chosen ? (
-              <FlagImage countryShort={vpn.countryShort} country={vpn.countryLong} />
+            {country ? (
+              <FlagImage countryShort={country.short} country={country.long} />
             ) : (
               <VpnLockIcon size={30} />
             )}
@@ -248,28 +266,22 @@ function ServerRow({ controller }: { controller: HomeController }) {
  * Download and upload as the engine last reported them. One status subscription for the
  * row's life; an undecodable status clears the figures until the next good one, and the last
  * figures stay when the engine goes quiet. The same subscription feeds the controller's
- * protection (shown on the network test screen), which an undecodable status makes unknown.
+ * protection (shown on the network test screen) and the relay it names; an undecodable status
+ * makes the protection unknown.
  */
 function TrafficRow({ controller, resume }: { controller: HomeController; resume: TunnelResume }) {
   const status = useObservable<VpnStatus | null>(null);
-  const [statuses] = useState(VpnEngine.vpnStatusObjects);
   useSubscription(
-    () => statuses,
-    (map) => {
-      status.value = VpnStatus.fromJson(map);
-      resume.connectedAt(connectedAtOf(map));
+    () => VpnEngine.vpnStatusObjects().map(statusReportOf),
+    (report) => {
+      status.value = report.traffic;
+      resume.connectedAt(report.connectedAt);
+      controller.protection.value = report.protection;
+      controller.tunnelServer.value = report.server;
     },
     (error) => {
       log.error(error);
       status.value = null;
-    },
-  );
-  useSubscription(
-    () => statuses.map(TunnelProtection.fromJson),
-    (value) => {
-      controller.protection.value = value;
-    },
-    () => {
       controller.protection.value = TunnelProtection.unknown;
     },
   );

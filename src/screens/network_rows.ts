@@ -2,6 +2,7 @@ import { STAGE_CONNECTED, STAGE_LOST } from "../controllers/home_controller";
 import type { IPDetails } from "../models/ip_details";
 import { NetworkData } from "../models/network_data";
 import type { TunnelProtection } from "../models/tunnel_protection";
+import type { HostInfo } from "../platform/channels/protocol";
 
 // Each row's glyph colour, a theme token.
 const BLUE = "var(--vg-row-blue)";
@@ -43,16 +44,28 @@ const IPV6_TEXT = {
   unknown: "IPv6 not known to be blocked",
 } as const;
 
-/** "Not connected" unless the stage is exactly "connected"; then what the tunnel protects. */
-export function protectionText(stage: string, protection: TunnelProtection): string {
+/**
+ * "Not connected" unless the stage is exactly "connected" (or "lost": the internet paused);
+ * then what the tunnel protects, or, under the demo engine, that there is no tunnel.
+ */
+export function protectionText(
+  stage: string,
+  protection: TunnelProtection,
+  engine?: HostInfo["engine"],
+): string {
   if (stage === STAGE_LOST) return "Internet paused: connection lost";
   if (stage !== STAGE_CONNECTED) return "Not connected";
+  if (engine === "demo") return "Demo: no tunnel";
   return `${DNS_TEXT[protection.dns ?? "unknown"]} · ${IPV6_TEXT[protection.ipv6 ?? "unknown"]}`;
 }
 
 /** The row below the five: what a connected tunnel protects, as the engine reports it. */
-export function protectionRow(stage: string, protection: TunnelProtection): NetworkData {
-  return new NetworkData("Protection", protectionText(stage, protection), {
+export function protectionRow(
+  stage: string,
+  protection: TunnelProtection,
+  engine?: HostInfo["engine"],
+): NetworkData {
+  return new NetworkData("Protection", protectionText(stage, protection, engine), {
     glyph: "shield",
     color: PURPLE,
   });

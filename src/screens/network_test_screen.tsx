@@ -4,6 +4,7 @@ import { fetchIPDetails } from "../controllers/fetch_reports";
 import { HomeController } from "../controllers/home_controller";
 import { IPDetails } from "../models/ip_details";
 import { TunnelProtection } from "../models/tunnel_protection";
+import { hostInfo } from "../platform/host_info";
 import { log } from "../platform/kit/log";
 import { Observable } from "../platform/kit/observable";
 import { Registry } from "../platform/kit/registry";
@@ -42,7 +43,7 @@ function ProtectionCard(): JSX.Element {
   const controller = Registry.isRegistered(HomeController) ? Registry.find(HomeController) : null;
   const stage = controller?.vpnState.value ?? "disconnected";
   const protection = controller?.protection.value ?? TunnelProtection.unknown;
-  return <NetworkCard data={protectionRow(stage, protection)} />;
+  return <NetworkCard data={protectionRow(stage, protection, hostInfo.value?.engine)} />;
 }
 
 export function NetworkTestScreen(): JSX.Element {

@@ -10,7 +10,7 @@ import "./splash_screen.css";
 /** How long the logo shows before the home screen takes over. */
 export const SPLASH_MS = 1500;
 
-export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.png`;
+export const LOGO_SRC = `${import.meta.env.BASE_URL}assets/images/logo.svg`;
 
 /** After the delay: the system bars come back edge to edge and the home screen replaces this one. */
 function leaveSplash(): void {
@@ -30,7 +30,8 @@ export function SplashScreen(): JSX.Element {
 
   return (
     <div class="vg-splash">
-      <img src={LOGO_SRC} alt="Veilgate" class="vg-splash-logo" />
+      {/* Its drawn size, so the page keeps its room before it arrives. */}
+      <img src={LOGO_SRC} alt="Veilgate" width={512} height={512} class="vg-splash-logo" />
     </div>
   );
 }

@@ -33,10 +33,13 @@ const CONFIG = new VpnConfig({
   username: "vpn",
   password: "abc",
   config: "client\nremote 10.0.0.1 443\n",
+  hostName: "public-vpn-7",
+  ip: "10.0.0.1",
+  countryShort: "JP",
 });
 
 describe("startVpn and stopVpn", () => {
-  it("sends start with exactly the four entries in order", async () => {
+  it("sends start with exactly its entries in order, the relay's names last", async () => {
     const calls: [string, WireValue | undefined][] = [];
     engine.onInvoke("vpnControl", (method, args) => {
       calls.push([method, args]);
@@ -51,6 +54,9 @@ describe("startVpn and stopVpn", () => {
       ["country", "Japan"],
       ["username", "vpn"],
       ["password", "abc"],
+      ["host_name", "public-vpn-7"],
+      ["ip", "10.0.0.1"],
+      ["country_short", "JP"],
     ]);
   });
 

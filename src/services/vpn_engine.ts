@@ -8,7 +8,6 @@ import {
   ENGINE_METHODS,
   type EngineEventChannel,
   OVERSIZED_START_MESSAGE,
-  STAGE_WHEN_HOST_LOST,
   START_ARG_KEYS,
   type Stage,
   type StartArgs,
@@ -82,12 +81,11 @@ export class VpnEngine {
 
   /**
    * A new shared source of stage texts; a value that is not a text reaches listeners as an
-   * error, and a lost host is told as the stage it leaves the tunnel in.
+   * error. A lost host tells nothing here: the tunnel may outlive it, and the host sends the
+   * stage afresh when the socket rejoins (see host_link for what the page says meanwhile).
    */
   static vpnStageSnapshot(): EventSource<Stage> {
-    return new EventChannel(VpnEngine._stage, { whenConnectionLost: STAGE_WHEN_HOST_LOST })
-      .receiveBroadcastStream()
-      .map(decodeStage);
+    return new EventChannel(VpnEngine._stage).receiveBroadcastStream().map(decodeStage);
   }
 
   /** A new shared source of status records; an undecodable event reaches listeners as an error. */

@@ -3,10 +3,11 @@ import { useMemo } from "preact/hooks";
 import { HomeController } from "../controllers/home_controller";
 import { RelayMeasures } from "../controllers/relay_measures";
 import { measureText } from "../controllers/server_search";
-import { selectServer } from "../controllers/server_switch";
+import { leaveScreen, selectServer } from "../controllers/server_switch";
 import { MyDialogs } from "../helpers/my_dialogs";
 import type { Vpn } from "../models/vpn";
 import { hostInfo } from "../platform/host_info";
+import { useOwnRoute } from "../platform/kit/navigator_view";
 import { Registry } from "../platform/kit/registry";
 import { SpeedIcon } from "./icons";
 import "./fastest_entry.css";
@@ -31,10 +32,11 @@ export function FastestEntry({ servers }: { servers: readonly Vpn[] }): JSX.Elem
   const fastest = useMemo(() => RelayMeasures.fastest(servers), [servers, version]);
   const off = measuringOff();
   const controller = Registry.find(HomeController);
+  const route = useOwnRoute();
   const onTap = () => {
     // Decided at the tap, on the figures known then, as the user would pick the tile.
     const now = RelayMeasures.fastest(servers);
-    if (now) selectServer(controller, now.server);
+    if (now) selectServer(controller, now.server, leaveScreen(route));
     else MyDialogs.notice(measuringOff() ? MEASURING_OFF : NONE_ANSWERED);
   };
   return (

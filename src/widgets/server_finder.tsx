@@ -24,6 +24,12 @@ export function ServerFinder(props: ServerFinderProps): JSX.Element {
         placeholder="Country, code or host"
         value={props.query}
         onInput={(e) => props.onQuery(e.currentTarget.value)}
+        onKeyDown={(e) => {
+          // The back key clears a typed search before it leaves the screen.
+          if (e.key !== "Escape" || props.query === "") return;
+          e.preventDefault();
+          props.onQuery("");
+        }}
         class="vg-finder-field vg-finder-search"
       />
       {searching && (

@@ -1,9 +1,8 @@
 import type { JSX } from "preact";
 import { useState } from "preact/hooks";
 import { HomeController } from "../controllers/home_controller";
-import { selectServer } from "../controllers/server_switch";
+import { leaveScreen, selectServer } from "../controllers/server_switch";
 import type { Vpn } from "../models/vpn";
-import { Navigation } from "../platform/kit/navigation";
 import { useOwnRoute } from "../platform/kit/navigator_view";
 import { Registry } from "../platform/kit/registry";
 import { formatBytes } from "./format_bytes";
@@ -39,9 +38,9 @@ function Flag({ code }: { code: string }): JSX.Element {
   );
 }
 
-/** What a screen reader says for a tile: each figure with its name. */
-export function tileLabel(country: string, speed: string, sessions: string): string {
-  return `${country}, speed ${speed}, ${sessions} ${sessions === "1" ? "session" : "sessions"}`;
+/** The word a screen reader hears after the sessions figure, which shows bare. */
+export function sessionsWord(sessions: string): string {
+  return sessions === "1" ? "session" : "sessions";
 }
 
 /** One server of the location screen's list; a tap selects it and connects. */
@@ -50,12 +49,10 @@ export function VpnCard({ vpn }: VpnCardProps): JSX.Element {
   const route = useOwnRoute();
   const speed = VpnCard._formatBytes(vpn.speed);
   const sessions = vpn.numVpnSessions.toString();
-  const leave = () => (route ? Navigation.remove(route) : Navigation.pop());
   return (
-    <RaisedCard
-      onTap={() => selectServer(controller, vpn, leave)}
-      label={tileLabel(vpn.countryLong, speed, sessions)}
-    >
+    // Named by what it shows, in order (country, speed, sessions), so a spoken command that
+    // reads the tile finds it; only the sessions figure gets its word, unseen.
+    <RaisedCard onTap={() => selectServer(controller, vpn, leaveScreen(route))}>
       <span class="vg-vpn-card">
         <Flag code={vpn.countryShort} />
         <span class="vg-vpn-card-main">
@@ -67,6 +64,7 @@ export function VpnCard({ vpn }: VpnCardProps): JSX.Element {
         </span>
         <span class="vg-vpn-card-sessions">
           <span class="vg-vpn-card-count">{sessions}</span>
+          <span class="vg-unseen"> {sessionsWord(sessions)}</span>
           <PeopleIcon size={20} />
         </span>
       </span>

@@ -77,6 +77,35 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
     },
   );
 
+  it.each([
+    ["none is there", [], ["create"]],
+    ["an earlier run left one", [["add", "table", "inet", "veilgate"]], ["create", "add"]],
+    [
+      "an earlier run left one with a chain of another's",
+      [
+        ["add", "table", "inet", "veilgate"],
+        ["add", "chain", "inet", "veilgate", "extra"],
+      ],
+      ["create", "add"],
+    ],
+  ])("puts the first policy in force whole when %s", async (_, before, batches) => {
+    await nft.deleteTable("veilgate");
+    for (const args of before) await pair.a.exec("nft", args);
+    const sent: string[] = [];
+    const recording = new Nft({ prefix: pair.a.prefix });
+    const apply = recording.apply.bind(recording);
+    recording.apply = (batch) => {
+      sent.push(Object.keys(batch.nftables[0] ?? {})[0] ?? "");
+      return apply(batch);
+    };
+    const first = new Firewall({ nft: recording, log: () => {} });
+    await first.apply(states.connecting!);
+    expect(sent).toEqual(batches);
+    await first.verify();
+    expect(await nft.tables()).toEqual([{ family: "inet", name: "veilgate" }]);
+    await firewall.apply(states.connecting!);
+  });
+
   const tampering: [string, string[]][] = [
     ["flushed", ["flush", "table", "inet", "veilgate"]],
     ["deleted", ["delete", "table", "inet", "veilgate"]],

@@ -1,6 +1,7 @@
 import { Nft, NftError, type NftOptions } from "./nft";
 import {
   buildPolicy,
+  creationBatch,
   type FirewallState,
   type NftBatch,
   type PolicyDigest,
@@ -94,7 +95,11 @@ export class Firewall {
     const batch = buildPolicy(state, this.table);
     const digest = policyDigest(batch);
     return this.serial(async () => {
-      await this.applyBatch(batch, digest);
+      // With nothing of ours in force the table is most likely absent (a first connect):
+      // creating it needs no deletion. A table left by an earlier run makes `create` fail
+      // whole, and then it is replaced whole as always.
+      if (!this.current && (await this.created(batch))) await this.verifyNow(digest);
+      else await this.applyBatch(batch, digest);
       this.current = { state, batch, digest };
     });
   }
@@ -159,6 +164,20 @@ export class Firewall {
       throw failure;
     }
     await this.verifyNow(digest);
+  }
+
+  /** True when the table was created; false when one was there already. */
+  private async created(batch: NftBatch): Promise<boolean> {
+    try {
+      await this.nft.apply(creationBatch(batch));
+      return true;
+    } catch (failure) {
+      if (failure instanceof NftError && /File exists/i.test(failure.detail)) return false;
+      if (failure instanceof NftError) {
+        throw new FirewallError(`The firewall policy could not be applied: ${failure.message}`);
+      }
+      throw failure;
+    }
   }
 
   private async verifyNow(digest: PolicyDigest | undefined): Promise<void> {

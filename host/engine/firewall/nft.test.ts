@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { classifyFailure, NFT_MISSING, Nft, NftError, NO_NF_TABLES, NOT_PERMITTED } from "./nft";
 
@@ -49,5 +53,48 @@ describe("Nft", () => {
       failure: "missing",
       message: NFT_MISSING,
     });
+  });
+
+  it("answers a change once committed, reads while that nft ends, and runs no change before", async () => {
+    // An nft that echoes a batch at once, then does not end until the test opens its gate,
+    // as the real one waits in its socket's close after a deletion.
+    const dir = mkdtempSync(join(tmpdir(), "veilgate-nft-stub-"));
+    try {
+      execFileSync("mkfifo", [join(dir, "gate")]);
+      const bin = join(dir, "nft");
+      writeFileSync(
+        bin,
+        [
+          "#!/bin/sh",
+          `echo "start $*" >> ${dir}/log`,
+          'case "$*" in',
+          `  *-e*) echo '{"nftables": []}'`,
+          `    [ -e ${dir}/waited ] || { touch ${dir}/waited; read gate < ${dir}/gate; } ;;`,
+          `  *-i*) cat > /dev/null; echo '{"nftables": [{"table": {"name": "t"}}]}' ;;`,
+          "esac",
+          `echo "end $*" >> ${dir}/log`,
+        ].join("\n"),
+        { mode: 0o700 },
+      );
+      const log = () => readFileSync(join(dir, "log"), "utf8").trim().split("\n");
+      const nft = new Nft({ bin });
+      await nft.apply({ nftables: [] });
+      expect(log()).toEqual(["start -e -j -f -"]);
+      const second = nft.apply({ nftables: [] });
+      expect(await nft.list("t")).toEqual({ nftables: [{ table: { name: "t" } }] });
+      expect(log()).toEqual(["start -e -j -f -", "start -j -i", "end -j -i"]);
+      writeFileSync(join(dir, "gate"), "open\n");
+      await second;
+      // The second change's own end may not be logged yet: it answered at its echo.
+      expect(log().slice(0, 5)).toEqual([
+        "start -e -j -f -",
+        "start -j -i",
+        "end -j -i",
+        "end -e -j -f -",
+        "start -e -j -f -",
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

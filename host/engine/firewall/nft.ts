@@ -76,14 +76,43 @@ function inputFile(input: string): number {
   }
 }
 
+function failed(failure: unknown): Started {
+  return { output: Promise.reject(failure), exited: Promise.resolve() };
+}
+
 export interface NftListing {
   nftables: Record<string, unknown>[];
+}
+
+/**
+ * nft's environment: a plain PATH, no HOME (its interactive mode keeps a history file there,
+ * and the line editor under it reads an init file from there), the C locale for the messages
+ * that classifyFailure reads.
+ */
+const NFT_ENV = {
+  PATH: process.env.PATH ?? "/usr/sbin:/usr/bin:/sbin:/bin",
+  HOME: "/nonexistent",
+  LC_ALL: "C",
+};
+
+interface Started {
+  /** nft's stdout: once `answered` holds for it, or else when nft has ended well. */
+  output: Promise<string>;
+  /** Settles when the process has ended, however it ended. */
+  exited: Promise<void>;
 }
 
 export class Nft {
   private readonly bin: string | undefined;
   private readonly prefix: readonly string[];
   private readonly timeoutMs: number;
+  /**
+   * The processes whose answer is in but which have not ended yet. After committing a batch
+   * that deletes, nft's closing of its netlink socket waits for the kernel to free what was
+   * deleted (an RCU grace period, some 20 ms) while the new policy is already in force; the
+   * next change waits for them, so changes still run one nft at a time.
+   */
+  private settling: Promise<unknown> = Promise.resolve();
 
   constructor(options: NftOptions = {}) {
     this.prefix = options.prefix ?? [];
@@ -92,42 +121,27 @@ export class Nft {
     this.timeoutMs = options.timeoutMs ?? 10_000;
   }
 
-  /** Runs nft with `args`, `input` on its stdin; resolves with its stdout. */
-  run(args: readonly string[], input?: string): Promise<string> {
-    const bin = this.bin;
-    if (!bin) return Promise.reject(new NftError("missing", NFT_MISSING));
-    const [command, ...rest] = [...this.prefix, bin, ...args];
-    let stdin: number | "ignore" = "ignore";
-    try {
-      if (input !== undefined) stdin = inputFile(input);
-    } catch (failure) {
-      return Promise.reject(failure);
-    }
-    return new Promise<string>((resolve, reject) => {
-      const child = spawn(command!, rest, { stdio: [stdin, "pipe", "pipe"] });
-      const out: Buffer[] = [];
-      const err: Buffer[] = [];
-      const timer = setTimeout(() => child.kill("SIGKILL"), this.timeoutMs);
-      child.stdout!.on("data", (b: Buffer) => out.push(b));
-      child.stderr!.on("data", (b: Buffer) => err.push(b));
-      child.on("error", (failure: NodeJS.ErrnoException) => {
-        clearTimeout(timer);
-        reject(classifyFailure(failure.message, failure.code));
-      });
-      child.on("close", (status, signal) => {
-        clearTimeout(timer);
-        if (status === 0) return resolve(Buffer.concat(out).toString("utf8"));
-        const stderr = Buffer.concat(err).toString("utf8");
-        reject(classifyFailure(stderr || `nft ended with ${signal ?? `status ${status}`}`));
-      });
-    }).finally(() => {
-      if (typeof stdin === "number") closeSync(stdin);
-    });
+  /** Settles once every nft started so far has ended. */
+  async settled(): Promise<void> {
+    await this.settling;
   }
 
-  /** Applies a batch atomically: all of it or none. */
+  /** Runs nft with `args`, `input` on its stdin, once earlier runs have ended; its stdout. */
+  async run(args: readonly string[], input?: string): Promise<string> {
+    await this.settling;
+    return this.track(this.start(args, input));
+  }
+
+  /**
+   * Applies a batch atomically: all of it or none. Resolves once the kernel has committed it:
+   * nft echoes a batch (-e) only after the kernel acknowledged all of it, so the first byte of
+   * the echo says so, before nft's own end. A short echo stays in nft's output buffer until it
+   * ends; then this resolves at the end, as any run does.
+   */
   async apply(batch: NftBatch): Promise<void> {
-    await this.run(["-j", "-f", "-"], JSON.stringify(batch));
+    await this.settling;
+    const answered = (stdout: string) => stdout.length > 0;
+    await this.track(this.start(["-e", "-j", "-f", "-"], JSON.stringify(batch), answered));
   }
 
   /** Has the kernel check a batch without applying it: every expression it uses must exist. */
@@ -135,11 +149,18 @@ export class Nft {
     await this.run(["-c", "-j", "-f", "-"], JSON.stringify(batch));
   }
 
-  /** The table as nft lists it, or undefined when there is no such table. */
+  /**
+   * The table as nft lists it, or undefined when there is no such table. A read need not wait
+   * for earlier runs to end. nft's interactive mode writes each command's answer out whole as
+   * soon as it has it, one line, while a listing run's last part would wait in its buffer
+   * until its end, which waits for an earlier nft still closing.
+   */
   async list(table: string): Promise<NftListing | undefined> {
+    const command = { nftables: [{ list: { table: { family: TABLE_FAMILY, name: table } } }] };
+    const answered = (stdout: string) => stdout.endsWith("\n");
     let text: string;
     try {
-      text = await this.run(["-j", "list", "table", TABLE_FAMILY, table]);
+      text = await this.track(this.start(["-j", "-i"], `${JSON.stringify(command)}\n`, answered));
     } catch (failure) {
       if (failure instanceof NftError && failure.failure === "no-table") return undefined;
       throw failure;
@@ -149,6 +170,68 @@ export class Nft {
     } catch {
       throw new NftError("refused", "nft listed the firewall table in a form we cannot read");
     }
+  }
+
+  private track(started: Started): Promise<string> {
+    this.settling = Promise.all([this.settling, started.exited]);
+    return started.output;
+  }
+
+  private start(
+    args: readonly string[],
+    input: string | undefined,
+    answered?: (stdout: string) => boolean,
+  ): Started {
+    const bin = this.bin;
+    if (!bin) return failed(new NftError("missing", NFT_MISSING));
+    const [command, ...rest] = [...this.prefix, bin, ...args];
+    let stdin: number | "ignore" = "ignore";
+    try {
+      if (input !== undefined) stdin = inputFile(input);
+    } catch (failure) {
+      return failed(failure);
+    }
+    // In interactive mode nft tells a refused command on stderr only, and still ends well.
+    const interactive = args.includes("-i");
+    let ended!: () => void;
+    const exited = new Promise<void>((resolve) => {
+      ended = resolve;
+    }).finally(() => {
+      if (typeof stdin === "number") closeSync(stdin);
+    });
+    const output = new Promise<string>((resolve, reject) => {
+      const child = spawn(command!, rest, { stdio: [stdin, "pipe", "pipe"], env: NFT_ENV });
+      const out: Buffer[] = [];
+      const err: Buffer[] = [];
+      let told = false;
+      const timer = setTimeout(() => child.kill("SIGKILL"), this.timeoutMs);
+      child.stdout!.on("data", (b: Buffer) => {
+        out.push(b);
+        if (told || !answered) return;
+        const text = Buffer.concat(out).toString("utf8");
+        if (answered(text)) {
+          told = true;
+          resolve(text);
+        }
+      });
+      child.stderr!.on("data", (b: Buffer) => err.push(b));
+      child.on("error", (failure: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        ended();
+        reject(classifyFailure(failure.message, failure.code));
+      });
+      child.on("close", (status, signal) => {
+        clearTimeout(timer);
+        ended();
+        if (told) return;
+        const stderr = Buffer.concat(err).toString("utf8");
+        if (status === 0 && !(interactive && stderr.trim() !== "")) {
+          return resolve(Buffer.concat(out).toString("utf8"));
+        }
+        reject(classifyFailure(stderr || `nft ended with ${signal ?? `status ${status}`}`));
+      });
+    });
+    return { output, exited };
   }
 
   /** Removes the table; nothing to do when it is not there. */

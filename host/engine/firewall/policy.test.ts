@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   buildPolicy,
   CHAINS,
+  creationBatch,
   FirewallPolicyError,
   type FirewallState,
   policyDigest,
@@ -437,6 +438,17 @@ describe("buildPolicy: the batch", () => {
     const hashes = Object.values(STATES).map((s) => policyDigest(buildPolicy(s)).hash);
     expect(new Set(hashes).size).toBe(4); // lost shares connecting's
     expect(buildPolicy(connected)).toEqual(buildPolicy(structuredClone(connected)));
+  });
+
+  it("has a creating form without the deletion, the same chains and rules after it", () => {
+    const batch = buildPolicy(connected, "vgtest1");
+    const created = creationBatch(batch);
+    expect(created.nftables[0]).toEqual({
+      create: { table: { family: "inet", name: "vgtest1" } },
+    });
+    expect(created.nftables.slice(1)).toEqual(batch.nftables.slice(3));
+    expect(JSON.stringify(created)).not.toMatch(/"delete"/);
+    expect(() => creationBatch(removalBatch())).toThrow(FirewallPolicyError);
   });
 
   it("puts the table's name where it is given", () => {

@@ -95,6 +95,7 @@ export interface NftChain {
 }
 export type NftCommand =
   | { add: { table: { family: string; name: string } } }
+  | { create: { table: { family: string; name: string } } }
   | { delete: { table: { family: string; name: string } } }
   | { add: { chain: NftChain } }
   | { add: { rule: NftRule } };
@@ -426,6 +427,21 @@ export function policyDigest(batch: NftBatch): PolicyDigest {
   }
   const first = Object.values(chains).find((c) => c.comments.length > 0)?.comments[0] ?? "";
   return { table, hash: first.split(" ")[1] ?? "", chains };
+}
+
+/**
+ * The same policy for when no table of ours is there: `create` instead of the add, delete, add
+ * that replaces one. It fails whole (File exists) when a table is there after all, and then
+ * the replacing batch must run. Committing a deletion makes nft's exit wait for the kernel to
+ * free what was deleted, which costs more than all the rest of the batch.
+ */
+export function creationBatch(batch: NftBatch): NftBatch {
+  const [first, second, third, ...rest] = batch.nftables;
+  const table = third && "add" in third && "table" in third.add ? third.add.table : undefined;
+  if (!(first && "add" in first && second && "delete" in second && table)) {
+    throw new FirewallPolicyError("Not a batch that replaces a table.");
+  }
+  return { nftables: [{ create: { table } }, ...rest] };
 }
 
 /** The batch that removes our table, whether or not it is there. */

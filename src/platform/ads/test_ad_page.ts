@@ -29,6 +29,8 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+import { coverApp } from "../kit/cover";
+
 // The system back key goes to a full-screen ad, not to the app beneath it: Escape closes the
 // topmost ad page and is marked handled, so the app's own back operation leaves it alone.
 const openPages: Array<() => void> = [];
@@ -44,7 +46,10 @@ function onKey(event: KeyboardEvent): void {
 function track(close: () => void): () => void {
   if (openPages.length === 0) document.addEventListener("keydown", onKey, true);
   openPages.push(close);
+  // The browser's Back, too, is the ad's while it shows, and notices wait until it is gone.
+  const uncover = coverApp(close);
   return () => {
+    uncover();
     const at = openPages.indexOf(close);
     if (at >= 0) openPages.splice(at, 1);
     if (openPages.length === 0) document.removeEventListener("keydown", onKey, true);

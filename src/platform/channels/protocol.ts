@@ -59,19 +59,42 @@ export type EngineEventChannel = typeof ENGINE_CHANNELS.stage | typeof ENGINE_CH
 export const ENGINE_METHODS = { start: "start", stop: "stop" } as const;
 export type EngineMethod = (typeof ENGINE_METHODS)[keyof typeof ENGINE_METHODS];
 
-/** The map argument of "start": four texts, keys in this order on the wire. */
+/**
+ * The map argument of "start": texts, keys in this order on the wire. The last three name the
+ * relay, so that the host can tell any page which relay its tunnel runs through.
+ */
 export interface StartArgs {
   config: string;
   country: string;
   username: string;
   password: string;
+  host_name: string;
+  ip: string;
+  country_short: string;
 }
 export const START_ARG_KEYS = [
   "config",
   "country",
   "username",
   "password",
+  "host_name",
+  "ip",
+  "country_short",
 ] as const satisfies readonly (keyof StartArgs)[];
+/** Keys a start may leave out (a page from before they existed); read as empty. */
+export const OPTIONAL_START_ARG_KEYS: readonly (keyof StartArgs)[] = [
+  "host_name",
+  "ip",
+  "country_short",
+];
+
+/** The relay a tunnel runs through, as the status's "server" key carries it. */
+export interface StatusServer {
+  host_name: string;
+  ip: string;
+  country_long: string;
+  country_short: string;
+}
 
 export const STAGE_DISCONNECTED = "disconnected";
 export const STAGE_CONNECTED = "connected";
@@ -97,12 +120,6 @@ export function stageOf(text: string): Stage {
   return text as Stage;
 }
 
-/**
- * When the socket to the host is lost the engine's tunnel has ended with it (openvpn runs as
- * the host's management client), so stage listeners are told this instead of waiting.
- */
-export const STAGE_WHEN_HOST_LOST: Stage = STAGE_DISCONNECTED;
-
 /** "none": the relay pushed no resolver and the machine's own are blocked while protected. */
 export const DNS_PROTECTIONS = ["tunnel", "system", "none"] as const;
 export type DnsProtection = (typeof DNS_PROTECTIONS)[number];
@@ -112,7 +129,7 @@ export type Ipv6Protection = (typeof IPV6_PROTECTIONS)[number];
 /**
  * One event on "vpnStatus" is this object as JSON text. Every key may be absent; the four
  * traffic keys are ready to show, "connected_at" is decimal epoch milliseconds while
- * connected, "dns" and "ipv6" say what the tunnel protects.
+ * connected, "dns" and "ipv6" say what the tunnel protects, "server" names its relay.
  */
 export interface EngineStatus {
   duration?: string;
@@ -122,6 +139,8 @@ export interface EngineStatus {
   connected_at?: string;
   dns?: DnsProtection;
   ipv6?: Ipv6Protection;
+  /** The relay of the tunnel, from its start; absent while no tunnel runs. */
+  server?: StatusServer;
 }
 export type StatusKey = keyof EngineStatus;
 

@@ -11,7 +11,7 @@ import {
 } from "./errors";
 import { EventChannel } from "./event_channel";
 import { MethodChannel } from "./method_channel";
-import { type AppToHost, ENGINE_CHANNELS, type HostToApp, STAGE_WHEN_HOST_LOST } from "./protocol";
+import { type AppToHost, ENGINE_CHANNELS, type HostToApp } from "./protocol";
 import { type HostReach, type WebSocketLike, WebSocketTransport } from "./transport.websocket";
 
 // A real WebSocket server on loopback playing the host's side of the wire.
@@ -46,9 +46,9 @@ async function startHost(port = 0): Promise<FakeHost> {
   return h;
 }
 
-/** The transport knows no channel: the stage channel brings its own word for a lost host. */
+/** The transport knows no channel: a channel may bring its own word for a lost host. */
 function stageChannel(): EventChannel {
-  return new EventChannel(ENGINE_CHANNELS.stage, { whenConnectionLost: STAGE_WHEN_HOST_LOST });
+  return new EventChannel(ENGINE_CHANNELS.stage, { whenConnectionLost: "host lost" });
 }
 
 function send(socket: WebSocket | undefined, message: HostToApp | string): void {
@@ -135,6 +135,21 @@ describe("WebSocketTransport", () => {
     await until(() => done, "end of stream");
   });
 
+  it("reports each time its socket opens and each loss of an open one", async () => {
+    const link: boolean[] = [];
+    transport = new WebSocketTransport({
+      url: host.url,
+      create: (u) => new WebSocket(u) as unknown as WebSocketLike,
+      initialRetryMs: 10,
+      onLink: (up) => link.push(up),
+    });
+    installLayers({ channels: transport });
+    await until(() => link.length === 1, "the first open");
+    host.sockets[0]?.terminate();
+    await until(() => link.length === 3, "the loss and the rejoin");
+    expect(link).toEqual([true, false, true]);
+  });
+
   it("on a lost socket: calls fail, a channel with a value for the loss gets it, and listens are re-sent", async () => {
     connect();
     const stages: unknown[] = [];
@@ -154,7 +169,7 @@ describe("WebSocketTransport", () => {
     host.sockets[0]?.terminate();
     await expect(call).rejects.toBeInstanceOf(HostConnectionLostError);
     await expect(call).rejects.toThrow("connection to the Veilgate host was lost");
-    expect(stages).toEqual(["disconnected"]);
+    expect(stages).toEqual(["host lost"]);
     // Nothing made up for a channel that registered nothing.
     expect(statuses).toEqual([]);
 
@@ -203,7 +218,7 @@ describe("WebSocketTransport", () => {
     // Nothing listens any more: every reconnect fails, as with a host that stopped.
     host.server.close();
     for (const socket of host.sockets) socket.terminate();
-    await until(() => stages.includes("disconnected"), "the loss");
+    await until(() => stages.includes("host lost"), "the loss");
     const early = new MethodChannel("vpnControl").invokeMethod("start");
     await expect(early).rejects.toBeInstanceOf(kind);
     await expect(early).rejects.toThrow(text);
@@ -223,7 +238,7 @@ describe("WebSocketTransport", () => {
     await until(() => host.received.length === 1, "listen");
     for (const socket of host.sockets) socket.terminate();
     await new Promise<void>((resolve) => host.server.close(() => resolve()));
-    await until(() => stages.includes("disconnected"), "the loss");
+    await until(() => stages.includes("host lost"), "the loss");
     const call = new MethodChannel("vpnControl").invokeMethod("stop");
     await new Promise((r) => setTimeout(r, 60));
     host = await startHost(port);

@@ -36,6 +36,8 @@ export interface WebSocketTransportOptions {
    * or refuses this page. Without it, calls wait for the next socket.
    */
   probe?: () => Promise<HostReach>;
+  /** Told true each time the socket opens and false when an open socket is lost. */
+  onLink?: (up: boolean) => void;
 }
 
 interface Pending {
@@ -142,6 +144,7 @@ export class WebSocketTransport implements ChannelTransport {
     this.everOpened = true;
     this.reach = "accepts";
     this.retryMs = this.initialRetryMs;
+    this.options.onLink?.(true);
     for (const channel of this.sinks.keys()) this.sendNow({ t: "listen", channel });
     for (const { id, text } of this.outbox.splice(0)) {
       const call = id === undefined ? undefined : this.pending.get(id);
@@ -164,7 +167,10 @@ export class WebSocketTransport implements ChannelTransport {
       call.reject(error);
     }
     if (!keepQueued) this.outbox.length = 0;
-    if (wasOpen) for (const sink of [...this.sinks.values()]) sink.connectionLost?.();
+    if (wasOpen) {
+      for (const sink of [...this.sinks.values()]) sink.connectionLost?.();
+      if (!this.disposed) this.options.onLink?.(false);
+    }
     if (this.disposed) return;
     if (keepQueued) this.lookAtHost();
     this.retryTimer = scheduler.after(this.retryMs, () => this.connect());

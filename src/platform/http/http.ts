@@ -22,6 +22,14 @@ export class HttpError extends Error {
   }
 }
 
+/** The GET could not reach the host that forwards it: the app's own service is not running. */
+export class HostUnreachableError extends HttpError {
+  constructor(detail: string) {
+    super(`The Veilgate host could not be reached (${detail}). Check that it is still running.`);
+    this.name = "HostUnreachableError";
+  }
+}
+
 export interface HttpLayer {
   /** GET `url`; rejects with HttpError when no response could be had. */
   get(url: string): Promise<HttpResponse>;

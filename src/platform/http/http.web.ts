@@ -6,7 +6,7 @@ import {
   type UpstreamName,
 } from "../channels/protocol";
 import { failureText } from "../kit/log";
-import { HttpError, type HttpLayer, type HttpResponse } from "./http";
+import { HostUnreachableError, HttpError, type HttpLayer, type HttpResponse } from "./http";
 
 export interface HostHttpOptions {
   /** The host's own origin, e.g. http://127.0.0.1:8377. */
@@ -77,9 +77,7 @@ export class HostHttp implements HttpLayer {
         cache: "no-store",
       });
     } catch (failure) {
-      throw new HttpError(
-        `The Veilgate host could not be reached (${failureText(failure)}). Check that it is still running.`,
-      );
+      throw new HostUnreachableError(failureText(failure));
     }
     const hostError = response.headers.get(HOST_ERROR_HEADER);
     if (hostError !== null) {

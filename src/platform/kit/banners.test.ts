@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Banners } from "./banners";
+import { BANNER_DISPLAY_MS, Banners } from "./banners";
+import { coverApp } from "./cover";
 import { THEMES } from "./theme";
 
 // What is on screen at a given time: the banner's title and phase, or null.
@@ -148,5 +149,20 @@ describe("a tap on a banner", () => {
     expect(Banners.tap(first)).toBe(false);
     expect(onTap).not.toHaveBeenCalled();
     expect(Banners.current?.banner.title).toBe("B");
+  });
+});
+
+describe("under a full-screen layer", () => {
+  it("a notice raised while the app is covered waits, then shows its full time once uncovered", async () => {
+    const uncover = coverApp(() => {});
+    Banners.show({ title: "Error", message: "under the ad" });
+    expect(Banners.current).toBeNull();
+    expect(Banners.active).toBe(true);
+    await vi.advanceTimersByTimeAsync(10 * BANNER_DISPLAY_MS);
+    expect(Banners.current).toBeNull();
+    uncover();
+    expect(Banners.current?.banner.message).toBe("under the ad");
+    await vi.advanceTimersByTimeAsync(BANNER_DISPLAY_MS - 1);
+    expect(Banners.current?.phase).toBe("shown");
   });
 });

@@ -1,3 +1,5 @@
+import { batch } from "@preact/signals";
+import { appCovered, resetCovers, whenUncovered } from "./cover";
 import { Observable } from "./observable";
 import { scheduler, type TimerHandle } from "./scheduler";
 
@@ -55,13 +57,14 @@ function enter(phase: BannerPhase): void {
 
 function startNext(): void {
   clearTimers();
-  const banner = waiting.shift();
-  queued.value = waiting.length;
-  if (!banner) {
-    current.value = null;
-    return;
-  }
-  current.value = { banner, phase: "in" };
+  // Under a full-screen layer the queue holds; the layer's going starts it again.
+  const banner = appCovered() ? undefined : waiting.shift();
+  // One change: a follower of the queue must never see a banner neither waiting nor shown.
+  batch(() => {
+    queued.value = waiting.length;
+    current.value = banner ? { banner, phase: "in" } : null;
+  });
+  if (!banner) return;
   timers = [
     scheduler.after(BANNER_SLIDE_MS, () => enter("shown")),
     scheduler.after(BANNER_DISPLAY_MS, slideOut),
@@ -73,6 +76,10 @@ function slideOut(): void {
   enter("out");
   timers = [scheduler.after(BANNER_SLIDE_MS, startNext)];
 }
+
+whenUncovered(() => {
+  if (!current.peek() && waiting.length > 0) startNext();
+});
 
 export class Banners {
   /** Queues a banner; it shows at once when none is on screen. */
@@ -134,8 +141,9 @@ export class Banners {
     return true;
   }
 
-  /** Drops every banner and timer; for tests. */
+  /** Drops every banner and timer, and what covered the app; for tests. */
   static reset(): void {
+    resetCovers();
     clearTimers();
     waiting.length = 0;
     queued.value = 0;

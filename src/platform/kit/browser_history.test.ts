@@ -2,6 +2,7 @@ import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Banners } from "./banners";
 import { followBrowserHistory, type HistoryLike } from "./browser_history";
+import { coverApp } from "./cover";
 import { Navigation } from "./navigation";
 
 // A history of entries with a position, as the browser keeps one: pushState drops what lies
@@ -68,10 +69,52 @@ describe("followBrowserHistory", () => {
     expect(history.at).toBe(0);
   });
 
-  it("a replaced screen and a dialog make no entry", () => {
+  it("a replaced screen makes no entry", () => {
     void Navigation.replace(page("home again"));
-    void Navigation.openDialog(page("progress"));
     expect(history.entries).toHaveLength(1);
+  });
+
+  it.each([
+    ["a dialog", () => void Navigation.openDialog(page("theme"))],
+    ["the progress overlay", () => void Navigation.showDialog(page("progress"))],
+    ["a notice", () => Banners.show({ title: "Error", message: "x" })],
+  ])("on the home screen, %s owns an entry: Back closes it and stays in the app", (_c, open) => {
+    open();
+    expect(history.at).toBe(1);
+    history.user(-1);
+    expect(Navigation.depth).toBe(1);
+    expect(Banners.current?.phase ?? "out").toBe("out");
+    expect(history.at).toBe(0);
+  });
+
+  it("a screen opened while the history is still stepping back gets its entry", async () => {
+    void Navigation.push(page("location"));
+    Navigation.pop();
+    // Before the step back has landed.
+    void Navigation.push(page("network"));
+    await flush();
+    await flush();
+    expect(history.at).toBe(1);
+    history.user(-1);
+    expect(Navigation.depth).toBe(1);
+    // And every later screen still gets one.
+    void Navigation.push(page("location"));
+    expect(history.at).toBe(1);
+  });
+
+  it("Back goes to a layer covering the app, and the screen beneath keeps its entry", () => {
+    void Navigation.push(page("network"));
+    const closed: string[] = [];
+    const release = coverApp(() => {
+      closed.push("ad");
+      release();
+    });
+    history.user(-1);
+    expect(closed).toEqual(["ad"]);
+    expect(Navigation.depth).toBe(2);
+    expect(history.at).toBe(1);
+    history.user(-1);
+    expect(Navigation.depth).toBe(1);
   });
 
   it("a Back that closed a notice puts the screen's entry back", () => {

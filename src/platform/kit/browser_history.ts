@@ -1,10 +1,13 @@
 import { effect } from "@preact/signals";
+import { systemBack } from "./back_key";
+import { Banners } from "./banners";
 import { Navigation } from "./navigation";
 
 // The browser's own Back (the button, Alt+Left, a mouse's back button) as the platform's back
-// operation. Each screen the user opened on top of the root owns one history entry; a Back
-// runs the app's back operation and, when that closed a notice or a dialog instead of a
-// screen, the entry is put back. Screens the app leaves by itself take their entry with them.
+// key. Everything a Back would close owns one history entry: each screen, dialog and overlay
+// above the root, and a notice on screen or waiting. A Back runs the back key and, when what
+// it closed was not what owned the entry (a notice over a screen, an ad over either), the
+// entry is put back. What the app closes by itself takes its entry with it.
 
 export interface HistoryLike {
   readonly state: unknown;
@@ -19,12 +22,13 @@ function depthOf(state: unknown): number {
   return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : 0;
 }
 
-/** Screens above the root: the history entries the app should own. */
-function screensAbove(): number {
-  return Math.max(
-    0,
-    Navigation.entries.filter((e) => e.phase === "active" && e.route.kind === "page").length - 1,
-  );
+/** The history entries the app should own: routes above the root, and one for notices. */
+function entriesWanted(): number {
+  const routes = Navigation.entries.filter((e) => e.phase === "active").length;
+  const notice = Banners.current;
+  const noticeUp =
+    (notice !== null && (notice.phase === "in" || notice.phase === "shown")) || Banners.queued > 0;
+  return Math.max(0, routes - 1) + (noticeUp ? 1 : 0);
 }
 
 /** Keeps the history in step with the route stack; returns its cancel. */
@@ -34,8 +38,10 @@ export function followBrowserHistory(history: HistoryLike, target: EventTarget):
   let moving = false;
 
   const sync = () => {
+    // Read before anything else: the effect follows only what this run read, and one that
+    // returned early would never run again.
+    const wanted = entriesWanted();
     if (moving) return;
-    const wanted = screensAbove();
     while (shown < wanted) {
       shown++;
       history.pushState({ ...(history.state as object | null), [KEY]: shown }, "");
@@ -58,7 +64,7 @@ export function followBrowserHistory(history: HistoryLike, target: EventTarget):
       const steps = shown - landed;
       // Counted first: each back operation re-syncs, and an entry it did not use comes back.
       shown = landed;
-      for (let i = 0; i < steps; i++) Navigation.back();
+      for (let i = 0; i < steps; i++) systemBack();
     } else if (landed > shown) {
       // Forward cannot reopen a closed screen: step back to where the app is.
       moving = true;

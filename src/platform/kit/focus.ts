@@ -41,3 +41,22 @@ export function wantsFocus(navigator: HTMLElement, top: HTMLElement): boolean {
   if (!active || active === document.body) return true;
   return navigator.contains(active) && !top.contains(active);
 }
+
+/**
+ * Where Tab goes from `active` inside an open dialog when it would leave it: round to the
+ * other end. Null when the browser's own move stays inside.
+ */
+export function wrapFocus(
+  dialog: HTMLElement,
+  active: Element | null,
+  backwards: boolean,
+): HTMLElement | null {
+  const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.closest("[inert]"),
+  );
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) return dialog;
+  if (backwards) return active === first || active === dialog ? last : null;
+  return active === last || active === dialog ? first : null;
+}

@@ -122,6 +122,11 @@ export class Navigation {
     return active().length;
   }
 
+  /** The route on top of the stack, or null when there is none. */
+  static get top(): Route | null {
+    return active().at(-1)?.route ?? null;
+  }
+
   /** Whether a back operation would pop a route now (more than one route on the stack). */
   static get canPop(): boolean {
     return active().length > 1;
@@ -188,10 +193,12 @@ export class Navigation {
     if (stack.length > 1) leave(stack[stack.length - 1]!.route);
   }
 
-  /** Removes `route` if it is still on the stack (a barrier tap closes its own dialog). */
+  /**
+   * Removes `route` if it is still on the stack above the root (a barrier tap closes its own
+   * dialog); the root never leaves this way.
+   */
   static remove(route: Route): void {
-    const stack = active();
-    if (stack.length > 1 && stack.some((e) => e.route === route)) leave(route);
+    if (active().some((e, i) => i > 0 && e.route === route)) leave(route);
   }
 
   /** Forgets every route; for tests. */

@@ -1,6 +1,6 @@
 import { Component, createContext, type VNode } from "preact";
 import { useContext, useLayoutEffect, useRef } from "preact/hooks";
-import { focusInto, lastFocusIn, rememberFocus, wantsFocus } from "./focus";
+import { focusInto, lastFocusIn, rememberFocus, wantsFocus, wrapFocus } from "./focus";
 import { Navigation, type Route, type RouteEntry } from "./navigation";
 
 // Draws the route stack: every route stays mounted; only the top one takes input. Routes
@@ -71,7 +71,21 @@ function RouteView({ entry, look }: { entry: RouteEntry; look: RouteLook }) {
     );
   }
   return (
-    <div {...common} role="dialog" aria-modal="true" aria-label={route.label} tabIndex={-1}>
+    <div
+      {...common}
+      role="dialog"
+      aria-modal="true"
+      aria-label={route.label}
+      tabIndex={-1}
+      onKeyDown={(e) => {
+        // Tab goes round inside an open dialog, never out to what lies beneath or around.
+        if (e.key !== "Tab" || !interactive) return;
+        const target = wrapFocus(e.currentTarget, document.activeElement, e.shiftKey);
+        if (!target) return;
+        e.preventDefault();
+        target.focus();
+      }}
+    >
       {route.barrierDismissible ? (
         <button
           type="button"

@@ -62,6 +62,10 @@ const FIXED: ThemeVariables = {
   "--vg-row-cyan": "#00bcd4",
   "--vg-row-green": GREEN,
   "--vg-row-purple": "#9c27b0",
+  // A text button's words and the alert's action, as their own tokens: with more contrast
+  // asked for they part from the fills of the same colour.
+  "--vg-link": BLUE,
+  "--vg-alert-action": GREEN,
 };
 
 /** Shadows and sizes: no colour of their own that changes with the theme. */
@@ -120,6 +124,38 @@ export const THEMES: Readonly<Record<ThemeMode, ThemeVariables>> = {
   },
 };
 
+// With `prefers-contrast: more`, the product's own pairs (white on the blue and the green,
+// the blue and the green as text) give way to shades that reach 4.5:1 with what they meet.
+const DEEP_BLUE = "#1565c0";
+const DEEP_GREEN = "#2e7d32";
+const CONTRAST_FILLS: ThemeVariables = {
+  "--vg-primary": DEEP_BLUE,
+  "--vg-blue": DEEP_BLUE,
+  "--vg-green": DEEP_GREEN,
+  "--vg-orange": "#bf360c",
+  "--vg-error-banner": "#c62828",
+  "--vg-stage-blue-10": withAlpha(DEEP_BLUE, 0.1),
+  "--vg-stage-blue-30": withAlpha(DEEP_BLUE, 0.3),
+  "--vg-stage-green-10": withAlpha(DEEP_GREEN, 0.1),
+  "--vg-stage-green-30": withAlpha(DEEP_GREEN, 0.3),
+};
+
+export const MORE_CONTRAST: Readonly<Record<ThemeMode, ThemeVariables>> = {
+  light: {
+    ...CONTRAST_FILLS,
+    "--vg-app-bar": DEEP_BLUE,
+    "--vg-bottom-nav": DEEP_BLUE,
+    "--vg-accent": DEEP_BLUE,
+    "--vg-link": DEEP_BLUE,
+    "--vg-alert-action": "#1b5e20",
+  },
+  dark: {
+    ...CONTRAST_FILLS,
+    "--vg-link": "#90caf9",
+    "--vg-alert-action": "#81c784",
+  },
+};
+
 /** The theme change animation, as the toolkit's default. */
 export const THEME_ANIMATION_MS = 200;
 
@@ -146,11 +182,18 @@ export function themeStyleSheet(): string {
       .join("\n");
     return `:root[data-theme="${mode}"] {\n  color-scheme: ${mode};\n${body}\n}`;
   });
+  const contrast = (Object.keys(MORE_CONTRAST) as ThemeMode[]).map((mode) => {
+    const body = Object.entries(MORE_CONTRAST[mode])
+      .map(([name, value]) => `    ${name}: ${value};`)
+      .join("\n");
+    return `  :root[data-theme="${mode}"] {\n${body}\n  }`;
+  });
   return [
     ...registered,
     `:root {\n  transition: ${transition};\n}`,
     ":root[data-theme-instant] {\n  transition: none;\n}",
     ...modes,
+    `@media (prefers-contrast: more) {\n${contrast.join("\n")}\n}`,
   ].join("\n");
 }
 
