@@ -1,6 +1,3 @@
-import { createSocket, type Socket } from "node:dgram";
-import type { AddressInfo } from "node:net";
-import { createServer, type Server } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HostToApp } from "../src/platform/channels/protocol";
@@ -10,8 +7,8 @@ import { type FarSide, startFarSide } from "./support/far_side";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { HomePage } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
-import { createNetWorld, type NetWorld } from "./support/net_world";
-import { createNetns, type Netns, netnsUnavailable } from "./support/netns";
+import { createNetWorld, type NetWorld, type WorldNetns } from "./support/net_world";
+import { netnsUnavailable } from "./support/netns";
 import { directoryStyleConfig, type TestOpenVpnServer } from "./support/openvpn_server";
 import { type RelayRow, relayTable } from "./support/relay_table";
 import { LocationPage, openQuietApp } from "./support/screens_pages";
@@ -255,7 +252,7 @@ function rowAt(country: string, short: string, remote: string, proto: "udp" | "t
 }
 
 /** A TCP and a UDP listener inside a namespace that print a line for each connection or datagram. */
-function countingListenersIn(netns: Netns, address: string, port: number) {
+function countingListenersIn(netns: Pick<WorldNetns, "spawn">, address: string, port: number) {
   const script = [
     "const net = require('node:net'); const dgram = require('node:dgram');",
     "net.createServer((s) => { console.log('hit tcp'); s.destroy(); })",
@@ -283,50 +280,44 @@ describe.skipIf(unavailable !== undefined)(
   "relays a table places on this machine, its networks or private ranges",
   () => {
     let browser: Browser;
-    let lan: Netns;
+    let world: NetWorld;
     let lanListeners: ReturnType<typeof countingListenersIn>;
-    let loopTcp: Server;
-    let loopUdp: Socket;
-    let loopHits = 0;
+    let loopListeners: ReturnType<typeof countingListenersIn>;
     let directory: FixtureServer;
     let host: RunningHost;
     const LAN_PORT = 5555;
+    const LOOP_PORT = 5556;
 
     beforeAll(async () => {
-      lan = await createNetns();
-      lanListeners = countingListenersIn(lan, lan.nsAddress, LAN_PORT);
-      loopTcp = createServer((s) => {
-        loopHits++;
-        s.destroy();
-      });
-      await new Promise<void>((r) => loopTcp.listen(0, "127.0.0.1", () => r()));
-      loopUdp = createSocket("udp4");
-      loopUdp.on("message", () => loopHits++);
-      await new Promise<void>((r) => loopUdp.bind(0, "127.0.0.1", () => r()));
-      await lanListeners.ready();
-      const tcpPort = (loopTcp.address() as AddressInfo).port;
+      world = await createNetWorld({ proto: "udp" });
+      // On the client's LAN neighbour, and on the client's own loopback, beside the host.
+      lanListeners = countingListenersIn(world.lanHost, world.addresses.lanHost, LAN_PORT);
+      loopListeners = countingListenersIn(world.client, "127.0.0.1", LOOP_PORT);
+      await Promise.all([lanListeners.ready(), loopListeners.ready()]);
+      const lan = world.addresses.lanHost;
       // The table is made when asked for: the host's own port is known only once it runs.
       directory = await startFixtureServer({
         "/api/iphone/": () => {
           const rows = [
-            rowAt("Japan", "JP", `127.0.0.1 ${tcpPort}`, "tcp"),
-            rowAt("Korea Republic of", "KR", `localhost ${tcpPort}`, "tcp"),
-            rowAt("Germany", "DE", `127.0.0.1 ${loopUdp.address().port}`, "udp"),
+            rowAt("Japan", "JP", `127.0.0.1 ${LOOP_PORT}`, "tcp"),
+            rowAt("Korea Republic of", "KR", `localhost ${LOOP_PORT}`, "tcp"),
+            rowAt("Germany", "DE", `127.0.0.1 ${LOOP_PORT}`, "udp"),
             rowAt("Thailand", "TH", `127.0.0.1 ${host.port}`, "tcp"),
-            rowAt("Brazil", "BR", `${lan.nsAddress} ${LAN_PORT}`, "tcp"),
-            rowAt("India", "IN", `${lan.nsAddress} ${LAN_PORT}`, "udp"),
-            rowAt("Chile", "CL", `0.0.0.0 ${tcpPort}`, "tcp"),
+            rowAt("Brazil", "BR", `${lan} ${LAN_PORT}`, "tcp"),
+            rowAt("India", "IN", `${lan} ${LAN_PORT}`, "udp"),
+            rowAt("Chile", "CL", `0.0.0.0 ${LOOP_PORT}`, "tcp"),
           ];
           const table = relayTable({ rows: rows.length, override: { ...rows } });
           return { contentType: "text/plain", body: table.text };
         },
       });
-      // The demo engine makes no tunnel, so this host can run in the machine's own namespace,
-      // where its loopback, the namespace's private address and its own port are all local.
+      // The demo engine makes no tunnel; the host runs on the world's client all the same, so
+      // its loopback, its LAN and its own port are those of a machine on a home network.
       [browser, host] = await Promise.all([
         launchChromium(),
         startHost({
           engine: "demo",
+          netns: world.client.name,
           testHooks: true,
           relayProbes: true,
           directory: directory.url,
@@ -339,9 +330,7 @@ describe.skipIf(unavailable !== undefined)(
       await browser?.close();
       await host?.stop();
       await directory?.stop();
-      loopTcp?.close();
-      loopUdp?.close();
-      await lan?.remove();
+      await world?.remove();
     });
 
     it("read 'not measured', and no probe reaches a listener there; a tap still connects", async () => {
@@ -356,7 +345,7 @@ describe.skipIf(unavailable !== undefined)(
       }
       expect(await screen.fastest.innerText()).toContain("No server has answered yet");
       await new Promise((r) => setTimeout(r, 500));
-      expect(loopHits).toBe(0);
+      expect(loopListeners.hits()).toBe(0);
       expect(lanListeners.hits()).toBe(0);
 
       // Not measuring a relay is no verdict on it: the user may still choose it.
