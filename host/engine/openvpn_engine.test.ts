@@ -1,7 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { createSocket } from "node:dgram";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { performance } from "node:perf_hooks";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EngineEvent } from "./engine";
 import { OpenVpnEngine } from "./openvpn_engine";
 import { OPENVPN_MISSING, tunProblem } from "./preflight";
@@ -118,5 +121,88 @@ describe("openvpn engine before the tunnel", () => {
   ])("refuses %s %j", async (method, args, message) => {
     const { engine } = engineWithLog();
     await expect(engine.invoke(method, args)).rejects.toThrow(message);
+  });
+});
+
+/** A firewall whose connecting policy takes `ms` to go in, then holds or fails. */
+function slowFirewall(ms: number, fails: boolean, calls: string[]) {
+  let appliedAt = Number.NaN;
+  const port: FirewallPort = {
+    ...recordingFirewall(calls),
+    apply: async (state) => {
+      calls.push(`apply ${state.kind}`);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      if (fails) throw new Error("the table did not read back");
+      appliedAt = performance.now();
+    },
+  };
+  return { port, appliedAt: () => appliedAt };
+}
+
+/** A silent relay on loopback: when its first packet came, if one did. */
+async function silentRelay() {
+  const socket = createSocket("udp4");
+  let firstAt = Number.NaN;
+  socket.on("message", () => {
+    if (Number.isNaN(firstAt)) firstAt = performance.now();
+  });
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return { port: socket.address().port, firstAt: () => firstAt, close: () => socket.close() };
+}
+
+describe("openvpn engine while the connecting policy goes in", () => {
+  let ca = "";
+  beforeAll(() => {
+    if (!runnable) return;
+    const dir = mkdtempSync(join(tempRoot, "ca-"));
+    execFileSync(
+      "openssl",
+      [
+        ...`req -x509 -newkey rsa:2048 -nodes -days 1 -subj /CN=test`.split(" "),
+        ...["-keyout", join(dir, "ca.key"), "-out", join(dir, "ca.crt")],
+      ],
+      { stdio: "ignore" },
+    );
+    ca = readFileSync(join(dir, "ca.crt"), "utf8").trim();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const config = (port: number) =>
+    `client\ndev tun\nproto udp\nremote 127.0.0.1 ${port}\nauth-user-pass\n<ca>\n${ca}\n</ca>\n`;
+
+  it("lets openvpn send nothing before the policy is in force", async () => {
+    if (!runnable) return;
+    const relay = await silentRelay();
+    const calls: string[] = [];
+    const firewall = slowFirewall(400, false, calls);
+    const engine = new OpenVpnEngine({ tempRoot, log: () => {}, firewall: firewall.port });
+    try {
+      await engine.invoke("start", start(config(relay.port)));
+      await expect.poll(relay.firstAt, { timeout: 5_000 }).not.toBeNaN();
+      expect(relay.firstAt()).toBeGreaterThanOrEqual(firewall.appliedAt());
+    } finally {
+      await engine.invoke("stop", undefined);
+      relay.close();
+    }
+  });
+
+  it("ends openvpn unheard when the policy fails, and the start says why", async () => {
+    if (!runnable) return;
+    const relay = await silentRelay();
+    const calls: string[] = [];
+    const firewall = slowFirewall(300, true, calls);
+    const engine = new OpenVpnEngine({ tempRoot, log: () => {}, firewall: firewall.port });
+    try {
+      await expect(engine.invoke("start", start(config(relay.port)))).rejects.toThrow(
+        /could not put its firewall in place, so it does not connect: the table did not read back/,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(relay.firstAt()).toBeNaN();
+      expect(calls).toEqual(["apply connecting", "remove"]);
+      expect(engine.currentStage()).toBe("disconnected");
+      expect(readdirSync(tempRoot).filter((n) => n.startsWith("veilgate-openvpn-"))).toEqual([]);
+    } finally {
+      relay.close();
+    }
   });
 });

@@ -151,15 +151,9 @@ export class OpenVpnEngine implements Engine {
       // A tunnel since the last release (or a block put back at start) means the user was
       // protected: an attempt from there that fails keeps the block.
       const fromProtected = this.protection.wasProtected;
-      try {
-        await this.protection.connecting(relays, identity);
-      } catch (failure) {
-        if (!fromProtected) await this.protection.release().catch(() => {});
-        throw new EngineStartError(
-          `Veilgate could not put its firewall in place, so it does not connect: ${(failure as Error).message}`,
-        );
-      }
-      this.keptLines = lines;
+      // openvpn starts in hold while the policy goes in, and sends nothing before it is in force.
+      const policy = this.protection.connecting(relays, identity);
+      policy.catch(() => {});
       const next: OpenVpnRun = new OpenVpnRun({
         openvpn,
         configText: withRemotes(built.text, relays),
@@ -169,6 +163,7 @@ export class OpenVpnEngine implements Engine {
         stateDir: this.options.stateDir,
         account,
         mark: identity.mark,
+        holdUntil: policy,
         onTunnelUp: (facts) => this.protection.connected(facts),
         onTunnelDown: () => {
           this.protection
@@ -192,6 +187,19 @@ export class OpenVpnEngine implements Engine {
       // Heard by a stop that waits for it; a run that ends by itself has logged its failure.
       this.settled.catch(() => {});
       await next.launch();
+      try {
+        await policy;
+      } catch (failure) {
+        // Its end is handled here: the run never left its hold.
+        this.endCause = "replaced";
+        await next.end();
+        await this.settled;
+        if (!fromProtected) await this.protection.release().catch(() => {});
+        throw new EngineStartError(
+          `Veilgate could not put its firewall in place, so it does not connect: ${(failure as Error).message}`,
+        );
+      }
+      this.keptLines = lines;
       return { next, settled: this.settled };
     });
     // A start that fails has its end handled (the block removed or kept) before it replies.

@@ -56,6 +56,11 @@ export interface RunOptions {
   readonly account?: Account;
   /** The socket mark the firewall lets through while connecting. */
   readonly mark?: number;
+  /**
+   * openvpn starts in hold and leaves it only once this settles (the connecting policy in
+   * force), so it starts while the policy goes in; the starter ends a run whose policy failed.
+   */
+  readonly holdUntil?: Promise<unknown>;
   /** The tunnel is up; "connected" goes out once this has put the tunnel's policy in force. */
   readonly onTunnelUp?: (facts: TunnelFacts) => Promise<void>;
   /** A tunnel that was up dropped and openvpn retries. */
@@ -188,7 +193,7 @@ export class OpenVpnRun {
     await chmod(dir, 0o700);
     const configPath = join(dir, "client.conf");
     const socketPath = join(dir, "management.sock");
-    await createFresh(configPath, this.options.configText, 0o600);
+    await createFresh(configPath, this.options.configText, 0o600, { sync: false });
     this.server = await listen(socketPath, (socket) => {
       // Only openvpn itself may talk to us: the first connection, then the socket is gone.
       if (this.session) {
@@ -233,6 +238,7 @@ export class OpenVpnRun {
     );
     const child = spawn(launch.command, launch.args, { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
+    this.network.readRoutes();
     this.phase = "starting";
     child.on("error", (error: NodeJS.ErrnoException) => {
       this.note(
@@ -321,9 +327,17 @@ export class OpenVpnRun {
   /** A hold is released after openvpn's own restart pause, as it would be without one. */
   private releaseHoldAfter(text: string): void {
     this.holdTimer?.cancel();
-    this.holdTimer = scheduler.after(holdReleaseDelayMs(text), () => {
-      void this.session?.command("hold release").catch(() => {});
-    });
+    const gate = this.options.holdUntil ?? Promise.resolve();
+    gate.then(
+      () => {
+        if (this.phase === "stopping" || this.phase === "ended") return;
+        this.holdTimer?.cancel();
+        this.holdTimer = scheduler.after(holdReleaseDelayMs(text), () => {
+          void this.session?.command("hold release").catch(() => {});
+        });
+      },
+      () => {},
+    );
   }
 
   private answerPassword(text: string): void {
@@ -363,10 +377,7 @@ export class OpenVpnRun {
     if (state === "RECONNECTING") this.network.noteRestart();
     const ready =
       state === "CONNECTED"
-        ? Promise.all([
-            this.network.connected(this.child?.pid, this.options.configText),
-            this.tunnelUp(),
-          ]).then(
+        ? this.tunnelUpThenNetwork().then(
             () => true,
             (failure: Error) => {
               // Not protected is not connected: the run ends with the reason.
@@ -390,10 +401,17 @@ export class OpenVpnRun {
       });
   }
 
-  /** The firewall's connected policy; it goes in while the routes and DNS are being set. */
-  private async tunnelUp(): Promise<void> {
-    if (!this.options.onTunnelUp) return;
-    await this.options.onTunnelUp(await this.network.tunnelFacts());
+  /**
+   * The firewall's connected policy goes in while the routes and DNS are being set; its nft
+   * is started first, the network's `ip` runs a turn of the event loop later.
+   */
+  private async tunnelUpThenNetwork(): Promise<void> {
+    const facts = this.network.tunnelFacts();
+    const policy = facts.then((known) => this.options.onTunnelUp?.(known));
+    const network = facts
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => this.network.connected(this.child?.pid, this.options.configText));
+    await Promise.all([policy, network]);
   }
 
   private onManagementClosed(): void {

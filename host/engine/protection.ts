@@ -39,6 +39,8 @@ export class Protection {
   private work: Promise<unknown> = Promise.resolve();
   private available = false;
   private protectedOnce = false;
+  /** The relays of the record on disk, while there is one. */
+  private saved: readonly RelayEndpoint[] | undefined;
 
   constructor(private readonly options: ProtectionOptions) {}
 
@@ -117,6 +119,7 @@ export class Protection {
       this.openvpn = undefined;
       this.device = undefined;
       this.protectedOnce = false;
+      this.saved = undefined;
       await this.options.firewall.remove();
       if (this.options.stateDir) await clearProtection(this.options.stateDir);
     });
@@ -171,8 +174,12 @@ export class Protection {
   private async change(kind: WantedProtection | "blocked", state: FirewallState): Promise<void> {
     this.current = kind;
     if (kind === "lost" || kind === "blocked") this.protectedOnce = true;
-    if (this.options.stateDir && kind !== "blocked") {
+    // Every wanted state comes back as "lost" after a crash: a record of the same relays on
+    // disk already does what a "connected" one would, so the tunnel's policy does not wait.
+    const recorded = kind === "connected" && this.saved === this.relays;
+    if (this.options.stateDir && kind !== "blocked" && !recorded) {
       await saveProtection(this.options.stateDir, { wanted: kind, relays: this.relays });
+      this.saved = this.relays;
     }
     await this.options.firewall.apply(state);
   }

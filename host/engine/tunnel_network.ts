@@ -89,6 +89,8 @@ export class TunnelNetwork {
   private addressed: string | undefined;
   private readonly routed = new Set<string>();
   private settingsNow: TunnelSettings | undefined;
+  /** The report read for the firewall at this CONNECTED, until the set-up takes it. */
+  private report: Promise<UpReport> | undefined;
   private work: Promise<unknown> = Promise.resolve();
   private readonly run: RunCommand;
   private readonly resolvPath: string;
@@ -111,13 +113,18 @@ export class TunnelNetwork {
         `The temporary folder ${dir} has blanks or quotes in its path: set TMPDIR to a plain path.`,
       );
     }
-    await createFresh(script, upScriptText(join(dir, REPORT)), 0o700);
-    // Read while openvpn starts (it changes no route itself); wanted, and a failure told, at
-    // CONNECTED.
+    await createFresh(script, upScriptText(join(dir, REPORT)), 0o700, { sync: false });
+    return tunnelArgs(script);
+  }
+
+  /**
+   * Starts reading the machine's routes, once openvpn is spawned (it changes no route itself;
+   * the two `ip` spawns would hold up its start); wanted, and a failure told, at CONNECTED.
+   */
+  readRoutes(): void {
     const existing = Promise.all([this.snapshot(4), this.snapshot(6)]);
     existing.catch(() => {});
     this.existing = existing;
-    return tunnelArgs(script);
   }
 
   /** Each line openvpn prints; the pushed option lists are kept until the next restart. */
@@ -136,21 +143,29 @@ export class TunnelNetwork {
    * report by the same rules as the set-up, so the policy goes in while routes and DNS are set.
    */
   async tunnelFacts(): Promise<TunnelSettings> {
-    if (!this.dir) throw new NetworkSetupError("The tunnel's network was not prepared.");
-    let up: UpReport;
-    try {
-      up = readUpReport(await readFile(join(this.dir, REPORT), "utf8"));
-    } catch (failure) {
-      throw new NetworkSetupError(
-        `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
-      );
-    }
+    const report = this.readReport();
+    // The set-up that follows this CONNECTED uses the same reading.
+    this.report = report;
+    report.catch(() => {});
+    const up = await report;
     const own = ownNetworks({ excludeDevice: up.device });
     return {
       device: up.device,
       addresses: tunnelAddresses(up),
       dnsServers: chooseDnsServers(up.dnsServers, own, up.remote).servers,
     };
+  }
+
+  /** openvpn's report of the tunnel it has just completed. */
+  private async readReport(): Promise<UpReport> {
+    if (!this.dir) throw new NetworkSetupError("The tunnel's network was not prepared.");
+    try {
+      return readUpReport(await readFile(join(this.dir, REPORT), "utf8"));
+    } catch (failure) {
+      throw new NetworkSetupError(
+        `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
+      );
+    }
   }
 
   /** The tunnel's device, addresses and DNS servers while it is set up. */
@@ -200,19 +215,16 @@ export class TunnelNetwork {
   }
 
   private async apply(openvpnPid: number | undefined, configText: string): Promise<void> {
-    if (!this.dir) throw new NetworkSetupError("The tunnel's network was not prepared.");
-    let up: UpReport;
-    try {
-      up = readUpReport(await readFile(join(this.dir, REPORT), "utf8"));
-    } catch (failure) {
-      throw new NetworkSetupError(
-        `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
-      );
-    }
+    const report = this.report ?? this.readReport();
+    this.report = undefined;
+    const up = await report;
     // Read now, in the namespace the host runs in: the tunnel's own device is not one of them.
     const own = ownNetworks({ excludeDevice: up.device });
-    await this.address(up, own);
-    await this.record({ openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined });
+    // The address goes with the device, so it need not wait for the journal.
+    await Promise.all([
+      this.address(up, own),
+      this.record({ openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined }),
+    ]);
     const plan = planRoutes(routeRequests(configText, this.pushed), up, own, {
       existing: (await this.existing).flat(),
     });
@@ -220,7 +232,8 @@ export class TunnelNetwork {
 
     if (plan.relayFamily !== undefined && up.remote)
       await this.keepRelayReachable(up, plan.relayFamily);
-    for (const route of plan.tunnel) await this.addTunnelRoute(route);
+    // The relay's own route is in first; the tunnel's routes are independent of one another.
+    await allOrFirstFailure(plan.tunnel.map((route) => this.addTunnelRoute(route)));
     const ipv6 = this.options.firewalled ? "blocked" : await this.block6(plan.blocked6);
     this.status = { ...this.status, ipv6: plan.ipv6 === "tunnel" ? "tunnel" : ipv6 };
     const dnsServers = await this.applyDns(up, own);
@@ -243,11 +256,9 @@ export class TunnelNetwork {
     if (this.addressed !== undefined)
       await this.ip(["addr", "flush", "dev", up.device], "renumber the tunnel");
     // The address and the link's MTU and up state do not depend on one another: set at once.
-    const settled = await Promise.allSettled(
+    await allOrFirstFailure(
       plan.commands.map((command) => this.ip([...command], "give the tunnel its address")),
     );
-    const failed = settled.find((result) => result.status === "rejected");
-    if (failed) throw failed.reason;
     this.addressed = key;
   }
 
@@ -402,4 +413,11 @@ export class TunnelNetwork {
     if (chosen !== "auto") return chosen;
     return (await resolvedAnswers(this.run)) ? "resolved" : "resolv-conf";
   }
+}
+
+/** Waits for every change to end, so none is left running, then throws the first failure. */
+async function allOrFirstFailure(work: readonly Promise<unknown>[]): Promise<void> {
+  const settled = await Promise.allSettled(work);
+  const failed = settled.find((result) => result.status === "rejected");
+  if (failed) throw failed.reason;
 }
