@@ -3,17 +3,16 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ChannelClient, startArgs } from "../e2e/support/channel_client";
-import { type ClientNetns, createClientNetns } from "../e2e/support/client_netns";
 import { startHost } from "../e2e/support/host";
+import { createNetWorld, type WorldNetns } from "../e2e/support/net_world";
 import { netnsUnavailable } from "../e2e/support/netns";
 import {
   relayStylePush,
-  startTestOpenVpnServer,
   type TestOpenVpnServer,
   type TunnelProto,
 } from "../e2e/support/openvpn_server";
 import { stateFolder } from "../e2e/support/root_only";
-import { buildClientConfig } from "../host/engine/client_config";
+import { buildClientConfig } from "../host/engine/relay_config/client_config";
 import { type Figure, middle } from "./measure";
 
 // The tap on Connect until "connected", through the host (firewall, openvpn as its own
@@ -31,7 +30,7 @@ const FAR_MS = 40;
  */
 async function farRelay(
   relay: TestOpenVpnServer,
-  client: ClientNetns,
+  router: string,
   delayMs: number,
 ): Promise<{ config: string; stop: () => void }> {
   const script = `
@@ -48,19 +47,19 @@ front.on("message", (packet, peer) => {
   }
   back.send(packet, 1194, ${JSON.stringify(relay.netns.nsAddress)});
 });
-front.bind(11940, ${JSON.stringify(client.router)}, () => console.log("listening"));
+front.bind(11940, ${JSON.stringify(router)}, () => console.log("listening"));
 `;
   const child = relay.netns.spawn(process.execPath, ["-e", script]);
   await new Promise<void>((resolve, reject) => {
     child.stdout?.on("data", () => resolve());
     child.once("close", () => reject(new Error("the far relay's proxy ended")));
   });
-  const config = relay.clientConfig.replace(/^remote \S+ \d+/m, `remote ${client.router} 11940`);
+  const config = relay.clientConfig.replace(/^remote \S+ \d+/m, `remote ${router} 11940`);
   return { config, stop: () => child.kill("SIGKILL") };
 }
 
 /** openvpn by itself, as root, with the same checked configuration. */
-function openvpnAlone(client: ClientNetns, configPath: string): Promise<number> {
+function openvpnAlone(client: WorldNetns, configPath: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const child: ChildProcess = spawn(
@@ -87,9 +86,9 @@ function openvpnAlone(client: ClientNetns, configPath: string): Promise<number> 
 }
 
 async function measure(proto: TunnelProto, far = false): Promise<Figure> {
-  const relay = await startTestOpenVpnServer({ proto, push: (prefix) => relayStylePush(prefix) });
-  const client = await createClientNetns(relay);
-  const proxy = far ? await farRelay(relay, client, FAR_MS) : undefined;
+  const world = await createNetWorld({ proto, push: (prefix) => relayStylePush(prefix) });
+  const { relay, client } = world;
+  const proxy = far ? await farRelay(relay, world.addresses.router, FAR_MS) : undefined;
   const config = proxy?.config ?? relay.clientConfig;
   const stateDir = await stateFolder("veilgate-bench-");
   const configPath = join(stateDir, "alone.conf");
@@ -121,8 +120,7 @@ async function measure(proto: TunnelProto, far = false): Promise<Figure> {
     channel.close();
     proxy?.stop();
     await host.stop();
-    await client.remove();
-    await relay.stop();
+    await world.remove();
     rmSync(stateDir, { recursive: true, force: true });
   }
 }

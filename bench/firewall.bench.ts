@@ -1,15 +1,15 @@
 import { performance } from "node:perf_hooks";
 import { netnsUnavailable } from "../e2e/support/netns";
 import { createNetnsPair } from "../e2e/support/netns_pair";
-import { Firewall } from "../host/engine/firewall/firewall";
-import { Nft } from "../host/engine/firewall/nft";
+import { Firewall } from "../host/engine/network/firewall/firewall";
+import { Nft } from "../host/engine/network/firewall/nft";
 import {
   buildPolicy,
   creationBatch,
   type FirewallState,
   type NftBatch,
   removalBatch,
-} from "../host/engine/firewall/policy";
+} from "../host/engine/network/firewall/policy";
 import { type Figure, middle } from "./measure";
 
 // Putting a state's policy in force against the cost of nft itself: the same nft applying an

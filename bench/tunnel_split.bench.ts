@@ -4,12 +4,12 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { ChannelClient, startArgs } from "../e2e/support/channel_client";
-import { createClientNetns } from "../e2e/support/client_netns";
 import { startHost } from "../e2e/support/host";
+import { createNetWorld } from "../e2e/support/net_world";
 import { netnsUnavailable } from "../e2e/support/netns";
-import { startTestOpenVpnServer, type TestOpenVpnServer } from "../e2e/support/openvpn_server";
+import type { TestOpenVpnServer } from "../e2e/support/openvpn_server";
 import { stateFolder } from "../e2e/support/root_only";
-import { buildClientConfig } from "../host/engine/client_config";
+import { buildClientConfig } from "../host/engine/relay_config/client_config";
 import { type Figure, middle } from "./measure";
 
 // A start tapped on the page until "connected", through the page's host, the channel to the
@@ -101,8 +101,8 @@ function phaseText(ours: Phases[], alone: Phases[]): string {
 export default async function bench(): Promise<Figure> {
   const unavailable = await netnsUnavailable();
   if (unavailable) throw new Error(`needs network namespaces: ${unavailable}`);
-  const relay = await startTestOpenVpnServer({ proto: "udp" });
-  const machine = await createClientNetns(relay);
+  const world = await createNetWorld({ proto: "udp" });
+  const { relay, client: machine } = world;
   const far = await farRelay(relay, RELAY_RTT_MS);
   const config = relay.clientConfig.replace(/^remote (\S+) 1194/m, `remote $1 ${far.port}`);
   const folder = await stateFolder("veilgate-bench-");
@@ -152,8 +152,7 @@ export default async function bench(): Promise<Figure> {
   } finally {
     await host.stop();
     far.child.kill("SIGKILL");
-    await machine.remove();
-    await relay.stop();
+    await world.remove();
     await rm(folder, { recursive: true, force: true });
   }
 }

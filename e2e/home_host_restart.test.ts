@@ -1,12 +1,11 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchChromium } from "./support/chromium";
-import { type ClientNetns, createClientNetns } from "./support/client_netns";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
+import { createNetWorld, type NetWorld } from "./support/net_world";
 import { netnsUnavailable, tunnelDevice } from "./support/netns";
-import { startTestOpenVpnServer, type TestOpenVpnServer } from "./support/openvpn_server";
 import { alive, openvpnPidsOf, tcpListenerPid } from "./support/processes";
 import { expectedServer, relayTable } from "./support/relay_table";
 
@@ -19,15 +18,14 @@ if (unavailable) console.warn(`Host restart journey skipped: ${unavailable}.`);
 
 describe.skipIf(unavailable !== undefined)("the page across a restart of its host", () => {
   let browser: Browser;
-  let server: TestOpenVpnServer;
-  let machine: ClientNetns;
+  let world: NetWorld;
   let directory: FixtureServer;
   let host: RunningHost;
   let stored: string;
 
   beforeAll(async () => {
-    server = await startTestOpenVpnServer({ proto: "udp" });
-    machine = await createClientNetns(server);
+    world = await createNetWorld({ proto: "udp" });
+    const server = world.relay;
     const table = relayTable({
       rows: 1,
       override: {
@@ -52,7 +50,7 @@ describe.skipIf(unavailable !== undefined)("the page across a restart of its hos
       launchChromium(),
       startHost({
         engine: "openvpn",
-        netns: machine.name,
+        netns: world.client.name,
         testHooks: true,
         directory: directory.url,
         remoteConfigValues: { show_ads: "false" },
@@ -64,8 +62,7 @@ describe.skipIf(unavailable !== undefined)("the page across a restart of its hos
     await browser?.close();
     await host?.stop();
     await directory?.stop();
-    await machine?.remove();
-    await server?.stop();
+    await world?.remove();
   });
 
   it("keeps the tunnel, and the open page rejoins the restarted host and disconnects through it", async () => {
@@ -79,34 +76,36 @@ describe.skipIf(unavailable !== undefined)("the page across a restart of its hos
     await page.getByRole("button", { name: "Close ad" }).click();
     await home.power("Tap to Connect").click();
     await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor({ timeout: 30_000 });
-    const device = await tunnelDevice(machine.name, server.tunnelPrefix);
+    const device = await tunnelDevice(world.client.name, world.relay.tunnelPrefix);
     const [openvpn] = openvpnPidsOf(host.pid);
 
     const killed = tcpListenerPid(host.pid, host.port)!;
     process.kill(killed, "SIGKILL");
-    const end = Date.now() + 15_000;
-    for (;;) {
-      const back = tcpListenerPid(host.pid, host.port);
-      // The page's own reconnect timers run on its paused clock.
-      await page.clock.runFor(500);
-      // Back in: the page's socket has rejoined the restarted host (a lost socket changes no
-      // stage, so the button alone cannot tell).
-      const rejoined = await page.evaluate(
-        () => (window.__veilgate!.hostLink as { value: string }).value === "up",
-      );
-      if (back !== undefined && back !== killed && rejoined) break;
-      if (Date.now() > end) throw new Error("The page did not get back in within 15 s.");
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await vi.waitFor(
+      async () => {
+        const back = tcpListenerPid(host.pid, host.port);
+        // The page's own reconnect timers run on its paused clock.
+        await page.clock.runFor(500);
+        // Back in: the page's socket has rejoined the restarted host (a lost socket changes no
+        // stage, so the button alone cannot tell).
+        const rejoined = await page.evaluate(
+          () => (window.__veilgate!.hostLink as { value: string }).value === "up",
+        );
+        expect(back, "the restarted host's listener").toBeDefined();
+        expect(back).not.toBe(killed);
+        expect(rejoined, "the page got back in").toBe(true);
+      },
+      { timeout: 15_000, interval: 100 },
+    );
     await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor();
     expect(await home.power("Disconnect").isVisible()).toBe(true);
     expect(alive(openvpn!)).toBe(true);
-    expect(await tunnelDevice(machine.name, server.tunnelPrefix)).toBe(device);
+    expect(await tunnelDevice(world.client.name, world.relay.tunnelPrefix)).toBe(device);
 
     await home.power("Disconnect").click();
     await home.stage.filter({ hasText: /^Not Connected$/ }).waitFor({ timeout: 15_000 });
     await expect
-      .poll(() => tunnelDevice(machine.name, server.tunnelPrefix), { timeout: 10_000 })
+      .poll(() => tunnelDevice(world.client.name, world.relay.tunnelPrefix), { timeout: 10_000 })
       .toBeUndefined();
   });
 });

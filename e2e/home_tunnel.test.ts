@@ -1,17 +1,12 @@
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchChromium } from "./support/chromium";
-import { type ClientNetns, createClientNetns } from "./support/client_netns";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
+import { createNetWorld, type NetWorld } from "./support/net_world";
 import { netnsUnavailable, tunnelDevice } from "./support/netns";
-import {
-  type NetnsHttpServer,
-  startHttpServerInNetns,
-  startTestOpenVpnServer,
-  type TestOpenVpnServer,
-} from "./support/openvpn_server";
+import { type NetnsHttpServer, startHttpServerInNetns } from "./support/openvpn_server";
 import { expectedServer, relayTable } from "./support/relay_table";
 
 // The user's journey over a real tunnel: the host's openvpn engine, a relay directory that
@@ -24,27 +19,18 @@ if (unavailable) console.warn(`Real-tunnel journey skipped: ${unavailable}.`);
 const CONNECT_TIMEOUT_MS = 30_000;
 const ZERO = /^0 kbps$/;
 
-async function until(what: string, check: () => Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Not within ${ms} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
-
 describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
   let browser: Browser;
-  let server: TestOpenVpnServer;
-  let machine: ClientNetns;
+  let world: NetWorld;
   let http: NetnsHttpServer;
   let directory: FixtureServer;
   let host: RunningHost;
   let stored: string;
 
   beforeAll(async () => {
-    server = await startTestOpenVpnServer({ proto: "udp" });
+    world = await createNetWorld({ proto: "udp" });
+    const server = world.relay;
     http = await startHttpServerInNetns(server.netns, server.tunnelServerAddress, 8080);
-    machine = await createClientNetns(server);
     const table = relayTable({
       rows: 3,
       override: {
@@ -69,7 +55,7 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
       launchChromium(),
       startHost({
         engine: "openvpn",
-        netns: machine.name,
+        netns: world.client.name,
         testHooks: true,
         directory: directory.url,
         remoteConfigValues: { show_ads: "false" },
@@ -82,8 +68,7 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
     await host?.stop();
     await http?.stop();
     await directory?.stop();
-    await machine?.remove();
-    await server?.stop();
+    await world?.remove();
   });
 
   it("one tap connects for real, the timer runs and the figures move; a second tap disconnects", async () => {
@@ -101,32 +86,36 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
     await home.power("Tap to Connect").click();
     await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor({ timeout: CONNECT_TIMEOUT_MS });
     expect(await home.power("Disconnect").isVisible()).toBe(true);
-    expect(await tunnelDevice(machine.name, server.tunnelPrefix)).toMatch(/^tun/);
+    expect(await tunnelDevice(world.client.name, world.relay.tunnelPrefix)).toMatch(/^tun/);
 
     await page.clock.runFor(2000);
     expect(await home.timer.textContent()).toBe("00: 00: 02");
 
     // Traffic through the tunnel moves the engine's figures.
     const seen = new Set<string>();
-    await until(
-      "the download figure shows traffic and changes",
+    await vi.waitFor(
       async () => {
-        await machine.exec("curl", ["-s", "-o", "/dev/null", "--max-time", "10", http.url]);
+        await world.client.exec("curl", ["-s", "-o", "/dev/null", "--max-time", "10", http.url]);
         const { download } = await home.figures();
         if (!ZERO.test(download)) seen.add(download);
-        return seen.size >= 2;
+        expect(seen.size, "the download figure shows traffic and changes").toBeGreaterThanOrEqual(
+          2,
+        );
       },
-      20_000,
+      { timeout: 20_000, interval: 200 },
     );
 
     await home.power("Disconnect").click();
     await home.stage.filter({ hasText: /^Not Connected$/ }).waitFor({ timeout: 15_000 });
     expect(await home.timer.textContent()).toBe("00: 00: 00");
     expect(await home.power("Tap to Connect").isVisible()).toBe(true);
-    await until(
-      "the tunnel device is gone",
-      async () => (await tunnelDevice(machine.name, server.tunnelPrefix)) === undefined,
-      10_000,
+    await vi.waitFor(
+      async () =>
+        expect(
+          await tunnelDevice(world.client.name, world.relay.tunnelPrefix),
+          "the tunnel device is gone",
+        ).toBeUndefined(),
+      { timeout: 10_000, interval: 200 },
     );
     await page.close();
   }, 90_000);

@@ -3,18 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHANNEL_PATH } from "../src/platform/channels/protocol";
 import { ChannelClient, startArgs } from "./support/channel_client";
 import { type RunningHost, startHost } from "./support/host";
-import {
-  createNetns,
-  fetchInNetns,
-  type Netns,
-  netnsUnavailable,
-  tunnelDevice,
-} from "./support/netns";
-import { linkNetns } from "./support/netns_link";
+import { createNetWorld, type NetWorld, type WorldNetns } from "./support/net_world";
+import { fetchInNetns, netnsUnavailable, tunnelDevice } from "./support/netns";
 import {
   type NetnsHttpServer,
   startHttpServerInNetns,
-  startTestOpenVpnServer,
   type TestOpenVpnServer,
 } from "./support/openvpn_server";
 import { frame, openRawChannel } from "./support/raw_channel";
@@ -64,18 +57,19 @@ setTimeout(() => { console.log("no close"); process.exit(1); }, 20000);
 `;
 
 describe.skipIf(unavailable !== undefined)("the host with a live tunnel", () => {
+  let world: NetWorld;
   let relay: TestOpenVpnServer;
   let relayHttp: NetnsHttpServer;
-  /** The machine the host and its openvpn run on, linked to the relay only. */
-  let machine: Netns;
+  /** The machine the host and its openvpn run on. */
+  let machine: WorldNetns;
   let host: RunningHost;
   let app: ChannelClient;
 
   beforeAll(async () => {
-    relay = await startTestOpenVpnServer({ proto: "udp" });
+    world = await createNetWorld({ proto: "udp" });
+    relay = world.relay;
+    machine = world.client;
     relayHttp = await startHttpServerInNetns(relay.netns, relay.tunnelServerAddress, 8080);
-    machine = await createNetns();
-    await linkNetns(machine, relay.netns);
     host = await startHost({ engine: "openvpn", netns: machine.name });
     app = await ChannelClient.connect(host);
     await app.invoke("start", startArgs(relay.clientConfig));
@@ -87,8 +81,7 @@ describe.skipIf(unavailable !== undefined)("the host with a live tunnel", () => 
     app?.socket.close();
     await host?.stop();
     await relayHttp?.stop();
-    await relay?.stop();
-    await machine?.remove();
+    await world?.remove();
   });
 
   it("survives every malformed frame, bad message, oversized start and broken request", async () => {

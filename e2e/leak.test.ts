@@ -3,16 +3,15 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChannelClient, startArgs } from "./support/channel_client";
-import { type ClientNetns, createClientNetns } from "./support/client_netns";
 import { type RunningHost, startHost } from "./support/host";
 import { createLeakCounter, type LeakCounter } from "./support/leak_counter";
+import { createNetWorld, type WorldAddresses, type WorldNetns } from "./support/net_world";
 import { netnsUnavailable } from "./support/netns";
 import {
   relayStylePush,
   startHttpServerInNetns,
-  startTestOpenVpnServer,
   type TestOpenVpnServer,
 } from "./support/openvpn_server";
 import { rootOnlyBase } from "./support/root_only";
@@ -31,7 +30,8 @@ if (unavailable) console.warn(`Leak tests skipped: ${unavailable}.`);
 
 interface World {
   relay: TestOpenVpnServer;
-  client: ClientNetns;
+  client: WorldNetns;
+  addresses: WorldAddresses;
   counter: LeakCounter;
   stateDir: string;
 }
@@ -46,7 +46,7 @@ describe.skipIf(unavailable !== undefined)("what leaves outside the tunnel", () 
 
   async function world(relayKind: "plain" | "ipv6" | "no-dns" = "plain"): Promise<World> {
     const ipv6 = relayKind === "ipv6";
-    const relay = await startTestOpenVpnServer({
+    const made = await createNetWorld({
       proto: "tcp",
       push: (prefix) =>
         relayStylePush(prefix)
@@ -57,16 +57,20 @@ describe.skipIf(unavailable !== undefined)("what leaves outside the tunnel", () 
       // Each tunnel lives between one relay's namespace and its client's: one prefix will do.
       extraServerLines: ipv6 ? ["server-ipv6 fd66:0:0:1::/64"] : [],
     });
-    cleanups.push(() => relay.stop());
-    const client = await createClientNetns(relay);
-    cleanups.push(() => client.remove());
+    cleanups.push(() => made.remove());
     // A root-only parent of our own: the state folder is root's, as the host's would be.
     const parent = mkdtempSync(join(rootOnlyBase(), "veilgate-leak-"));
     cleanups.push(() => rmSync(parent, { recursive: true, force: true }));
     const stateDir = join(parent, "state");
     mkdirSync(stateDir, { mode: 0o700 });
-    const counter = await createLeakCounter(relay, client, parent);
-    return { relay, client, counter, stateDir };
+    const counter = await createLeakCounter(made, parent);
+    return {
+      relay: made.relay,
+      client: made.client,
+      addresses: made.addresses,
+      counter,
+      stateDir,
+    };
   }
 
   async function host(w: World): Promise<{ host: RunningHost; channel: ChannelClient }> {
@@ -84,7 +88,7 @@ describe.skipIf(unavailable !== undefined)("what leaves outside the tunnel", () 
   /** Packets the careless program got out, this time. */
   async function leaked(w: World): Promise<number> {
     const before = await w.counter.packets();
-    await w.client.exec(process.execPath, [PROGRAM, w.client.router, w.client.outside6]);
+    await w.client.exec(process.execPath, [PROGRAM, w.addresses.router, w.addresses.outside6]);
     return (await w.counter.packets()) - before;
   }
 
@@ -240,7 +244,7 @@ describe.skipIf(unavailable !== undefined)("what leaves outside the tunnel", () 
 
   it("carries IPv6 through the tunnel of a relay that offers it, and lets none out around it", async () => {
     const w = await world("ipv6");
-    const web6 = await startHttpServerInNetns(w.relay.netns, w.client.outside6, 8080, 16);
+    const web6 = await startHttpServerInNetns(w.relay.netns, w.addresses.outside6, 8080, 16);
     cleanups.push(() => web6.stop());
     const { channel } = await host(w);
     await channel.invoke("start", startArgs(w.relay.clientConfig));
@@ -249,7 +253,7 @@ describe.skipIf(unavailable !== undefined)("what leaves outside the tunnel", () 
       channel.statuses.some((s) => s.ipv6 !== undefined),
     );
     expect(channel.statuses.at(-1)).toMatchObject({ ipv6: "tunnel" });
-    const url = `http://[${w.client.outside6}]:8080/`;
+    const url = `http://[${w.addresses.outside6}]:8080/`;
     const { stdout } = await w.client.exec("curl", [
       "-g",
       "-s",
@@ -282,11 +286,11 @@ describe.skipIf(unavailable !== undefined)("what leaves outside the tunnel", () 
     await channel.invoke("start", startArgs(w.relay.clientConfig));
     await channel.until("connected", () => channel.stage === "connected", 20_000);
     await w.client.exec("nft", ["flush", "table", "inet", "veilgate"]);
-    const end = Date.now() + 10_000;
-    while (!/Firewall: put the policy back/.test(running.host.stderr())) {
-      if (Date.now() > end) throw new Error(`No restore logged:\n${running.host.stderr()}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await vi.waitFor(
+      () =>
+        expect(running.host.stderr(), "a restore logged").toMatch(/Firewall: put the policy back/),
+      { timeout: 10_000, interval: 100 },
+    );
     expect(await leaked(w)).toBe(0);
   }, 60_000);
 });

@@ -7,12 +7,12 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOST_TEXT } from "../src/screens/home_screen";
 import { launchChromium } from "./support/chromium";
-import { type ClientNetns, createClientNetns } from "./support/client_netns";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
+import { createNetWorld, type NetWorld, type WorldNetns } from "./support/net_world";
 import { netnsUnavailable } from "./support/netns";
-import { startTestOpenVpnServer, type TestOpenVpnServer } from "./support/openvpn_server";
+import type { TestOpenVpnServer } from "./support/openvpn_server";
 import { expectedServer, relayTable } from "./support/relay_table";
 import { rootOnlyBase } from "./support/root_only";
 
@@ -30,8 +30,9 @@ const CONNECT_TIMEOUT_MS = 30_000;
 
 describe.skipIf(unavailable !== undefined)("the lost state in the browser", () => {
   let browser: Browser;
+  let world: NetWorld;
   let relay: TestOpenVpnServer;
-  let machine: ClientNetns;
+  let machine: WorldNetns;
   let directory: FixtureServer;
   let host: RunningHost;
   let stored: string;
@@ -39,8 +40,9 @@ describe.skipIf(unavailable !== undefined)("the lost state in the browser", () =
   let pushes = 0;
 
   beforeAll(async () => {
-    relay = await startTestOpenVpnServer({ proto: "tcp" });
-    machine = await createClientNetns(relay);
+    world = await createNetWorld({ proto: "tcp" });
+    relay = world.relay;
+    machine = world.client;
     const table = relayTable({
       rows: 3,
       override: {
@@ -81,8 +83,7 @@ describe.skipIf(unavailable !== undefined)("the lost state in the browser", () =
     await browser?.close();
     await host?.stop();
     await directory?.stop();
-    await machine?.remove();
-    await relay?.stop();
+    await world?.remove();
     if (parent) rmSync(parent, { recursive: true, force: true });
   });
 

@@ -2,12 +2,12 @@ import type { ChildProcess } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium";
-import { type ClientNetns, createClientNetns } from "./support/client_netns";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { HomePage } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
+import { createNetWorld, type NetWorld } from "./support/net_world";
 import { netnsUnavailable } from "./support/netns";
-import { startTestOpenVpnServer, type TestOpenVpnServer } from "./support/openvpn_server";
+import type { TestOpenVpnServer } from "./support/openvpn_server";
 import { relayTable } from "./support/relay_table";
 import { LocationPage, NetworkPage, openQuietApp } from "./support/screens_pages";
 
@@ -50,17 +50,17 @@ function startGeolocationInNetns(relay: TestOpenVpnServer): Promise<ChildProcess
 }
 
 describe.skipIf(unavailable !== undefined)("network test screen through a real tunnel", () => {
+  let world: NetWorld;
   let relay: TestOpenVpnServer;
-  let machine: ClientNetns;
   let geo: ChildProcess | undefined;
   let directory: FixtureServer;
   let host: RunningHost;
   let browser: Browser;
 
   beforeAll(async () => {
-    relay = await startTestOpenVpnServer({ proto: "udp" });
+    world = await createNetWorld({ proto: "udp" });
+    relay = world.relay;
     geo = await startGeolocationInNetns(relay);
-    machine = await createClientNetns(relay);
     const table = relayTable({
       rows: 1,
       override: {
@@ -78,7 +78,7 @@ describe.skipIf(unavailable !== undefined)("network test screen through a real t
       launchChromium(),
       startHost({
         engine: "openvpn",
-        netns: machine.name,
+        netns: world.client.name,
         directory: directory.url,
         geolocation: `http://${relay.tunnelServerAddress}:${GEO_PORT}`,
         testHooks: true,
@@ -91,8 +91,7 @@ describe.skipIf(unavailable !== undefined)("network test screen through a real t
     await host?.stop();
     await directory?.stop();
     geo?.kill();
-    await machine?.remove();
-    await relay?.stop();
+    await world?.remove();
   });
 
   async function openNetworkScreen(page: Page): Promise<NetworkPage> {

@@ -35,17 +35,31 @@ it.each([
   ["127.0.0.1", "open"],
   ["veilgate.test", "failed: Unable to get application documents directory"],
 ])("opening the store on http://%s gives %j", async (name, outcome) => {
+  expect(await outcomeOf(name)).toBe(outcome);
+});
+
+/**
+ * Loads the page and reads what it reports. Chromium drops loads in flight with
+ * ERR_NETWORK_CHANGED when an interface appears on the machine, which the real-tunnel tests
+ * running beside this one do; such a load is tried again, anything else fails at once.
+ */
+async function outcomeOf(name: string, attempts = 3): Promise<string | undefined> {
   const page = await browser.newPage();
   // What the page said, so a page that never reports an outcome tells why.
   const said: string[] = [];
   page.on("console", (m) => said.push(`${m.type()}: ${m.text()}`));
   page.on("pageerror", (e) => said.push(`error: ${e.message}`));
-  await page.goto(`http://${name}:${port}/`);
-  await page
-    .waitForFunction(() => document.body.dataset.outcome !== undefined)
-    .catch((failure: Error) => {
-      throw new Error(`${failure.message}\nThe page said:\n${said.join("\n")}`);
+  try {
+    await page.goto(`http://${name}:${port}/`);
+    await page.waitForFunction(() => document.body.dataset.outcome !== undefined, undefined, {
+      timeout: 10_000,
     });
-  expect(await page.evaluate(() => document.body.dataset.outcome)).toBe(outcome);
-  await page.close();
-});
+    return await page.evaluate(() => document.body.dataset.outcome);
+  } catch (failure) {
+    const networkChanged = said.some((line) => line.includes("ERR_NETWORK_CHANGED"));
+    if (networkChanged && attempts > 1) return outcomeOf(name, attempts - 1);
+    throw new Error(`${(failure as Error).message}\nThe page said:\n${said.join("\n")}`);
+  } finally {
+    await page.close();
+  }
+}

@@ -1,16 +1,15 @@
 import { readFileSync, statSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { HOST_CHANNEL } from "../src/platform/channels/protocol";
 import { ChannelClient, startArgs } from "./support/channel_client";
-import { type ClientNetns, createClientNetns } from "./support/client_netns";
 import { type RunningHost, startHost } from "./support/host";
+import { createNetWorld, type NetWorld, type WorldNetns } from "./support/net_world";
 import { fetchInNetns, netnsUnavailable, tunnelDevice } from "./support/netns";
 import {
   type NetnsHttpServer,
   startHttpServerInNetns,
-  startTestOpenVpnServer,
   type TestOpenVpnServer,
 } from "./support/openvpn_server";
 import { alive, openvpnPidsOf, procStatusField, tcpListenerPid } from "./support/processes";
@@ -22,27 +21,21 @@ import { stateFolder } from "./support/root_only";
 const unavailable = await netnsUnavailable();
 if (unavailable) console.warn(`Privilege split tests skipped: ${unavailable}.`);
 
-async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms: number) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Not within ${ms} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 describe.skipIf(unavailable !== undefined)("the privileged part and the page's host", () => {
+  let world: NetWorld;
   let relay: TestOpenVpnServer;
   let relayHttp: NetnsHttpServer;
-  let machine: ClientNetns;
+  let machine: WorldNetns;
   /** Root-only, for the state folders that outlive one host. */
   let stateParent: string;
   const hosts: RunningHost[] = [];
   const clients: ChannelClient[] = [];
 
   beforeAll(async () => {
-    relay = await startTestOpenVpnServer({ proto: "udp" });
+    world = await createNetWorld({ proto: "udp" });
+    relay = world.relay;
+    machine = world.client;
     relayHttp = await startHttpServerInNetns(relay.netns, relay.tunnelServerAddress, 8080);
-    machine = await createClientNetns(relay);
     stateParent = await stateFolder("veilgate-split-");
   });
 
@@ -55,8 +48,7 @@ describe.skipIf(unavailable !== undefined)("the privileged part and the page's h
     for (const c of clients) c.close();
     await Promise.all(hosts.map((h) => h.stop()));
     await relayHttp?.stop();
-    await machine?.remove();
-    await relay?.stop();
+    await world?.remove();
     if (stateParent) await rm(stateParent, { recursive: true, force: true });
   });
 
@@ -110,13 +102,13 @@ describe.skipIf(unavailable !== undefined)("the privileged part and the page's h
     const [openvpn] = openvpnPidsOf(host.pid);
     expect((await fetchInNetns(machine, relayHttp.url)).bytes).toBe(256 * 1024);
     process.kill(pagePid, "SIGKILL");
-    await waitFor(
-      "a new host on the same port",
+    await vi.waitFor(
       () => {
         const next = tcpListenerPid(host.pid, host.port);
-        return next !== undefined && next !== pagePid;
+        expect(next, "a new host on the same port").toBeDefined();
+        expect(next).not.toBe(pagePid);
       },
-      3_000,
+      { timeout: 3_000, interval: 50 },
     );
     expect(alive(openvpn!)).toBe(true);
     expect(await tunnelDevice(machine.name, relay.tunnelPrefix)).toBe(device);
@@ -139,16 +131,19 @@ describe.skipIf(unavailable !== undefined)("the privileged part and the page's h
     await client.until("the service's end in words", () =>
       client.stageErrors.includes("The VPN service stopped"),
     );
-    await waitFor("the page's host to end", () => !alive(pagePid), 5_000);
+    await vi.waitFor(() => expect(alive(pagePid), "the page's host to end").toBe(false), {
+      timeout: 5_000,
+      interval: 50,
+    });
 
     const next = await startHost({ engine: "openvpn", netns: machine.name, stateDir });
     hosts.push(next);
     expect(next.stderr()).toMatch(/did not end cleanly/);
     expect(next.stderr()).toMatch(/network is restored/);
-    await waitFor(
-      "no tun device",
-      async () => !(await tunnelDevice(machine.name, relay.tunnelPrefix)),
-      5_000,
+    await vi.waitFor(
+      async () =>
+        expect(await tunnelDevice(machine.name, relay.tunnelPrefix), "no tun device").toBeFalsy(),
+      { timeout: 5_000, interval: 50 },
     );
   });
 
@@ -172,10 +167,12 @@ describe.skipIf(unavailable !== undefined)("the privileged part and the page's h
 
     const pagePid = tcpListenerPid(host.pid, host.port)!;
     process.kill(pagePid, "SIGKILL");
-    await waitFor(
-      "a new host on the same port",
-      () => ![undefined, pagePid].includes(tcpListenerPid(host.pid, host.port)),
-      3_000,
+    await vi.waitFor(
+      () =>
+        expect([undefined, pagePid], "a new host on the same port").not.toContain(
+          tcpListenerPid(host.pid, host.port),
+        ),
+      { timeout: 3_000, interval: 50 },
     );
     const again = await info();
     expect(again.engine).toBe("openvpn");

@@ -1,24 +1,17 @@
-import { createSocket, type Socket } from "node:dgram";
-import type { AddressInfo } from "node:net";
-import { createServer, type Socket as NetSocket, type Server } from "node:net";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HostToApp } from "../src/platform/channels/protocol";
 import { launchChromium } from "./support/chromium";
 import { openHostSocket } from "./support/engine_script";
+import { type FarSide, startFarSide } from "./support/far_side";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { HomePage } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
-import { createNetns, type Netns, netnsUnavailable } from "./support/netns";
-import { linkNetns } from "./support/netns_link";
-import {
-  directoryStyleConfig,
-  startTestOpenVpnServer,
-  type TestOpenVpnServer,
-} from "./support/openvpn_server";
+import { createNetWorld, type NetWorld, type WorldNetns } from "./support/net_world";
+import { netnsUnavailable } from "./support/netns";
+import { directoryStyleConfig, type TestOpenVpnServer } from "./support/openvpn_server";
 import { type RelayRow, relayTable } from "./support/relay_table";
 import { LocationPage, openQuietApp } from "./support/screens_pages";
-import { startUdpDelayProxy, type UdpDelayProxy } from "./support/udp_delay_proxy";
 
 // Relays measured for real: OpenVPN servers in namespaces of their own (TCP, UDP, one behind a
 // proxy that delays its answers, one that refuses our credentials), and addresses where
@@ -43,59 +36,31 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
   let tcp: TestOpenVpnServer;
   let far: TestOpenVpnServer;
   let refusing: TestOpenVpnServer;
-  let farProxy: UdpDelayProxy;
-  let refusingProxy: UdpDelayProxy;
-  let silent: Socket;
-  let closedPort: number;
-  let unnamed: Server;
-  let unnamedConnections = 0;
-  /** Accepts every connection and says nothing, as a middlebox or any TCP service would. */
-  let plainTcp: Server;
-  let plainTcpConnections = 0;
-  const plainTcpSockets: NetSocket[] = [];
+  /** The proxies and the dead addresses, out on the world's internet. */
+  let farSide: FarSide;
   let directory: FixtureServer;
-  /**
-   * The machine the host runs on: linked to each relay, and to this machine's side, where the
-   * proxies and the dead addresses listen; so no tunnel touches the machine's own table.
-   */
-  let machine: Netns;
-  /** This machine's end of the link: reachable from the host, as an address on the internet. */
+  /** The client machine the host runs on, the relays out on its internet. */
+  let world: NetWorld;
+  /** The far side's address: reachable from the host, as an address on the internet. */
   let outside: string;
   let host: RunningHost;
 
   beforeAll(async () => {
-    machine = await createNetns();
-    outside = machine.hostAddress;
-    [tcp, far, refusing] = await Promise.all([
-      startTestOpenVpnServer({ proto: "tcp" }),
-      startTestOpenVpnServer({ proto: "udp" }),
-      startTestOpenVpnServer({
+    world = await createNetWorld({ proto: "tcp" });
+    tcp = world.relay;
+    [far, refusing] = await Promise.all([
+      world.addRelay({ proto: "udp" }),
+      world.addRelay({
         proto: "udp",
         credentials: { username: "someone", password: "else" },
       }),
     ]);
-    [farProxy, refusingProxy] = await Promise.all([
-      startUdpDelayProxy({ host: far.netns.nsAddress, port: 1194 }, FAR_MS, outside),
-      startUdpDelayProxy({ host: refusing.netns.nsAddress, port: 1194 }, MIDDLE_MS, outside),
+    farSide = await startFarSide(world.relay, [
+      { host: far.netns.nsAddress, port: 1194, delayMs: FAR_MS },
+      { host: refusing.netns.nsAddress, port: 1194, delayMs: MIDDLE_MS },
     ]);
-    for (const relay of [tcp, far, refusing]) await linkNetns(machine, relay.netns);
-    silent = createSocket("udp4");
-    await new Promise<void>((r) => silent.bind(0, outside, () => r()));
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, outside, () => r()));
-    closedPort = (closed.address() as AddressInfo).port;
-    await new Promise<void>((r) => closed.close(() => r()));
-    unnamed = createServer((s) => {
-      unnamedConnections++;
-      s.destroy();
-    });
-    await new Promise<void>((r) => unnamed.listen(0, outside, () => r()));
-    plainTcp = createServer((s) => {
-      plainTcpConnections++;
-      plainTcpSockets.push(s);
-      s.on("error", () => {});
-    });
-    await new Promise<void>((r) => plainTcp.listen(0, outside, () => r()));
+    outside = farSide.address;
+    const [farPort, refusingPort] = farSide.delayed;
 
     // A relay's configuration with its address swapped, keys and all as the server's own.
     const via = (server: TestOpenVpnServer, remote: string, proto: "udp" | "tcp") =>
@@ -118,16 +83,12 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
       {
         CountryLong: "Korea Republic of",
         CountryShort: "KR",
-        OpenVPN_ConfigData_Base64: via(far, `${farProxy.host} ${farProxy.port}`, "udp"),
+        OpenVPN_ConfigData_Base64: via(far, `${outside} ${farPort}`, "udp"),
       },
       {
         CountryLong: "Germany",
         CountryShort: "DE",
-        OpenVPN_ConfigData_Base64: via(
-          refusing,
-          `${refusingProxy.host} ${refusingProxy.port}`,
-          "udp",
-        ),
+        OpenVPN_ConfigData_Base64: via(refusing, `${outside} ${refusingPort}`, "udp"),
       },
       // UDP to where only TCP listens: the namespace answers "port unreachable".
       {
@@ -140,21 +101,17 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
       {
         CountryLong: "Brazil",
         CountryShort: "BR",
-        OpenVPN_ConfigData_Base64: via(tcp, `${outside} ${closedPort}`, "tcp"),
+        OpenVPN_ConfigData_Base64: via(tcp, `${outside} ${farSide.closed}`, "tcp"),
       },
       {
         CountryLong: "India",
         CountryShort: "IN",
-        OpenVPN_ConfigData_Base64: via(far, `${outside} ${silent.address().port}`, "udp"),
+        OpenVPN_ConfigData_Base64: via(far, `${outside} ${farSide.silent}`, "udp"),
       },
       {
         CountryLong: "Chile",
         CountryShort: "CL",
-        OpenVPN_ConfigData_Base64: via(
-          tcp,
-          `${outside} ${(plainTcp.address() as AddressInfo).port}`,
-          "tcp",
-        ),
+        OpenVPN_ConfigData_Base64: via(tcp, `${outside} ${farSide.plain}`, "tcp"),
       },
     ];
     const table = relayTable({ rows: rows.length, override: { ...rows } });
@@ -165,7 +122,7 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
       launchChromium(),
       startHost({
         engine: "openvpn",
-        netns: machine.name,
+        netns: world.client.name,
         testHooks: true,
         relayProbes: true,
         directory: directory.url,
@@ -179,14 +136,8 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
     await browser?.close();
     await host?.stop();
     await directory?.stop();
-    farProxy?.close();
-    refusingProxy?.close();
-    silent?.close();
-    unnamed?.close();
-    for (const socket of plainTcpSockets) socket.destroy();
-    plainTcp?.close();
-    await Promise.all([tcp?.stop(), far?.stop(), refusing?.stop()]);
-    await machine?.remove();
+    farSide?.stop();
+    await world?.remove();
   });
 
   async function measureOf(screen: LocationPage, country: string): Promise<string> {
@@ -236,7 +187,7 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
       // The connection was made, but no OpenVPN reset came back over it.
       Chile: "no answer",
     });
-    expect(plainTcpConnections).toBeGreaterThan(0);
+    expect(farSide.hits("plain")).toBeGreaterThan(0);
     expect(ms(seen.Japan)).toBeLessThan(MIDDLE_MS);
     expect(ms(seen.Germany)).toBeGreaterThanOrEqual(MIDDLE_MS);
     expect(ms(seen["Korea Republic of"])).toBeGreaterThanOrEqual(FAR_MS);
@@ -272,7 +223,7 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
         if (message.t === "reply") resolve(message);
       }),
     );
-    const port = (unnamed.address() as AddressInfo).port;
+    const port = farSide.unnamed;
     socket.send(
       JSON.stringify({
         t: "invoke",
@@ -286,7 +237,7 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
     );
     expect(await reply).toMatchObject({ t: "reply", ok: true, result: { probing: 0, refused: 3 } });
     await new Promise((r) => setTimeout(r, 500));
-    expect(unnamedConnections).toBe(0);
+    expect(farSide.hits("unnamed")).toBe(0);
     socket.close();
   });
 });
@@ -301,7 +252,7 @@ function rowAt(country: string, short: string, remote: string, proto: "udp" | "t
 }
 
 /** A TCP and a UDP listener inside a namespace that print a line for each connection or datagram. */
-function countingListenersIn(netns: Netns, address: string, port: number) {
+function countingListenersIn(netns: Pick<WorldNetns, "spawn">, address: string, port: number) {
   const script = [
     "const net = require('node:net'); const dgram = require('node:dgram');",
     "net.createServer((s) => { console.log('hit tcp'); s.destroy(); })",
@@ -316,12 +267,11 @@ function countingListenersIn(netns: Netns, address: string, port: number) {
     output += chunk;
   });
   return {
-    ready: async () => {
-      for (let i = 0; i < 200 && output.split("listening").length - 1 < 2; i++) {
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      if (output.split("listening").length - 1 < 2) throw new Error(`Listeners not up: ${output}`);
-    },
+    ready: () =>
+      vi.waitFor(
+        () => expect(output.split("listening").length - 1, `listeners up: ${output}`).toBe(2),
+        { timeout: 10_000, interval: 50 },
+      ),
     hits: () => output.split("\n").filter((l) => l.startsWith("hit")).length,
   };
 }
@@ -330,50 +280,44 @@ describe.skipIf(unavailable !== undefined)(
   "relays a table places on this machine, its networks or private ranges",
   () => {
     let browser: Browser;
-    let lan: Netns;
+    let world: NetWorld;
     let lanListeners: ReturnType<typeof countingListenersIn>;
-    let loopTcp: Server;
-    let loopUdp: Socket;
-    let loopHits = 0;
+    let loopListeners: ReturnType<typeof countingListenersIn>;
     let directory: FixtureServer;
     let host: RunningHost;
     const LAN_PORT = 5555;
+    const LOOP_PORT = 5556;
 
     beforeAll(async () => {
-      lan = await createNetns();
-      lanListeners = countingListenersIn(lan, lan.nsAddress, LAN_PORT);
-      loopTcp = createServer((s) => {
-        loopHits++;
-        s.destroy();
-      });
-      await new Promise<void>((r) => loopTcp.listen(0, "127.0.0.1", () => r()));
-      loopUdp = createSocket("udp4");
-      loopUdp.on("message", () => loopHits++);
-      await new Promise<void>((r) => loopUdp.bind(0, "127.0.0.1", () => r()));
-      await lanListeners.ready();
-      const tcpPort = (loopTcp.address() as AddressInfo).port;
+      world = await createNetWorld({ proto: "udp" });
+      // On the client's LAN neighbour, and on the client's own loopback, beside the host.
+      lanListeners = countingListenersIn(world.lanHost, world.addresses.lanHost, LAN_PORT);
+      loopListeners = countingListenersIn(world.client, "127.0.0.1", LOOP_PORT);
+      await Promise.all([lanListeners.ready(), loopListeners.ready()]);
+      const lan = world.addresses.lanHost;
       // The table is made when asked for: the host's own port is known only once it runs.
       directory = await startFixtureServer({
         "/api/iphone/": () => {
           const rows = [
-            rowAt("Japan", "JP", `127.0.0.1 ${tcpPort}`, "tcp"),
-            rowAt("Korea Republic of", "KR", `localhost ${tcpPort}`, "tcp"),
-            rowAt("Germany", "DE", `127.0.0.1 ${loopUdp.address().port}`, "udp"),
+            rowAt("Japan", "JP", `127.0.0.1 ${LOOP_PORT}`, "tcp"),
+            rowAt("Korea Republic of", "KR", `localhost ${LOOP_PORT}`, "tcp"),
+            rowAt("Germany", "DE", `127.0.0.1 ${LOOP_PORT}`, "udp"),
             rowAt("Thailand", "TH", `127.0.0.1 ${host.port}`, "tcp"),
-            rowAt("Brazil", "BR", `${lan.nsAddress} ${LAN_PORT}`, "tcp"),
-            rowAt("India", "IN", `${lan.nsAddress} ${LAN_PORT}`, "udp"),
-            rowAt("Chile", "CL", `0.0.0.0 ${tcpPort}`, "tcp"),
+            rowAt("Brazil", "BR", `${lan} ${LAN_PORT}`, "tcp"),
+            rowAt("India", "IN", `${lan} ${LAN_PORT}`, "udp"),
+            rowAt("Chile", "CL", `0.0.0.0 ${LOOP_PORT}`, "tcp"),
           ];
           const table = relayTable({ rows: rows.length, override: { ...rows } });
           return { contentType: "text/plain", body: table.text };
         },
       });
-      // The demo engine makes no tunnel, so this host can run in the machine's own namespace,
-      // where its loopback, the namespace's private address and its own port are all local.
+      // The demo engine makes no tunnel; the host runs on the world's client all the same, so
+      // its loopback, its LAN and its own port are those of a machine on a home network.
       [browser, host] = await Promise.all([
         launchChromium(),
         startHost({
           engine: "demo",
+          netns: world.client.name,
           testHooks: true,
           relayProbes: true,
           directory: directory.url,
@@ -386,9 +330,7 @@ describe.skipIf(unavailable !== undefined)(
       await browser?.close();
       await host?.stop();
       await directory?.stop();
-      loopTcp?.close();
-      loopUdp?.close();
-      await lan?.remove();
+      await world?.remove();
     });
 
     it("read 'not measured', and no probe reaches a listener there; a tap still connects", async () => {
@@ -403,7 +345,7 @@ describe.skipIf(unavailable !== undefined)(
       }
       expect(await screen.fastest.innerText()).toContain("No server has answered yet");
       await new Promise((r) => setTimeout(r, 500));
-      expect(loopHits).toBe(0);
+      expect(loopListeners.hits()).toBe(0);
       expect(lanListeners.hits()).toBe(0);
 
       // Not measuring a relay is no verdict on it: the user may still choose it.

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildClientConfig } from "../host/engine/client_config";
-import { findOpenvpn } from "../host/engine/preflight";
-import { KEEPALIVE_FLOOR_ARGS } from "../host/engine/run_limits";
+import { findOpenvpn } from "../host/engine/openvpn/preflight";
+import { KEEPALIVE_FLOOR_ARGS } from "../host/engine/openvpn/run_limits";
+import { buildClientConfig } from "../host/engine/relay_config/client_config";
 import { relayConfigText } from "../test/fixtures/relay_config";
 import { ip, netnsUnavailable } from "./support/netns";
 

@@ -1,16 +1,15 @@
 import { existsSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { ChannelClient, startArgs } from "./support/channel_client";
-import { type ClientNetns, createClientNetns } from "./support/client_netns";
 import { type RunningHost, startHost } from "./support/host";
+import { createNetWorld, type NetWorld, type WorldNetns } from "./support/net_world";
 import { fetchInNetns, ip, netnsUnavailable, tunnelDevice } from "./support/netns";
 import {
   type NetnsHttpServer,
   startHttpServerInNetns,
-  startTestOpenVpnServer,
-  type TestOpenVpnServer,
+  type TestOpenVpnServerOptions,
 } from "./support/openvpn_server";
 import { alive, openvpnChildrenOf } from "./support/processes";
 
@@ -23,7 +22,7 @@ if (unavailable) console.warn(`Real-tunnel tests skipped: ${unavailable}.`);
 const HTTP_PORT = 8080;
 
 /** The client namespace of the relay the current test uses. */
-let clientNs: ClientNetns;
+let clientNs: WorldNetns;
 
 async function deviceExists(name: string): Promise<boolean> {
   return ip("-n", clientNs.name, "link", "show", "dev", name).then(
@@ -32,16 +31,8 @@ async function deviceExists(name: string): Promise<boolean> {
   );
 }
 
-async function waitFor(what: string, check: () => Promise<boolean> | boolean, ms: number) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Not within ${ms} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn engine", () => {
-  const servers: TestOpenVpnServer[] = [];
+  const worlds: NetWorld[] = [];
   const https: NetnsHttpServer[] = [];
   const hosts: RunningHost[] = [];
   const clients: ChannelClient[] = [];
@@ -50,8 +41,6 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
   const etcLog = `/etc/veilgate-test-${tag}.log`;
   let host: RunningHost;
   let client: ChannelClient;
-
-  const machines: ClientNetns[] = [];
 
   // A failed test must not leave its tunnel up for the next one.
   afterEach(async () => {
@@ -62,20 +51,19 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
     for (const c of clients) c.close();
     await Promise.all(hosts.map((h) => h.stop()));
     await Promise.all(https.map((h) => h.stop()));
-    await Promise.all(machines.map((m) => m.remove()));
-    await Promise.all(servers.map((s) => s.stop()));
+    await Promise.all(worlds.map((w) => w.remove()));
     rmSync(marker, { force: true });
     rmSync(etcLog, { force: true });
   });
 
   /** A relay, a client machine linked to it, and a host on that machine with its channel. */
-  async function server(options: Parameters<typeof startTestOpenVpnServer>[0]) {
-    const made = await startTestOpenVpnServer(options);
-    servers.push(made);
+  async function server(options: TestOpenVpnServerOptions) {
+    const world = await createNetWorld(options);
+    worlds.push(world);
+    const made = world.relay;
     const http = await startHttpServerInNetns(made.netns, made.tunnelServerAddress, HTTP_PORT);
     https.push(http);
-    clientNs = await createClientNetns(made);
-    machines.push(clientNs);
+    clientNs = world.client;
     host = await startHost({ engine: "openvpn", netns: clientNs.name });
     hosts.push(host);
     client = await ChannelClient.connect(host);
@@ -121,14 +109,16 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
 
       expect((await fetchInNetns(clientNs, relay.url)).bytes).toBe(256 * 1024);
       // The first counter openvpn sends is the rate's baseline, so traffic may need repeating.
-      await waitFor(
-        "traffic in the status",
+      await vi.waitFor(
         async () => {
           await fetchInNetns(clientNs, relay.url);
           await new Promise((resolve) => setTimeout(resolve, 1_100));
-          return client.statuses.some((s) => s.byte_in !== "0 kbps" && s.byte_out !== "0 kbps");
+          expect(
+            client.statuses.some((s) => s.byte_in !== "0 kbps" && s.byte_out !== "0 kbps"),
+            "traffic in the status",
+          ).toBe(true);
         },
-        10_000,
+        { timeout: 10_000, interval: 100 },
       );
       const last = client.statuses.at(-1)!;
       expect(last.duration).toMatch(/^\d\d:\d\d:\d\d$/);
@@ -143,7 +133,10 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
       expect(openvpnChildrenOf(hostPid(host))).toEqual([]);
       expect(alive(run!.pid)).toBe(false);
       // The kernel removes the device a moment after its process has gone.
-      await waitFor("the tun device to go", async () => !(await deviceExists(device!)), 5_000);
+      await vi.waitFor(
+        async () => expect(await deviceExists(device!), "the tun device to go").toBe(false),
+        { timeout: 5_000, interval: 100 },
+      );
       expect(existsSync(join(configPath, ".."))).toBe(false);
     },
   );
@@ -209,7 +202,10 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
     process.kill(run!.pid, "SIGSTOP");
     await disconnect();
     expect(alive(run!.pid)).toBe(false);
-    await waitFor("the tun device to go", async () => !(await deviceExists(device)), 5_000);
+    await vi.waitFor(
+      async () => expect(await deviceExists(device), "the tun device to go").toBe(false),
+      { timeout: 5_000, interval: 100 },
+    );
     expect(host.stderr()).toContain("signal SIGKILL");
   });
 
@@ -237,10 +233,12 @@ describe.skipIf(unavailable !== undefined)("real tunnels through the openvpn eng
 
     process.kill(hostPid(doomed), "SIGKILL");
     const killedAt = Date.now();
-    await waitFor(
-      "openvpn ends and its tun goes",
-      async () => !alive(run!.pid) && !(await deviceExists(device)),
-      5_000,
+    await vi.waitFor(
+      async () => {
+        expect(alive(run!.pid), "openvpn ends").toBe(false);
+        expect(await deviceExists(device), "its tun goes").toBe(false);
+      },
+      { timeout: 5_000, interval: 100 },
     );
     expect(Date.now() - killedAt).toBeLessThan(5_000);
   });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChannelClient, startArgs } from "./support/channel_client";
 import { type RunningHost, startHost } from "./support/host";
 import {
@@ -180,20 +180,15 @@ describe.skipIf(unavailable !== undefined)("what a relay's push may not touch", 
       const before = await w.routes();
       const { channel } = await host(w);
       await channel.invoke("start", startArgs(w.relay.clientConfig));
+      // The way to the target, watched from the start until the refusal.
       const seen = new Set<string>();
-      let ended = false;
-      const watching = (async () => {
-        while (!ended) {
+      await vi.waitFor(
+        async () => {
           seen.add(await way(w, target));
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-      })();
-      await channel
-        .until("the refusal", () => channel.stageErrors.includes(CLASH), 30_000)
-        .finally(() => {
-          ended = true;
-        });
-      await watching;
+          expect(channel.stageErrors, "the refusal").toContain(CLASH);
+        },
+        { timeout: 30_000, interval: 50 },
+      );
       expect(channel.stages).not.toContain("connected");
       expect([...seen].filter((line) => /dev tun/.test(line))).toEqual([]);
       await channel.until('"disconnected"', () => channel.stage === "disconnected");

@@ -3,17 +3,10 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChannelClient, startArgs } from "./support/channel_client";
 import { type RunningHost, startHost } from "./support/host";
-import {
-  createNetns,
-  fetchInNetns,
-  type Netns,
-  netnsUnavailable,
-  tunnelDevice,
-} from "./support/netns";
-import { linkNetns } from "./support/netns_link";
+import { createNetWorld, type NetWorld, type WorldNetns } from "./support/net_world";
+import { fetchInNetns, netnsUnavailable, tunnelDevice } from "./support/netns";
 import {
   startHttpServerInNetns,
-  startTestOpenVpnServer,
   type TestOpenVpnServer,
   type TunnelProto,
 } from "./support/openvpn_server";
@@ -45,24 +38,17 @@ function pointedAt(relay: TestOpenVpnServer, address: string, port: number, prot
 describe.skipIf(unavailable !== undefined)(
   "relays that do not answer, and openvpn's rights",
   () => {
+    let world: NetWorld;
     let relay: TestOpenVpnServer;
-    /** A namespace whose address swallows every packet: a relay that has gone away. */
-    let silent: Netns;
-    /** The machine the host and its openvpn run on, linked to the relay and the silent one. */
-    let machine: Netns;
+    /** The machine the host and its openvpn run on. */
+    let machine: WorldNetns;
     let host: RunningHost;
     let client: ChannelClient;
 
     beforeAll(async () => {
-      [relay, silent, machine] = await Promise.all([
-        startTestOpenVpnServer({ proto: "tcp" }),
-        createNetns(),
-        createNetns(),
-      ]);
-      await linkNetns(machine, relay.netns);
-      const toSilent = await linkNetns(machine, silent);
-      // Replies to the client go nowhere, so neither a TCP reset nor an ICMP error comes back.
-      await silent.exec("ip", ["route", "add", "blackhole", `${toSilent.clientAddress}/32`]);
+      world = await createNetWorld({ proto: "tcp" });
+      relay = world.relay;
+      machine = world.client;
       host = await startHost({ engine: "openvpn", netns: machine.name });
       client = await ChannelClient.connect(host);
     }, 60_000);
@@ -77,8 +63,7 @@ describe.skipIf(unavailable !== undefined)(
     afterAll(async () => {
       client?.close();
       await host?.stop();
-      await Promise.all([relay?.stop(), silent?.remove()]);
-      await machine?.remove();
+      await world?.remove();
     });
 
     /** Starts `config` and waits for the engine to end the attempt by itself. */
@@ -108,7 +93,7 @@ describe.skipIf(unavailable !== undefined)(
       "ends an attempt at an address that does not answer over %s within the bound",
       async (proto) => {
         const ended = await attemptThatEnds(
-          pointedAt(relay, silent.nsAddress, 1194, proto),
+          pointedAt(relay, world.addresses.silent, 1194, proto),
           FIRST_CONNECT_BOUND_MS,
         );
         expect(ended.reasons).toEqual([NO_ANSWER]);
@@ -171,9 +156,8 @@ describe.skipIf(unavailable !== undefined)(
     });
 
     it("ends a tunnel whose relay comes back with other settings, which would need a new tun device, as a lost relay", async () => {
-      const changing = await startTestOpenVpnServer({ proto: "tcp" });
+      const changing = await world.addRelay({ proto: "tcp" });
       try {
-        await linkNetns(machine, changing.netns);
         client.forget();
         await client.invoke("start", startArgs(changing.clientConfig));
         await client.until('"connected"', () => client.stage === "connected", 25_000);

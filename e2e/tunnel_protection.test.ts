@@ -1,21 +1,14 @@
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChannelClient, startArgs } from "./support/channel_client";
-import {
-  type ClientNetns,
-  createClientNetns,
-  type DnsResponder,
-  resolvNow,
-  spawnInNetns,
-  startDnsResponder,
-} from "./support/client_netns";
+import { type DnsResponder, startDnsResponder } from "./support/dns_responder";
 import { type RunningHost, startHost } from "./support/host";
+import { createNetWorld, type NetWorld, type WorldNetns, worldResolv } from "./support/net_world";
 import { netnsUnavailable } from "./support/netns";
 import {
   relayStylePush,
   startHttpServerInNetns,
-  startTestOpenVpnServer,
   type TestOpenVpnServer,
   type TunnelProto,
 } from "./support/openvpn_server";
@@ -32,19 +25,12 @@ const LOCAL_ANSWER = "10.9.9.1";
 const TUNNEL_ANSWER = "10.9.9.2";
 
 interface Setup {
+  world: NetWorld;
   relay: TestOpenVpnServer;
-  client: ClientNetns;
+  client: WorldNetns;
   localDns: DnsResponder;
   tunnelDns: DnsResponder;
   stateDir: string;
-}
-
-async function waitFor(what: string, check: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Not within ${ms} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 describe.skipIf(unavailable !== undefined)("what a connected tunnel protects", () => {
@@ -60,24 +46,23 @@ describe.skipIf(unavailable !== undefined)("what a connected tunnel protects", (
     push: (prefix: string, block: number) => string[] = (prefix) => relayStylePush(prefix),
     extraClientLines: string[] = [],
   ): Promise<Setup> {
-    const relay = await startTestOpenVpnServer({
+    const world = await createNetWorld({
       proto,
       push: (prefix) => push(prefix, Number(prefix.split(".")[2])),
       extraClientLines,
     });
-    cleanups.push(() => relay.stop());
-    const client = await createClientNetns(relay);
-    cleanups.push(() => client.remove());
-    const inRelay = spawnInNetns(relay.netns.name);
-    const localDns = await startDnsResponder(inRelay, client.router, LOCAL_ANSWER);
+    cleanups.push(() => world.remove());
+    const { relay, client } = world;
+    const inRelay = (command: string, args: readonly string[]) => relay.netns.spawn(command, args);
+    const localDns = await startDnsResponder(inRelay, world.addresses.router, LOCAL_ANSWER);
     const tunnelDns = await startDnsResponder(inRelay, `${relay.tunnelPrefix}.1`, TUNNEL_ANSWER);
     cleanups.push(() => localDns.stop());
     cleanups.push(() => tunnelDns.stop());
-    const web6 = await startHttpServerInNetns(relay.netns, client.outside6, 8080, 16);
+    const web6 = await startHttpServerInNetns(relay.netns, world.addresses.outside6, 8080, 16);
     cleanups.push(() => web6.stop());
     const stateDir = await stateFolder();
     cleanups.push(() => rmSync(stateDir, { recursive: true, force: true }));
-    return { relay, client, localDns, tunnelDns, stateDir };
+    return { world, relay, client, localDns, tunnelDns, stateDir };
   }
 
   async function host(setup: Setup): Promise<{ host: RunningHost; channel: ChannelClient }> {
@@ -100,28 +85,29 @@ describe.skipIf(unavailable !== undefined)("what a connected tunnel protects", (
   }
 
   /** The address the client's normal resolver gives for `name`. */
-  async function lookup(client: ClientNetns, name: string): Promise<string> {
+  async function lookup(client: WorldNetns, name: string): Promise<string> {
     const { stdout } = await client
       .exec("getent", ["ahostsv4", name])
       .catch(() => ({ stdout: "" }));
     return stdout.split(/\s+/)[0] ?? "";
   }
 
-  async function ipv6Works(client: ClientNetns): Promise<boolean> {
-    const url = `http://[${client.outside6}]:8080/`;
+  async function ipv6Works(setup: Setup): Promise<boolean> {
+    const { client } = setup;
+    const url = `http://[${setup.world.addresses.outside6}]:8080/`;
     const { stdout } = await client
       .exec("curl", ["-g", "-s", "-o", "/dev/null", "-w", "%{http_code}", "--max-time", "3", url])
       .catch(() => ({ stdout: "failed" }));
     return stdout === "200";
   }
 
-  async function tunDevices(client: ClientNetns): Promise<string> {
+  async function tunDevices(client: WorldNetns): Promise<string> {
     return (await client.exec("ip", ["-o", "link", "show", "type", "tun"])).stdout.trim();
   }
 
   async function expectRestored(setup: Setup): Promise<void> {
-    expect(resolvNow(setup.client).equals(setup.client.resolvOriginal)).toBe(true);
-    expect(await ipv6Works(setup.client)).toBe(true);
+    expect(worldResolv(setup.world).equals(setup.world.resolvOriginal)).toBe(true);
+    expect(await ipv6Works(setup)).toBe(true);
     expect(await tunDevices(setup.client)).toBe("");
     expect(existsSync(join(setup.stateDir, "dns-journal.json"))).toBe(false);
   }
@@ -130,7 +116,7 @@ describe.skipIf(unavailable !== undefined)("what a connected tunnel protects", (
     expect(await lookup(setup.client, name)).toBe(TUNNEL_ANSWER);
     expect(setup.tunnelDns.asked).toContain(name);
     expect(setup.localDns.asked).not.toContain(name);
-    expect(await ipv6Works(setup.client)).toBe(false);
+    expect(await ipv6Works(setup)).toBe(false);
     await channel.until("the status keys", () => channel.statuses.some((s) => s.dns !== undefined));
     expect(channel.statuses.at(-1)).toMatchObject({ dns: "tunnel", ipv6: "blocked" });
   }
@@ -140,7 +126,7 @@ describe.skipIf(unavailable !== undefined)("what a connected tunnel protects", (
     async (proto) => {
       const setup = await setUp(proto);
       expect(await lookup(setup.client, "before.test")).toBe(LOCAL_ANSWER);
-      expect(await ipv6Works(setup.client)).toBe(true);
+      expect(await ipv6Works(setup)).toBe(true);
       const { channel } = await host(setup);
       await connect(channel, setup.relay.clientConfig);
       expect(existsSync(join(setup.stateDir, "dns-journal.json"))).toBe(true);
@@ -180,8 +166,8 @@ describe.skipIf(unavailable !== undefined)("what a connected tunnel protects", (
     expect(second.host.stderr()).toMatch(/did not end cleanly/);
     expect(second.host.stderr()).toMatch(/network is restored/);
     await second.channel.until('"lost"', () => second.channel.stage === "lost");
-    expect(resolvNow(setup.client).equals(setup.client.resolvOriginal)).toBe(true);
-    expect(await ipv6Works(setup.client)).toBe(false);
+    expect(worldResolv(setup.world).equals(setup.world.resolvOriginal)).toBe(true);
+    expect(await ipv6Works(setup)).toBe(false);
     await second.channel.invoke("stop");
     await second.channel.until('"disconnected"', () => second.channel.stage === "disconnected");
     await expectRestored(setup);
@@ -218,8 +204,10 @@ describe.skipIf(unavailable !== undefined)("what a connected tunnel protects", (
       /Route from the server skipped: route 127\.0\.0\.0 255\.0\.0\.0 net_gateway/,
     );
     const dataChannel = /Data Channel: [Cc]ipher '([^']*)'/;
-    await waitFor("the relay logs its data channel cipher", () =>
-      dataChannel.test(setup.relay.log()),
+    await vi.waitFor(
+      () =>
+        expect(setup.relay.log(), "the relay logs its data channel cipher").toMatch(dataChannel),
+      { timeout: 5_000, interval: 100 },
     );
     expect(dataChannel.exec(setup.relay.log())![1]).not.toMatch(/^(none|)$/i);
     expect(setup.relay.log()).not.toMatch(/[Cc]ipher 'none'/);

@@ -1,7 +1,7 @@
 import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import { isIP, type LookupFunction } from "node:net";
 import { Agent } from "undici";
-import { inRanges, isPrivateAddress, ownNetworks } from "./engine/own_networks";
+import { inRanges, isPrivateAddress, ownNetworks } from "./engine/network/own_networks";
 import { HostFailure } from "./upstream";
 
 // A base that came from the remote configuration must not reach into this machine or its

@@ -3,6 +3,8 @@ import {
   ENGINE_CHANNELS,
   ENGINE_METHODS,
   OVERSIZED_START_MESSAGE,
+  type PrivilegedMessage,
+  type PrivilegedRequest,
   type Stage,
   stageOf,
   type WireValue,
@@ -11,7 +13,7 @@ import type { Engine, EngineEvent } from "./engine/engine";
 import { EngineEvents } from "./engine/engine_events";
 import { readStartArgs } from "./engine/start_args";
 import { encodeFrame, FrameReader } from "./privileged/frames";
-import { type Command, type PrivilegedMessage, readPrivilegedMessage } from "./privileged/messages";
+import { readPrivilegedMessage } from "./privileged/messages";
 
 // The host's engine when the tunnel is the privileged part's: every call crosses the channel
 // the privileged part handed this process at start, and every event comes back over it. The
@@ -23,9 +25,6 @@ const READY_TIMEOUT_MS = 10_000;
 
 type Answer = { stage?: string; notice?: string };
 type Pending = { resolve: (answer: Answer) => void; reject: (failure: Error) => void };
-
-/** `Command` without its id: the engine numbers what it sends. */
-type Request = Command extends infer C ? (C extends Command ? Omit<C, "id"> : never) : never;
 
 export class ChannelEngine implements Engine {
   readonly kind = "openvpn" as const;
@@ -112,7 +111,7 @@ export class ChannelEngine implements Engine {
     this.socket.end();
   }
 
-  private request(request: Request): Promise<Answer> {
+  private request(request: PrivilegedRequest): Promise<Answer> {
     if (this.lost) return Promise.reject(new Error(VPN_SERVICE_STOPPED));
     const id = this.nextId++;
     let frame: Buffer;

@@ -7,8 +7,8 @@ import { type FixtureServer, startFixtureServer } from "../e2e/support/fixture_s
 import { relayTable } from "../e2e/support/relay_table";
 import { startHttpProxy, startSocks5Proxy, type TestProxy } from "../e2e/support/test_proxies";
 import { checkedAgent } from "./address_guard";
-import { readProxy } from "./directory_proxy";
 import { DirectorySource, type DirectorySourceOptions, TABLE_PATH } from "./directory_source";
+import { readProxy } from "./proxy_setting";
 import { readRememberedBase, rememberBase } from "./remembered_base";
 
 // Real loopback peers: a base that accepts and never answers, one that answers a block page,

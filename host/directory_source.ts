@@ -8,7 +8,8 @@ import {
   refusalIn,
 } from "./address_guard";
 import { type DirectoryBase, isRelayTable, orderBases, readMirrors } from "./directory_bases";
-import { type DirectoryProxy, proxyDispatcher, proxyDown } from "./directory_proxy";
+import { proxyDispatcher, proxyDown } from "./directory_proxy";
+import type { DirectoryProxy } from "./proxy_setting";
 import { readRememberedBase, rememberBase } from "./remembered_base";
 import {
   getFromBase,
@@ -26,7 +27,6 @@ import {
 export { TABLE_PATH } from "./probes/relay_probes";
 
 import { TABLE_PATH } from "./probes/relay_probes";
-export const DEFAULT_FIRST_BYTE_MS = 5_000;
 
 export interface DirectorySourceOptions {
   /** The --directory bases, in order; never empty. */

@@ -18,9 +18,9 @@ import {
 import type { VpnLayer } from "../src/platform/vpn/vpn";
 import { type ChannelVpn, startArguments } from "../src/platform/vpn/vpn.web";
 import type { Engine, EngineChannel } from "./engine/engine";
+import type { NetworkStatus } from "./engine/network/tunnel_network";
+import type { StatusText } from "./engine/openvpn/status_format";
 import { readStartArgs } from "./engine/start_args";
-import type { StatusText } from "./engine/status_format";
-import type { NetworkStatus } from "./engine/tunnel_network";
 
 // Both sides of the engine wire against the one schema: the type check fails when either
 // side changes alone. The run-time cases check the order and names that travel.

@@ -1,10 +1,12 @@
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { Settings } from "../src/settings";
-import { type DirectoryProxy, readProxy } from "./directory_proxy";
-import { DEFAULT_FIRST_BYTE_MS } from "./directory_source";
 import type { EngineKind } from "./engine/engine";
+import { type DirectoryProxy, readProxy } from "./proxy_setting";
 import { ROOT_STATE_DIR } from "./state_dir";
+
+/** How long a directory base may take to send its first byte before the next is tried. */
+const DEFAULT_FIRST_BYTE_MS = 5_000;
 
 export interface HostOptions {
   port: number;

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { channelSecret } from "./channel_secret";
 import { createEngine } from "./engine/index";
-import { DEFAULT_UNDO_DEPS, recoverNetwork } from "./engine/net_undo";
+import { DEFAULT_UNDO_DEPS, recoverNetwork } from "./engine/network/journal/net_undo";
 import type { HostOptions } from "./flags";
 import { runHost } from "./run_host";
 import { openRunsFolder, openStateDir } from "./state_dir";

@@ -2,7 +2,8 @@ import { Socket } from "node:net";
 import { ChannelEngine, VPN_SERVICE_STOPPED } from "./channel_engine";
 import { channelSecret } from "./channel_secret";
 import { parseFlags } from "./flags";
-import { runHost, startFailure } from "./run_host";
+import { runHost } from "./run_host";
+import { startFailure } from "./start_failure";
 import { openStateDir } from "./state_dir";
 import { takeStateLock } from "./state_lock";
 

@@ -1,24 +1,21 @@
 import type { WebSocket } from "ws";
 import {
   type AppToHost,
-  ENGINE_CHANNELS,
-  ENGINE_METHODS,
-  HOST_CHANNEL,
   HOST_EVENT_CHANNELS,
   type HostInfo,
   type HostToApp,
-  RELAY_PROBES_CHANNEL,
-  REMOTE_CONFIG_CHANNEL,
-  REMOTE_CONFIG_UPDATES,
-  STAGE_DISCONNECTED,
-  type Stage,
   type WireValue,
 } from "../src/platform/channels/protocol";
 import { scheduler } from "../src/platform/kit/scheduler";
-import { type Engine, type EngineEvent, hasExtraMethodChannels } from "./engine/engine";
-import type { ProbeEvent, RelayProbes } from "./probes/relay_probes";
-import type { RemoteConfigFile, RemoteConfigUpdate } from "./remote_config_file";
-import { oversizedStart, parseAppMessage } from "./wire";
+import type { Engine } from "./engine/engine";
+import type { RelayProbes } from "./probes/relay_probes";
+import type { RemoteConfigFile } from "./remote_config_file";
+import { engineService } from "./services/engine_service";
+import { hostInfoService } from "./services/host_info_service";
+import type { HostService, ServiceEvent } from "./services/host_service";
+import { probesService } from "./services/probes_service";
+import { remoteConfigService } from "./services/remote_config_service";
+import { parseAppMessage } from "./wire";
 
 const EVENT_CHANNELS = new Set(HOST_EVENT_CHANNELS);
 const CLOSE_GRACE_MS = 1000;
@@ -72,6 +69,19 @@ class Connection {
     this.socket.close(1001, "host shutting down");
   }
 
+  /** One service event, when this connection listens to its channel. */
+  tell(event: ServiceEvent): void {
+    if (!this.listened.has(event.channel)) return;
+    if (event.kind === "event") {
+      this.send({ t: "event", channel: event.channel, data: event.data });
+    } else if (event.kind === "error") {
+      this.send({ t: "error", channel: event.channel, message: event.message });
+    } else {
+      this.listened.delete(event.channel);
+      this.send({ t: "end", channel: event.channel });
+    }
+  }
+
   private async received(text: string): Promise<void> {
     const parsed = parseAppMessage(text);
     if (!parsed.ok) {
@@ -114,16 +124,7 @@ class Connection {
           return;
         }
         this.listened.add(message.channel);
-        // A new subscriber learns where the engine stands at once: a page that reloads shows
-        // the right stage, figures and time of connection without waiting for the next status.
-        if (message.channel === ENGINE_CHANNELS.stage) {
-          this.send({ t: "event", channel: ENGINE_CHANNELS.stage, data: this.hub.currentStage() });
-        }
-        if (message.channel === ENGINE_CHANNELS.status) {
-          const last = this.hub.lastStatus();
-          if (last !== undefined)
-            this.send({ t: "event", channel: ENGINE_CHANNELS.status, data: last });
-        }
+        for (const event of this.hub.greeting(message.channel)) this.tell(event);
         return;
       case "cancel":
         this.listened.delete(message.channel);
@@ -132,19 +133,34 @@ class Connection {
   }
 }
 
-/** Between the app's sockets and the engine, the host's info and the remote configuration. */
+/** The services of one host, each found by its channels. */
+export function hostServices(options: Omit<HubOptions, "log">): HostService[] {
+  const { engine, info, remoteConfig, probes } = options;
+  return [
+    engineService(engine),
+    ...(engine.services?.() ?? []),
+    hostInfoService(info),
+    remoteConfigService(remoteConfig),
+    ...(probes ? [probesService(probes)] : []),
+  ];
+}
+
+/** Between the app's sockets and the host's services: a table from channel to service. */
 export class ChannelHub {
   private readonly connections = new Set<Connection>();
   private readonly cancels: (() => void)[] = [];
-  private latestStatus: WireValue | undefined;
+  private readonly byMethodChannel = new Map<string, HostService>();
+  private readonly byEventChannel = new Map<string, HostService>();
 
-  private readonly options: HubOptions;
-
-  constructor(options: HubOptions) {
-    this.options = { ...options };
-    this.cancels.push(options.engine.subscribe((event) => this.engineEvent(event)));
-    this.cancels.push(options.remoteConfig.subscribe((update) => this.configUpdate(update)));
-    if (options.probes) this.cancels.push(options.probes.subscribe((e) => this.probeEvent(e)));
+  constructor(private readonly options: HubOptions) {
+    const services = hostServices(options);
+    for (const service of services) {
+      for (const channel of service.methodChannels) claim(this.byMethodChannel, channel, service);
+      for (const channel of service.eventChannels) claim(this.byEventChannel, channel, service);
+    }
+    for (const service of services) {
+      this.cancels.push(service.subscribe((event) => this.fanOut(event)));
+    }
   }
 
   attach(socket: WebSocket): void {
@@ -153,13 +169,9 @@ export class ChannelHub {
     socket.on("close", () => this.connections.delete(connection));
   }
 
-  currentStage(): Stage {
-    return this.options.engine.currentStage();
-  }
-
-  /** The engine's last status event since its tunnel last came up; none once it is down. */
-  lastStatus(): WireValue | undefined {
-    return this.latestStatus;
+  /** What a new listener of `channel` is told at once. */
+  greeting(channel: string): readonly ServiceEvent[] {
+    return this.byEventChannel.get(channel)?.greeting?.(channel) ?? [];
   }
 
   async invoke(
@@ -167,35 +179,9 @@ export class ChannelHub {
     method: string,
     args: WireValue | undefined,
   ): Promise<WireValue | undefined> {
-    const { engine, info, remoteConfig } = this.options;
-    if (channel === ENGINE_CHANNELS.control) {
-      const tooLarge = method === ENGINE_METHODS.start ? oversizedStart(args) : undefined;
-      if (tooLarge !== undefined) throw new Error(tooLarge);
-      return engine.invoke(method, args);
-    }
-    if (channel === RELAY_PROBES_CHANNEL && this.options.probes) {
-      return this.options.probes.invoke(method, args);
-    }
-    if (channel === HOST_CHANNEL && method === "info") {
-      // A start-up notice is told once, to the first page that asks.
-      const { notice, ...rest } = info;
-      if (notice === undefined) return rest;
-      this.options.info = rest;
-      return { ...rest, notice };
-    }
-    if (channel === REMOTE_CONFIG_CHANNEL && method === "fetch") {
-      const interval = (args as { minimumFetchIntervalSeconds?: unknown } | null)
-        ?.minimumFetchIntervalSeconds;
-      const values = await remoteConfig.fetch(typeof interval === "number" ? interval : 0);
-      return { values };
-    }
-    if (hasExtraMethodChannels(engine) && engine.extraMethodChannels.includes(channel)) {
-      return engine.invokeExtra(channel, method, args);
-    }
-    if (channel === HOST_CHANNEL || channel === REMOTE_CONFIG_CHANNEL) {
-      throw new Error(`No implementation found for method "${method}" on channel "${channel}".`);
-    }
-    throw new Error(`Nothing handles the channel "${channel}" on the host.`);
+    const service = this.byMethodChannel.get(channel);
+    if (!service) throw new Error(`Nothing handles the channel "${channel}" on the host.`);
+    return service.invoke(channel, method, args);
   }
 
   close(): void {
@@ -204,45 +190,14 @@ export class ChannelHub {
     this.connections.clear();
   }
 
-  private engineEvent(event: EngineEvent): void {
-    if (event.kind === "event" && event.channel === ENGINE_CHANNELS.status) {
-      this.latestStatus = event.data;
-    } else if (event.kind === "event" && event.channel === ENGINE_CHANNELS.stage) {
-      if (event.data === STAGE_DISCONNECTED) this.latestStatus = undefined;
-    }
-    for (const connection of this.connections) {
-      if (!connection.listened.has(event.channel)) continue;
-      if (event.kind === "event")
-        connection.send({ t: "event", channel: event.channel, data: event.data });
-      else if (event.kind === "error")
-        connection.send({ t: "error", channel: event.channel, message: event.message });
-      else {
-        connection.listened.delete(event.channel);
-        connection.send({ t: "end", channel: event.channel });
-      }
-    }
+  /** The one fan-out: each event to every connection that listens to its channel. */
+  private fanOut(event: ServiceEvent): void {
+    for (const connection of this.connections) connection.tell(event);
   }
+}
 
-  private probeEvent(event: ProbeEvent): void {
-    const data = {
-      results: event.results.map(
-        (r): WireValue =>
-          r.skipped ? { key: r.key, ms: null, skipped: r.skipped } : { key: r.key, ms: r.ms },
-      ),
-    };
-    for (const connection of this.connections) {
-      if (connection.listened.has(RELAY_PROBES_CHANNEL)) {
-        connection.send({ t: "event", channel: RELAY_PROBES_CHANNEL, data });
-      }
-    }
-  }
-
-  private configUpdate(update: RemoteConfigUpdate): void {
-    const data = { values: update.values, changedKeys: update.changedKeys };
-    for (const connection of this.connections) {
-      if (connection.listened.has(REMOTE_CONFIG_UPDATES)) {
-        connection.send({ t: "event", channel: REMOTE_CONFIG_UPDATES, data });
-      }
-    }
-  }
+function claim(table: Map<string, HostService>, channel: string, service: HostService): void {
+  // Two services on one channel would make one of them unreachable.
+  if (table.has(channel)) throw new Error(`Two host services claim the channel "${channel}".`);
+  table.set(channel, service);
 }

@@ -1,5 +1,5 @@
 import { FlagError, helpText, parseFlags } from "./flags";
-import { startFailure } from "./run_host";
+import { startFailure } from "./start_failure";
 
 // The desktop "native layer": run with `node --import tsx host/main.ts [flags]`. The openvpn
 // engine runs in the privileged part (root), which starts the page's host without rights;

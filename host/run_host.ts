@@ -1,6 +1,7 @@
 import type { Engine } from "./engine/engine";
 import type { HostOptions } from "./flags";
-import { type RunningHost, startHostServer } from "./server";
+import { startHostServer } from "./host_services";
+import type { RunningHost } from "./server";
 
 // What every host does once it has an engine: serve the page, print its address, and end
 // cleanly on SIGINT or SIGTERM.
@@ -43,13 +44,4 @@ export async function runHost(
   process.once("SIGINT", () => shutdown("SIGINT"));
   process.once("SIGTERM", () => shutdown("SIGTERM"));
   return host;
-}
-
-/** The words for a host that could not start. */
-export function startFailure(failure: unknown): string {
-  const error = failure as NodeJS.ErrnoException;
-  if (error.code === "EADDRINUSE") {
-    return "That port is taken: stop the other program or pick another with --port N.";
-  }
-  return `The Veilgate host could not start: ${error.message}`;
 }

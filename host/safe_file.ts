@@ -41,11 +41,15 @@ async function checkOpened(handle: FileHandle, path: string, mode: number): Prom
   if (info.nlink !== 1) throw new UnsafeFileError(path, "has other names (hard links).");
 }
 
-/** Creates `path` new (failing when anything is there, a link included) with `data`. */
+/**
+ * Creates `path` new (failing when anything is there, a link included) with `data`. `sync:
+ * false` for a file that lives only as long as this process needs it: no wait for the disk.
+ */
 export async function createFresh(
   path: string,
   data: string | Uint8Array,
   mode = 0o600,
+  { sync = true }: { sync?: boolean } = {},
 ): Promise<void> {
   const handle = await open(path, CREATE, mode);
   try {
@@ -53,7 +57,7 @@ export async function createFresh(
     await handle.chmod(mode);
     await checkOpened(handle, path, mode);
     await handle.writeFile(data);
-    await handle.sync();
+    if (sync) await handle.sync();
   } catch (failure) {
     await handle.close().catch(() => {});
     await unlink(path).catch(() => {});

@@ -21,9 +21,10 @@ import {
   WebSocketTransport,
 } from "../src/platform/channels/transport.websocket";
 import { installLayers, resetLayers } from "../src/platform/platform";
-import { SCRIPTED_ENGINE_CHANNEL, ScriptedEngine } from "./engine/scripted_engine";
+import { SCRIPTED_ENGINE_CHANNEL, ScriptedEngine } from "./engine/fakes/scripted_engine";
 import { parseFlags } from "./flags";
-import { type RunningHost, startHostServer } from "./server";
+import { startHostServer } from "./host_services";
+import type { RunningHost } from "./server";
 
 // The hub in-process, between the app's real WebSocket transport and the scripted engine.
 

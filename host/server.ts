@@ -12,22 +12,13 @@ import {
   UPSTREAM_PREFIX,
   UPSTREAM_VIA_HEADER,
 } from "../src/platform/channels/protocol";
-import { MIRRORS_KEY } from "./directory_bases";
-import { DirectorySource } from "./directory_source";
 import type { Engine } from "./engine/engine";
 import type { HostOptions } from "./flags";
-import { REFUSED_MESSAGE, stageGate, type UpstreamGate } from "./get_gate";
-import { ChannelHub } from "./hub";
-import { RelayProbes, TABLE_PATH } from "./probes/relay_probes";
-import { RemoteConfigFile } from "./remote_config_file";
+import { REFUSED_MESSAGE } from "./get_gate";
+import type { HostServices } from "./host_services";
+import { TABLE_PATH } from "./probes/relay_probes";
 import { staticFiles } from "./static_files";
-import {
-  forwardGet,
-  isUpstreamName,
-  MAX_BODY_BYTES,
-  MAX_REDIRECTS,
-  type UpstreamOptions,
-} from "./upstream";
+import { forwardGet, isUpstreamName } from "./upstream";
 import { MAX_FRAME_BYTES } from "./wire";
 
 export interface RunningHost {
@@ -39,19 +30,14 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-export interface HostParts {
-  options: HostOptions;
+/** What the server needs besides the services: where it listens, what it serves, its secret. */
+export interface ServeParts {
+  options: Pick<HostOptions, "port">;
   engine: Engine;
   distDir: string;
-  report?: (line: string) => void;
+  report: (line: string) => void;
   /** The channel secret (kept in the state folder); a fresh one for this run when absent. */
   token?: string;
-  /** Where the relay directory base that answered last is kept; not kept when absent. */
-  directoryStateFolder?: string;
-  /** Which way each forwarded GET may leave; the engine's stage decides when absent. */
-  gate?: UpstreamGate;
-  /** A start-up notice for the first page (a network journal that was set aside). */
-  notice?: string;
 }
 
 function sameSecret(given: string | null | undefined, token: string): boolean {
@@ -89,54 +75,14 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.destroy();
 }
 
-/** Serves the app on 127.0.0.1 with the channel WebSocket and the upstream forwarding. */
-export async function startHostServer(parts: HostParts): Promise<RunningHost> {
-  const { options, engine } = parts;
-  const report = parts.report ?? ((line: string) => console.error(line));
+/**
+ * Serves the app on 127.0.0.1: its files, the channel WebSocket (to the hub) and the upstream
+ * GETs (through the gate and the directory). It builds nothing: the services come made.
+ */
+export async function serveHost(parts: ServeParts, services: HostServices): Promise<RunningHost> {
+  const { options, engine, report } = parts;
+  const { hub, directory, probes, gate, upstream } = services;
   const token = parts.token ?? randomBytes(24).toString("base64url");
-  const remoteConfig = new RemoteConfigFile(options.remoteConfig, report);
-  await remoteConfig.start();
-  const upstream: UpstreamOptions = {
-    bases: { directory: options.directories[0]!, geolocation: options.geolocation },
-    timeoutMs: options.upstreamTimeoutMs,
-    maxBytes: MAX_BODY_BYTES,
-    maxRedirects: MAX_REDIRECTS,
-  };
-  const gate = parts.gate ?? stageGate(() => engine.currentStage());
-  const directory = new DirectorySource({
-    flagBases: options.directories,
-    mirrorsValue: () => remoteConfig.current()[MIRRORS_KEY],
-    stateFolder: parts.directoryStateFolder,
-    proxy: options.proxy,
-    timeoutMs: options.upstreamTimeoutMs,
-    firstByteMs: options.directoryFirstByteMs,
-    maxBytes: MAX_BODY_BYTES,
-    maxRedirects: MAX_REDIRECTS,
-    log: report,
-  });
-  const probes = new RelayProbes({
-    stage: () => engine.currentStage(),
-    enabled: options.relayProbes,
-    allowLocalRelays: options.allowLocalRelays,
-    fetchTable: async () => {
-      const route = gate("directory");
-      if (route === "refused") return undefined;
-      const result = await directory.get(TABLE_PATH, route === "open");
-      return result.ok ? result : undefined;
-    },
-  });
-  const hub = new ChannelHub({
-    engine,
-    info: {
-      engine: engine.kind,
-      testHooks: options.testHooks,
-      ...(parts.notice ? { notice: parts.notice } : {}),
-      relayProbes: options.relayProbes,
-    },
-    remoteConfig,
-    log: report,
-    probes,
-  });
   const serveStatic = staticFiles(parts.distDir);
   let origin = "";
 
@@ -270,10 +216,7 @@ export async function startHostServer(parts: HostParts): Promise<RunningHost> {
     token,
     close() {
       closing ??= (async () => {
-        hub.close();
-        probes.close();
-        remoteConfig.close();
-        await directory.close();
+        await services.close();
         for (const client of sockets.clients) client.terminate();
         sockets.close();
         server.closeAllConnections();

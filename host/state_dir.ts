@@ -1,7 +1,7 @@
 import type { Stats } from "node:fs";
 import { chmod, lstat, mkdir, readdir, realpath, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { safeScriptPath } from "./engine/tunnel_args";
+import { safeScriptPath } from "./engine/openvpn/tunnel_args";
 
 // The host keeps its secret, its network journal, its lock and each tunnel run's folder here,
 // so the folder must be ours alone: a folder another user could write to would let them swap

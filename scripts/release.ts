@@ -1,7 +1,7 @@
 import { parseArgs } from "node:util";
-import { DEFAULT_UNDO_DEPS, recoverNetwork } from "../host/engine/net_undo";
-import { nftFirewall } from "../host/engine/protection_firewall";
-import { clearProtection } from "../host/engine/protection_record";
+import { DEFAULT_UNDO_DEPS, recoverNetwork } from "../host/engine/network/journal/net_undo";
+import { nftFirewall } from "../host/engine/network/protection_firewall";
+import { clearProtection } from "../host/engine/network/protection_record";
 import { defaultStateDir } from "../host/flags";
 import { lockHolder } from "../host/state_lock";
 

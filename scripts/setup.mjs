@@ -80,7 +80,7 @@ function ensureTunnelTools() {
     );
 }
 
-// openvpn drops root to this account once its tun device is open (host/engine/openvpn_privilege.ts
+// openvpn drops root to this account once its tun device is open (host/engine/openvpn/openvpn_privilege.ts
 // falls back to "nobody" where it is missing); the page's host runs as the second (see
 // host/privileged/). Only root can make them; others need no account.
 const OPENVPN_ACCOUNT = "veilgate-openvpn";

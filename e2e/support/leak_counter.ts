@@ -1,7 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ClientNetns } from "./client_netns";
-import type { TestOpenVpnServer } from "./openvpn_server";
+import type { NetWorld } from "./net_world";
 
 // Counts, in the relay's namespace (the client's router and the "internet"), every packet the
 // client sends outside the tunnel: openvpn's own packets to the relay, the client's local
@@ -17,27 +16,22 @@ export interface LeakCounter {
   speak(): Promise<void>;
 }
 
-export async function createLeakCounter(
-  relay: TestOpenVpnServer,
-  client: ClientNetns,
-  scratch: string,
-): Promise<LeakCounter> {
+export async function createLeakCounter(world: NetWorld, scratch: string): Promise<LeakCounter> {
+  const { relay } = world;
+  const { lan, lan6, client, client6 } = world.addresses;
   const nft = (...args: string[]) => relay.netns.exec("nft", args);
-  const lan = `${client.router.replace(/\.\d+$/, ".0")}/24`;
-  const lan6 = `${client.router6.replace(/::1$/, "::")}/64`;
-  const self6 = client.router6.replace(/::1$/, "::2");
   const rules = `
 table inet ${TABLE} {
   counter leak {}
   chain pre {
     type filter hook prerouting priority -300; policy accept;
-    ip saddr ${client.address} ip daddr ${relay.netns.nsAddress} th dport 1194 return
-    ip saddr ${client.address} udp dport 53 counter name "leak" return
-    ip saddr ${client.address} tcp dport { 53, 853 } counter name "leak" return
-    ip saddr ${client.address} ip daddr != { ${lan}, 224.0.0.0/4, 255.255.255.255 } counter name "leak"
-    ip6 saddr ${self6} udp dport 53 counter name "leak" return
-    ip6 saddr ${self6} tcp dport { 53, 853 } counter name "leak" return
-    ip6 saddr ${self6} ip6 daddr != { ${lan6}, ff00::/8, fe80::/10 } counter name "leak"
+    ip saddr ${client} ip daddr ${relay.netns.nsAddress} th dport 1194 return
+    ip saddr ${client} udp dport 53 counter name "leak" return
+    ip saddr ${client} tcp dport { 53, 853 } counter name "leak" return
+    ip saddr ${client} ip daddr != { ${lan}, 224.0.0.0/4, 255.255.255.255 } counter name "leak"
+    ip6 saddr ${client6} udp dport 53 counter name "leak" return
+    ip6 saddr ${client6} tcp dport { 53, 853 } counter name "leak" return
+    ip6 saddr ${client6} ip6 daddr != { ${lan6}, ff00::/8, fe80::/10 } counter name "leak"
   }
 }
 `;

@@ -36,6 +36,10 @@ export interface WorldAddresses {
   readonly behindLanHost: string;
   /** An address in it, held by the LAN host. */
   readonly behindLanHostAddress: string;
+  /** An IPv6 address out on the internet (held by the relay), reachable before the tunnel. */
+  readonly outside6: string;
+  /** An address on the internet that swallows every packet: a relay that has gone away. */
+  readonly silent: string;
 }
 
 /** The world's address plan for the block a relay's namespace claimed. */
@@ -57,6 +61,8 @@ export function worldAddresses(relayAddress: string, tunnelPrefix: string): Worl
     lanHost6: `${lan6}::3`,
     behindLanHost: "172.30.0.0/16",
     behindLanHostAddress: "172.30.0.1",
+    outside6: `2001:db8:0:${block.toString(16)}::1`,
+    silent: `10.204.${block}.254`,
   };
 }
 
@@ -79,6 +85,11 @@ export interface NetWorld {
   readonly stateDir: string;
   /** The client's IPv4 and IPv6 routes of every table, as `ip route show table all` prints. */
   routes(): Promise<string>;
+  /**
+   * One more relay out on the internet, reached through the router as the first one is; the
+   * world's `remove()` stops it, and so may the test, once.
+   */
+  addRelay(options: TestOpenVpnServerOptions): Promise<TestOpenVpnServer>;
   remove(): Promise<void>;
 }
 
@@ -122,8 +133,10 @@ export async function createNetWorld(relayOptions: TestOpenVpnServerOptions): Pr
   const inClient = (...args: string[]) => ip("-n", clientName, ...args);
   const inLan = (...args: string[]) => ip("-n", lanName, ...args);
   const inRelay = (...args: string[]) => ip("-n", relay.netns.name, ...args);
+  const extraRelays: TestOpenVpnServer[] = [];
 
   const remove = async () => {
+    for (const extra of extraRelays) await extra.stop();
     for (const child of children) child.kill("SIGKILL");
     await killInside(clientName);
     await killInside(lanName);
@@ -175,6 +188,7 @@ export async function createNetWorld(relayOptions: TestOpenVpnServerOptions): Pr
     await inLan("addr", "add", `${a.behindLanHostAddress}/16`, "dev", "lo");
     await inRelay("addr", "add", `${a.router}/24`, "dev", `vg${tag}r`);
     await inRelay("-6", "addr", "add", `${a.router6}/64`, "dev", `vg${tag}r`, "nodad");
+    await inRelay("-6", "addr", "add", `${a.outside6}/128`, "dev", "lo", "nodad");
     await inRelay("link", "set", `vg${tag}r`, "up");
     await inClient("link", "set", "lo", "up");
     await inClient("addr", "add", `${a.client}/24`, "dev", `vg${tag}c`);
@@ -185,6 +199,10 @@ export async function createNetWorld(relayOptions: TestOpenVpnServerOptions): Pr
     await inClient("route", "add", a.behindLanHost, "via", a.lanHost);
     // The relay's inside is reachable through the tunnel only, as on the internet.
     await inClient("route", "add", "unreachable", `${a.tunnelPrefix}.0/24`, "metric", "500");
+    // Dropped before routing: neither a reset nor an ICMP error comes back.
+    await relay.netns.exec("nft", [
+      `table ip vgworld { chain pre { type filter hook prerouting priority -350; policy accept; ip daddr ${a.silent} drop; }; }`,
+    ]);
   } catch (failure) {
     await remove();
     throw failure;
@@ -199,8 +217,49 @@ export async function createNetWorld(relayOptions: TestOpenVpnServerOptions): Pr
     stateDir,
     routes: async () =>
       `${await inClient("-4", "route", "show", "table", "all")}${await inClient("-6", "route", "show", "table", "all")}`,
+    addRelay: async (options) => {
+      const extra = onceStopped(await startTestOpenVpnServer(options));
+      extraRelays.push(extra);
+      await routeToRelay(relay, extra, a);
+      return extra;
+    },
     remove,
   };
+}
+
+function onceStopped(server: TestOpenVpnServer): TestOpenVpnServer {
+  let stopped: Promise<void> | undefined;
+  return {
+    ...server,
+    stop: () => {
+      stopped ??= server.stop();
+      return stopped;
+    },
+  };
+}
+
+/** Joins `extra`'s namespace to the router, which forwards between it and the client's LAN. */
+async function routeToRelay(
+  router: TestOpenVpnServer,
+  extra: TestOpenVpnServer,
+  a: WorldAddresses,
+): Promise<void> {
+  const block = extra.tunnelPrefix.split(".")[2]!;
+  const [routerIf, extraIf] = [`vgx${block}r`, `vgx${block}e`];
+  const [routerEnd, extraEnd] = [`10.204.${block}.1`, `10.204.${block}.2`];
+  await ip(
+    ...["link", "add", routerIf, "netns", router.netns.name, "type", "veth"],
+    ...["peer", "name", extraIf, "netns", extra.netns.name],
+  );
+  const inRouter = (...args: string[]) => ip("-n", router.netns.name, ...args);
+  const inExtra = (...args: string[]) => ip("-n", extra.netns.name, ...args);
+  await inRouter("addr", "add", `${routerEnd}/30`, "dev", routerIf);
+  await inRouter("link", "set", routerIf, "up");
+  await inExtra("addr", "add", `${extraEnd}/30`, "dev", extraIf);
+  await inExtra("link", "set", extraIf, "up");
+  await inRouter("route", "add", `${extra.netns.nsAddress}/32`, "via", extraEnd);
+  await inExtra("route", "add", a.lan, "via", routerEnd);
+  await router.netns.exec("sysctl", ["-qw", "net.ipv4.ip_forward=1"]);
 }
 
 /** The client's resolver file's bytes now. */

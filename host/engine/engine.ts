@@ -4,6 +4,7 @@ import type {
   Stage,
   WireValue,
 } from "../../src/platform/channels/protocol";
+import type { HostService } from "../services/host_service";
 
 // What the host's channel hub needs from an engine (openvpn, demo, scripted).
 
@@ -31,10 +32,9 @@ export interface Engine {
    * wanted. `setAside`: the state folder's journal could not be trusted.
    */
   resume?(setAside: boolean): Promise<void>;
+  /** Channels of its own besides the engine's (the scripted engine's script, for tests). */
+  services?(): readonly HostService[];
 }
-
-// Additions by the engine room (additive): options for createEngine and the scripted engine's
-// extra method channels, which the hub routes to `invokeExtra`.
 
 export type EngineKind = Engine["kind"];
 
@@ -49,21 +49,4 @@ export interface EngineOptions {
   tempRoot?: string;
   /** The host's state folder: the openvpn engine keeps its network journal there. */
   stateDir?: string;
-}
-
-/** An engine that answers method channels besides "vpnControl" (only the scripted engine). */
-export interface ExtraMethodChannels {
-  readonly extraMethodChannels: readonly string[];
-  invokeExtra(
-    channel: string,
-    method: string,
-    args: WireValue | undefined,
-  ): Promise<WireValue | undefined>;
-}
-
-export function hasExtraMethodChannels(engine: Engine): engine is Engine & ExtraMethodChannels {
-  const candidate = engine as Partial<ExtraMethodChannels>;
-  return (
-    Array.isArray(candidate.extraMethodChannels) && typeof candidate.invokeExtra === "function"
-  );
 }

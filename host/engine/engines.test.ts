@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEMO_STAGES } from "./demo_engine";
+import type { WireValue } from "../../src/platform/channels/protocol";
+import type { HostService } from "../services/host_service";
 import type { Engine, EngineEvent } from "./engine";
-import { hasExtraMethodChannels } from "./engine";
+import { DEMO_STAGES } from "./fakes/demo_engine";
 import {
   createEngine,
   DEMO_ENGINE_NOTICE,
@@ -102,14 +103,23 @@ describe("demo engine", () => {
   });
 });
 
+/** The scripted engine's own channel, as the hub finds it. */
+function scriptService(engine: Engine): HostService {
+  const service = engine
+    .services?.()
+    .find((s) => s.methodChannels.includes(SCRIPTED_ENGINE_CHANNEL));
+  if (!service) throw new Error("no test channel");
+  return service;
+}
+
 describe("scripted engine", () => {
   it("emits what a test scripts, records calls and fails on request", async () => {
     const engine = createEngine("scripted", { testHooks: true });
-    if (!hasExtraMethodChannels(engine)) throw new Error("no test channel");
-    expect(engine.extraMethodChannels).toEqual([SCRIPTED_ENGINE_CHANNEL]);
+    expect(engine.services?.().flatMap((s) => s.methodChannels)).toEqual([SCRIPTED_ENGINE_CHANNEL]);
+    const service = scriptService(engine);
     const seen = watch(engine);
-    const script = (method: string, args?: Parameters<typeof engine.invokeExtra>[2]) =>
-      engine.invokeExtra(SCRIPTED_ENGINE_CHANNEL, method, args);
+    const script = (method: string, args?: WireValue) =>
+      service.invoke(SCRIPTED_ENGINE_CHANNEL, method, args);
 
     await script("emit", { channel: "vpnStage", data: "Connected" });
     await script("emit", { channel: "vpnStage", data: 42 });
@@ -141,10 +151,10 @@ describe("scripted engine", () => {
 
   it("stamps the time of connection into the statuses a test sends while connected", async () => {
     const engine = createEngine("scripted", { testHooks: true });
-    if (!hasExtraMethodChannels(engine)) throw new Error("no test channel");
+    const service = scriptService(engine);
     const seen = watch(engine);
-    const script = (args: Parameters<typeof engine.invokeExtra>[2]) =>
-      engine.invokeExtra(SCRIPTED_ENGINE_CHANNEL, "emit", args);
+    const script = (args: WireValue | undefined) =>
+      service.invoke(SCRIPTED_ENGINE_CHANNEL, "emit", args);
     const statuses = () =>
       seen.events
         .filter((e) => e.channel === "vpnStatus" && e.kind === "event")
@@ -172,9 +182,7 @@ describe("scripted engine", () => {
     ["dance", {}, /no method "dance"/],
   ])("refuses %s %j", async (method, args, message) => {
     const engine = createEngine("scripted", { testHooks: true });
-    if (!hasExtraMethodChannels(engine)) throw new Error("no test channel");
-    await expect(engine.invokeExtra(SCRIPTED_ENGINE_CHANNEL, method, args)).rejects.toThrow(
-      message,
-    );
+    const service = scriptService(engine);
+    await expect(service.invoke(SCRIPTED_ENGINE_CHANNEL, method, args)).rejects.toThrow(message);
   });
 });

@@ -1,10 +1,10 @@
-import { DEMO_ENGINE_NOTICE, DemoEngine } from "./demo_engine";
 import type { Engine, EngineKind, EngineOptions } from "./engine";
-import { OpenVpnEngine } from "./openvpn_engine";
-import { ScriptedEngine } from "./scripted_engine";
+import { DEMO_ENGINE_NOTICE, DemoEngine } from "./fakes/demo_engine";
+import { ScriptedEngine } from "./fakes/scripted_engine";
+import { OpenVpnEngine } from "./openvpn/openvpn_engine";
 
 export { SCRIPTED_ENGINE_CHANNEL } from "../../src/platform/channels/protocol";
-export { DEMO_ENGINE_NOTICE } from "./demo_engine";
+export { DEMO_ENGINE_NOTICE } from "./fakes/demo_engine";
 
 export class EngineChoiceError extends Error {
   constructor(message: string) {

@@ -5,7 +5,7 @@ import {
   type StatusServer,
   type WireValue,
 } from "../../src/platform/channels/protocol";
-import { EngineStartError } from "./preflight";
+import { EngineStartError } from "./start_error";
 
 /** The texts of a "start" request; anything else is refused with what is missing. */
 export function readStartArgs(args: WireValue | undefined): StartArgs {

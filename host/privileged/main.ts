@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { ENGINE_METHODS } from "../../src/platform/channels/protocol";
-import { createEngine } from "../engine/index";
-import { DEFAULT_UNDO_DEPS, recoverNetwork } from "../engine/net_undo";
-import { findSetpriv } from "../engine/openvpn_privilege";
+import { DEFAULT_UNDO_DEPS, recoverNetwork } from "../engine/network/journal/net_undo";
+import { OpenVpnEngine } from "../engine/openvpn/openvpn_engine";
+import { findSetpriv } from "../engine/openvpn/openvpn_privilege";
 import type { HostOptions } from "../flags";
 import { openRunsFolder, openStateDir } from "../state_dir";
 import { takeStateLock } from "../state_lock";
@@ -48,7 +48,7 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
   const tempRoot = await openRunsFolder(options.stateDir, report);
   await openHostStateDir(options.hostStateDir, account);
   const app = await makeAppCopy(CHECKOUT);
-  const engine = createEngine("openvpn", { log: report, stateDir: options.stateDir, tempRoot });
+  const engine = new OpenVpnEngine({ log: report, stateDir: options.stateDir, tempRoot });
   // Protection the last run left wanted comes back before any page can connect; a journal set
   // aside brings the block back with no relay allowed.
   await engine.resume?.(recovery.setAside);

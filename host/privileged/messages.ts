@@ -5,41 +5,20 @@ import {
   type EngineEventChannel,
   type EngineStatus,
   IPV6_PROTECTIONS,
+  PRIVILEGED_COMMANDS,
+  type PrivilegedCommand,
+  type PrivilegedCommandName,
+  type PrivilegedMessage,
   START_ARG_KEYS,
   type StartArgs,
   type StatusServer,
   startConfigTooLarge,
 } from "../../src/platform/channels/protocol";
 
-// The typed messages of the channel between the host and the privileged part, and the
-// readers that turn a parsed frame into one of them or refuse it. Both sides read what the
-// other sends with these, so neither trusts a shape it did not check: every key is known,
-// every value has its type and bounds.
-
-export const COMMANDS = ["start", "stop", "release", "status", "listening"] as const;
-export type CommandName = (typeof COMMANDS)[number];
-
-/** Host to privileged part. */
-export type Command =
-  | { id: number; cmd: "start"; args: StartArgs }
-  | { id: number; cmd: "stop" }
-  | { id: number; cmd: "release" }
-  | { id: number; cmd: "status" }
-  /** Where the host serves the page, so that a restarted host takes the same port. */
-  | { id: number; cmd: "listening"; address: string; port: number };
-
-/** Privileged part to host. */
-export type PrivilegedMessage =
-  /** A status reply carries the stage, and once a start-up notice for the first page. */
-  | { t: "reply"; id: number; ok: true; stage?: string; notice?: string }
-  | { t: "reply"; id: number; ok: false; error: string }
-  /** A frame that named no command it could answer by id. */
-  | { t: "refused"; reason: string }
-  | { t: "stage"; stage: string }
-  | { t: "status"; status: EngineStatus }
-  /** Why a tunnel ended (an end reason in words), on the channel the app reads it from. */
-  | { t: "error"; channel: EngineEventChannel; message: string }
-  | { t: "end"; channel: EngineEventChannel };
+// The readers of the channel between the host and the privileged part: they turn a parsed
+// frame into one of the messages its schema (src/platform/channels/privileged.ts) declares,
+// or refuse it. Both sides read what the other sends with these, so neither trusts a shape it
+// did not check: every key is known, every value has its type and bounds.
 
 export type Read<T> = { ok: true; value: T } | { ok: false; reason: string; id?: number };
 
@@ -152,12 +131,12 @@ function attempt<T>(read: () => T, idOf: () => number | undefined = () => undefi
   }
 }
 
-function command(fields: Fields, id: number): Command {
+function command(fields: Fields, id: number): PrivilegedCommand {
   const cmd = fields.cmd;
-  if (typeof cmd !== "string" || !(COMMANDS as readonly string[]).includes(cmd)) {
+  if (typeof cmd !== "string" || !(PRIVILEGED_COMMANDS as readonly string[]).includes(cmd)) {
     throw new Refusal(`Unknown command ${shown(cmd)}.`);
   }
-  const name = cmd as CommandName;
+  const name = cmd as PrivilegedCommandName;
   switch (name) {
     case "start":
       onlyKeys(fields, ["id", "cmd", "args"], "start");
@@ -177,7 +156,7 @@ function command(fields: Fields, id: number): Command {
 }
 
 /** A command from the host, or why it is refused (with its id when it had a readable one). */
-export function readCommand(value: unknown): Read<Command> {
+export function readCommand(value: unknown): Read<PrivilegedCommand> {
   let id: number | undefined;
   return attempt(
     () => {

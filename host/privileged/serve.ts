@@ -1,14 +1,13 @@
 import type { Duplex } from "node:stream";
-import { ENGINE_CHANNELS, ENGINE_METHODS } from "../../src/platform/channels/protocol";
+import {
+  ENGINE_CHANNELS,
+  ENGINE_METHODS,
+  type PrivilegedCommand,
+  type PrivilegedMessage,
+} from "../../src/platform/channels/protocol";
 import type { Engine, EngineEvent } from "../engine/engine";
 import { encodeFrame, FrameReader, type FrameResult } from "./frames";
-import {
-  type Command,
-  type PrivilegedMessage,
-  type Read,
-  readCommand,
-  readStatus,
-} from "./messages";
+import { type Read, readCommand, readStatus } from "./messages";
 
 // The privileged part's side of the channel: commands in, replies and engine events out.
 // Nothing the host sends can end it: an unreadable frame or command is answered with a
@@ -73,7 +72,7 @@ export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): ()
     );
   };
 
-  const handle = async (command: Command): Promise<void> => {
+  const handle = async (command: PrivilegedCommand): Promise<void> => {
     const { id } = command;
     try {
       switch (command.cmd) {
@@ -111,7 +110,7 @@ export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): ()
 
   const reader = new FrameReader((frame: FrameResult) => {
     if (!frame.ok) return refuse(frame.reason);
-    const read: Read<Command> = readCommand(frame.value);
+    const read: Read<PrivilegedCommand> = readCommand(frame.value);
     if (!read.ok) return refuse(read.reason, read.id);
     void handle(read.value);
   });

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
-import { DemoEngine } from "../engine/demo_engine";
+import { DemoEngine } from "../engine/fakes/demo_engine";
 import { HostSupervisor } from "./supervisor";
 
 // The supervisor with real child processes standing in for the host: each says where it

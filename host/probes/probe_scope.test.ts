@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseCidr } from "../engine/ip_ranges";
+import { parseCidr } from "../engine/network/ip_ranges";
 import { probeScope } from "./probe_scope";
 
 // A machine on a public /24 of its own (a documentation range stands in for it) and a private LAN.

@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
-import { RESERVED_RANGES } from "../engine/ip_ranges";
-import { inRanges, isPrivateAddress, ownNetworks } from "../engine/own_networks";
+import { RESERVED_RANGES } from "../engine/network/ip_ranges";
+import { inRanges, isPrivateAddress, ownNetworks } from "../engine/network/own_networks";
 
 // Which resolved addresses a relay probe may send to. The directory is untrusted: a row naming
 // localhost, the host's own port or a LAN service would make the host connect there and tell

@@ -1,7 +1,12 @@
 import { relayKey } from "../../src/apis/relay_key";
 import { decodeVpnTable } from "../../src/apis/vpn_table";
 import type { Vpn } from "../../src/models/vpn";
-import type { ProbeResultWire, WireValue } from "../../src/platform/channels/protocol";
+import type {
+  ProbeArgs,
+  ProbeResultWire,
+  ProbeRound,
+  WireValue,
+} from "../../src/platform/channels/protocol";
 import { decodeBody } from "../../src/platform/http/charset";
 import { scheduler, type TimerHandle } from "../../src/platform/kit/scheduler";
 import { runProbeRound } from "./probe_round";
@@ -61,7 +66,8 @@ export interface RelayProbesOptions {
 export type ProbeEvent = { readonly results: readonly ProbeResultWire[] };
 
 function readKeys(args: WireValue | undefined): string[] {
-  const keys = (args as { keys?: unknown } | null | undefined)?.keys;
+  // Read as untrusted: the page may send anything in place of the arguments.
+  const keys: unknown = (args as Partial<ProbeArgs> | null | undefined)?.keys;
   if (
     !Array.isArray(keys) ||
     keys.length > MAX_KEYS ||
@@ -105,7 +111,7 @@ export class RelayProbes {
     };
   }
 
-  async invoke(method: string, args: WireValue | undefined): Promise<WireValue> {
+  async invoke(method: string, args: WireValue | undefined): Promise<ProbeRound> {
     if (method !== "probe") {
       throw new ProbeRequestError(`${"relayProbes"} has no method "${method}"; use "probe".`);
     }

@@ -1,5 +1,5 @@
 import type { Vpn } from "../../src/models/vpn";
-import { sanitizeConfig } from "../engine/sanitize";
+import { sanitizeConfig } from "../engine/relay_config/sanitize";
 import type { ProbeProto, RelayRemote } from "./remote_probe";
 
 // The address openvpn would try first for a relay: the first kept `remote`, with its own port

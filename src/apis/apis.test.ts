@@ -325,15 +325,23 @@ describe("overlapping and broken calls", () => {
 
   it("two geolocation fetches in flight: the later success stays", async () => {
     let calls = 0;
+    let releaseFirst = () => {};
+    const firstReleased = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
     server.setRoutes(async () => {
       const n = calls++;
-      await new Promise((resolve) => setTimeout(resolve, n === 0 ? 150 : 0));
+      // The first answer is held until the second has completed, however slow the machine.
+      if (n === 0) await firstReleased;
       return { body: JSON.stringify({ query: n === 0 ? "198.51.100.1" : "198.51.100.2" }) };
     });
     const ipData = new Observable(IPDetails.placeholder());
     const slowCall = fetchIPDetails(ipData);
     await requestsArrived(1);
-    await Promise.all([slowCall, fetchIPDetails(ipData)]);
+    await fetchIPDetails(ipData);
+    expect(ipData.value.query).toBe("198.51.100.2");
+    releaseFirst();
+    await slowCall;
     expect(ipData.value.query).toBe("198.51.100.1");
   });
 

@@ -2,6 +2,8 @@ import { EventChannel } from "../platform/channels/event_channel";
 import type { Subscription } from "../platform/channels/event_source";
 import { MethodChannel } from "../platform/channels/method_channel";
 import {
+  type ProbeArgs,
+  type ProbeResultsEvent,
   type ProbeResultWire,
   RELAY_PROBES_CHANNEL,
   type WireValue,
@@ -10,7 +12,7 @@ import {
 // The host's relay measurements as the app reaches them: one request per round, results as
 // events. Anything malformed in an event is left out rather than trusted.
 
-function readResults(data: WireValue): ProbeResultWire[] {
+function readResults(data: WireValue): ProbeResultsEvent["results"] {
   const results = (data as { results?: unknown } | null)?.results;
   if (!Array.isArray(results)) return [];
   const out: ProbeResultWire[] = [];
@@ -31,10 +33,12 @@ function readResults(data: WireValue): ProbeResultWire[] {
 export class RelayProbeBridge {
   /** Asks for one round over the relays with these keys; the host probes only those it knows. */
   static async request(keys: readonly string[]): Promise<void> {
-    await new MethodChannel(RELAY_PROBES_CHANNEL).invokeMethod("probe", { keys: [...keys] });
+    await new MethodChannel(RELAY_PROBES_CHANNEL).invokeMethod("probe", {
+      keys: [...keys],
+    } satisfies ProbeArgs);
   }
 
-  static listen(onResults: (results: ProbeResultWire[]) => void): Subscription {
+  static listen(onResults: (results: ProbeResultsEvent["results"]) => void): Subscription {
     return new EventChannel(RELAY_PROBES_CHANNEL)
       .receiveBroadcastStream()
       .map(readResults)

@@ -1,5 +1,5 @@
 import { Socket } from "node:net";
-import { DemoEngine } from "../../engine/demo_engine";
+import { DemoEngine } from "../../engine/fakes/demo_engine";
 import { serveHost } from "../serve";
 
 // The privileged part's channel over the fd 3 its parent handed it, with the demo engine for

@@ -197,6 +197,13 @@ export const REMOTE_CONFIG_CHANNEL = "remoteConfig";
 /** Event channel; each event is { values: { key: text }, changedKeys: [key] } once the file changes. */
 export const REMOTE_CONFIG_UPDATES = "remoteConfigUpdates";
 
+/** The arguments of "fetch" on `REMOTE_CONFIG_CHANNEL`. */
+export type RemoteConfigFetchArgs = { minimumFetchIntervalSeconds?: number };
+/** The answer of "fetch": the file's values, key to text. */
+export type RemoteConfigFetched = { values: { [key: string]: string } };
+/** Each event of `REMOTE_CONFIG_UPDATES`. */
+export type RemoteConfigUpdateEvent = { values: { [key: string]: string }; changedKeys: string[] };
+
 export interface HostInfo {
   engine: "openvpn" | "demo" | "scripted";
   /** True only when the host was started with test hooks enabled. */
@@ -228,11 +235,22 @@ export const HOST_EVENT_CHANNELS: readonly string[] = [
   RELAY_PROBES_CHANNEL,
 ];
 
-export interface ProbeResultWire {
+export type ProbeResultWire = {
   key: string;
   ms: number | null;
   skipped?: "local";
-}
+};
+
+/** The arguments of "probe" on `RELAY_PROBES_CHANNEL`. */
+export type ProbeArgs = { keys: string[] };
+/** The answer of "probe": how many relays are being probed, refused, or why none is. */
+export type ProbeRound = {
+  probing: number;
+  refused: number;
+  skipped?: "connected" | "no table" | "off";
+};
+/** Each event of `RELAY_PROBES_CHANNEL`. */
+export type ProbeResultsEvent = { results: ProbeResultWire[] };
 
 /**
  * The largest configuration a "start" may carry, in UTF-8 bytes. A relay's is a few KB; the
@@ -249,3 +267,6 @@ export function startConfigTooLarge(config: string): boolean {
   if (config.length * 3 <= MAX_START_CONFIG_BYTES) return false;
   return new TextEncoder().encode(config).length > MAX_START_CONFIG_BYTES;
 }
+
+/** The host's channel to its privileged part, described beside the app's. */
+export * from "./privileged";

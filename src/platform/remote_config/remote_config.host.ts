@@ -1,6 +1,12 @@
 import { EventChannel } from "../channels/event_channel";
 import { MethodChannel } from "../channels/method_channel";
-import { REMOTE_CONFIG_CHANNEL, REMOTE_CONFIG_UPDATES, type WireValue } from "../channels/protocol";
+import {
+  REMOTE_CONFIG_CHANNEL,
+  REMOTE_CONFIG_UPDATES,
+  type RemoteConfigFetchArgs,
+  type RemoteConfigUpdateEvent,
+  type WireValue,
+} from "../channels/protocol";
 import { failureText } from "../kit/log";
 import { scheduler } from "../kit/scheduler";
 import {
@@ -19,7 +25,7 @@ function textsOf(value: unknown): RemoteTexts | undefined {
   return Object.fromEntries(entries) as RemoteTexts;
 }
 
-function updateOf(data: WireValue): { values: RemoteTexts; changedKeys: string[] } | undefined {
+function updateOf(data: WireValue): RemoteConfigUpdateEvent | undefined {
   if (typeof data !== "object" || data === null || Array.isArray(data)) return undefined;
   const values = textsOf(data.values);
   const keys = data.changedKeys;
@@ -87,7 +93,7 @@ export class HostRemoteConfig implements RemoteConfigService {
     const { fetchTimeoutSeconds, minimumFetchIntervalSeconds } = this.settings;
     const call = new MethodChannel(REMOTE_CONFIG_CHANNEL).invokeMethod("fetch", {
       minimumFetchIntervalSeconds,
-    });
+    } satisfies RemoteConfigFetchArgs);
     let timer: { cancel(): void } | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = scheduler.after(fetchTimeoutSeconds * 1000, () =>

@@ -1,0 +1,289 @@
+import type { ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { netnsUnavailable } from "../../../../e2e/support/netns";
+import { createNetnsPair, type NetnsEnd, type NetnsPair } from "../../../../e2e/support/netns_pair";
+import { Firewall, FirewallError } from "./firewall";
+import { NFT_MISSING, Nft } from "./nft";
+import { CHAINS, type FirewallState } from "./policy";
+
+// The policy in a real kernel: applied with the real nft inside a namespace pair of the test's
+// own (never the machine's ruleset), read back, tampered with, and crossed by real packets.
+
+const unavailable = await netnsUnavailable();
+const PROBE = fileURLToPath(new URL("../../../../e2e/support/packet_probe.mjs", import.meta.url));
+const OPENVPN_UID = 65534; // stands in for openvpn's account: the probe sends as it
+const OTHER_UID = 65533;
+const MARK = 22087;
+
+describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => {
+  let pair: NetnsPair;
+  let nft: Nft;
+  let firewall: Firewall;
+  const logged: string[] = [];
+  let states: Record<string, FirewallState>;
+
+  beforeAll(async () => {
+    pair = await createNetnsPair();
+    nft = new Nft({ prefix: pair.a.prefix });
+    firewall = new Firewall({ nft, log: (line) => logged.push(line) });
+    const relays = [
+      { address: pair.b.address, port: 5000, protocol: "udp" as const },
+      { address: pair.b.address, port: 5001, protocol: "udp" as const },
+    ];
+    const base = {
+      relays,
+      openvpn: { uid: OPENVPN_UID, mark: MARK },
+      ownNetworks: ["127.0.0.0/8"],
+    };
+    states = {
+      connecting: { kind: "connecting", ...base },
+      lost: { kind: "lost", ...base },
+      connected: {
+        kind: "connected",
+        ...base,
+        tunnelDevice: "tun9",
+        dnsServers: ["10.8.0.1", "fd00:8::1"],
+        tunnelAddresses: ["10.8.0.6", "fd00:8::6/64"],
+      },
+      blocked: { kind: "blocked", ownNetworks: ["127.0.0.0/8", "fe80::/10"] },
+    };
+  });
+
+  afterAll(async () => {
+    firewall?.stopGuard();
+    await pair?.remove();
+  });
+
+  it("finds nft and nf_tables there, and says what is missing otherwise", async () => {
+    expect(await firewall.available()).toBeUndefined();
+    const without = new Firewall({ nft: { prefix: pair.a.prefix, bin: "/nonexistent/nft" } });
+    expect(await without.available()).toBe(NFT_MISSING);
+    const nowhere = new Firewall({ nft: { bin: "/nonexistent/nft" } });
+    expect(await nowhere.available()).toBe(NFT_MISSING);
+  });
+
+  it.each(["connecting", "connected", "lost", "blocked"])(
+    "applies the %s policy and reads it back, replacing the one before",
+    async (name) => {
+      await firewall.apply(states[name]!);
+      await firewall.verify();
+      const listing = await nft.list("veilgate");
+      const chains = listing!.nftables
+        .filter((i) => i.chain)
+        .map((i) => (i.chain as { name: string }).name);
+      expect(chains.sort()).toEqual([...CHAINS].sort());
+      expect(await nft.tables()).toEqual([{ family: "inet", name: "veilgate" }]);
+    },
+  );
+
+  it.each([
+    ["none is there", [], ["create"]],
+    ["an earlier run left one", [["add", "table", "inet", "veilgate"]], ["create", "add"]],
+    [
+      "an earlier run left one with a chain of another's",
+      [
+        ["add", "table", "inet", "veilgate"],
+        ["add", "chain", "inet", "veilgate", "extra"],
+      ],
+      ["create", "add"],
+    ],
+  ])("puts the first policy in force whole when %s", async (_, before, batches) => {
+    await nft.deleteTable("veilgate");
+    for (const args of before) await pair.a.exec("nft", args);
+    const sent: string[] = [];
+    const recording = new Nft({ prefix: pair.a.prefix });
+    const apply = recording.apply.bind(recording);
+    recording.apply = (batch) => {
+      sent.push(Object.keys(batch.nftables[0] ?? {})[0] ?? "");
+      return apply(batch);
+    };
+    const first = new Firewall({ nft: recording, log: () => {} });
+    await first.apply(states.connecting!);
+    expect(sent).toEqual(batches);
+    await first.verify();
+    expect(await nft.tables()).toEqual([{ family: "inet", name: "veilgate" }]);
+    await firewall.apply(states.connecting!);
+  });
+
+  const tampering: [string, string[]][] = [
+    ["flushed", ["flush", "table", "inet", "veilgate"]],
+    ["deleted", ["delete", "table", "inet", "veilgate"]],
+    ["given an accept first", ["insert", "rule", "inet", "veilgate", "output", "accept"]],
+    [
+      "given an accept policy",
+      ["add", "chain", "inet", "veilgate", "output", "{ policy accept; }"],
+    ],
+    ["given a chain of another's", ["add", "chain", "inet", "veilgate", "extra"]],
+  ];
+
+  it.each(tampering)("puts the table back when another manager has it %s", async (_, args) => {
+    await firewall.apply(states.connected!);
+    const restored: string[] = [];
+    expect(await firewall.check((why) => restored.push(why))).toBe("ok");
+    await pair.a.exec("nft", args);
+    await expect(firewall.verify()).rejects.toThrow(FirewallError);
+    expect(await firewall.check((why) => restored.push(why))).toBe("restored");
+    expect(restored).toHaveLength(1);
+    expect(logged.at(-1)).toMatch(/putting the policy back/);
+    await firewall.verify();
+  });
+
+  it("has the guard run the same check on its own tick", async () => {
+    const ticks: (() => void)[] = [];
+    const guarded = new Firewall({
+      nft,
+      log: () => {},
+      every: (ms, tick) => {
+        expect(ms).toBe(2000);
+        ticks.push(tick);
+        return () => ticks.splice(0);
+      },
+    });
+    await guarded.apply(states.connecting!);
+    const restored = new Promise<string>((resolve) => guarded.startGuard(resolve));
+    await pair.a.exec("nft", ["flush", "table", "inet", "veilgate"]);
+    ticks[0]!();
+    expect(await restored).toMatch(/holds 0 rules/);
+    await guarded.verify();
+    guarded.stopGuard();
+    expect(ticks).toHaveLength(0);
+  });
+
+  it("refuses a table that does not read back, naming what differs", async () => {
+    await firewall.apply(states.connecting!);
+    const other = new Firewall({ nft, log: () => {} });
+    await other.apply(states.blocked!);
+    // `firewall` still expects its own policy: the table now holds another's.
+    await expect(firewall.verify()).rejects.toThrow(
+      /did not read back as applied: the chain output holds \d+ rules instead of \d+/,
+    );
+    const moved = structuredClone(states.connecting!) as { relays: { port: number }[] };
+    moved.relays[0]!.port = 5009;
+    await other.apply(moved as FirewallState);
+    await expect(firewall.verify()).rejects.toThrow(
+      /rule 0 of the chain output is not the policy's/,
+    );
+  });
+
+  describe("packets across the veth", () => {
+    let listener: ChildProcess;
+    const received: string[] = [];
+
+    beforeAll(async () => {
+      listener = pair.b.spawn(process.execPath, [PROBE, "listen", "udp", "5000"]);
+      const tcp = pair.b.spawn(process.execPath, [PROBE, "listen", "tcp", "6001"]);
+      const other = pair.b.spawn(process.execPath, [PROBE, "listen", "udp", "5001"]);
+      const dns = pair.b.spawn(process.execPath, [PROBE, "listen", "udp", "53"]);
+      const ready = (child: ChildProcess, count: number) =>
+        new Promise<void>((resolve) => {
+          let seen = 0;
+          child.stdout!.on("data", (chunk: Buffer) => {
+            for (const line of chunk.toString().split("\n").filter(Boolean)) {
+              if (line.startsWith("ready")) seen++;
+              if (line.startsWith("got ")) received.push(line.slice(4));
+            }
+            if (seen === count) resolve();
+          });
+        });
+      await Promise.all([ready(listener, 2), ready(tcp, 1), ready(other, 2), ready(dns, 2)]);
+      // Another table that accepts everything, before and after ours, and one that marks
+      // root's packets to port 5001 as openvpn's socket would be.
+      await applyOther(nft);
+      await firewall.apply(states.connecting!);
+    });
+
+    async function send(
+      end: NetnsEnd,
+      uid: number,
+      proto: string,
+      host: string,
+      port: number,
+      payload: string,
+    ) {
+      const { stdout } = await end.exec("setpriv", [
+        `--reuid=${uid}`,
+        `--regid=${uid}`,
+        "--clear-groups",
+        process.execPath,
+        PROBE,
+        "send",
+        proto,
+        host,
+        String(port),
+        payload,
+      ]);
+      return stdout.trim();
+    }
+
+    it("lets only openvpn's packets reach the relay, whatever another table accepts", async () => {
+      const b = pair.b;
+      const results = {
+        otherUser: await send(pair.a, OTHER_UID, "udp", b.address, 5000, "other-user"),
+        root: await send(pair.a, 0, "udp", b.address, 5000, "root-unmarked"),
+        wrongPort: await send(pair.a, OPENVPN_UID, "udp", b.address, 5002, "wrong-port"),
+        ipv6: await send(pair.a, OPENVPN_UID, "udp", b.address6, 5000, "ipv6"),
+        tcp: await send(pair.a, 0, "tcp", b.address, 6001, "tcp"),
+        marked: await send(pair.a, 0, "udp", b.address, 5001, "marked"),
+        openvpn: await send(pair.a, OPENVPN_UID, "udp", b.address, 5000, "openvpn"),
+      };
+      // The veth keeps order: once openvpn's datagram is there, the blocked ones would be too.
+      await expect.poll(() => received.includes("openvpn"), { timeout: 5000 }).toBe(true);
+      expect(received.filter((p) => p !== "openvpn" && p !== "marked")).toEqual([]);
+      expect(received).toContain("marked");
+      expect(results).toMatchObject({
+        otherUser: expect.stringMatching(/EPERM|ECONNREFUSED/),
+        root: expect.stringMatching(/EPERM|ECONNREFUSED/),
+        wrongPort: expect.stringMatching(/EPERM|ECONNREFUSED/),
+        ipv6: expect.stringMatching(/EPERM|ECONNREFUSED/),
+        tcp: "ECONNREFUSED",
+        marked: "sent",
+        openvpn: "sent",
+      });
+    });
+
+    it("keeps the machine's own network open, but for DNS", async () => {
+      const lan = [`${pair.b.address.replace(/\.\d+$/, ".0")}/24`, "2001:db8:1::/64"];
+      await firewall.apply({ ...states.connected!, ownNetworks: lan } as FirewallState);
+      const b = pair.b;
+      const results = [
+        await send(pair.a, OTHER_UID, "udp", b.address, 53, "lan-dns"),
+        await send(pair.a, OTHER_UID, "udp", b.address6, 53, "lan-dns6"),
+        await send(pair.a, OTHER_UID, "udp", b.address6, 5000, "lan6"),
+        await send(pair.a, OTHER_UID, "udp", b.address, 5000, "lan"),
+      ];
+      await expect.poll(() => received.includes("lan"), { timeout: 5000 }).toBe(true);
+      expect(received).toContain("lan6");
+      expect(received.filter((p) => p.startsWith("lan-dns"))).toEqual([]);
+      expect(results).toEqual([
+        expect.stringMatching(/EPERM/),
+        expect.stringMatching(/EPERM/),
+        "sent",
+        "sent",
+      ]);
+      await firewall.apply(states.connecting!);
+    });
+
+    it("lets the same packets through once the table is removed, and leaves none", async () => {
+      await firewall.remove();
+      expect(await nft.tables()).not.toContainEqual({ family: "inet", name: "veilgate" });
+      expect(await send(pair.a, OTHER_UID, "udp", pair.b.address, 5000, "after-remove")).toBe(
+        "sent",
+      );
+      await expect.poll(() => received.includes("after-remove"), { timeout: 5000 }).toBe(true);
+      await firewall.remove(); // nothing there: still fine
+    });
+  });
+});
+
+/** A table of another manager: accept-all chains around ours, and a mark for port 5001. */
+async function applyOther(nft: Nft): Promise<void> {
+  const rules = `
+table inet othermgr {
+  chain early { type filter hook output priority -300; policy accept; accept; }
+  chain late { type filter hook output priority 300; policy accept; accept; }
+  chain post { type filter hook postrouting priority -300; policy accept; accept; }
+  chain marker { type route hook output priority -250; udp dport 5001 meta mark set ${MARK}; }
+}`;
+  await nft.run(["-f", "-"], rules);
+}

@@ -1,0 +1,196 @@
+import type { RelayEndpoint } from "../relay_config/relay_endpoints";
+import { formatRange } from "./ip_ranges";
+import { ownNetworks } from "./own_networks";
+import type { FirewallPort, FirewallState, OpenvpnIdentity } from "./protection_firewall";
+import {
+  clearProtection,
+  loadProtection,
+  saveProtection,
+  type WantedProtection,
+} from "./protection_record";
+
+// The protection the user asked for by tapping Connect, from then until they disconnect: the
+// firewall's policy for where the tunnel stands, and the record that brings the block back
+// after a host that did not release. The record is written before the firewall changes, so a
+// crash between the two errs towards the block.
+
+/** What a connected tunnel adds to the policy. */
+export interface TunnelFacts {
+  readonly device: string;
+  readonly dnsServers: readonly string[];
+  readonly addresses: readonly string[];
+}
+
+/** Where protection stands: off, or the state the user wants kept. */
+export type ProtectionKind = "off" | WantedProtection | "blocked";
+
+export interface ProtectionOptions {
+  readonly firewall: FirewallPort;
+  readonly stateDir?: string;
+  readonly log: (line: string) => void;
+}
+
+export class Protection {
+  private current: ProtectionKind = "off";
+  private relays: RelayEndpoint[] = [];
+  private openvpn: OpenvpnIdentity | undefined;
+  /** The last tunnel's device: while openvpn retries it may stay, and is no network of ours. */
+  private device: string | undefined;
+  private work: Promise<unknown> = Promise.resolve();
+  private available = false;
+  private protectedOnce = false;
+  /** The relays of the record on disk, while there is one. */
+  private saved: readonly RelayEndpoint[] | undefined;
+
+  constructor(private readonly options: ProtectionOptions) {}
+
+  get kind(): ProtectionKind {
+    return this.current;
+  }
+
+  /** A tunnel was up, or the block was put back at start, since the last release. */
+  get wasProtected(): boolean {
+    return this.protectedOnce;
+  }
+
+  /** The relay addresses resolved at the first connect, kept for retries while DNS is blocked. */
+  get keptRelays(): readonly RelayEndpoint[] {
+    return this.relays;
+  }
+
+  /**
+   * Why the policy cannot be applied here, or undefined. Once it could be, the check is not
+   * run again: each apply is read back anyway, and a failing one refuses the start.
+   */
+  async problem(): Promise<string | undefined> {
+    if (this.available) return undefined;
+    const problem = await this.options.firewall.problem();
+    this.available = problem === undefined;
+    return problem;
+  }
+
+  /** Before openvpn starts: out only to the relays, and only openvpn's own packets. */
+  connecting(relays: readonly RelayEndpoint[], openvpn: OpenvpnIdentity): Promise<void> {
+    return this.serial(async () => {
+      this.relays = [...relays];
+      this.openvpn = openvpn;
+      await this.change("connecting", this.waitingState("connecting"));
+    });
+  }
+
+  /** The tunnel is up: its device, its pushed DNS and its addresses join the policy. */
+  connected(facts: TunnelFacts): Promise<void> {
+    return this.serial(async () => {
+      const openvpn = this.openvpn;
+      if (!openvpn) throw new Error("The tunnel came up with no protection in force.");
+      this.device = facts.device;
+      this.protectedOnce = true;
+      await this.change("connected", {
+        kind: "connected",
+        relays: this.relays,
+        openvpn,
+        ownNetworks: networks(facts.device),
+        tunnelDevice: facts.device,
+        dnsServers: [...facts.dnsServers],
+        tunnelAddresses: [...facts.addresses],
+      });
+    });
+  }
+
+  /** The tunnel dropped and openvpn retries: back to the connecting policy. */
+  reconnecting(): Promise<void> {
+    return this.serial(() => this.change("connecting", this.waitingState("connecting")));
+  }
+
+  /** The tunnel ended without the user asking: only the relays stay reachable, for a retry. */
+  lost(): Promise<void> {
+    return this.serial(() =>
+      this.openvpn
+        ? this.change("lost", this.waitingState("lost"))
+        : this.change("blocked", { kind: "blocked", ownNetworks: networks(this.device) }),
+    );
+  }
+
+  /** The user's Disconnect (or the release command): no table, no record. */
+  release(): Promise<void> {
+    return this.serial(async () => {
+      this.current = "off";
+      this.relays = [];
+      this.openvpn = undefined;
+      this.device = undefined;
+      this.protectedOnce = false;
+      this.saved = undefined;
+      await this.options.firewall.remove();
+      if (this.options.stateDir) await clearProtection(this.options.stateDir);
+    });
+  }
+
+  /**
+   * At host start: a record of wanted protection puts the block back in the lost state, its
+   * relays reachable for a retry; a record that cannot be trusted blocks with no relay at
+   * all. True when the block is back.
+   */
+  resume(openvpn: OpenvpnIdentity | undefined, setAside = false): Promise<boolean> {
+    return this.serial(async () => {
+      if (!this.options.stateDir) return false;
+      const loaded = await loadProtection(this.options.stateDir);
+      if (loaded.kind === "none" && !setAside) return false;
+      if (loaded.kind === "record" && openvpn && !setAside) {
+        this.relays = [...loaded.record.relays];
+        this.openvpn = openvpn;
+        this.options.log(
+          "Veilgate host: the last session ended without a Disconnect; the internet stays paused until you connect or disconnect.",
+        );
+        await this.change("lost", this.waitingState("lost"));
+        return true;
+      }
+      if (loaded.kind === "unreadable") {
+        this.options.log(`Veilgate host: the protection record is set aside (${loaded.why}).`);
+      }
+      this.options.log(
+        "Veilgate host: the last session's record could not be trusted; everything but the local network stays blocked until you disconnect.",
+      );
+      this.current = "blocked";
+      this.protectedOnce = true;
+      await this.options.firewall.apply({ kind: "blocked", ownNetworks: networks() });
+      return true;
+    });
+  }
+
+  /** The host leaves without a release: the table and the record stay. */
+  detach(): void {
+    this.options.firewall.detach();
+  }
+
+  private waitingState(kind: "connecting" | "lost"): FirewallState {
+    return {
+      kind,
+      relays: this.relays,
+      openvpn: this.openvpn!,
+      ownNetworks: networks(this.device),
+    };
+  }
+
+  private async change(kind: WantedProtection | "blocked", state: FirewallState): Promise<void> {
+    this.current = kind;
+    if (kind === "lost" || kind === "blocked") this.protectedOnce = true;
+    // Every wanted state comes back as "lost" after a crash: a record of the same relays on
+    // disk already does what a "connected" one would, so the tunnel's policy does not wait.
+    const recorded = kind === "connected" && this.saved === this.relays;
+    if (this.options.stateDir && kind !== "blocked" && !recorded) {
+      await saveProtection(this.options.stateDir, { wanted: kind, relays: this.relays });
+      this.saved = this.relays;
+    }
+    await this.options.firewall.apply(state);
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.work.then(work, work);
+    this.work = next.catch(() => {});
+    return next;
+  }
+}
+
+function networks(excludeDevice?: string): string[] {
+  return ownNetworks({ excludeDevice }).map(formatRange);
+}

@@ -1,0 +1,208 @@
+import { execFileSync } from "node:child_process";
+import { createSocket } from "node:dgram";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { EngineEvent } from "../engine";
+import type { FirewallPort } from "../network/protection_firewall";
+import { OpenVpnEngine } from "./openvpn_engine";
+import { OPENVPN_MISSING, tunProblem } from "./preflight";
+
+// Failures before a tunnel starts, against the real openvpn program: none of these reach a
+// network, so no namespace is needed. The firewall is the one part stood in for: its real
+// table would block this machine's own network (it is tested in namespaces of its own).
+
+const CA = "-----BEGIN CERTIFICATE-----\nMIIBbroken\n-----END CERTIFICATE-----";
+const tempRoot = mkdtempSync(join(tmpdir(), "veilgate-engine-test-"));
+afterAll(() => rmSync(tempRoot, { recursive: true, force: true }));
+
+const runnable = existsSync("/usr/sbin/openvpn") && tunProblem() === undefined;
+if (!runnable)
+  console.warn("openvpn engine start tests skipped: needs openvpn, root and /dev/net/tun.");
+
+/** Records what the engine asks of the firewall. */
+function recordingFirewall(calls: string[]): FirewallPort {
+  return {
+    problem: async () => undefined,
+    apply: async (state) => {
+      calls.push(`apply ${state.kind}`);
+    },
+    remove: async () => {
+      calls.push("remove");
+    },
+    detach: () => calls.push("detach"),
+  };
+}
+
+function engineWithLog(openvpnPath?: string) {
+  const lines: string[] = [];
+  const events: EngineEvent[] = [];
+  const firewall: string[] = [];
+  const engine = new OpenVpnEngine({
+    tempRoot,
+    openvpnPath,
+    log: (l) => lines.push(l),
+    firewall: recordingFirewall(firewall),
+  });
+  engine.subscribe((e) => events.push(e));
+  return { engine, lines, events, firewall };
+}
+
+function start(config: string, password = "secret-pw") {
+  return { config, country: "Japan", username: "vpn", password };
+}
+
+describe("openvpn engine before the tunnel", () => {
+  it("says which package to install when openvpn is missing", async () => {
+    const { engine, events } = engineWithLog(join(tempRoot, "missing", "openvpn"));
+    await expect(engine.invoke("start", start("client\nremote 10.0.0.1\n"))).rejects.toThrow(
+      OPENVPN_MISSING,
+    );
+    expect(events).toEqual([]);
+  });
+
+  it("refuses a configuration with nothing usable, naming only what it dropped", async () => {
+    const { engine, lines } = engineWithLog();
+    await expect(
+      engine.invoke("start", start("script-security 2\nup /tmp/evil.sh\n")),
+    ).rejects.toThrow(/nothing usable/);
+    expect(lines.join("\n")).not.toContain("/tmp/evil.sh");
+  });
+
+  it.each([
+    [
+      "a configuration openvpn refuses",
+      "client\ndev tun\nremote 127.0.0.1 1194\n",
+      /must define CA file/,
+    ],
+    [
+      "a certificate openvpn cannot load",
+      `client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n<ca>\n${CA}\n</ca>\n`,
+      /Cannot load CA certificate/,
+    ],
+  ])("fails start on %s, and leaves no files", async (_, config, detail) => {
+    if (!runnable) return;
+    const { engine, events, lines, firewall } = engineWithLog();
+    const failure = await engine.invoke("start", start(config)).catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/^openvpn refused the server's configuration/);
+    expect((failure as Error).message).toMatch(detail);
+    expect((failure as Error).message).toMatch(/choose another server/);
+    expect(events.filter((e) => e.kind === "error")).toEqual([]);
+    expect(engine.currentStage()).toBe("disconnected");
+    // A first attempt that never connected leaves no block behind.
+    expect(firewall).toEqual(["apply connecting", "remove"]);
+    expect(readdirSync(tempRoot).filter((n) => n.startsWith("veilgate-openvpn-"))).toEqual([]);
+    expect(lines.join("\n")).not.toContain("secret-pw");
+  });
+
+  it.each(["stop", "release"])(
+    "passes a %s with no tunnel and confirms disconnected",
+    async (method) => {
+      const { engine, events } = engineWithLog();
+      await expect(engine.invoke(method, undefined)).resolves.toBeNull();
+      expect(events).toEqual([{ channel: "vpnStage", kind: "event", data: "disconnected" }]);
+    },
+  );
+
+  it("refuses credentials that could break out of a management command", async () => {
+    const { engine } = engineWithLog();
+    const config = `client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n`;
+    await expect(engine.invoke("start", start(config, "pw\nsignal SIGTERM"))).rejects.toThrow(
+      /line break or control character/,
+    );
+  });
+
+  it.each([
+    ["restart", undefined, /no method "restart"/],
+    ["start", { config: "x" }, /"country" as a text/],
+  ])("refuses %s %j", async (method, args, message) => {
+    const { engine } = engineWithLog();
+    await expect(engine.invoke(method, args)).rejects.toThrow(message);
+  });
+});
+
+/** A firewall whose connecting policy takes `ms` to go in, then holds or fails. */
+function slowFirewall(ms: number, fails: boolean, calls: string[]) {
+  let appliedAt = Number.NaN;
+  const port: FirewallPort = {
+    ...recordingFirewall(calls),
+    apply: async (state) => {
+      calls.push(`apply ${state.kind}`);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      if (fails) throw new Error("the table did not read back");
+      appliedAt = performance.now();
+    },
+  };
+  return { port, appliedAt: () => appliedAt };
+}
+
+/** A silent relay on loopback: when its first packet came, if one did. */
+async function silentRelay() {
+  const socket = createSocket("udp4");
+  let firstAt = Number.NaN;
+  socket.on("message", () => {
+    if (Number.isNaN(firstAt)) firstAt = performance.now();
+  });
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return { port: socket.address().port, firstAt: () => firstAt, close: () => socket.close() };
+}
+
+describe("openvpn engine while the connecting policy goes in", () => {
+  let ca = "";
+  beforeAll(() => {
+    if (!runnable) return;
+    const dir = mkdtempSync(join(tempRoot, "ca-"));
+    execFileSync(
+      "openssl",
+      [
+        ...`req -x509 -newkey rsa:2048 -nodes -days 1 -subj /CN=test`.split(" "),
+        ...["-keyout", join(dir, "ca.key"), "-out", join(dir, "ca.crt")],
+      ],
+      { stdio: "ignore" },
+    );
+    ca = readFileSync(join(dir, "ca.crt"), "utf8").trim();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const config = (port: number) =>
+    `client\ndev tun\nproto udp\nremote 127.0.0.1 ${port}\nauth-user-pass\n<ca>\n${ca}\n</ca>\n`;
+
+  it("lets openvpn send nothing before the policy is in force", async () => {
+    if (!runnable) return;
+    const relay = await silentRelay();
+    const calls: string[] = [];
+    const firewall = slowFirewall(400, false, calls);
+    const engine = new OpenVpnEngine({ tempRoot, log: () => {}, firewall: firewall.port });
+    try {
+      await engine.invoke("start", start(config(relay.port)));
+      await expect.poll(relay.firstAt, { timeout: 5_000 }).not.toBeNaN();
+      expect(relay.firstAt()).toBeGreaterThanOrEqual(firewall.appliedAt());
+    } finally {
+      await engine.invoke("stop", undefined);
+      relay.close();
+    }
+  });
+
+  it("ends openvpn unheard when the policy fails, and the start says why", async () => {
+    if (!runnable) return;
+    const relay = await silentRelay();
+    const calls: string[] = [];
+    const firewall = slowFirewall(300, true, calls);
+    const engine = new OpenVpnEngine({ tempRoot, log: () => {}, firewall: firewall.port });
+    try {
+      await expect(engine.invoke("start", start(config(relay.port)))).rejects.toThrow(
+        /could not put its firewall in place, so it does not connect: the table did not read back/,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(relay.firstAt()).toBeNaN();
+      expect(calls).toEqual(["apply connecting", "remove"]);
+      expect(engine.currentStage()).toBe("disconnected");
+      expect(readdirSync(tempRoot).filter((n) => n.startsWith("veilgate-openvpn-"))).toEqual([]);
+    } finally {
+      relay.close();
+    }
+  });
+});

@@ -1,0 +1,315 @@
+import {
+  ENGINE_CHANNELS,
+  ENGINE_METHODS,
+  type EngineStatus,
+  STAGE_DISCONNECTED,
+  STAGE_LOST,
+  type Stage,
+  type StartArgs,
+  type WireValue,
+} from "../../../src/platform/channels/protocol";
+import { endReasonText } from "../../../src/platform/vpn/end_reason_text";
+import type { Engine, EngineEvent, EngineOptions } from "../engine";
+import { EngineEvents } from "../engine_events";
+import { openvpnIdentity } from "../network/firewall/index";
+import { Protection } from "../network/protection";
+import {
+  type FirewallPort,
+  nftFirewall,
+  type OpenvpnIdentity,
+} from "../network/protection_firewall";
+import { buildClientConfig } from "../relay_config/client_config";
+import {
+  allLiteral,
+  type RelayEndpoint,
+  type RemoteLine,
+  remoteLines,
+  resolveRemotes,
+  withRemotes,
+} from "../relay_config/relay_endpoints";
+import { readStartArgs, serverOfStart } from "../start_args";
+import { EngineStartError } from "../start_error";
+import { quoteArgument } from "./management";
+import { openvpnAccount } from "./openvpn_privilege";
+import { OpenVpnRun, type RunEnd } from "./openvpn_run";
+import { findOpenvpn, tunProblem } from "./preflight";
+
+// Real tunnels: one openvpn run at a time. Starting and ending runs is serialised so that two
+// quick "start" requests can never leave two tunnels; the wait for a run's first state is not,
+// so a "stop" tapped while openvpn is still connecting ends it at once.
+//
+// From the tap on Connect until the user disconnects, the firewall lets nothing of theirs out
+// but openvpn's own packets to the relay and, once connected, the tunnel. A tunnel that ends
+// without the user asking leaves the block in place ("lost"); only Disconnect removes it.
+
+/** How a run came to end, for what happens to the block after it. */
+type EndCause = "user" | "leaving" | "replaced" | "by-itself";
+
+export const DISCONNECT_FIRST =
+  "The internet is paused while the connection is lost, so the server's name cannot be looked up: disconnect first, or choose a server named by its address.";
+
+const IDLE_STATUS: EngineStatus = {
+  duration: "00:00:00",
+  last_packet_receive: "0",
+  byte_in: "0 kbps",
+  byte_out: "0 kbps",
+};
+
+export class OpenVpnEngine implements Engine {
+  readonly kind = "openvpn" as const;
+  private readonly events = new EngineEvents();
+  private current: OpenVpnRun | undefined;
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly log: (line: string) => void;
+  private readonly protection: Protection;
+  /** The remote lines whose addresses the block keeps, so a retry needs no lookup. */
+  private keptLines: readonly RemoteLine[] = [];
+  /** Why the current run is ending, when something asked it to. */
+  private endCause: EndCause | undefined;
+  /** Settles once the current run's end has been handled (block kept or removed, stage sent). */
+  private settled: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: EngineOptions & { firewall?: FirewallPort } = {}) {
+    this.log = options.log ?? ((line) => console.log(line));
+    this.protection = new Protection({
+      firewall: options.firewall ?? nftFirewall({ log: this.log }),
+      stateDir: options.stateDir,
+      log: this.log,
+    });
+  }
+
+  /**
+   * At host start: a session that ended without a Disconnect gets its block back, and the
+   * page is told "lost". `setAside`: the state folder's journal could not be trusted.
+   */
+  async resume(setAside: boolean): Promise<void> {
+    let identity: OpenvpnIdentity | undefined;
+    try {
+      identity = openvpnIdentity(openvpnAccount());
+    } catch {
+      identity = undefined;
+    }
+    try {
+      if (await this.protection.resume(identity, setAside)) this.events.setStage(STAGE_LOST);
+    } catch (failure) {
+      this.log(`Veilgate host: could not put the block back: ${(failure as Error).message}`);
+      this.events.setStage(STAGE_LOST);
+    }
+  }
+
+  currentStage(): Stage {
+    return this.events.currentStage();
+  }
+
+  subscribe(listener: (event: EngineEvent) => void): () => void {
+    return this.events.subscribe(listener);
+  }
+
+  async invoke(method: string, args: WireValue | undefined): Promise<WireValue | undefined> {
+    if (method === ENGINE_METHODS.start) {
+      await this.start(readStartArgs(args));
+      return null;
+    }
+    // "release" is the privileged part's word for the release command: the user's Disconnect.
+    if (method === ENGINE_METHODS.stop || method === "release") {
+      await this.exclusive(() => this.endCurrent("user"));
+      return null;
+    }
+    throw new Error(`${ENGINE_CHANNELS.control} has no method "${method}"; use "start" or "stop".`);
+  }
+
+  /** The host leaves: the tunnel ends, but a block the user has not released stays. */
+  async dispose(): Promise<void> {
+    await this.exclusive(() => this.endCurrent("leaving"));
+    this.protection.detach();
+  }
+
+  private async start(args: StartArgs): Promise<void> {
+    const built = buildClientConfig(args.config);
+    if (built.dropped.length > 0) {
+      this.log(`Removed from the server's configuration: ${built.dropped.join(", ")}`);
+    }
+    if (
+      built.needsCredentials &&
+      (quoteArgument(args.username) === null || quoteArgument(args.password) === null)
+    ) {
+      throw new EngineStartError(
+        "The user name or password holds a line break or control character: correct it and connect again.",
+      );
+    }
+    const openvpn = findOpenvpn(this.options.openvpnPath);
+    const problem = tunProblem();
+    if (problem) throw new EngineStartError(problem);
+    const account = openvpnAccount();
+    const missing = await this.protection.problem();
+    if (missing) throw new EngineStartError(missing);
+    const identity = openvpnIdentity(account);
+    const lines = remoteLines(built.text);
+
+    const run = await this.exclusive(async () => {
+      const relays = await this.relaysFor(lines);
+      if (this.current) {
+        this.endCause = "replaced";
+        await this.current.end();
+        await this.settled;
+      }
+      // A tunnel since the last release (or a block put back at start) means the user was
+      // protected: an attempt from there that fails keeps the block.
+      const fromProtected = this.protection.wasProtected;
+      // openvpn starts in hold while the policy goes in, and sends nothing before it is in force.
+      const policy = this.protection.connecting(relays, identity);
+      policy.catch(() => {});
+      const next: OpenVpnRun = new OpenVpnRun({
+        openvpn,
+        configText: withRemotes(built.text, relays),
+        username: args.username,
+        password: args.password,
+        tempRoot: this.options.tempRoot,
+        stateDir: this.options.stateDir,
+        account,
+        mark: identity.mark,
+        holdUntil: policy,
+        onTunnelUp: (facts) => this.protection.connected(facts),
+        onTunnelDown: () => {
+          this.protection
+            .reconnecting()
+            .catch((failure: Error) =>
+              this.log(`Firewall: could not go back to the connecting policy: ${failure.message}`),
+            );
+        },
+        log: this.log,
+        onStage: (stage) => {
+          if (this.current === next) this.events.setStage(stage);
+        },
+        onStatus: (status) => {
+          if (this.current === next) this.events.status(status);
+        },
+      });
+      this.current = next;
+      this.events.serving(serverOfStart(args));
+      this.endCause = undefined;
+      this.settled = next.ended.then((end) => this.onRunEnded(next, end, fromProtected));
+      // Heard by a stop that waits for it; a run that ends by itself has logged its failure.
+      this.settled.catch(() => {});
+      await next.launch();
+      try {
+        await policy;
+      } catch (failure) {
+        // Its end is handled here: the run never left its hold.
+        this.endCause = "replaced";
+        await next.end();
+        await this.settled;
+        if (!fromProtected) await this.protection.release().catch(() => {});
+        throw new EngineStartError(
+          `Veilgate could not put its firewall in place, so it does not connect: ${(failure as Error).message}`,
+        );
+      }
+      this.keptLines = lines;
+      return { next, settled: this.settled };
+    });
+    // A start that fails has its end handled (the block removed or kept) before it replies.
+    await run.next.startedPromise.catch(async (failure: unknown) => {
+      await run.settled.catch(() => {});
+      throw failure;
+    });
+  }
+
+  /**
+   * The addresses for a start. Names are looked up only while nothing is blocked: from "lost"
+   * the same relay uses the addresses kept from its first connect, and another relay must be
+   * named by address.
+   */
+  private async relaysFor(lines: readonly RemoteLine[]): Promise<RelayEndpoint[]> {
+    if (this.protection.kind === "off" || allLiteral(lines)) return resolveRemotes(lines);
+    if (sameLines(lines, this.keptLines) && this.protection.keptRelays.length > 0) {
+      return [...this.protection.keptRelays];
+    }
+    throw new EngineStartError(DISCONNECT_FIRST);
+  }
+
+  private async onRunEnded(
+    run: OpenVpnRun,
+    { reason, everConnected }: RunEnd,
+    fromProtected: boolean,
+  ): Promise<void> {
+    if (this.current !== run) return;
+    const cause = this.endCause ?? "by-itself";
+    this.current = undefined;
+    this.endCause = undefined;
+    if (cause === "replaced") return;
+    const wasDown = this.events.currentStage() === STAGE_DISCONNECTED;
+    // Protection, once the user had a tunnel (or asked again from "lost"), stays until they
+    // disconnect; a first attempt that never connected leaves the machine as it was.
+    const keep = cause !== "user" && (everConnected || fromProtected);
+    let failed: Error | undefined;
+    if (keep) {
+      await this.protection.lost().catch((failure: Error) => {
+        this.log(`Firewall: could not keep the block: ${failure.message}`);
+      });
+    } else {
+      failed = await this.releaseBlock();
+    }
+    if (cause === "leaving") return;
+    // A stop is nobody's news, and a run that never started has already failed "start".
+    if (reason.kind !== "stopped" && reason.kind !== "start-failed") {
+      this.events.error(ENGINE_CHANNELS.stage, endReasonText(reason));
+    }
+    if (!wasDown) this.events.status(IDLE_STATUS);
+    this.events.setStage(keep ? STAGE_LOST : STAGE_DISCONNECTED);
+    if (failed) throw failed;
+  }
+
+  /** Removes the block; the failure, in words, when the table would not go. */
+  private async releaseBlock(): Promise<EngineStartError | undefined> {
+    this.keptLines = [];
+    try {
+      await this.protection.release();
+      return undefined;
+    } catch (failure) {
+      const why = (failure as Error).message;
+      this.log(`Firewall: could not remove the block: ${why}`);
+      return new EngineStartError(
+        `Veilgate could not remove its firewall (${why}): run \`npm run release\`, or \`nft delete table inet veilgate\` as root.`,
+      );
+    }
+  }
+
+  /**
+   * Ends the current run, if any. The user's stop also removes the block, before
+   * "disconnected" goes out; a stop with no tunnel still confirms "disconnected".
+   */
+  private async endCurrent(cause: "user" | "leaving"): Promise<void> {
+    const run = this.current;
+    if (run) {
+      this.endCause = cause;
+      await run.end();
+      await this.settled;
+      return;
+    }
+    if (cause !== "user") return;
+    const failed = this.protection.kind === "off" ? undefined : await this.releaseBlock();
+    this.events.setStage(STAGE_DISCONNECTED);
+    if (failed) throw failed;
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.chain.then(work, work);
+    this.chain = result.catch(() => {});
+    return result;
+  }
+}
+
+function sameLines(a: readonly RemoteLine[], b: readonly RemoteLine[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((line, i) => {
+      const other = b[i]!;
+      return (
+        line.host === other.host &&
+        line.port === other.port &&
+        line.protocol === other.protocol &&
+        line.family === other.family
+      );
+    })
+  );
+}

@@ -1,0 +1,475 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmod, mkdtemp, rm, unlink } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type {
+  EngineEndReason,
+  EngineStatus,
+  ProcessExit,
+  Stage,
+} from "../../../src/platform/channels/protocol";
+import { scheduler, type TimerHandle } from "../../../src/platform/kit/scheduler";
+import { describeExit, endReasonText } from "../../../src/platform/vpn/end_reason_text";
+import { createFresh } from "../../safe_file";
+import { beforeFirstState } from "../end_reason";
+import type { TunnelFacts } from "../network/protection";
+import { LocalNetworkClash, TunnelNetwork } from "../network/tunnel_network";
+import { EngineStartError } from "../start_error";
+import { ManagementSession, type Notification, quoteArgument } from "./management";
+import {
+  type Account,
+  findSetpriv,
+  launchWithoutCapabilities,
+  privilegeArgs,
+} from "./openvpn_privilege";
+import {
+  holdReleaseDelayMs,
+  KEEPALIVE_FLOOR_ARGS,
+  RUN_LIMIT_ARGS,
+  RunLimits,
+  remoteCount,
+} from "./run_limits";
+import { type RunEffect, type RunEvent, type RunPhase, step } from "./run_step";
+import { RateMeter, stageFromState } from "./status_format";
+
+// One openvpn process for one "start". openvpn runs as the management client of a unix socket
+// that we listen on, in a private folder: when the host goes away, even by SIGKILL, the socket
+// closes and openvpn ends itself (--management-client turns a lost connection into SIGTERM).
+// The config file and the socket are removed as soon as openvpn has connected, so nothing
+// outlives the run; credentials only ever cross the management socket.
+
+/** How long openvpn may take to reach its first state before "start" replies anyway. */
+const START_GRACE_MS = 10_000;
+/** How long openvpn may take to leave after SIGTERM before it is killed. */
+const STOP_GRACE_MS = 4_000;
+const TAIL_LINES = 12;
+
+export interface RunOptions {
+  readonly openvpn: string;
+  readonly configText: string;
+  readonly username: string;
+  readonly password: string;
+  readonly tempRoot?: string;
+  /** The host's state folder, for the network journal. */
+  readonly stateDir?: string;
+  /** The unprivileged account openvpn becomes once its tun device is open. */
+  readonly account?: Account;
+  /** The socket mark the firewall lets through while connecting. */
+  readonly mark?: number;
+  /**
+   * openvpn starts in hold and leaves it only once this settles (the connecting policy in
+   * force), so it starts while the policy goes in; the starter ends a run whose policy failed.
+   */
+  readonly holdUntil?: Promise<unknown>;
+  /** The tunnel is up; "connected" goes out once this has put the tunnel's policy in force. */
+  readonly onTunnelUp?: (facts: TunnelFacts) => Promise<void>;
+  /** A tunnel that was up dropped and openvpn retries. */
+  readonly onTunnelDown?: () => void;
+  readonly log: (line: string) => void;
+  readonly onStage: (stage: Stage) => void;
+  readonly onStatus: (status: EngineStatus) => void;
+}
+
+export interface RunEnd {
+  /**
+   * "stopped" when the end was asked for (stop, a new start, host shutdown); "start-failed"
+   * when the run never reached its first state, so "start" failed with its text instead.
+   */
+  readonly reason: EngineEndReason;
+  /** Whether "connected" went out during the run: the user was protected by a tunnel. */
+  readonly everConnected: boolean;
+}
+
+const STOPPED: EngineEndReason = { kind: "stopped" };
+
+export class OpenVpnRun {
+  private dir: string | undefined;
+  private server: Server | undefined;
+  private child: ChildProcess | undefined;
+  private session: ManagementSession | undefined;
+  private phase: RunPhase = "preparing";
+  /** The first reason met; a stop request replaces it, since nobody is told of a stop. */
+  private reason: EngineEndReason | undefined;
+  /** openvpn's short reason for its last restart, for an end that gives none of its own. */
+  private restartDetail: string | undefined;
+  private readonly meter = new RateMeter();
+  private killTimer: TimerHandle | undefined;
+  private graceTimer: TimerHandle | undefined;
+  private limits: RunLimits | undefined;
+  private holdTimer: TimerHandle | undefined;
+  private readonly tail: string[] = [];
+  private everConnected = false;
+  private readonly network: TunnelNetwork;
+  /** Stages go out in openvpn's order, "connected" only once the network is set up. */
+  private stages: Promise<void> = Promise.resolve();
+  private resolveStarted!: () => void;
+  private rejectStarted!: (error: Error) => void;
+  private resolveEnded!: (end: RunEnd) => void;
+
+  /** Settles when openvpn reached its first state (or a stop came first). */
+  readonly startedPromise = new Promise<void>((resolve, reject) => {
+    this.resolveStarted = resolve;
+    this.rejectStarted = reject;
+  });
+  readonly ended = new Promise<RunEnd>((resolve) => {
+    this.resolveEnded = resolve;
+  });
+
+  constructor(private readonly options: RunOptions) {
+    this.startedPromise.catch(() => {});
+    this.network = new TunnelNetwork({
+      log: options.log,
+      tempRoot: options.tempRoot,
+      stateDir: options.stateDir,
+      firewalled: options.mark !== undefined,
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  async launch(): Promise<void> {
+    try {
+      await this.prepareAndSpawn();
+    } catch (failure) {
+      this.note({
+        kind: "setup-failed",
+        message: failure instanceof Error ? failure.message : String(failure),
+      });
+      this.dispatch({ kind: "exited" });
+      await this.ended;
+    }
+  }
+
+  /** Asks openvpn to end, and kills it when it has not ended in a few seconds. */
+  async end(): Promise<RunEnd> {
+    this.dispatch({ kind: "stop" });
+    return this.ended;
+  }
+
+  /** Keeps the first reason the run met; later ones are consequences of it. */
+  private note(reason: EngineEndReason): void {
+    this.reason ??= reason;
+  }
+
+  /** The one place the phase moves: `step` says where to, and what to do on the way. */
+  private dispatch(event: RunEvent): void {
+    const next = step(this.phase, event);
+    this.phase = next.phase;
+    for (const effect of next.effects) this.perform(effect);
+  }
+
+  private perform(effect: RunEffect): void {
+    switch (effect.do) {
+      case "send-stage":
+        this.options.onStage(effect.stage);
+        return;
+      case "reply-start":
+        this.resolveStarted();
+        return;
+      case "cancel-grace":
+        this.graceTimer?.cancel();
+        return;
+      case "terminate":
+        this.terminate();
+        return;
+      case "note-stopped":
+        this.reason = STOPPED;
+        return;
+      case "note-bound":
+        // A bound: the run ends as if the tunnel had ended by itself, with its reason.
+        this.note(effect.reason);
+        this.options.log(`openvpn is stopped: ${endReasonText(effect.reason)}`);
+        return;
+      case "mark-connected-at":
+        this.meter.connectedAt = scheduler.now();
+        return;
+      case "tunnel-down":
+        this.options.onTunnelDown?.();
+        return;
+      case "note-protected":
+        this.everConnected = true;
+        return;
+      case "finish":
+        void this.finish(effect.beforeStart);
+        return;
+    }
+  }
+
+  private terminate(): void {
+    if (this.child && this.child.exitCode === null && this.child.signalCode === null) {
+      if (this.session) {
+        this.session.command("signal SIGTERM").catch(() => this.child?.kill("SIGTERM"));
+      } else {
+        this.child.kill("SIGTERM");
+      }
+      this.killTimer ??= scheduler.after(STOP_GRACE_MS, () => this.child?.kill("SIGKILL"));
+    }
+  }
+
+  private async prepareAndSpawn(): Promise<void> {
+    const dir = await mkdtemp(join(this.options.tempRoot ?? tmpdir(), "veilgate-openvpn-"));
+    this.dir = dir;
+    await chmod(dir, 0o700);
+    const configPath = join(dir, "client.conf");
+    const socketPath = join(dir, "management.sock");
+    await createFresh(configPath, this.options.configText, 0o600, { sync: false });
+    this.server = await listen(socketPath, (socket) => {
+      // Only openvpn itself may talk to us: the first connection, then the socket is gone.
+      if (this.session) {
+        socket.destroy();
+        return;
+      }
+      this.closeServer();
+      void unlink(configPath).catch(() => {});
+      this.session = new ManagementSession(
+        socket,
+        (n) => this.onNotification(n),
+        () => this.onManagementClosed(),
+      );
+      void this.takeControl();
+    });
+    const networkArgs = await this.network.prepare();
+    if (this.phase !== "preparing") throw new Error("stopped before openvpn started");
+    const launch = launchWithoutCapabilities(
+      this.options.openvpn,
+      [
+        ...KEEPALIVE_FLOOR_ARGS,
+        "--config",
+        configPath,
+        "--management",
+        socketPath,
+        "unix",
+        "--management-client",
+        "--management-hold",
+        "--management-query-passwords",
+        "--management-forget-disconnect",
+        "--auth-retry",
+        "none",
+        "--suppress-timestamps",
+        ...networkArgs,
+        ...RUN_LIMIT_ARGS,
+        ...privilegeArgs(this.options.account),
+        ...(this.options.mark === undefined ? [] : ["--mark", String(this.options.mark)]),
+      ],
+      this.options.account,
+      findSetpriv(),
+      this.options.log,
+    );
+    const child = spawn(launch.command, launch.args, { stdio: ["ignore", "pipe", "pipe"] });
+    this.child = child;
+    this.network.readRoutes();
+    this.dispatch({ kind: "spawned" });
+    child.on("error", (error: NodeJS.ErrnoException) => {
+      this.note(
+        error.code === "ENOENT"
+          ? { kind: "openvpn-missing" }
+          : { kind: "could-not-start", message: error.message },
+      );
+      if (child.pid === undefined) this.dispatch({ kind: "exited" });
+    });
+    child.on("close", () => this.dispatch({ kind: "exited" }));
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding("utf8");
+      let partial = "";
+      stream?.on("data", (chunk: string) => {
+        const lines = (partial + chunk).split("\n");
+        partial = lines.pop() ?? "";
+        for (const line of lines) this.onOutput(line.replace(/\r$/, ""));
+      });
+    }
+    const account = this.options.account;
+    const drop = account ? `, as ${account.user}:${account.group} once its tun is open` : "";
+    this.options.log(`openvpn started (pid ${child.pid ?? "?"}${drop})`);
+    this.limits = new RunLimits(
+      (reason) => this.dispatch({ kind: "bound", reason }),
+      remoteCount(this.options.configText),
+    );
+    this.graceTimer = scheduler.after(START_GRACE_MS, () =>
+      this.dispatch({ kind: "grace-elapsed" }),
+    );
+  }
+
+  // openvpn waits in hold until released, at start and on each restart; the hold handler
+  // releases every one of them, the first (a pause of 0) at once.
+  private async takeControl(): Promise<void> {
+    const session = this.session!;
+    try {
+      await session.command("state on");
+      await session.command("bytecount 1");
+    } catch {
+      // openvpn left while we were talking; its exit tells the rest.
+    }
+    if (this.dir) void rm(this.dir, { recursive: true, force: true }).catch(() => {});
+  }
+
+  private onNotification(n: Notification): void {
+    switch (n.kind) {
+      case "state": {
+        const stage = stageFromState(n.name);
+        this.limits?.onState(n.name);
+        if (n.name === "RECONNECTING") this.restartDetail = n.detail;
+        if (n.name === "EXITING") this.note({ kind: "tunnel-ended", detail: n.detail });
+        this.dispatch({ kind: "state", state: n.name });
+        this.stageAfterNetwork(n.name, stage);
+        return;
+      }
+      case "bytecount": {
+        const status = this.meter.sample(scheduler.now(), n.bytesIn, n.bytesOut);
+        if (this.phase === "connected") status.connected_at = String(this.meter.connectedAt);
+        this.options.onStatus({ ...status, ...this.network.statusKeys() });
+        return;
+      }
+      case "hold":
+        this.releaseHoldAfter(n.text);
+        return;
+      case "password":
+        this.answerPassword(n.text);
+        return;
+      case "fatal":
+        this.note({ kind: "openvpn-said", text: n.text });
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** A hold is released after openvpn's own restart pause, as it would be without one. */
+  private releaseHoldAfter(text: string): void {
+    this.holdTimer?.cancel();
+    const gate = this.options.holdUntil ?? Promise.resolve();
+    gate.then(
+      () => {
+        if (this.phase === "stopping" || this.phase === "ended") return;
+        this.holdTimer?.cancel();
+        this.holdTimer = scheduler.after(holdReleaseDelayMs(text), () => {
+          void this.session?.command("hold release").catch(() => {});
+        });
+      },
+      () => {},
+    );
+  }
+
+  private answerPassword(text: string): void {
+    const session = this.session;
+    if (!session) return;
+    if (text.startsWith("Verification Failed")) {
+      this.note({ kind: "auth-failed" });
+      return;
+    }
+    if (!text.startsWith("Need 'Auth' username/password")) {
+      this.note({ kind: "key-password" });
+      void session.command("signal SIGTERM").catch(() => {});
+      return;
+    }
+    const user = quoteArgument(this.options.username);
+    const pass = quoteArgument(this.options.password);
+    if (user === null || pass === null) {
+      this.note({ kind: "bad-credentials" });
+      void session.command("signal SIGTERM").catch(() => {});
+      return;
+    }
+    void session.command(`username "Auth" ${user}`).catch(() => {});
+    void session.command(`password "Auth" ${pass}`, 'password "Auth" [hidden]').catch(() => {});
+  }
+
+  private stageAfterNetwork(state: string, stage: Stage): void {
+    if (state === "RECONNECTING") this.network.noteRestart();
+    const ready =
+      state === "CONNECTED"
+        ? this.tunnelUpThenNetwork().then(
+            () => true,
+            (failure: Error) => {
+              // Not protected is not connected: the run ends with the reason.
+              this.note(
+                failure instanceof LocalNetworkClash
+                  ? { kind: "local-network-clash" }
+                  : { kind: "setup-failed", message: failure.message },
+              );
+              this.dispatch({ kind: "setup-failed" });
+              return false;
+            },
+          )
+        : Promise.resolve(true);
+    this.stages = this.stages
+      .then(() => ready)
+      .then((ok) => {
+        if (ok) this.dispatch({ kind: "stage-ready", stage });
+      });
+  }
+
+  /**
+   * The firewall's connected policy goes in while the routes and DNS are being set; its nft
+   * is started first, the network's `ip` runs a turn of the event loop later.
+   */
+  private async tunnelUpThenNetwork(): Promise<void> {
+    const facts = this.network.tunnelFacts();
+    const policy = facts.then((known) => this.options.onTunnelUp?.(known));
+    const network = facts
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => this.network.connected(this.child?.pid, this.options.configText));
+    await Promise.all([policy, network]);
+  }
+
+  private onManagementClosed(): void {
+    this.session = undefined;
+  }
+
+  private onOutput(line: string): void {
+    if (line.trim() === "") return;
+    this.network.noteOutput(line);
+    this.tail.push(line);
+    if (this.tail.length > TAIL_LINES) this.tail.shift();
+    this.limits?.onOutput(line);
+    // openvpn's own words for why it cannot go on, when they reach only its output.
+    if (/^Options error:|Cannot open TUN|Cannot ioctl TUNSETIFF/.test(line)) {
+      this.note({ kind: "openvpn-said", text: line });
+    }
+  }
+
+  private closeServer(): void {
+    this.server?.close();
+    this.server = undefined;
+  }
+
+  private async finish(beforeStart: boolean): Promise<void> {
+    this.graceTimer?.cancel();
+    this.killTimer?.cancel();
+    this.limits?.stop();
+    this.holdTimer?.cancel();
+    this.closeServer();
+    this.session?.end();
+    if (this.dir) await rm(this.dir, { recursive: true, force: true }).catch(() => {});
+    await this.network.restore().catch((failure: Error) => this.options.log(failure.message));
+    const exit = exitOf(this.child);
+    const met = this.reason ?? { kind: "crashed", exit, retryDetail: this.restartDetail };
+    if (met.kind === "stopped") {
+      this.options.log(`openvpn ended (${describeExit(exit)})`);
+    } else {
+      this.options.log(`openvpn ended without a stop request: ${endReasonText(met)}`);
+      for (const line of this.tail) this.options.log(`  openvpn: ${line}`);
+    }
+    const reason = beforeStart ? beforeFirstState(met) : met;
+    if (beforeStart) this.rejectStarted(new EngineStartError(endReasonText(reason)));
+    this.resolveEnded({ reason, everConnected: this.everConnected });
+  }
+}
+
+function exitOf(child: ChildProcess | undefined): ProcessExit {
+  if (!child) return { by: "never-started" };
+  if (child.signalCode) return { by: "signal", signal: child.signalCode };
+  return { by: "code", code: child.exitCode };
+}
+
+function listen(path: string, onConnection: Parameters<typeof createServer>[1]): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer(onConnection);
+    server.once("error", reject);
+    server.listen(path, () => {
+      server.off("error", reject);
+      resolve(server);
+    });
+  });
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { ENGINE_CHANNELS, REMOTE_CONFIG_UPDATES } from "../src/platform/channels/protocol";
+import { ScriptedEngine } from "./engine/fakes/scripted_engine";
+import { ChannelHub, hostServices } from "./hub";
+import { RemoteConfigFile } from "./remote_config_file";
+import type { HostService } from "./services/host_service";
+
+// The hub's table; what travels over a socket is in server.test.ts.
+
+const INFO = { engine: "scripted", testHooks: true, relayProbes: false } as const;
+
+function hubFor(engine: ScriptedEngine): ChannelHub {
+  return new ChannelHub({
+    engine,
+    info: INFO,
+    remoteConfig: new RemoteConfigFile(undefined, () => {}),
+    log: () => {},
+  });
+}
+
+const claiming = (channel: string): HostService => ({
+  methodChannels: [channel],
+  eventChannels: [],
+  invoke: async () => null,
+  subscribe: () => () => {},
+});
+
+describe("the hub's services", () => {
+  it("finds each channel's service, the scripted engine's own among them", async () => {
+    const hub = hubFor(new ScriptedEngine());
+    expect(await hub.invoke("scriptedEngine", "calls", undefined)).toEqual([]);
+    await expect(hub.invoke("elsewhere", "x", undefined)).rejects.toThrow(
+      'Nothing handles the channel "elsewhere" on the host.',
+    );
+    await expect(hub.invoke("remoteConfig", "push", undefined)).rejects.toThrow(
+      'No implementation found for method "push" on channel "remoteConfig".',
+    );
+    expect(hub.greeting(ENGINE_CHANNELS.stage)).toEqual([
+      { channel: ENGINE_CHANNELS.stage, kind: "event", data: "disconnected" },
+    ]);
+    expect(hub.greeting(REMOTE_CONFIG_UPDATES)).toEqual([]);
+    hub.close();
+  });
+
+  it("serves the relay probes only when the host has them", () => {
+    const options = {
+      engine: new ScriptedEngine(),
+      info: INFO,
+      remoteConfig: new RemoteConfigFile(undefined, () => {}),
+    };
+    const channels = hostServices(options).flatMap((s) => s.methodChannels);
+    expect(channels).toEqual(["vpnControl", "scriptedEngine", "veilgateHost", "remoteConfig"]);
+  });
+
+  it("refuses two services on one channel, which would leave one unreachable", () => {
+    const engine = new ScriptedEngine();
+    engine.services = () => [claiming(ENGINE_CHANNELS.control)];
+    expect(() => hubFor(engine)).toThrow('Two host services claim the channel "vpnControl".');
+  });
+});

@@ -1,0 +1,44 @@
+import {
+  ENGINE_CHANNELS,
+  ENGINE_METHODS,
+  STAGE_DISCONNECTED,
+  type WireValue,
+} from "../../src/platform/channels/protocol";
+import type { Engine } from "../engine/engine";
+import { oversizedStart } from "../wire";
+import type { HostService, ServiceEvent } from "./host_service";
+
+/** The engine's control channel and its stage and status events. */
+export function engineService(engine: Engine): HostService {
+  /** The last status since the tunnel last came up; none once it is down. */
+  let lastStatus: WireValue | undefined;
+  return {
+    methodChannels: [ENGINE_CHANNELS.control],
+    eventChannels: [ENGINE_CHANNELS.stage, ENGINE_CHANNELS.status],
+    invoke: async (_channel, method, args) => {
+      const tooLarge = method === ENGINE_METHODS.start ? oversizedStart(args) : undefined;
+      if (tooLarge !== undefined) throw new Error(tooLarge);
+      return engine.invoke(method, args);
+    },
+    subscribe: (send) =>
+      engine.subscribe((event) => {
+        if (event.kind === "event" && event.channel === ENGINE_CHANNELS.status) {
+          lastStatus = event.data;
+        } else if (event.kind === "event" && event.channel === ENGINE_CHANNELS.stage) {
+          if (event.data === STAGE_DISCONNECTED) lastStatus = undefined;
+        }
+        send(event);
+      }),
+    // A new subscriber learns where the engine stands at once: a page that reloads shows the
+    // right stage, figures and time of connection without waiting for the next status.
+    greeting: (channel): ServiceEvent[] => {
+      if (channel === ENGINE_CHANNELS.stage) {
+        return [{ channel, kind: "event", data: engine.currentStage() }];
+      }
+      if (channel === ENGINE_CHANNELS.status && lastStatus !== undefined) {
+        return [{ channel, kind: "event", data: lastStatus }];
+      }
+      return [];
+    },
+  };
+}

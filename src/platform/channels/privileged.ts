@@ -1,0 +1,49 @@
+import type { EngineEventChannel, EngineStatus, StartArgs } from "./protocol";
+
+// The channel between the host and its privileged part (the openvpn engine's side, as root):
+// length-prefixed JSON frames on a socket pair, never seen by the app. Both sides' types come
+// from here; host/privileged/messages.ts reads each frame strictly against them.
+
+/** The commands the host sends, by name. */
+export const PRIVILEGED_COMMANDS = ["start", "stop", "release", "status", "listening"] as const;
+export type PrivilegedCommandName = (typeof PRIVILEGED_COMMANDS)[number];
+
+/** Host to privileged part; `id` pairs the reply. */
+export type PrivilegedCommand =
+  | { id: number; cmd: "start"; args: StartArgs }
+  | { id: number; cmd: "stop" }
+  /** The user's Disconnect: protection ends with the tunnel. */
+  | { id: number; cmd: "release" }
+  | { id: number; cmd: "status" }
+  /** Where the host serves the page, so that a restarted host takes the same port. */
+  | { id: number; cmd: "listening"; address: string; port: number };
+
+/** A command as the host asks it: the channel gives it its id. */
+export type PrivilegedRequest = PrivilegedCommand extends infer C
+  ? C extends PrivilegedCommand
+    ? Omit<C, "id">
+    : never
+  : never;
+
+/** The messages the privileged part sends, by kind. */
+export const PRIVILEGED_MESSAGE_KINDS = [
+  "reply",
+  "refused",
+  "stage",
+  "status",
+  "error",
+  "end",
+] as const;
+
+/** Privileged part to host. */
+export type PrivilegedMessage =
+  /** A status reply carries the stage, and once a start-up notice for the first page. */
+  | { t: "reply"; id: number; ok: true; stage?: string; notice?: string }
+  | { t: "reply"; id: number; ok: false; error: string }
+  /** A frame that named no command it could answer by id. */
+  | { t: "refused"; reason: string }
+  | { t: "stage"; stage: string }
+  | { t: "status"; status: EngineStatus }
+  /** Why a tunnel ended (an end reason in words), on the channel the app reads it from. */
+  | { t: "error"; channel: EngineEventChannel; message: string }
+  | { t: "end"; channel: EngineEventChannel };
