@@ -6,7 +6,7 @@ import "@fontsource/roboto/latin-800.css";
 import "./app/app.css";
 import { type ComponentChildren, render } from "preact";
 import { APIs } from "./apis/apis";
-import { buildAppObjects } from "./app/app_objects";
+import { type AppObjects, buildAppObjects } from "./app/app_objects";
 import { followHostLink } from "./app/host_link_notice";
 import { buildRoot, followBrowser, MyApp } from "./app/my_app";
 import { PhoneColumn } from "./app/phone_column";
@@ -21,9 +21,8 @@ import { MyDialogs } from "./helpers/my_dialogs";
 import { Pref } from "./helpers/pref";
 import { mq } from "./mq";
 import { installWebAds } from "./platform/ads/ads.web";
-import { setHostInfo } from "./platform/host_info";
 import { installHostLayers } from "./platform/host_layers.web";
-import { hostLink } from "./platform/host_link";
+import { HostLink } from "./platform/host_link";
 import { Banners } from "./platform/kit/banners";
 import { failureText, log } from "./platform/kit/log";
 import { Navigation } from "./platform/kit/navigation";
@@ -55,10 +54,13 @@ function show(children: ComponentChildren): void {
   render(<PhoneColumn>{children}</PhoneColumn>, container);
 }
 
-async function installPlatform(): Promise<void> {
-  const info = await installHostLayers();
-  followHostLink();
-  setHostInfo(info);
+/** Installs the platform and builds the app's shared objects, once. */
+async function installPlatform(): Promise<AppObjects> {
+  const hostLink = new HostLink();
+  const info = await installHostLayers(hostLink);
+  // The composition root: the shared objects are made here, once, and handed down.
+  const objects = buildAppObjects({ hostInfo: info, hostLink });
+  followHostLink(hostLink);
   installLayers({ system: createWebSystemLayer({ openUrls: !info.testHooks }) });
   installWebFiles();
   const ads = installWebAds(focusTargetOfTop);
@@ -79,8 +81,9 @@ async function installPlatform(): Promise<void> {
     AdHelper,
     Config,
     RelayMeasures,
-    hostLink,
+    hostLink: hostLink.state,
   });
+  return objects;
 }
 
 const completed: StartupStep[] = [];
@@ -96,7 +99,7 @@ async function main(): Promise<void> {
   installThemeSheet();
   logUncaught();
   try {
-    await installPlatform();
+    const objects = await installPlatform();
     const system = layer("system");
     await runStartup(
       {
@@ -108,9 +111,7 @@ async function main(): Promise<void> {
         setPortraitOrientations: () =>
           system.setPreferredOrientations(["portraitUp", "portraitDown"]),
         showRoot: () => {
-          // The composition root: the shared objects are made here, once, and handed down.
-          const objects = buildAppObjects();
-          buildRoot();
+          buildRoot(objects);
           followBrowser();
           render(<MyApp objects={objects} />, container);
         },

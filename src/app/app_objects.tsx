@@ -2,7 +2,11 @@ import { type ComponentChildren, createContext } from "preact";
 import { useContext } from "preact/hooks";
 import { HomeController } from "../controllers/home_controller";
 import { Pref } from "../helpers/pref";
+import type { HostInfo } from "../platform/channels/protocol";
+import { HostLink } from "../platform/host_link";
 import { layer } from "../platform/platform";
+
+export type { HostInfo };
 
 // The objects the screens share, built once by main.tsx when the root is shown and handed
 // down the tree; a screen finds them with a hook, never through a global.
@@ -10,6 +14,15 @@ import { layer } from "../platform/platform";
 export interface AppObjects {
   /** The connection: the selected server and everything the engine says of the tunnel. */
   readonly connection: HomeController;
+  /** What the host said of itself at start-up; null where no host was asked (tests). */
+  readonly hostInfo: HostInfo | null;
+  /** Whether the page's socket to the host is up, as its transport reports it. */
+  readonly hostLink: HostLink;
+}
+
+export interface AppObjectsInput {
+  readonly hostInfo?: HostInfo | null;
+  readonly hostLink?: HostLink;
 }
 
 /**
@@ -17,11 +30,16 @@ export interface AppObjects {
  * first asked for: the connection reads the stored server when the home screen first shows,
  * after the splash, as it always has.
  */
-export function buildAppObjects(): AppObjects {
+export function buildAppObjects({
+  hostInfo = null,
+  hostLink = new HostLink(),
+}: AppObjectsInput = {}): AppObjects {
   let connection: HomeController | undefined;
   return {
+    hostInfo,
+    hostLink,
     get connection() {
-      connection ??= new HomeController(Pref.vpn, layer("vpn"));
+      connection ??= new HomeController(Pref.vpn, layer("vpn"), hostLink);
       return connection;
     },
   };

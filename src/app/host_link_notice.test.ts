@@ -1,52 +1,47 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  HOST_GONE_AFTER_MS,
-  hostLink,
-  hostLinkChanged,
-  resetHostLink,
-} from "../platform/host_link";
+import { HOST_GONE_AFTER_MS, HostLink } from "../platform/host_link";
 import { Banners } from "../platform/kit/banners";
 import { followHostLink, HOST_GONE_NOTICE } from "./host_link_notice";
 
 // The socket's ups and downs as the transport reports them, on a fake clock.
 
+let link: HostLink;
 let stop: () => void;
 const notices = () => (Banners.current ? [Banners.current.banner.message] : []);
 
 beforeEach(() => {
   vi.useFakeTimers();
   Banners.reset();
-  resetHostLink();
-  stop = followHostLink();
+  link = new HostLink();
+  stop = followHostLink(link);
 });
 
 afterEach(() => {
   stop();
-  resetHostLink();
   Banners.reset();
   vi.useRealTimers();
 });
 
 describe("the host's link", () => {
   it("a host that rejoins within 3 s is never told", async () => {
-    hostLinkChanged(false);
-    expect(hostLink.peek()).toBe("away");
+    link.changed(false);
+    expect(link.state.peek()).toBe("away");
     await vi.advanceTimersByTimeAsync(HOST_GONE_AFTER_MS - 1);
-    hostLinkChanged(true);
+    link.changed(true);
     await vi.advanceTimersByTimeAsync(10 * HOST_GONE_AFTER_MS);
-    expect(hostLink.peek()).toBe("up");
+    expect(link.state.peek()).toBe("up");
     expect(notices()).toEqual([]);
   });
 
   it("a host still gone after 3 s is told at once, once, however often reconnects fail", async () => {
-    hostLinkChanged(false);
+    link.changed(false);
     await vi.advanceTimersByTimeAsync(HOST_GONE_AFTER_MS);
-    expect(hostLink.peek()).toBe("gone");
+    expect(link.state.peek()).toBe("gone");
     expect(notices()).toEqual([HOST_GONE_NOTICE]);
-    hostLinkChanged(false);
+    link.changed(false);
     await vi.advanceTimersByTimeAsync(10 * HOST_GONE_AFTER_MS);
     expect(Banners.queued).toBe(0);
-    hostLinkChanged(true);
-    expect(hostLink.peek()).toBe("up");
+    link.changed(true);
+    expect(link.state.peek()).toBe("up");
   });
 });

@@ -27,13 +27,13 @@ export const APP_LOCALE = "en-US";
 const home = (): VNode => <SplashScreen />;
 
 /** Applies the root settings and the home route; called once, before the first render. */
-export function buildRoot(): void {
+export function buildRoot(objects: AppObjects): void {
   document.title = APP_TITLE;
   document.documentElement.lang = APP_LOCALE;
   Theme.changeThemeMode(Pref.isDarkMode ? "dark" : "light", { animate: false });
   Navigation.setRoot(home);
   showSettingsNotice();
-  showHostNotice();
+  showHostNotice(objects.hostInfo);
 }
 
 /** The browser's Back and the window title follow the screens; once, after `buildRoot`. */

@@ -16,7 +16,7 @@ import {
   type StatusServer,
   stageOf,
 } from "../platform/channels/protocol";
-import { hostLink } from "../platform/host_link";
+import { HostLink } from "../platform/host_link";
 import { failureText, log } from "../platform/kit/log";
 import { Observable, type ReadonlyObservable } from "../platform/kit/observable";
 import { layer } from "../platform/platform";
@@ -101,13 +101,14 @@ export class HomeController {
   constructor(
     initial: Vpn = Pref.vpn,
     private readonly engine: VpnLayer = layer("vpn"),
+    private readonly hostLink: HostLink = new HostLink(),
   ) {
     this.vpn = new Observable<Vpn>(initial);
   }
 
   /** Whether the host is gone: the tunnel's stage is unknown then. */
   get hostGone(): boolean {
-    return hostLink.value === "gone";
+    return this.hostLink.state.value === "gone";
   }
 
   /**

@@ -9,7 +9,7 @@ import {
   TOKEN_HEADER,
 } from "./channels/protocol";
 import { type HostReach, WebSocketTransport } from "./channels/transport.websocket";
-import { hostLinkChanged } from "./host_link";
+import type { HostLink } from "./host_link";
 import { takeHostSecret } from "./host_secret.web";
 import { HostHttp } from "./http/http.web";
 import { installLayers } from "./platform";
@@ -70,9 +70,9 @@ export async function probeHost(origin: string, token: string): Promise<HostReac
 /**
  * Installs the layers the host provides (channels, http, remote configuration, the VPN engine) and asks the
  * host which engine runs. The secret comes from the address the host printed, or from what
- * this origin kept of it.
+ * this origin kept of it. The socket's ups and downs go to `link`.
  */
-export async function installHostLayers(): Promise<HostInfo> {
+export async function installHostLayers(link: HostLink): Promise<HostInfo> {
   const token = takeHostSecret({
     href: window.location.href,
     history: window.history,
@@ -84,7 +84,7 @@ export async function installHostLayers(): Promise<HostInfo> {
   const channels = new WebSocketTransport({
     url: `${socketOrigin}${CHANNEL_PATH}?token=${encodeURIComponent(token)}`,
     probe: () => probeHost(origin, token),
-    onLink: hostLinkChanged,
+    onLink: (up) => link.changed(up),
   });
   installLayers({
     channels,

@@ -1,4 +1,4 @@
-import { Observable } from "./kit/observable";
+import { Observable, type ReadonlyObservable } from "./kit/observable";
 import { scheduler, type TimerHandle } from "./kit/scheduler";
 
 // Whether the page's socket to the host is up. A host that restarts (an update, a crash that
@@ -10,28 +10,28 @@ export type HostLinkState = "up" | "away" | "gone";
 
 export const HOST_GONE_AFTER_MS = 3000;
 
-export const hostLink = new Observable<HostLinkState>("up");
-let goneTimer: TimerHandle | undefined;
+/** One per app run, made by the composition root and fed by the channel transport. */
+export class HostLink {
+  private readonly _state = new Observable<HostLinkState>("up");
+  private goneTimer: TimerHandle | undefined;
 
-/** What the channel transport reports each time its socket opens (true) or is lost (false). */
-export function hostLinkChanged(up: boolean): void {
-  goneTimer?.cancel();
-  goneTimer = undefined;
-  if (up) {
-    hostLink.value = "up";
-    return;
+  get state(): ReadonlyObservable<HostLinkState> {
+    return this._state;
   }
-  if (hostLink.peek() !== "up") return;
-  hostLink.value = "away";
-  goneTimer = scheduler.after(HOST_GONE_AFTER_MS, () => {
-    goneTimer = undefined;
-    hostLink.value = "gone";
-  });
-}
 
-/** Back to "up" with no timer; for tests. */
-export function resetHostLink(): void {
-  goneTimer?.cancel();
-  goneTimer = undefined;
-  hostLink.value = "up";
+  /** What the channel transport reports each time its socket opens (true) or is lost (false). */
+  changed(up: boolean): void {
+    this.goneTimer?.cancel();
+    this.goneTimer = undefined;
+    if (up) {
+      this._state.value = "up";
+      return;
+    }
+    if (this._state.peek() !== "up") return;
+    this._state.value = "away";
+    this.goneTimer = scheduler.after(HOST_GONE_AFTER_MS, () => {
+      this.goneTimer = undefined;
+      this._state.value = "gone";
+    });
+  }
 }

@@ -2,7 +2,12 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppObjectsProvider, buildAppObjects } from "../app/app_objects";
+import {
+  type AppObjects,
+  type AppObjectsInput,
+  AppObjectsProvider,
+  buildAppObjects,
+} from "../app/app_objects";
 import { AppTheme } from "../app_theme";
 import type { HomeController } from "../controllers/home_controller";
 import { AdHelper } from "../helpers/ad_helper";
@@ -12,8 +17,7 @@ import { Vpn } from "../models/vpn";
 import { mq, updateScreenSize } from "../mq";
 import { WebTestAds } from "../platform/ads/ads.web";
 import { InPageTransport } from "../platform/channels/transport.inpage";
-import { setHostInfo } from "../platform/host_info";
-import { HOST_GONE_AFTER_MS, hostLinkChanged, resetHostLink } from "../platform/host_link";
+import { HOST_GONE_AFTER_MS } from "../platform/host_link";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
@@ -55,7 +59,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   act(() => render(null, root));
-  resetHostLink();
   AdHelper._resetInterstitialAd();
   vi.clearAllTimers();
   vi.useRealTimers();
@@ -69,8 +72,10 @@ afterEach(async () => {
 });
 
 /** The screen with a connection built as the composition root builds it. */
-function show(): HomeController {
-  const objects = buildAppObjects();
+let objects: AppObjects;
+
+function show(input: AppObjectsInput = {}): HomeController {
+  objects = buildAppObjects(input);
   act(() =>
     render(
       <AppObjectsProvider objects={objects}>
@@ -221,13 +226,13 @@ describe("a host that went away", () => {
   it("keeps the stage while it may be restarting, then the label says the service isn't running", async () => {
     show();
     emit("vpnStage", "connected");
-    act(() => hostLinkChanged(false));
+    act(() => objects.hostLink.changed(false));
     await pass(HOST_GONE_AFTER_MS - 1);
     expect(stage()).toBe("CONNECTED");
     await pass(1);
     expect(stage()).toBe("Service Not Running");
     expect(button("Disconnect")).toBeDefined();
-    act(() => hostLinkChanged(true));
+    act(() => objects.hostLink.changed(true));
     emit("vpnStage", "disconnected");
     expect(stage()).toBe("Not Connected");
   });
@@ -332,8 +337,7 @@ describe("whole-screen side effects", () => {
     ["scripted", true],
     ["openvpn", false],
   ] as const)("with the %s engine the no-tunnel line shows: %s", (kind, shown) => {
-    setHostInfo({ engine: kind, testHooks: false, relayProbes: true });
-    show();
+    show({ hostInfo: { engine: kind, testHooks: false, relayProbes: true } });
     expect(text().includes("no tunnel is made")).toBe(shown);
   });
 });

@@ -1,6 +1,6 @@
 import type { JSX, TargetedPointerEvent } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { useConnection } from "../app/app_objects";
+import { useAppObjects, useConnection } from "../app/app_objects";
 import {
   type HomeController,
   STAGE_CONNECTED,
@@ -9,7 +9,6 @@ import {
 } from "../controllers/home_controller";
 import { AdHelper, type EntryInterstitialHolder } from "../helpers/ad_helper";
 import { runThemeAction } from "../helpers/theme_action";
-import { hostInfo } from "../platform/host_info";
 import { Navigation } from "../platform/kit/navigation";
 import { AppBar, AppBarButton } from "../widgets/app_bar";
 import { CountDownTimer } from "../widgets/count_down_timer";
@@ -129,7 +128,7 @@ function HomeAppBar() {
  * tests' scripted one), so a green "CONNECTED" is never taken for a real tunnel.
  */
 function DemoEngineNotice() {
-  const engine = hostInfo.value?.engine;
+  const engine = useAppObjects().hostInfo?.engine;
   if (engine === undefined || engine === "openvpn") return null;
   return (
     // In a landmark of its own, so a reader moving by landmarks meets it too.

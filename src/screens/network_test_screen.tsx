@@ -1,9 +1,8 @@
 import type { JSX } from "preact";
 import { useState } from "preact/hooks";
-import { useConnection } from "../app/app_objects";
+import { useAppObjects, useConnection } from "../app/app_objects";
 import { fetchIPDetails } from "../controllers/fetch_reports";
 import { IPDetails } from "../models/ip_details";
-import { hostInfo } from "../platform/host_info";
 import { log } from "../platform/kit/log";
 import { Observable } from "../platform/kit/observable";
 import { layer } from "../platform/platform";
@@ -38,7 +37,7 @@ function ProtectionCard(): JSX.Element {
   const connection = useConnection();
   const stage = connection.vpnState.value;
   const protection = connection.protection.value;
-  return <NetworkCard data={protectionRow(stage, protection, hostInfo.value?.engine)} />;
+  return <NetworkCard data={protectionRow(stage, protection, useAppObjects().hostInfo?.engine)} />;
 }
 
 export function NetworkTestScreen(): JSX.Element {
