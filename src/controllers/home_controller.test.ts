@@ -54,7 +54,6 @@ let remote: MemoryRemoteConfig;
 
 async function setShowAds(show: boolean): Promise<void> {
   remote.serverValues = { show_ads: String(show) };
-  Config._reset();
   await Config.initConfig();
 }
 
@@ -81,7 +80,6 @@ afterEach(() => {
   AdHelper._resetInterstitialAd();
   vi.clearAllTimers();
   vi.useRealTimers();
-  Config._reset();
   Banners.reset();
   Navigation.reset();
   resetLayers();

@@ -36,7 +36,6 @@ beforeEach(async () => {
   remote = new MemoryRemoteConfig();
   remote.serverValues = remoteValues("true");
   installLayers({ ads, remoteConfig: remote });
-  Config._reset();
   await Config.initConfig();
   Navigation.setRoot(() => h("main", null, "home"));
   await AdHelper.initAds();
@@ -48,7 +47,6 @@ afterEach(() => {
   AdHelper._resetInterstitialAd();
   vi.clearAllTimers();
   vi.useRealTimers();
-  Config._reset();
   Banners.reset();
   Navigation.reset();
   resetLayers();

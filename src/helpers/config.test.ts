@@ -10,13 +10,11 @@ let service: MemoryRemoteConfig;
 beforeEach(() => {
   service = new MemoryRemoteConfig();
   installLayers({ remoteConfig: service });
-  Config._reset();
   log.clear();
 });
 
 afterEach(() => {
   resetLayers();
-  Config._reset();
 });
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -9,12 +9,9 @@ const MINIMUM_FETCH_INTERVAL_SECONDS = 1800;
 
 /** The remotely configured settings, backed by built-in defaults. */
 export class Config {
-  private static _handle: RemoteConfigService | undefined;
-
-  /** The service handle, obtained on first use and kept for the process. */
+  /** The platform's service, as installed at start-up: nothing of it is kept here. */
   private static get _config(): RemoteConfigService {
-    Config._handle ??= layer("remoteConfig");
-    return Config._handle;
+    return layer("remoteConfig");
   }
 
   static async initConfig(): Promise<void> {
@@ -59,10 +56,5 @@ export class Config {
 
   static get rewardedAd(): string {
     return stringOf(Config._config.getValue("rewarded_ad"));
-  }
-
-  /** Forgets the handle; for tests that install a fresh service. */
-  static _reset(): void {
-    Config._handle = undefined;
   }
 }

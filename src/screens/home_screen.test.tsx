@@ -48,7 +48,6 @@ beforeEach(async () => {
   const remote = new MemoryRemoteConfig();
   remote.serverValues = { show_ads: "false" };
   installLayers({ channels: engine, vpn: new ChannelVpn(), ads, remoteConfig: remote });
-  Config._reset();
   await Config.initConfig();
   Theme.changeThemeMode("light");
   updateScreenSize({ width: 390, height: 844 });
@@ -64,7 +63,6 @@ afterEach(async () => {
   vi.useRealTimers();
   Banners.reset();
   Navigation.reset();
-  Config._reset();
   resetLayers();
   await Pref._close();
   await cleanupDir();
