@@ -6,7 +6,7 @@ import "@fontsource/roboto/latin-800.css";
 import "./app/app.css";
 import { type ComponentChildren, render } from "preact";
 import { APIs } from "./apis/apis";
-import { type AppObjects, buildAppObjects } from "./app/app_objects";
+import { type AppObjects, buildAppObjects, installAppObjects } from "./app/app_objects";
 import { followHostLink } from "./app/host_link_notice";
 import { buildRoot, followBrowser, MyApp } from "./app/my_app";
 import { PhoneColumn } from "./app/phone_column";
@@ -60,6 +60,7 @@ async function installPlatform(): Promise<AppObjects> {
   const info = await installHostLayers(hostLink);
   // The composition root: the shared objects are made here, once, and handed down.
   const objects = buildAppObjects({ hostInfo: info, hostLink });
+  installAppObjects(objects);
   followHostLink(hostLink);
   installLayers({ system: createWebSystemLayer({ openUrls: !info.testHooks }) });
   installWebFiles();

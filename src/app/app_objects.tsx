@@ -1,6 +1,7 @@
 import { type ComponentChildren, createContext } from "preact";
 import { useContext } from "preact/hooks";
 import { HomeController } from "../controllers/home_controller";
+import { RelayMeasureBook, RelayMeasures } from "../controllers/relay_measures";
 import { Pref } from "../helpers/pref";
 import type { HostInfo } from "../platform/channels/protocol";
 import { HostLink } from "../platform/host_link";
@@ -18,6 +19,8 @@ export interface AppObjects {
   readonly hostInfo: HostInfo | null;
   /** Whether the page's socket to the host is up, as its transport reports it. */
   readonly hostLink: HostLink;
+  /** What this run learnt of each relay; `RelayMeasures` speaks for it once installed. */
+  readonly relayMeasures: RelayMeasureBook;
 }
 
 export interface AppObjectsInput {
@@ -38,11 +41,21 @@ export function buildAppObjects({
   return {
     hostInfo,
     hostLink,
+    relayMeasures: new RelayMeasureBook(),
     get connection() {
       connection ??= new HomeController(Pref.vpn, layer("vpn"), hostLink);
       return connection;
     },
   };
+}
+
+/**
+ * Makes `objects` the set the product's static names (`RelayMeasures`, …) speak for. The app
+ * does it once, in main.tsx; a test installs a fresh set where it needs fresh state, in place
+ * of resetting module by module.
+ */
+export function installAppObjects(objects: AppObjects): void {
+  RelayMeasures.use(objects.relayMeasures);
 }
 
 /** A view that needs the shared objects was drawn outside `AppObjectsProvider`. */

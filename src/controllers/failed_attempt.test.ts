@@ -1,6 +1,7 @@
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { relayKey } from "../apis/relay_key";
+import { buildAppObjects, installAppObjects } from "../app/app_objects";
 import { Pref } from "../helpers/pref";
 import { Vpn } from "../models/vpn";
 import type { WireValue } from "../platform/channels/protocol";
@@ -54,7 +55,7 @@ beforeEach(async () => {
     return { probing: 3, refused: 0 };
   });
   installLayers({ channels: host, vpn: new ChannelVpn() });
-  RelayMeasures.reset();
+  installAppObjects(buildAppObjects());
   Navigation.reset();
   Banners.reset();
   log.clear();
