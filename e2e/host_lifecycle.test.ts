@@ -172,7 +172,7 @@ describe("a host that stops and starts again", () => {
     await expect
       .poll(
         async () => {
-          await page.evaluate(() => window.__veilgate!.Banners.reset());
+          await page.evaluate(() => (window.__veilgate!.banners as { clear(): void }).clear());
           await home.power("Tap to Connect").click();
           await page.waitForTimeout(500);
           return notice(page);

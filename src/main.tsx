@@ -83,6 +83,7 @@ async function installPlatform(): Promise<AppObjects> {
     Config,
     RelayMeasures,
     hostLink: hostLink.state,
+    banners: objects.banners,
   });
   return objects;
 }

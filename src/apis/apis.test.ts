@@ -5,6 +5,7 @@ import {
   startFixtureServer,
 } from "../../e2e/support/fixture_server";
 import { RELAY_HEADER, relayRow, relayTable, rowLine } from "../../e2e/support/relay_table";
+import { buildAppObjects, installAppObjects } from "../app/app_objects";
 import { fetchIPDetails, fetchServerList } from "../controllers/fetch_reports";
 import { Pref } from "../helpers/pref";
 import { IPDetails } from "../models/ip_details";
@@ -72,7 +73,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   log.clear();
   installLayers({ http: forwardingHttp(server) });
   pref = await openTestPref();
@@ -81,7 +82,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await pref.close();
   resetLayers();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
 });
 
 const HEAD = "*vpn_servers\r\n#";

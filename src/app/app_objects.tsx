@@ -5,6 +5,8 @@ import { RelayMeasureBook, RelayMeasures } from "../controllers/relay_measures";
 import { Pref } from "../helpers/pref";
 import type { HostInfo } from "../platform/channels/protocol";
 import { HostLink } from "../platform/host_link";
+import { BannerQueue, Banners } from "../platform/kit/banners";
+import { CoverStack, useCovers } from "../platform/kit/cover";
 import { layer } from "../platform/platform";
 
 export type { HostInfo };
@@ -21,6 +23,10 @@ export interface AppObjects {
   readonly hostLink: HostLink;
   /** What this run learnt of each relay; `RelayMeasures` speaks for it once installed. */
   readonly relayMeasures: RelayMeasureBook;
+  /** The layers drawn above the whole app (a full-screen ad). */
+  readonly covers: CoverStack;
+  /** The notices' queue, held while a cover is up; `Banners` speaks for it. */
+  readonly banners: BannerQueue;
 }
 
 export interface AppObjectsInput {
@@ -38,7 +44,10 @@ export function buildAppObjects({
   hostLink = new HostLink(),
 }: AppObjectsInput = {}): AppObjects {
   let connection: HomeController | undefined;
+  const covers = new CoverStack();
   return {
+    covers,
+    banners: new BannerQueue(covers),
     hostInfo,
     hostLink,
     relayMeasures: new RelayMeasureBook(),
@@ -50,12 +59,14 @@ export function buildAppObjects({
 }
 
 /**
- * Makes `objects` the set the product's static names (`RelayMeasures`, …) speak for. The app
+ * Makes `objects` the set the product's static names (`RelayMeasures`, `Banners`, the covers) speak for. The app
  * does it once, in main.tsx; a test installs a fresh set where it needs fresh state, in place
  * of resetting module by module.
  */
 export function installAppObjects(objects: AppObjects): void {
   RelayMeasures.use(objects.relayMeasures);
+  useCovers(objects.covers);
+  Banners.use(objects.banners);
 }
 
 /** A view that needs the shared objects was drawn outside `AppObjectsProvider`. */

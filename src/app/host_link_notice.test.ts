@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOST_GONE_AFTER_MS, HostLink } from "../platform/host_link";
 import { Banners } from "../platform/kit/banners";
+import { buildAppObjects, installAppObjects } from "./app_objects";
 import { followHostLink, HOST_GONE_NOTICE } from "./host_link_notice";
 
 // The socket's ups and downs as the transport reports them, on a fake clock.
@@ -11,14 +12,14 @@ const notices = () => (Banners.current ? [Banners.current.banner.message] : []);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   link = new HostLink();
   stop = followHostLink(link);
 });
 
 afterEach(() => {
   stop();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   vi.useRealTimers();
 });
 

@@ -13,6 +13,7 @@ import {
   tmpfsDir,
   writeBytes,
 } from "../platform/prefstore/test_support";
+import { buildAppObjects, installAppObjects } from "./app_objects";
 import { SETTINGS_NOTICE_TITLE, showSettingsNotice } from "./settings_notice";
 
 // The preference store over real folders, as start-up opens it, and the notice the root then
@@ -27,12 +28,12 @@ let cleanup: () => Promise<void>;
 
 beforeEach(() => {
   log.clear();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
 });
 
 afterEach(async () => {
   await Pref._close();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   await cleanup();
 });
 

@@ -57,7 +57,7 @@ beforeEach(async () => {
   installLayers({ channels: host, vpn: new ChannelVpn() });
   installAppObjects(buildAppObjects());
   Navigation.reset();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   log.clear();
   Navigation.setRoot(() => h("p", null, "home"));
   target = new RecordingTarget();
@@ -65,7 +65,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   Navigation.reset();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   resetLayers();
   vi.useRealTimers();
   await Pref._close();

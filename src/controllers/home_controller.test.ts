@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildAppObjects, installAppObjects } from "../app/app_objects";
 import { AdHelper } from "../helpers/ad_helper";
 import { Config } from "../helpers/config";
 import { Pref } from "../helpers/pref";
@@ -80,7 +82,7 @@ afterEach(() => {
   AdHelper._resetInterstitialAd();
   vi.clearAllTimers();
   vi.useRealTimers();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   Navigation.reset();
   resetLayers();
   document.body.innerHTML = "";

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FixtureServer, startFixtureServer } from "../../e2e/support/fixture_server";
 import { relayTable } from "../../e2e/support/relay_table";
+import { buildAppObjects, installAppObjects } from "../app/app_objects";
 import { Pref } from "../helpers/pref";
 import { Vpn } from "../models/vpn";
 import { HttpError, type HttpLayer } from "../platform/http/http";
@@ -69,12 +70,12 @@ beforeEach(async () => {
   cleanup = temp.cleanup;
   await Pref._open(createNodeFiles(), temp.dir);
   installLayers({ http: loopbackHttp(server) });
-  Banners.reset();
+  installAppObjects(buildAppObjects());
 });
 
 afterEach(async () => {
   resetLayers();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   await Pref._close();
   await cleanup();
 });

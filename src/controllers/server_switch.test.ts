@@ -1,5 +1,6 @@
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildAppObjects, installAppObjects } from "../app/app_objects";
 import { Pref } from "../helpers/pref";
 import { Vpn } from "../models/vpn";
 import { InPageTransport } from "../platform/channels/transport.inpage";
@@ -44,7 +45,7 @@ beforeEach(async () => {
   });
   installLayers({ channels: engine, vpn: new ChannelVpn() });
   Navigation.reset();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   log.clear();
   Navigation.setRoot(() => h("p", null, "home"));
   void Navigation.push(() => h("p", null, "locations"));
@@ -54,7 +55,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   Navigation.reset();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   resetLayers();
   vi.useRealTimers();
   await Pref._close();

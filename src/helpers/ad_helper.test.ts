@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildAppObjects, installAppObjects } from "../app/app_objects";
 import type { InterstitialAd } from "../platform/ads/ads";
 import { WebTestAds } from "../platform/ads/ads.web";
 import { Banners } from "../platform/kit/banners";
@@ -47,7 +49,7 @@ afterEach(() => {
   AdHelper._resetInterstitialAd();
   vi.clearAllTimers();
   vi.useRealTimers();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   Navigation.reset();
   resetLayers();
   document.body.innerHTML = "";

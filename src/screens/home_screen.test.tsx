@@ -7,6 +7,7 @@ import {
   type AppObjectsInput,
   AppObjectsProvider,
   buildAppObjects,
+  installAppObjects,
 } from "../app/app_objects";
 import { AppTheme } from "../app_theme";
 import type { HomeController } from "../controllers/home_controller";
@@ -61,7 +62,7 @@ afterEach(async () => {
   AdHelper._resetInterstitialAd();
   vi.clearAllTimers();
   vi.useRealTimers();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   Navigation.reset();
   resetLayers();
   await Pref._close();

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
+
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildAppObjects, installAppObjects } from "../../app/app_objects";
 import { BannerOverlay, isSwipe } from "./banner_view";
 import { Banners } from "./banners";
 
@@ -22,7 +24,7 @@ function drag(el: HTMLElement, fromY: number, toY: number, end = "pointerup"): v
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   root = document.createElement("div");
   document.body.appendChild(root);
   act(() => render(<BannerOverlay />, root));
@@ -30,7 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => render(null, root));
   root.remove();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   vi.useRealTimers();
 });
 

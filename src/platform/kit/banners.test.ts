@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildAppObjects, installAppObjects } from "../../app/app_objects";
 import { BANNER_DISPLAY_MS, Banners } from "./banners";
 import { coverApp } from "./cover";
 import { THEMES } from "./theme";
@@ -11,10 +12,10 @@ function onScreen(): string | null {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
 });
 afterEach(() => {
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   vi.useRealTimers();
 });
 

@@ -1,5 +1,6 @@
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildAppObjects, installAppObjects } from "../../app/app_objects";
 import { Banners } from "./banners";
 import { followBrowserHistory, type HistoryLike } from "./browser_history";
 import { coverApp } from "./cover";
@@ -46,7 +47,7 @@ let stop: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   Navigation.reset();
   Navigation.setRoot(page("home"));
   history = new FakeHistory();
@@ -55,7 +56,7 @@ beforeEach(() => {
 
 afterEach(() => {
   stop();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   Navigation.reset();
   vi.useRealTimers();
 });

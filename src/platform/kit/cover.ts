@@ -7,40 +7,59 @@ interface Cover {
   readonly onBack: () => void;
 }
 
-const covers: Cover[] = [];
-const count = new Observable(0);
+/** The layers above the app in one run; the composition root makes one, these names use it. */
+export class CoverStack {
+  private readonly covers: Cover[] = [];
+  private readonly count = new Observable(0);
+
+  /** Marks the app as covered by a layer whose back key runs `onBack`; returns the release. */
+  cover(onBack: () => void): () => void {
+    const cover: Cover = { onBack };
+    this.covers.push(cover);
+    this.count.value = this.covers.length;
+    return () => {
+      const at = this.covers.indexOf(cover);
+      if (at < 0) return;
+      this.covers.splice(at, 1);
+      this.count.value = this.covers.length;
+    };
+  }
+
+  get covered(): boolean {
+    return this.covers.length > 0;
+  }
+
+  /** The back key of the topmost cover, or undefined when nothing covers the app. */
+  get back(): (() => void) | undefined {
+    return this.covers.at(-1)?.onBack;
+  }
+
+  /** Calls `listener` each time the last cover goes; returns its cancel. */
+  whenUncovered(listener: () => void): () => void {
+    return this.count.subscribe((n) => {
+      if (n === 0) listener();
+    });
+  }
+}
+
+let stack = new CoverStack();
+
+/** The stack the functions below speak for. */
+export function currentCovers(): CoverStack {
+  return stack;
+}
+
+/** Makes `covers` the stack the functions below speak for; the composition root's. */
+export function useCovers(covers: CoverStack): void {
+  stack = covers;
+}
 
 /** Marks the app as covered by a layer whose back key runs `onBack`; returns the release. */
 export function coverApp(onBack: () => void): () => void {
-  const cover: Cover = { onBack };
-  covers.push(cover);
-  count.value = covers.length;
-  return () => {
-    const at = covers.indexOf(cover);
-    if (at < 0) return;
-    covers.splice(at, 1);
-    count.value = covers.length;
-  };
-}
-
-export function appCovered(): boolean {
-  return covers.length > 0;
+  return stack.cover(onBack);
 }
 
 /** The back key of the topmost cover, or undefined when nothing covers the app. */
 export function coverBack(): (() => void) | undefined {
-  return covers.at(-1)?.onBack;
-}
-
-/** Calls `listener` each time the last cover goes; returns its cancel. */
-export function whenUncovered(listener: () => void): () => void {
-  return count.subscribe((n) => {
-    if (n === 0) listener();
-  });
-}
-
-/** Forgets every cover (a test that dropped the page without closing its ad). */
-export function resetCovers(): void {
-  covers.length = 0;
-  count.value = 0;
+  return stack.back;
 }

@@ -1,5 +1,6 @@
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildAppObjects, installAppObjects } from "../../app/app_objects";
 import { Banners } from "./banners";
 import { Navigation, ROUTE_EXIT_MS } from "./navigation";
 
@@ -13,12 +14,12 @@ function names(): string[] {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   Navigation.reset();
   Navigation.setRoot(page("home"));
 });
 afterEach(() => {
-  Banners.reset();
+  installAppObjects(buildAppObjects());
   Navigation.reset();
   vi.useRealTimers();
 });
