@@ -7,6 +7,7 @@ import type { HostInfo } from "../platform/channels/protocol";
 import { HostLink } from "../platform/host_link";
 import { BannerQueue, Banners } from "../platform/kit/banners";
 import { CoverStack, useCovers } from "../platform/kit/cover";
+import { Navigation, RouteStack } from "../platform/kit/navigation";
 import { layer } from "../platform/platform";
 
 export type { HostInfo };
@@ -27,6 +28,8 @@ export interface AppObjects {
   readonly covers: CoverStack;
   /** The notices' queue, held while a cover is up; `Banners` speaks for it. */
   readonly banners: BannerQueue;
+  /** The root navigator's stack of routes; `Navigation` speaks for it. */
+  readonly routes: RouteStack;
 }
 
 export interface AppObjectsInput {
@@ -48,6 +51,7 @@ export function buildAppObjects({
   return {
     covers,
     banners: new BannerQueue(covers),
+    routes: new RouteStack(),
     hostInfo,
     hostLink,
     relayMeasures: new RelayMeasureBook(),
@@ -59,7 +63,7 @@ export function buildAppObjects({
 }
 
 /**
- * Makes `objects` the set the product's static names (`RelayMeasures`, `Banners`, the covers) speak for. The app
+ * Makes `objects` the set the product's static names (`RelayMeasures`, `Banners`, the covers, `Navigation`) speak for. The app
  * does it once, in main.tsx; a test installs a fresh set where it needs fresh state, in place
  * of resetting module by module.
  */
@@ -67,6 +71,7 @@ export function installAppObjects(objects: AppObjects): void {
   RelayMeasures.use(objects.relayMeasures);
   useCovers(objects.covers);
   Banners.use(objects.banners);
+  Navigation.use(objects.routes);
 }
 
 /** A view that needs the shared objects was drawn outside `AppObjectsProvider`. */

@@ -56,15 +56,12 @@ beforeEach(async () => {
   });
   installLayers({ channels: host, vpn: new ChannelVpn() });
   installAppObjects(buildAppObjects());
-  Navigation.reset();
-  installAppObjects(buildAppObjects());
   log.clear();
   Navigation.setRoot(() => h("p", null, "home"));
   target = new RecordingTarget();
 });
 
 afterEach(async () => {
-  Navigation.reset();
   installAppObjects(buildAppObjects());
   resetLayers();
   vi.useRealTimers();

@@ -83,7 +83,6 @@ afterEach(() => {
   vi.clearAllTimers();
   vi.useRealTimers();
   installAppObjects(buildAppObjects());
-  Navigation.reset();
   resetLayers();
   document.body.innerHTML = "";
 });

@@ -44,7 +44,6 @@ beforeEach(async () => {
     return null;
   });
   installLayers({ channels: engine, vpn: new ChannelVpn() });
-  Navigation.reset();
   installAppObjects(buildAppObjects());
   log.clear();
   Navigation.setRoot(() => h("p", null, "home"));
@@ -54,7 +53,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  Navigation.reset();
   installAppObjects(buildAppObjects());
   resetLayers();
   vi.useRealTimers();

@@ -50,7 +50,6 @@ afterEach(() => {
   vi.clearAllTimers();
   vi.useRealTimers();
   installAppObjects(buildAppObjects());
-  Navigation.reset();
   resetLayers();
   document.body.innerHTML = "";
 });

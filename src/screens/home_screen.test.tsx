@@ -21,7 +21,6 @@ import { InPageTransport } from "../platform/channels/transport.inpage";
 import { HOST_GONE_AFTER_MS } from "../platform/host_link";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
-import { Navigation } from "../platform/kit/navigation";
 import { Theme } from "../platform/kit/theme";
 import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
@@ -63,7 +62,6 @@ afterEach(async () => {
   vi.clearAllTimers();
   vi.useRealTimers();
   installAppObjects(buildAppObjects());
-  Navigation.reset();
   resetLayers();
   await Pref._close();
   await cleanupDir();
@@ -75,6 +73,7 @@ let objects: AppObjects;
 
 function show(input: AppObjectsInput = {}): HomeController {
   objects = buildAppObjects(input);
+  installAppObjects(objects);
   act(() =>
     render(
       <AppObjectsProvider objects={objects}>

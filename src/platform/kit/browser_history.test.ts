@@ -48,7 +48,6 @@ let stop: () => void;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval"] });
   installAppObjects(buildAppObjects());
-  Navigation.reset();
   Navigation.setRoot(page("home"));
   history = new FakeHistory();
   stop = followBrowserHistory(history, history.target);
@@ -57,7 +56,6 @@ beforeEach(() => {
 afterEach(() => {
   stop();
   installAppObjects(buildAppObjects());
-  Navigation.reset();
   vi.useRealTimers();
 });
 

@@ -15,12 +15,10 @@ function names(): string[] {
 beforeEach(() => {
   vi.useFakeTimers();
   installAppObjects(buildAppObjects());
-  Navigation.reset();
   Navigation.setRoot(page("home"));
 });
 afterEach(() => {
   installAppObjects(buildAppObjects());
-  Navigation.reset();
   vi.useRealTimers();
 });
 

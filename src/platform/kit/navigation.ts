@@ -57,9 +57,6 @@ export interface RouteEntry {
 export const ROUTE_EXIT_MS = 250;
 
 let nextId = 1;
-// Each route's closing promise; resolved when the route leaves the stack.
-const closers = new Map<number, () => void>();
-const entries = new Observable<readonly RouteEntry[]>([]);
 
 function makeRoute(
   kind: RouteKind,
@@ -80,82 +77,161 @@ function makeRoute(
   };
 }
 
-function active(): RouteEntry[] {
-  return entries.peek().filter((e) => e.phase === "active");
-}
+/** One run's stack of routes; the composition root makes one, and `Navigation` speaks for it. */
+export class RouteStack {
+  // Each route's closing promise; resolved when the route leaves the stack.
+  private readonly closers = new Map<number, () => void>();
+  private readonly _entries = new Observable<readonly RouteEntry[]>([]);
 
-function settle(route: Route): void {
-  const close = closers.get(route.id);
-  closers.delete(route.id);
-  close?.();
-}
-
-function track(route: Route): Promise<void> {
-  return new Promise((resolve) => closers.set(route.id, resolve));
-}
-
-// Marks the route as leaving and drops it once its exit animation is over.
-function leave(route: Route): void {
-  entries.value = entries
-    .peek()
-    .map((e) => (e.route === route ? { route, phase: "leaving" as const } : e));
-  settle(route);
-  if (route.transition === "none") {
-    drop(route);
-    return;
+  /** The entries the root navigator renders, bottom first; leaving entries included. */
+  get entries(): readonly RouteEntry[] {
+    return this._entries.value;
   }
-  scheduler.after(ROUTE_EXIT_MS, () => drop(route));
+
+  /** Number of routes on the stack. */
+  get depth(): number {
+    return this.active().length;
+  }
+
+  /** The route on top of the stack, or null when there is none. */
+  get top(): Route | null {
+    return this.active().at(-1)?.route ?? null;
+  }
+
+  /** Whether a back operation would pop a route now (more than one route on the stack). */
+  get canPop(): boolean {
+    return this.active().length > 1;
+  }
+
+  /** Starts the stack afresh with `render` as its only route (the application root's home). */
+  setRoot(render: () => VNode, opts: RouteOptions = {}): void {
+    for (const e of this._entries.peek()) this.settle(e.route);
+    const route = makeRoute("page", render, "none", {}, opts.title);
+    this._entries.value = [{ route, phase: "active" }];
+  }
+
+  /** Opens a screen on top. Resolves when that route leaves the stack. */
+  push(render: () => VNode, opts: RouteOptions = {}): Promise<void> {
+    const route = makeRoute("page", render, opts.transition ?? "slide", {}, opts.title);
+    this._entries.value = [...this._entries.peek(), { route, phase: "active" }];
+    return this.track(route);
+  }
+
+  /** Replaces the top route with a new screen. Resolves when the new route leaves the stack. */
+  replace(render: () => VNode, opts: RouteOptions = {}): Promise<void> {
+    const top = this.active().at(-1);
+    const route = makeRoute("page", render, opts.transition ?? "slide", {}, opts.title);
+    // One change: nothing that follows the stack may see both screens on it at once.
+    batch(() => {
+      this._entries.value = [...this._entries.peek(), { route, phase: "active" }];
+      if (top) this.leave(top.route);
+    });
+    return this.track(route);
+  }
+
+  /** As `Navigation.openDialog`, handing back the dialog so that its opener can close exactly it. */
+  showDialog(render: () => VNode, opts: DialogOptions = {}): DialogHandle {
+    const route = makeRoute("modal", render, "fade", opts);
+    this._entries.value = [...this._entries.peek(), { route, phase: "active" }];
+    const closed = this.track(route);
+    return { route, closed, close: () => this.remove(route) };
+  }
+
+  /** Pops the top route when more than one route is on the stack; banners are left alone. */
+  pop(): void {
+    const stack = this.active();
+    if (stack.length > 1) this.leave(stack[stack.length - 1]!.route);
+  }
+
+  /**
+   * Removes `route` if it is still on the stack above the root (a barrier tap closes its own
+   * dialog); the root never leaves this way.
+   */
+  remove(route: Route): void {
+    if (this.active().some((e, i) => i > 0 && e.route === route)) this.leave(route);
+  }
+
+  /** Lets every route go; a stack replaced by a fresh one is done with. */
+  dispose(): void {
+    for (const e of this._entries.peek()) this.settle(e.route);
+    this._entries.value = [];
+  }
+
+  private active(): RouteEntry[] {
+    return this._entries.peek().filter((e) => e.phase === "active");
+  }
+
+  private settle(route: Route): void {
+    const close = this.closers.get(route.id);
+    this.closers.delete(route.id);
+    close?.();
+  }
+
+  private track(route: Route): Promise<void> {
+    return new Promise((resolve) => this.closers.set(route.id, resolve));
+  }
+
+  // Marks the route as leaving and drops it once its exit animation is over.
+  private leave(route: Route): void {
+    this._entries.value = this._entries
+      .peek()
+      .map((e) => (e.route === route ? { route, phase: "leaving" as const } : e));
+    this.settle(route);
+    if (route.transition === "none") {
+      this.drop(route);
+      return;
+    }
+    scheduler.after(ROUTE_EXIT_MS, () => this.drop(route));
+  }
+
+  private drop(route: Route): void {
+    this._entries.value = this._entries.peek().filter((e) => e.route !== route);
+  }
 }
 
-function drop(route: Route): void {
-  entries.value = entries.peek().filter((e) => e.route !== route);
-}
-
+/** The name the product uses, for the stack of the app's shared objects. */
 export class Navigation {
+  private static stack = new RouteStack();
+
+  /** Makes `stack` the one this name speaks for; the composition root's, once per set. */
+  static use(stack: RouteStack): void {
+    if (Navigation.stack !== stack) Navigation.stack.dispose();
+    Navigation.stack = stack;
+  }
+
   /** The entries the root navigator renders, bottom first; leaving entries included. */
   static get entries(): readonly RouteEntry[] {
-    return entries.value;
+    return Navigation.stack.entries;
   }
 
   /** Number of routes on the stack. */
   static get depth(): number {
-    return active().length;
+    return Navigation.stack.depth;
   }
 
   /** The route on top of the stack, or null when there is none. */
   static get top(): Route | null {
-    return active().at(-1)?.route ?? null;
+    return Navigation.stack.top;
   }
 
   /** Whether a back operation would pop a route now (more than one route on the stack). */
   static get canPop(): boolean {
-    return active().length > 1;
+    return Navigation.stack.canPop;
   }
 
   /** Starts the stack afresh with `render` as its only route (the application root's home). */
   static setRoot(render: () => VNode, opts: RouteOptions = {}): void {
-    for (const e of entries.peek()) settle(e.route);
-    const route = makeRoute("page", render, "none", {}, opts.title);
-    entries.value = [{ route, phase: "active" }];
+    Navigation.stack.setRoot(render, opts);
   }
 
   /** Opens a screen on top. Resolves when that route leaves the stack. */
   static push(render: () => VNode, opts: RouteOptions = {}): Promise<void> {
-    const route = makeRoute("page", render, opts.transition ?? "slide", {}, opts.title);
-    entries.value = [...entries.peek(), { route, phase: "active" }];
-    return track(route);
+    return Navigation.stack.push(render, opts);
   }
 
   /** Replaces the top route with a new screen. Resolves when the new route leaves the stack. */
   static replace(render: () => VNode, opts: RouteOptions = {}): Promise<void> {
-    const top = active().at(-1);
-    const route = makeRoute("page", render, opts.transition ?? "slide", {}, opts.title);
-    // One change: nothing that follows the stack may see both screens on it at once.
-    batch(() => {
-      entries.value = [...entries.peek(), { route, phase: "active" }];
-      if (top) leave(top.route);
-    });
-    return track(route);
+    return Navigation.stack.replace(render, opts);
   }
 
   /**
@@ -168,10 +244,7 @@ export class Navigation {
 
   /** As `openDialog`, handing back the dialog so that its opener can close exactly it. */
   static showDialog(render: () => VNode, opts: DialogOptions = {}): DialogHandle {
-    const route = makeRoute("modal", render, "fade", opts);
-    entries.value = [...entries.peek(), { route, phase: "active" }];
-    const closed = track(route);
-    return { route, closed, close: () => Navigation.remove(route) };
+    return Navigation.stack.showDialog(render, opts);
   }
 
   /**
@@ -189,8 +262,7 @@ export class Navigation {
 
   /** Pops the top route when more than one route is on the stack; banners are left alone. */
   static pop(): void {
-    const stack = active();
-    if (stack.length > 1) leave(stack[stack.length - 1]!.route);
+    Navigation.stack.pop();
   }
 
   /**
@@ -198,12 +270,6 @@ export class Navigation {
    * dialog); the root never leaves this way.
    */
   static remove(route: Route): void {
-    if (active().some((e, i) => i > 0 && e.route === route)) leave(route);
-  }
-
-  /** Forgets every route; for tests. */
-  static reset(): void {
-    for (const e of entries.peek()) settle(e.route);
-    entries.value = [];
+    Navigation.stack.remove(route);
   }
 }

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
+
 import { render } from "preact";
 import { useState } from "preact/hooks";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildAppObjects, installAppObjects } from "../../app/app_objects";
 import { type DialogOptions, Navigation, ROUTE_EXIT_MS, type RouteEntry } from "./navigation";
 import { Navigator, routeLooks } from "./navigator_view";
 import { Observable } from "./observable";
@@ -29,14 +31,14 @@ beforeEach(() => {
   builds = 0;
   root = document.createElement("div");
   document.body.appendChild(root);
-  Navigation.reset();
+  installAppObjects(buildAppObjects());
   Navigation.setRoot(() => <Counter name="home" />);
   act(() => render(<Navigator />, root));
 });
 afterEach(() => {
   act(() => render(null, root));
   root.remove();
-  Navigation.reset();
+  installAppObjects(buildAppObjects());
   vi.useRealTimers();
 });
 
