@@ -2,6 +2,7 @@ import { type ComponentChildren, createContext } from "preact";
 import { useContext } from "preact/hooks";
 import { HomeController } from "../controllers/home_controller";
 import { RelayMeasureBook, RelayMeasures } from "../controllers/relay_measures";
+import { AdHelper, InterstitialCache } from "../helpers/ad_helper";
 import { Pref } from "../helpers/pref";
 import type { HostInfo } from "../platform/channels/protocol";
 import { HostLink } from "../platform/host_link";
@@ -30,6 +31,8 @@ export interface AppObjects {
   readonly banners: BannerQueue;
   /** The root navigator's stack of routes; `Navigation` speaks for it. */
   readonly routes: RouteStack;
+  /** The interstitial pre-loaded for the next connect; `AdHelper` keeps it here. */
+  readonly interstitial: InterstitialCache;
 }
 
 export interface AppObjectsInput {
@@ -52,6 +55,7 @@ export function buildAppObjects({
     covers,
     banners: new BannerQueue(covers),
     routes: new RouteStack(),
+    interstitial: new InterstitialCache(),
     hostInfo,
     hostLink,
     relayMeasures: new RelayMeasureBook(),
@@ -63,7 +67,7 @@ export function buildAppObjects({
 }
 
 /**
- * Makes `objects` the set the product's static names (`RelayMeasures`, `Banners`, the covers, `Navigation`) speak for. The app
+ * Makes `objects` the set the product's static names (`RelayMeasures`, `Banners`, the covers, `Navigation`, `AdHelper`) speak for. The app
  * does it once, in main.tsx; a test installs a fresh set where it needs fresh state, in place
  * of resetting module by module.
  */
@@ -72,6 +76,7 @@ export function installAppObjects(objects: AppObjects): void {
   useCovers(objects.covers);
   Banners.use(objects.banners);
   Navigation.use(objects.routes);
+  AdHelper.use(objects.interstitial);
 }
 
 /** A view that needs the shared objects was drawn outside `AppObjectsProvider`. */

@@ -3,7 +3,6 @@
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildAppObjects, installAppObjects } from "../app/app_objects";
-import { AdHelper } from "../helpers/ad_helper";
 import { Config } from "../helpers/config";
 import { Pref } from "../helpers/pref";
 import { Vpn } from "../models/vpn";
@@ -79,7 +78,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const stop of following.splice(0)) stop();
-  AdHelper._resetInterstitialAd();
   vi.clearAllTimers();
   vi.useRealTimers();
   installAppObjects(buildAppObjects());

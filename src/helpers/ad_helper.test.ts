@@ -46,7 +46,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   ads.releaseAll();
-  AdHelper._resetInterstitialAd();
   vi.clearAllTimers();
   vi.useRealTimers();
   installAppObjects(buildAppObjects());

@@ -58,10 +58,28 @@ function logShowFailure(error: unknown): void {
   log.dev(`Failed to show an interstitial ad: ${messageOf(error)}`);
 }
 
+/** The interstitial pre-loaded for the next connect, one per run: an object of the composition root. */
+export class InterstitialCache {
+  // Set and cleared together with its flag.
+  ad: InterstitialAd | undefined;
+  loaded = false;
+
+  /** Releases the stored interstitial, if any, and empties the cache. */
+  release(): void {
+    this.ad?.release();
+    this.ad = undefined;
+    this.loaded = false;
+  }
+}
+
 export class AdHelper {
-  // The pre-loaded interstitial; set and cleared together with its flag.
-  private static _interstitialAd: InterstitialAd | undefined;
-  private static _interstitialAdLoaded = false;
+  private static cache = new InterstitialCache();
+
+  /** Makes `cache` the one the helper keeps its pre-loaded ad in; the composition root's. */
+  static use(cache: InterstitialCache): void {
+    if (AdHelper.cache !== cache) AdHelper.cache.release();
+    AdHelper.cache = cache;
+  }
 
   static async initAds(): Promise<void> {
     await layer("ads").initialize();
@@ -80,8 +98,8 @@ export class AdHelper {
       return;
     }
 
-    const ready = AdHelper._interstitialAd;
-    if (AdHelper._interstitialAdLoaded && ready) {
+    const ready = AdHelper.cache.ad;
+    if (AdHelper.cache.loaded && ready) {
       ready.show();
       action();
       return;
@@ -130,12 +148,13 @@ export class AdHelper {
         };
         // Two pre-loads overlap when a connect loads its own ad meanwhile; the one stored
         // first stays (it may be on screen), a later arrival is freed.
-        if (AdHelper._interstitialAdLoaded && AdHelper._interstitialAd) {
+        const cache = AdHelper.cache;
+        if (cache.loaded && cache.ad) {
           ad.release();
           return;
         }
-        AdHelper._interstitialAd = ad;
-        AdHelper._interstitialAdLoaded = true;
+        cache.ad = ad;
+        cache.loaded = true;
       },
       (error: unknown) => {
         AdHelper._resetInterstitialAd();
@@ -146,9 +165,7 @@ export class AdHelper {
 
   /** Releases the pre-loaded interstitial, if any, and empties the cache. */
   static _resetInterstitialAd(): void {
-    AdHelper._interstitialAd?.release();
-    AdHelper._interstitialAd = undefined;
-    AdHelper._interstitialAdLoaded = false;
+    AdHelper.cache.release();
   }
 
   /**

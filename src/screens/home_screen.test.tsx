@@ -11,7 +11,6 @@ import {
 } from "../app/app_objects";
 import { AppTheme } from "../app_theme";
 import type { HomeController } from "../controllers/home_controller";
-import { AdHelper } from "../helpers/ad_helper";
 import { Config } from "../helpers/config";
 import { Pref } from "../helpers/pref";
 import { Vpn } from "../models/vpn";
@@ -58,7 +57,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   act(() => render(null, root));
-  AdHelper._resetInterstitialAd();
   vi.clearAllTimers();
   vi.useRealTimers();
   installAppObjects(buildAppObjects());
