@@ -2,8 +2,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeFindings, type ColourPair } from "./support/axe";
 import { useBrowserWorld } from "./support/browser_world";
+import { LocationPage, NetworkPage, WatchAdPage } from "./support/pages";
 import { relayTable } from "./support/relay_table";
-import { LocationPage, NetworkPage, WatchAdPage } from "./support/screens_pages";
 
 // axe on every screen, dialog and overlay, in both themes; with more contrast asked for, not
 // even the product's own colour pairs are left.

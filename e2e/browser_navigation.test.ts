@@ -2,11 +2,11 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AdHelper } from "../src/helpers/ad_helper";
 import type { TestAdControls } from "../src/platform/ads/ads.web";
+import { openQuietApp } from "./support/app";
 import { useBrowserWorld } from "./support/browser_world";
 import { PHONE_VIEWPORT } from "./support/chromium";
-import { HomePage } from "./support/home_page";
+import { HomePage, LocationPage, NetworkPage, WatchAdPage } from "./support/pages";
 import { relayTable } from "./support/relay_table";
-import { LocationPage, NetworkPage, openQuietApp, WatchAdPage } from "./support/screens_pages";
 
 // The app as a browser user meets it: the browser's own Back, the flows that open overlays
 // while a notice shows, a refresh that fails, and where keyboard focus goes.

@@ -1,9 +1,10 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestAdControls, TestAdStats } from "../src/platform/ads/ads.web";
+import { openPausedApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
-import { BUTTON_RGB, HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
+import { BUTTON_RGB, HomePage, SplashPage } from "./support/pages";
 
 // The home screen in Chromium against the host's demo engine (stages and traffic on the host's
 // own clock), with the page's clock paused so the splash delay, the ads' latency and the
@@ -69,7 +70,7 @@ async function scene(host: RunningHost, server?: typeof SERVER): Promise<Scene> 
     });
   });
   const home = new HomePage(page);
-  await home.splashLogo.waitFor();
+  await new SplashPage(page).logo.waitFor();
   if (server) {
     await page.evaluate(
       (json) => window.__veilgate!.Pref._writeText("vpn", json),

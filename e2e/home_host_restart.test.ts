@@ -1,11 +1,12 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { openPausedApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld } from "./support/net_world";
 import { netnsUnavailable, tunnelDevice } from "./support/netns";
+import { HomePage, SplashPage } from "./support/pages";
 import { alive, openvpnPidsOf, tcpListenerPid } from "./support/processes";
 import { expectedServer, relayTable } from "./support/relay_table";
 
@@ -68,7 +69,7 @@ describe.skipIf(unavailable !== undefined)("the page across a restart of its hos
   it("keeps the tunnel, and the open page rejoins the restarted host and disconnects through it", async () => {
     const page = await openPausedApp(browser, host, { waitReady: false });
     const home = new HomePage(page);
-    await home.splashLogo.waitFor();
+    await new SplashPage(page).logo.waitFor();
     await page.evaluate((json) => window.__veilgate!.Pref._writeText("vpn", json), stored);
     await page.clock.runFor(1500);
     await home.title.waitFor();

@@ -6,8 +6,8 @@ import { describe, expect, it } from "vitest";
 import { useBrowserWorld } from "./support/browser_world";
 import { launchPersistentChromium } from "./support/chromium";
 import type { FixtureResponse } from "./support/fixture_server";
+import { LocationPage, NetworkPage } from "./support/pages";
 import { relayTable } from "./support/relay_table";
-import { LocationPage, NetworkPage } from "./support/screens_pages";
 
 // The app as an installable web app, in a short or zoomed window, with reduced motion, and as
 // a screen reader reads it.

@@ -5,9 +5,8 @@ import { pauseClock } from "./support/app";
 import { useBrowserWorld } from "./support/browser_world";
 import { PHONE_VIEWPORT } from "./support/chromium";
 import type { FixtureResponse } from "./support/fixture_server";
-import type { HomePage } from "./support/home_page";
+import { type HomePage, LocationPage } from "./support/pages";
 import { relayTable } from "./support/relay_table";
-import { LocationPage } from "./support/screens_pages";
 
 // The location screen against a loopback relay directory and the scripted engine, whose
 // stages the tests send and whose "vpnControl" calls they read back.

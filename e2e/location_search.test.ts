@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { openQuietApp } from "./support/app";
 import { useBrowserWorld } from "./support/browser_world";
-import { HomePage } from "./support/home_page";
+import { HomePage, LocationPage } from "./support/pages";
 import { type RelayRow, relayTable } from "./support/relay_table";
-import { LocationPage, openQuietApp } from "./support/screens_pages";
 
 // Search, order, measured times and the "Fastest server" entry of the location screen, against
 // the scripted engine. The host measures nothing here (no probe may leave the machine); the

@@ -1,11 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openQuietApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { connectEngineScript, type EngineScript } from "./support/engine_script";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { HomePage } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
-import { NetworkPage, openQuietApp } from "./support/screens_pages";
+import { HomePage, NetworkPage } from "./support/pages";
 
 // The network test screen's sixth row, driven by the scripted engine's stages and the "dns"
 // and "ipv6" keys of its status texts, as a user sees it.

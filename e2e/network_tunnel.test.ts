@@ -1,15 +1,15 @@
 import type { ChildProcess } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openQuietApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { HomePage } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld } from "./support/net_world";
 import { netnsUnavailable } from "./support/netns";
 import type { TestOpenVpnServer } from "./support/openvpn_server";
+import { HomePage, LocationPage, NetworkPage } from "./support/pages";
 import { relayTable } from "./support/relay_table";
-import { LocationPage, NetworkPage, openQuietApp } from "./support/screens_pages";
 
 // The network test screen through a real tunnel: the geolocation fixture listens on the test
 // OpenVPN server's tunnel address, which this machine reaches only through the tunnel, and

@@ -1,17 +1,17 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HostToApp } from "../src/platform/channels/protocol";
+import { openQuietApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { openHostSocket } from "./support/engine_script";
 import { type FarSide, startFarSide } from "./support/far_side";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { HomePage } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld, type WorldNetns } from "./support/net_world";
 import { netnsUnavailable } from "./support/netns";
 import { directoryStyleConfig, type TestOpenVpnServer } from "./support/openvpn_server";
+import { HomePage, LocationPage } from "./support/pages";
 import { type RelayRow, relayTable } from "./support/relay_table";
-import { LocationPage, openQuietApp } from "./support/screens_pages";
 
 // Relays measured for real: OpenVPN servers in namespaces of their own (TCP, UDP, one behind a
 // proxy that delays its answers, one that refuses our credentials), and addresses where
