@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TestAdControls, TestAdStats } from "../src/platform/ads/ads.web";
 import { openPausedApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
@@ -122,13 +122,14 @@ const DARK_LOOK: Look = {
 
 /** The colours once their CSS transitions have run out (in the browser's own time). */
 async function settledLook(look: () => Promise<Look>, target: Look): Promise<Look> {
-  const until = Date.now() + 10_000;
-  let now = await look();
-  while (JSON.stringify(now) !== JSON.stringify(target) && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    now = await look();
-  }
-  return now;
+  return vi.waitFor(
+    async () => {
+      const now = await look();
+      expect(now).toEqual(target);
+      return now;
+    },
+    { timeout: 10_000, interval: 100 },
+  );
 }
 
 async function waitForStage(home: HomePage, text: string): Promise<void> {
