@@ -4,7 +4,7 @@ import type { TestAdControls, TestAdStats } from "../src/platform/ads/ads.web";
 import { openPausedApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type RunningHost, startHost } from "./support/host";
-import { BUTTON_RGB, HomePage, SplashPage } from "./support/pages";
+import { BUTTON_RGB, HomePage, Notices, SplashPage } from "./support/pages";
 
 // The home screen in Chromium against the host's demo engine (stages and traffic on the host's
 // own clock), with the page's clock paused so the splash delay, the ads' latency and the
@@ -92,7 +92,7 @@ async function scene(host: RunningHost, server?: typeof SERVER): Promise<Scene> 
   });
   // The entry interstitial, shown as soon as it has loaded.
   await page.clock.runFor(AD_LATENCY_MS);
-  await page.getByRole("button", { name: "Close ad" }).click();
+  await new Notices(page).closeAd.click();
   return {
     page,
     home,
@@ -176,9 +176,9 @@ describe("connecting with a stored server", () => {
 
     await home.power("Tap to Connect").click();
     // The ad step: the progress overlay while the interstitial loads, then the ad itself.
-    await page.getByRole("button", { name: "Dismiss" }).waitFor();
+    await new Notices(page).barrier.waitFor();
     await page.clock.runFor(AD_LATENCY_MS);
-    const closeAd = page.getByRole("button", { name: "Close ad" });
+    const closeAd = new Notices(page).closeAd;
     await closeAd.waitFor();
     expect(await home.stage.textContent()).toBe("Not Connected");
     await closeAd.click();

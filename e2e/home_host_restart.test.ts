@@ -6,7 +6,7 @@ import { type FixtureServer, startFixtureServer } from "./support/fixture_server
 import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld } from "./support/net_world";
 import { netnsUnavailable, tunnelDevice } from "./support/netns";
-import { HomePage, SplashPage } from "./support/pages";
+import { HomePage, Notices, SplashPage } from "./support/pages";
 import { alive, openvpnPidsOf, tcpListenerPid } from "./support/processes";
 import { expectedServer, relayTable } from "./support/relay_table";
 
@@ -74,7 +74,7 @@ describe.skipIf(unavailable !== undefined)("the page across a restart of its hos
     await page.clock.runFor(1500);
     await home.title.waitFor();
     await page.clock.runFor(300);
-    await page.getByRole("button", { name: "Close ad" }).click();
+    await new Notices(page).closeAd.click();
     await home.power("Tap to Connect").click();
     await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor({ timeout: 30_000 });
     const device = await tunnelDevice(world.client.name, world.relay.tunnelPrefix);

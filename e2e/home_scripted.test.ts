@@ -5,7 +5,7 @@ import { openPausedApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { connectEngineScript, type EngineScript } from "./support/engine_script";
 import { type RunningHost, startHost } from "./support/host";
-import { BUTTON_RGB, HomePage, SplashPage } from "./support/pages";
+import { BUTTON_RGB, HomePage, Notices, SplashPage } from "./support/pages";
 
 // The home screen against the host's scripted engine: the test decides every stage, status,
 // error event and failed request, and reads back exactly what the app sent. Ads are off, so
@@ -52,7 +52,7 @@ async function homeWith(stored: string): Promise<{ page: Page; home: HomePage }>
   await page.clock.runFor(1500);
   await home.title.waitFor();
   await page.clock.runFor(300);
-  await page.getByRole("button", { name: "Close ad" }).click();
+  await new Notices(page).closeAd.click();
   await engine.clearCalls();
   return { page, home };
 }

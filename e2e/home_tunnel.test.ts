@@ -7,7 +7,7 @@ import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld } from "./support/net_world";
 import { netnsUnavailable, tunnelDevice } from "./support/netns";
 import { type NetnsHttpServer, startHttpServerInNetns } from "./support/openvpn_server";
-import { HomePage, SplashPage } from "./support/pages";
+import { HomePage, Notices, SplashPage } from "./support/pages";
 import { expectedServer, relayTable } from "./support/relay_table";
 
 // The user's journey over a real tunnel: the host's openvpn engine, a relay directory that
@@ -80,7 +80,7 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
     await page.clock.runFor(1500);
     await home.title.waitFor();
     await page.clock.runFor(300);
-    await page.getByRole("button", { name: "Close ad" }).click();
+    await new Notices(page).closeAd.click();
     expect(await home.tileTitle("FREE").textContent()).toBe("Japan");
     expect(await home.demoNotice.count()).toBe(0);
 

@@ -112,8 +112,9 @@ describe("short and zoomed windows", () => {
       .poll(() => page.evaluate(() => window.__veilgate!.Banners.current?.banner.title))
       .toBe("Info");
     await home.networkTestButton.click();
-    await new NetworkPage(page).title.waitFor();
-    await page.getByRole("button", { name: "Back", exact: true }).click();
+    const network = new NetworkPage(page);
+    await network.title.waitFor();
+    await network.back.click();
     await home.changeLocation.click();
     await new LocationPage(page).title.waitFor();
     await context.close();

@@ -13,7 +13,7 @@ import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld, type WorldNetns } from "./support/net_world";
 import { netnsUnavailable } from "./support/netns";
 import type { TestOpenVpnServer } from "./support/openvpn_server";
-import { HomePage, SplashPage } from "./support/pages";
+import { HomePage, Notices, SplashPage } from "./support/pages";
 import { expectedServer, relayTable } from "./support/relay_table";
 import { rootOnlyBase } from "./support/root_only";
 
@@ -114,7 +114,7 @@ describe.skipIf(unavailable !== undefined)("the lost state in the browser", () =
     await page.clock.runFor(1500);
     await home.title.waitFor();
     await page.clock.runFor(300);
-    await page.getByRole("button", { name: "Close ad" }).click();
+    await new Notices(page).closeAd.click();
     return { page, home };
   }
 
@@ -124,7 +124,7 @@ describe.skipIf(unavailable !== undefined)("the lost state in the browser", () =
     await connected(home);
 
     await loseTunnel(home);
-    const alert = page.getByRole("alert").filter({ hasText: LOST_TEXT });
+    const alert = new Notices(page).notice(LOST_TEXT);
     await alert.waitFor();
     expect(await home.power("Disconnect").isVisible()).toBe(true);
     expect(await tableThere()).toBe(true);

@@ -101,7 +101,7 @@ describe("the network test screen's protection row", () => {
     // The row shares the home screen's status subscription: its figures still follow.
     await engine.emit("vpnStatus", status({ byte_in: "3.1 Mbps", dns: "tunnel" }));
     await shows("DNS through the tunnel · IPv6 not known to be blocked");
-    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await screen.back.click();
     await expect.poll(() => home.figures()).toEqual({ download: "3.1 Mbps", upload: "96.0 kbps" });
     await engine.emitStage("disconnected");
     await page.close();

@@ -123,7 +123,7 @@ describe.skipIf(unavailable !== undefined)("network test screen through a real t
     await expect
       .poll(() => page.evaluate(() => window.__veilgate!.Banners.active), { timeout: 10_000 })
       .toBe(false);
-    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await before.back.click();
 
     await home.changeLocation.click();
     await new LocationPage(page).tile("Tunnelland").click();
@@ -138,7 +138,7 @@ describe.skipIf(unavailable !== undefined)("network test screen through a real t
     expect(provider).toBe("Veilgate Test Relay");
     expect(location).toBe("Veth, Inside, Tunnelland");
 
-    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await screen.back.click();
     await home.power("Disconnect").click();
     await home.power("Tap to Connect").waitFor({ timeout: CONNECT_TIMEOUT_MS });
     await page.close();

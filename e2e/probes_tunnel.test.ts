@@ -10,7 +10,7 @@ import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld, type WorldNetns } from "./support/net_world";
 import { netnsUnavailable } from "./support/netns";
 import { directoryStyleConfig, type TestOpenVpnServer } from "./support/openvpn_server";
-import { HomePage, LocationPage } from "./support/pages";
+import { HomePage, LocationPage, Notices } from "./support/pages";
 import { type RelayRow, relayTable } from "./support/relay_table";
 
 // Relays measured for real: OpenVPN servers in namespaces of their own (TCP, UDP, one behind a
@@ -202,7 +202,7 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
     // The relay that answers probes but refuses our credentials: its attempt fails.
     await home.changeLocation.click();
     await screen.tile("Germany").click();
-    const notice = page.getByRole("alert").filter({ hasText: "next fastest server: Japan" });
+    const notice = new Notices(page).notice("next fastest server: Japan");
     await notice.waitFor({ timeout: CONNECT_TIMEOUT_MS });
     await notice.click();
     await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor({ timeout: CONNECT_TIMEOUT_MS });
