@@ -15,7 +15,8 @@ import {
   type StatusKey,
   stageOf,
 } from "../src/platform/channels/protocol";
-import { VpnEngine } from "../src/services/vpn_engine";
+import type { VpnLayer } from "../src/platform/vpn/vpn";
+import { type ChannelVpn, startArguments } from "../src/platform/vpn/vpn.web";
 import type { Engine, EngineChannel } from "./engine/engine";
 import type { NetworkStatus } from "./engine/network/tunnel_network";
 import type { StatusText } from "./engine/openvpn/status_format";
@@ -33,12 +34,13 @@ describe("the engine schema", () => {
     // @ts-expect-error a bare text is a stage only once read as one
     const unread: Stage = "wait" as string;
     expect(stageOf(unread)).toBe("wait");
-    expectTypeOf(VpnEngine.vpnStageSnapshot).returns.toEqualTypeOf<EventSource<Stage>>();
+    expectTypeOf<ReturnType<VpnLayer["stages"]>>().toEqualTypeOf<EventSource<Stage>>();
+    expectTypeOf<ChannelVpn>().toMatchTypeOf<VpnLayer>();
     expectTypeOf<ReturnType<Engine["currentStage"]>>().toEqualTypeOf<Stage>();
   });
 
   it("declares the start arguments once for the app, the host and the wire order", () => {
-    expectTypeOf(VpnEngine._startArguments).returns.toEqualTypeOf<StartArgs>();
+    expectTypeOf(startArguments).returns.toEqualTypeOf<StartArgs>();
     expectTypeOf(readStartArgs).returns.toEqualTypeOf<StartArgs>();
     expectTypeOf<VpnConfig>().toMatchTypeOf<StartArgs>();
     expectTypeOf<(typeof START_ARG_KEYS)[number]>().toEqualTypeOf<keyof StartArgs>();

@@ -6,6 +6,7 @@ import "@fontsource/roboto/latin-800.css";
 import "./app/app.css";
 import { type ComponentChildren, render } from "preact";
 import { APIs } from "./apis/apis";
+import { buildAppObjects } from "./app/app_objects";
 import { followHostLink } from "./app/host_link_notice";
 import { buildRoot, followBrowser, MyApp } from "./app/my_app";
 import { PhoneColumn } from "./app/phone_column";
@@ -107,9 +108,11 @@ async function main(): Promise<void> {
         setPortraitOrientations: () =>
           system.setPreferredOrientations(["portraitUp", "portraitDown"]),
         showRoot: () => {
+          // The composition root: the shared objects are made here, once, and handed down.
+          const objects = buildAppObjects();
           buildRoot();
           followBrowser();
-          render(<MyApp />, container);
+          render(<MyApp objects={objects} />, container);
         },
       },
       (step) => completed.push(step),

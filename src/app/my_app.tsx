@@ -9,6 +9,7 @@ import { Navigator } from "../platform/kit/navigator_view";
 import { Theme } from "../platform/kit/theme";
 import { followWindowTitle } from "../platform/kit/window_title";
 import { SplashScreen } from "../screens/splash_screen";
+import { type AppObjects, AppObjectsProvider } from "./app_objects";
 import { showHostNotice } from "./host_notice";
 import { PhoneColumn } from "./phone_column";
 import { showSettingsNotice } from "./settings_notice";
@@ -41,7 +42,7 @@ export function followBrowser(): void {
   followBrowserHistory(window.history, window);
 }
 
-export function MyApp() {
+export function MyApp({ objects }: { objects: AppObjects }) {
   useEffect(() => {
     // The desktop's back key.
     const onKey = (e: KeyboardEvent) => {
@@ -51,9 +52,11 @@ export function MyApp() {
     return () => document.removeEventListener("keydown", onKey);
   }, []);
   return (
-    <PhoneColumn>
-      <Navigator />
-      <BannerOverlay />
-    </PhoneColumn>
+    <AppObjectsProvider objects={objects}>
+      <PhoneColumn>
+        <Navigator />
+        <BannerOverlay />
+      </PhoneColumn>
+    </AppObjectsProvider>
   );
 }

@@ -11,10 +11,10 @@ import { Navigation } from "../platform/kit/navigation";
 import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
+import { ChannelVpn } from "../platform/vpn/vpn.web";
 import { RecordingTarget } from "./connection_target.fake";
 import { reportEndReason } from "./failed_attempt";
 import { RelayMeasures } from "./relay_measures";
-import { resetServerSwitch } from "./server_switch";
 
 // The run's relay measures fed by the host's side of an in-page channel transport, and the
 // notice of an attempt that failed, with the real preference box, navigator and banner queue.
@@ -53,7 +53,7 @@ beforeEach(async () => {
     asked.push(args ?? null);
     return { probing: 3, refused: 0 };
   });
-  installLayers({ channels: host });
+  installLayers({ channels: host, vpn: new ChannelVpn() });
   RelayMeasures.reset();
   Navigation.reset();
   Banners.reset();
@@ -63,7 +63,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetServerSwitch();
   Navigation.reset();
   Banners.reset();
   resetLayers();
@@ -123,7 +122,7 @@ describe("an attempt that failed", () => {
 
   it("marks the relay failed and offers the next fastest; a tap connects there once the notice has left", async () => {
     void Navigation.push(() => h("p", null, "locations"));
-    target.vpnState.value = "connecting";
+    target.receive("connecting");
     reportEndReason(target, NO_ANSWER);
     expect(notice()).toBe(
       `${NO_ANSWER} Tap here to connect to the next fastest server: Japan (20 ms).`,
@@ -133,7 +132,7 @@ describe("an attempt that failed", () => {
     results([[germany, 3]]);
     expect(RelayMeasures.fastest()?.server).toBe(japan);
 
-    target.vpnState.value = "disconnected";
+    target.receive("disconnected");
     Banners.tap(Banners.current!.banner.id);
     expect(target.connects).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
@@ -146,11 +145,11 @@ describe("an attempt that failed", () => {
   it("a tap closes the screen the notice was raised over, not one opened on top since", async () => {
     void Navigation.push(() => h("p", null, "locations"));
     const raisedOver = Navigation.top;
-    target.vpnState.value = "connecting";
+    target.receive("connecting");
     reportEndReason(target, NO_ANSWER);
     void Navigation.push(() => h("p", null, "network test"));
     const onTop = Navigation.top;
-    target.vpnState.value = "disconnected";
+    target.receive("disconnected");
     Banners.tap(Banners.current!.banner.id);
     await vi.advanceTimersByTimeAsync(1000);
     expect(target.connects).toEqual(["Japan"]);
@@ -162,7 +161,7 @@ describe("an attempt that failed", () => {
 
   it("names none when no other relay answered, and a tap then does nothing", async () => {
     RelayMeasures.markFailed(japan);
-    target.vpnState.value = "wait";
+    target.receive("wait");
     reportEndReason(target, NO_ANSWER);
     expect(notice()).toBe(NO_ANSWER);
     expect(Banners.tap(Banners.current!.banner.id)).toBe(false);
@@ -171,7 +170,7 @@ describe("an attempt that failed", () => {
   });
 
   it("a tunnel that drops after it was up is no failed attempt", () => {
-    target.vpnState.value = "connected";
+    target.receive("connected");
     reportEndReason(target, "The server stopped answering.");
     expect(notice()).toBe("The server stopped answering.");
     expect(RelayMeasures.of(germany).value).toEqual({ kind: "ms", ms: 9 });

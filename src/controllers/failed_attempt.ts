@@ -1,4 +1,5 @@
 import { MyDialogs } from "../helpers/my_dialogs";
+import { STAGE_CONNECTED } from "../platform/channels/protocol";
 import { Navigation } from "../platform/kit/navigation";
 import { RelayMeasures } from "./relay_measures";
 import { measureText } from "./server_search";
@@ -15,7 +16,7 @@ export function nextFastestText(countryLong: string, ms: number): string {
  * answered and has not failed; a tap on it connects there as a tap on its tile would.
  */
 export function reportEndReason(target: ConnectionTarget, reason: string): void {
-  if (target.vpnState.peek() === "connected") {
+  if (target.vpnState.peek() === STAGE_CONNECTED) {
     MyDialogs.error(reason);
     return;
   }

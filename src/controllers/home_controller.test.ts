@@ -15,8 +15,14 @@ import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
 import { MemoryRemoteConfig } from "../platform/remote_config/remote_config.memory";
+import { ChannelVpn } from "../platform/vpn/vpn.web";
 import { Settings } from "../settings";
-import { ConfigUnreadableError, decodeConfigText, HomeController } from "./home_controller";
+import {
+  AlreadyFollowingError,
+  ConfigUnreadableError,
+  decodeConfigText,
+  HomeController,
+} from "./home_controller";
 
 // The engine edge is the in-page channel transport; the ads network is the web test ads.
 
@@ -64,13 +70,14 @@ beforeEach(async () => {
   });
   ads = new WebTestAds();
   remote = new MemoryRemoteConfig();
-  installLayers({ channels: engine, ads, remoteConfig: remote });
+  installLayers({ channels: engine, vpn: new ChannelVpn(), ads, remoteConfig: remote });
   await setShowAds(false);
   Navigation.setRoot(() => h("main", null, "home"));
   log.clear();
 });
 
 afterEach(() => {
+  for (const stop of following.splice(0)) stop();
   AdHelper._resetInterstitialAd();
   vi.clearAllTimers();
   vi.useRealTimers();
@@ -81,9 +88,15 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
+const following: (() => void)[] = [];
+
+/** A controller whose engine has reported `stage`, told over the engine's own channel. */
 function controllerWith(vpn: Vpn, stage?: string): HomeController {
   const controller = new HomeController(vpn);
-  if (stage !== undefined) controller.vpnState.value = stage;
+  if (stage !== undefined) {
+    following.push(controller.follow());
+    engine.emit("vpnStage", stage);
+  }
   return controller;
 }
 
@@ -275,6 +288,52 @@ describe("connectToVpn", () => {
     });
     expect(log.texts("error")).toContain("openvpn is not installed: install the openvpn package");
     expect(controller.vpnState.peek()).toBe(stage);
+  });
+});
+
+describe("following the engine", () => {
+  it("refuses a second follower, so one subscription per channel holds the engine", () => {
+    const controller = new HomeController(server());
+    const stop = controller.follow();
+    expect(() => controller.follow()).toThrow(AlreadyFollowingError);
+    expect([engine.listenCount("vpnStage"), engine.listenCount("vpnStatus")]).toEqual([1, 1]);
+    stop();
+    expect([engine.cancelCount("vpnStage"), engine.cancelCount("vpnStatus")]).toEqual([1, 1]);
+    following.push(controller.follow());
+    expect(engine.listenCount("vpnStage")).toBe(2);
+  });
+
+  it("holds the stage, the relay, the protection, the traffic and the time of a tunnel found up", () => {
+    const controller = new HomeController(server());
+    following.push(controller.follow());
+    const status = {
+      byte_in: "2 kbps",
+      connected_at: "1000",
+      dns: "tunnel",
+      server: { host_name: "h", ip: "10.0.0.1", country_long: "Japan", country_short: "JP" },
+    };
+    engine.emit("vpnStatus", JSON.stringify(status));
+    engine.emit("vpnStage", "connected");
+    expect(controller.vpnState.peek()).toBe("connected");
+    expect(controller.since.peek()).toBe(1000);
+    expect(controller.traffic.peek()?.byteIn).toBe("2 kbps");
+    expect(controller.protection.peek().dns).toBe("tunnel");
+    expect(controller.tunnelServer.peek()?.country_long).toBe("Japan");
+    engine.emit("vpnStage", "disconnected");
+    expect(controller.protection.peek().dns).toBeUndefined();
+    expect(controller.since.peek()).toBeUndefined();
+  });
+
+  it("connects the newest pick once a switch's old tunnel reports disconnected", async () => {
+    const controller = controllerWith(server(), "connected");
+    controller.vpn.value = server();
+    controller.pendingSwitch.wait(controller);
+    engine.emit("vpnStage", "exiting");
+    await settle();
+    expect(calls.map((c) => c.method)).toEqual([]);
+    engine.emit("vpnStage", "disconnected");
+    await settle();
+    expect(calls.map((c) => c.method)).toEqual(["start"]);
   });
 });
 

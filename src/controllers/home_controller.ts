@@ -1,22 +1,43 @@
 import { AdHelper } from "../helpers/ad_helper";
 import { MyDialogs } from "../helpers/my_dialogs";
 import { Pref } from "../helpers/pref";
+import { type StatusReport, statusReportOf } from "../models/status_report";
 import { TunnelProtection } from "../models/tunnel_protection";
 import type { Vpn } from "../models/vpn";
 import { VpnConfig } from "../models/vpn_config";
+import type { VpnStatus } from "../models/vpn_status";
+import { PlatformChannelError } from "../platform/channels/errors";
+import type { Subscription } from "../platform/channels/event_source";
 import {
   STAGE_CONNECTED,
   STAGE_DISCONNECTED,
   STAGE_LOST,
+  type Stage,
   type StatusServer,
+  stageOf,
 } from "../platform/channels/protocol";
+import { hostLink } from "../platform/host_link";
 import { failureText, log } from "../platform/kit/log";
-import { Observable } from "../platform/kit/observable";
-import { VpnEngine } from "../services/vpn_engine";
+import { Observable, type ReadonlyObservable } from "../platform/kit/observable";
+import { layer } from "../platform/platform";
+import type { VpnLayer } from "../platform/vpn/vpn";
 import { Settings } from "../settings";
+import { reportEndReason } from "./failed_attempt";
+import { PendingSwitch } from "./server_switch";
+import { TunnelResume } from "./tunnel_resume";
 
 // The stage assumed before the engine has reported one is "disconnected".
-export { STAGE_CONNECTED, STAGE_DISCONNECTED, STAGE_LOST };
+export { STAGE_CONNECTED, STAGE_DISCONNECTED, STAGE_LOST, type Stage, stageOf };
+
+/** A second follower of the engine would take its channels over from the first. */
+export class AlreadyFollowingError extends Error {
+  constructor() {
+    super(
+      "The connection is already following the engine; stop the first follower before another starts.",
+    );
+    this.name = "AlreadyFollowingError";
+  }
+}
 
 /** A server whose stored configuration is not Base64 of UTF-8 text. */
 export class ConfigUnreadableError extends Error {
@@ -52,22 +73,102 @@ export function decodeConfigText(base64: string): string {
 }
 
 /**
- * The one shared controller of the connection: the selected server and the stage as the
- * engine last reported it. It never writes the stage itself; only the home screen's stage
- * listener does, so the button changes when the engine says so and not before.
+ * The connection: the selected server, and everything the engine says of the tunnel (its
+ * stage, the relay it names, what it protects, its traffic and time of connection), the
+ * pending switch and failed attempts. The one place that listens to the engine, for as long
+ * as `follow` runs; screens read its observables and call its methods. It never writes the
+ * stage itself, so the button changes when the engine says so and not before.
  */
 export class HomeController {
   readonly vpn: Observable<Vpn>;
-  readonly vpnState: Observable<string>;
+  private readonly stage = new Observable<Stage>(STAGE_DISCONNECTED);
+  /** The engine's stage as last reported; every text other than the three is shown as is. */
+  readonly vpnState: ReadonlyObservable<Stage> = this.stage;
   /** The relay the engine's statuses name; null while they name none. */
   readonly tunnelServer = new Observable<StatusServer | null>(null);
-  /** What the engine last said the tunnel protects; written by the home screen's listeners. */
+  /** What the engine last said the tunnel protects. */
   readonly protection = new Observable<TunnelProtection>(TunnelProtection.unknown);
+  /** Download and upload as last reported; null after an undecodable status. */
+  readonly traffic = new Observable<VpnStatus | null>(null);
+  /** The switch to another server waiting for the old tunnel to close. */
+  readonly pendingSwitch = new PendingSwitch();
+  private readonly resume = new TunnelResume();
+  /** When the tunnel this run found up came up (epoch ms); undefined otherwise. */
+  readonly since: ReadonlyObservable<number | undefined> = this.resume.since;
+  private following = false;
 
   /** `initial` defaults to the server stored under "vpn", read once, here. */
-  constructor(initial: Vpn = Pref.vpn) {
+  constructor(
+    initial: Vpn = Pref.vpn,
+    private readonly engine: VpnLayer = layer("vpn"),
+  ) {
     this.vpn = new Observable<Vpn>(initial);
-    this.vpnState = new Observable<string>(STAGE_DISCONNECTED);
+  }
+
+  /** Whether the host is gone: the tunnel's stage is unknown then. */
+  get hostGone(): boolean {
+    return hostLink.value === "gone";
+  }
+
+  /**
+   * Listens to the engine's stages and statuses until the returned stop is called. Only one
+   * follower at a time: a second would take the channels over from the first.
+   */
+  follow(): () => void {
+    if (this.following) throw new AlreadyFollowingError();
+    this.following = true;
+    const subscriptions: Subscription[] = [
+      this.engine.stages().listen((stage) => this.stageArrived(stage), {
+        onError: (error) => this.stageFailed(error),
+      }),
+      // A status whose traffic keys do not read arrives as an error.
+      this.engine
+        .statuses()
+        .map(statusReportOf)
+        .listen((report) => this.statusArrived(report), {
+          onError: (error) => this.statusFailed(error),
+        }),
+    ];
+    return () => {
+      for (const subscription of subscriptions) subscription.cancel();
+      this.pendingSwitch.cancel();
+      this.following = false;
+    };
+  }
+
+  private stageArrived(stage: Stage): void {
+    this.resume.stage(stage);
+    this.stage.value = stage;
+    // The next tunnel must not show what the last one protected.
+    if (stage === STAGE_DISCONNECTED) this.protection.value = TunnelProtection.unknown;
+    this.pendingSwitch.stage(stage);
+  }
+
+  /** An error leaves the stage as it was; one the engine sent with a reason is shown. */
+  private stageFailed(error: Error): void {
+    log.error(error);
+    if (error instanceof PlatformChannelError && error.message.trim() !== "") {
+      reportEndReason(this, error.message);
+    }
+  }
+
+  private statusArrived(report: StatusReport): void {
+    this.traffic.value = report.traffic;
+    this.resume.connectedAt(report.connectedAt);
+    this.protection.value = report.protection;
+    this.tunnelServer.value = report.server;
+  }
+
+  /** The last figures are cleared until the next good status; protection becomes unknown. */
+  private statusFailed(error: Error): void {
+    log.error(error);
+    this.traffic.value = null;
+    this.protection.value = TunnelProtection.unknown;
+  }
+
+  /** Stops the tunnel; rejects when the engine could not be asked. */
+  stopTunnel(): Promise<void> {
+    return this.engine.stop();
   }
 
   /**
@@ -85,7 +186,7 @@ export class HomeController {
       this.startRequest();
       return;
     }
-    await VpnEngine.stopVpn().catch(report);
+    await this.engine.stop().catch(report);
   }
 
   /**
@@ -119,7 +220,7 @@ export class HomeController {
       return;
     }
     // The ad is not awaited here: the button stays free while it shows.
-    void AdHelper.showInterstitialAd(() => void VpnEngine.startVpn(config).catch(report));
+    void AdHelper.showInterstitialAd(() => void this.engine.start(config).catch(report));
   }
 
   get getButtonText(): string {

@@ -9,14 +9,9 @@ import { Navigation, type Route } from "../platform/kit/navigation";
 import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
+import { ChannelVpn } from "../platform/vpn/vpn.web";
 import { RecordingTarget } from "./connection_target.fake";
-import {
-  leaveScreen,
-  PREVIOUS_NOT_CLOSED,
-  resetServerSwitch,
-  SWITCH_TIMEOUT_MS,
-  selectServer,
-} from "./server_switch";
+import { leaveScreen, PREVIOUS_NOT_CLOSED, SWITCH_TIMEOUT_MS, selectServer } from "./server_switch";
 
 // The real preference box in a temporary folder, the real navigator and banner queue, and the
 // engine's side of an in-page channel transport. The connection controller is a small
@@ -47,7 +42,7 @@ beforeEach(async () => {
     controls.push(method);
     return null;
   });
-  installLayers({ channels: engine });
+  installLayers({ channels: engine, vpn: new ChannelVpn() });
   Navigation.reset();
   Banners.reset();
   log.clear();
@@ -58,7 +53,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetServerSwitch();
   Navigation.reset();
   Banners.reset();
   resetLayers();
@@ -82,7 +76,7 @@ describe("picking a server", () => {
   it.each(["disconnected", "connecting", "wait_connection", "Connected"])(
     "in stage %j selects, stores, goes back and connects at once without a stop",
     async (stage) => {
-      target.vpnState.value = stage;
+      target.receive(stage);
       selectServer(target, server("Japan"), leaveScreen(ownRoute));
       expect(target.vpn.peek().countryLong).toBe("Japan");
       expect(Pref.vpn.countryLong).toBe("Japan");
@@ -96,7 +90,7 @@ describe("picking a server", () => {
   );
 
   it('from "lost" connects the new server again without a stop, so the block is never released', async () => {
-    target.vpnState.value = "lost";
+    target.receive("lost");
     selectServer(target, server("Japan"), leaveScreen(ownRoute));
     expect(target.connects).toEqual(["again Japan"]);
     await settle(SWITCH_TIMEOUT_MS * 2);
@@ -125,7 +119,7 @@ describe("picking a server", () => {
 
 describe("switching while connected", () => {
   beforeEach(() => {
-    target.vpnState.value = "connected";
+    target.receive("connected");
   });
 
   it("stops, then connects the new server as soon as the engine reports disconnected", async () => {
@@ -135,9 +129,9 @@ describe("switching while connected", () => {
     await settle(SWITCH_TIMEOUT_MS - 100);
     expect(target.connects).toEqual([]);
 
-    target.vpnState.value = "exiting";
+    target.receive("exiting");
     expect(target.connects).toEqual([]);
-    target.vpnState.value = "disconnected";
+    target.receive("disconnected");
     expect(target.connects).toEqual(["Germany"]);
 
     await settle(SWITCH_TIMEOUT_MS);
@@ -152,7 +146,7 @@ describe("switching while connected", () => {
     expect(notices()).toEqual([]);
     await settle(1);
     expect(notices()).toEqual([PREVIOUS_NOT_CLOSED]);
-    target.vpnState.value = "disconnected";
+    target.receive("disconnected");
     await settle(SWITCH_TIMEOUT_MS);
     expect(target.connects).toEqual([]);
     expect(controls).toEqual(["stop"]);
@@ -169,7 +163,7 @@ describe("switching while connected", () => {
     // Ten seconds after the first pick but not after the second: no notice yet.
     await settle(SWITCH_TIMEOUT_MS - 3000);
     expect(notices()).toEqual([]);
-    target.vpnState.value = "disconnected";
+    target.receive("disconnected");
     expect(target.connects).toEqual(["Brazil"]);
     await settle(SWITCH_TIMEOUT_MS);
     expect(notices()).toEqual([]);
@@ -177,13 +171,13 @@ describe("switching while connected", () => {
 
   it("joins a switch already waiting when the old tunnel is closing, without a second stop", async () => {
     selectServer(target, server("Germany"), leaveScreen(ownRoute));
-    target.vpnState.value = "exiting";
+    target.receive("exiting");
     void Navigation.push(() => h("p", null, "locations again"));
     selectServer(target, server("Brazil"), leaveScreen(ownRoute));
     await settle();
     expect(controls).toEqual(["stop"]);
     expect(target.connects).toEqual([]);
-    target.vpnState.value = "disconnected";
+    target.receive("disconnected");
     expect(target.connects).toEqual(["Brazil"]);
   });
 

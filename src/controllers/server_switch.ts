@@ -1,20 +1,28 @@
 import { MyDialogs } from "../helpers/my_dialogs";
 import { Pref } from "../helpers/pref";
 import type { Vpn } from "../models/vpn";
+import {
+  STAGE_CONNECTED,
+  STAGE_DISCONNECTED,
+  STAGE_LOST,
+  type Stage,
+} from "../platform/channels/protocol";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Navigation, type Route } from "../platform/kit/navigation";
-import type { Observable } from "../platform/kit/observable";
+import type { Observable, ReadonlyObservable } from "../platform/kit/observable";
 import { scheduler, type TimerHandle } from "../platform/kit/scheduler";
-import { VpnEngine } from "../services/vpn_engine";
 
-/** What a server tile needs of the connection controller. */
+/** What a server tile needs of the connection. */
 export interface ConnectionTarget {
   readonly vpn: Observable<Vpn>;
-  readonly vpnState: Observable<string>;
+  readonly vpnState: ReadonlyObservable<Stage>;
+  readonly pendingSwitch: PendingSwitch;
   connectToVpn(): Promise<void>;
   /** From "lost": starts again without releasing the block. */
   connectAgain(): void;
+  /** Stops the tunnel; rejects when the engine could not be asked. */
+  stopTunnel(): Promise<void>;
 }
 
 /** How long the old tunnel may take to close before the switch gives up. */
@@ -23,39 +31,39 @@ export const SWITCH_TIMEOUT_MS = 10_000;
 export const PREVIOUS_NOT_CLOSED =
   "The previous connection did not close, so the new server was not started. Tap Disconnect, then connect again.";
 
-interface PendingSwitch {
-  readonly cancel: () => void;
-}
+/**
+ * At most one switch waits for the old tunnel to close. A newer tap replaces it, so only the
+ * newest pick can start; connectToVpn reads the selected server when it runs, which is then
+ * the newest pick as well. The connection hands it every stage the engine reports.
+ */
+export class PendingSwitch {
+  private waiting: { readonly target: ConnectionTarget; timer: TimerHandle } | undefined;
 
-// At most one switch waits for the old tunnel to close. A newer tap replaces it, so only the
-// newest pick can start; connectToVpn reads the selected server when it runs, which is then
-// the newest pick as well.
-let pending: PendingSwitch | undefined;
+  get active(): boolean {
+    return this.waiting !== undefined;
+  }
 
-function settlePending(): void {
-  pending?.cancel();
-  pending = undefined;
-}
+  /** Waits for "disconnected" to connect `target` again; gives up after SWITCH_TIMEOUT_MS. */
+  wait(target: ConnectionTarget): void {
+    this.cancel();
+    const timer = scheduler.after(SWITCH_TIMEOUT_MS, () => {
+      this.cancel();
+      MyDialogs.error(PREVIOUS_NOT_CLOSED);
+    });
+    this.waiting = { target, timer };
+  }
 
-function awaitDisconnect(target: ConnectionTarget): void {
-  settlePending();
-  let timer: TimerHandle | undefined;
-  const stopListening = target.vpnState.subscribe((stage) => {
-    if (stage !== "disconnected") return;
-    settlePending();
+  stage(stage: Stage): void {
+    if (!this.waiting || stage !== STAGE_DISCONNECTED) return;
+    const { target } = this.waiting;
+    this.cancel();
     void target.connectToVpn();
-  });
-  timer = scheduler.after(SWITCH_TIMEOUT_MS, () => {
-    settlePending();
-    MyDialogs.error(PREVIOUS_NOT_CLOSED);
-  });
-  pending = {
-    cancel: () => {
-      stopListening();
-      timer?.cancel();
-      timer = undefined;
-    },
-  };
+  }
+
+  cancel(): void {
+    this.waiting?.timer.cancel();
+    this.waiting = undefined;
+  }
 }
 
 /**
@@ -83,21 +91,16 @@ export function selectServer(target: ConnectionTarget, server: Vpn, leave: () =>
   Pref.vpn = server;
   leave();
   const stage = target.vpnState.peek();
-  if (stage === "connected") {
-    VpnEngine.stopVpn().catch((failure: unknown) => log.error(failure));
-    awaitDisconnect(target);
-  } else if (pending) {
+  if (stage === STAGE_CONNECTED) {
+    target.stopTunnel().catch((failure: unknown) => log.error(failure));
+    target.pendingSwitch.wait(target);
+  } else if (target.pendingSwitch.active) {
     // The old tunnel is already closing: wait for it rather than sending a second stop.
-    awaitDisconnect(target);
-  } else if (stage === "lost") {
+    target.pendingSwitch.wait(target);
+  } else if (stage === STAGE_LOST) {
     // The block stays: the new server is started from where the old one was lost.
     target.connectAgain();
   } else {
     void target.connectToVpn();
   }
-}
-
-/** Drops a waiting switch; for tests. */
-export function resetServerSwitch(): void {
-  settlePending();
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { stageOf } from "../platform/channels/protocol";
 import { TunnelResume } from "./tunnel_resume";
 
 type Step = ["stage", string] | ["at", number | undefined];
@@ -80,7 +81,7 @@ describe("TunnelResume", () => {
   ])("%s", (_name, steps, since) => {
     const resume = new TunnelResume();
     for (const [kind, value] of steps) {
-      if (kind === "stage") resume.stage(value);
+      if (kind === "stage") resume.stage(stageOf(value));
       else resume.connectedAt(value);
     }
     expect(resume.since.peek()).toBe(since);

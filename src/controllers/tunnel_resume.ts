@@ -1,3 +1,4 @@
+import { STAGE_CONNECTED, type Stage } from "../platform/channels/protocol";
 import { Observable } from "../platform/kit/observable";
 
 // A reload is a new run of the app while the engine's tunnel stays up. The app learns that
@@ -15,9 +16,9 @@ export class TunnelResume {
   private earlyAt: number | undefined;
 
   /** Every stage the engine sends, in order. */
-  stage(stage: string): void {
+  stage(stage: Stage): void {
     const first = !this.heardStage;
-    this.joined = stage === "connected" && (this.joined || first);
+    this.joined = stage === STAGE_CONNECTED && (this.joined || first);
     this.heardStage = true;
     if (!this.joined) this.since.value = undefined;
     else if (first && this.earlyAt !== undefined) this.since.value = this.earlyAt;

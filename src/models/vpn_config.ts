@@ -1,6 +1,6 @@
 import type { StartArgs } from "../platform/channels/protocol";
 
-// The start request for one call of VpnEngine.startVpn; the bridge does not keep it. The
+// The start request for one call of the engine layer's start; the layer does not keep it. The
 // relay's names travel with it (as the wire spells them) so the host can tell a page that
 // never chose this server which relay the tunnel runs through.
 export class VpnConfig implements StartArgs {

@@ -1,4 +1,7 @@
 import type { EngineStatus, StatusKey } from "../platform/channels/protocol";
+import { describeJsonValue } from "../platform/json/values";
+
+export { describeJsonValue };
 
 // One traffic and duration report from the engine. Each field is absent or a text; the
 // download and upload figures arrive ready to show, units included.
@@ -12,16 +15,6 @@ export class VpnStatusTypeError extends TypeError {
     super(`The engine's status field "${key}" holds ${found}, where a text or null was expected.`);
     this.name = "VpnStatusTypeError";
   }
-}
-
-export function describeJsonValue(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "a list";
-  if (typeof value === "object") return "a map";
-  if (typeof value === "boolean") return "a truth value";
-  if (typeof value === "number") return "a number";
-  if (typeof value === "string") return "a text";
-  return `a value of type ${typeof value}`;
 }
 
 function optionalText(map: Readonly<Record<string, unknown>>, key: StatusKey): string | undefined {

@@ -14,6 +14,7 @@ import { takeHostSecret } from "./host_secret.web";
 import { HostHttp } from "./http/http.web";
 import { installLayers } from "./platform";
 import { HostRemoteConfig } from "./remote_config/remote_config.host";
+import { ChannelVpn } from "./vpn/vpn.web";
 
 /** The page was opened without the per-run secret the host printed. */
 export class HostTokenMissingError extends Error {
@@ -67,7 +68,7 @@ export async function probeHost(origin: string, token: string): Promise<HostReac
 }
 
 /**
- * Installs the layers the host provides (channels, http, remote configuration) and asks the
+ * Installs the layers the host provides (channels, http, remote configuration, the VPN engine) and asks the
  * host which engine runs. The secret comes from the address the host printed, or from what
  * this origin kept of it.
  */
@@ -93,6 +94,7 @@ export async function installHostLayers(): Promise<HostInfo> {
       bases: { directory: Settings.directoryBase, geolocation: Settings.geolocationBase },
     }),
     remoteConfig: new HostRemoteConfig(),
+    vpn: new ChannelVpn(),
   });
   try {
     return hostInfoOf(await new MethodChannel(HOST_CHANNEL).invokeMethod("info"));

@@ -4,6 +4,7 @@ import type { HttpLayer } from "./http/http";
 import type { FilesLayer } from "./prefstore/files";
 import type { RemoteConfigService } from "./remote_config/remote_config";
 import type { SystemLayer } from "./system/system";
+import type { VpnLayer } from "./vpn/vpn";
 
 // The one place through which the app receives its platform. main.tsx installs each layer's
 // implementation once at start-up; tests install their own (local peers, never mocks of our
@@ -16,6 +17,7 @@ export interface Layers {
   system: SystemLayer;
   remoteConfig: RemoteConfigService;
   files: FilesLayer;
+  vpn: VpnLayer;
 }
 
 const installed: Partial<Layers> = {};

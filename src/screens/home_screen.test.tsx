@@ -2,8 +2,9 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppObjectsProvider, buildAppObjects } from "../app/app_objects";
 import { AppTheme } from "../app_theme";
-import { HomeController } from "../controllers/home_controller";
+import type { HomeController } from "../controllers/home_controller";
 import { AdHelper } from "../helpers/ad_helper";
 import { Config } from "../helpers/config";
 import { Pref } from "../helpers/pref";
@@ -16,12 +17,12 @@ import { HOST_GONE_AFTER_MS, hostLinkChanged, resetHostLink } from "../platform/
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
-import { Registry } from "../platform/kit/registry";
 import { Theme } from "../platform/kit/theme";
 import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
 import { MemoryRemoteConfig } from "../platform/remote_config/remote_config.memory";
+import { ChannelVpn } from "../platform/vpn/vpn.web";
 import { HomeScreen, stageLabel, stageLook } from "./home_screen";
 
 // The whole screen over the real kit, a real preference box in a temporary directory, the
@@ -42,10 +43,9 @@ beforeEach(async () => {
   ads = new WebTestAds();
   const remote = new MemoryRemoteConfig();
   remote.serverValues = { show_ads: "false" };
-  installLayers({ channels: engine, ads, remoteConfig: remote });
+  installLayers({ channels: engine, vpn: new ChannelVpn(), ads, remoteConfig: remote });
   Config._reset();
   await Config.initConfig();
-  Registry.reset();
   Theme.changeThemeMode("light");
   updateScreenSize({ width: 390, height: 844 });
   root = document.createElement("div");
@@ -61,7 +61,6 @@ afterEach(async () => {
   vi.useRealTimers();
   Banners.reset();
   Navigation.reset();
-  Registry.reset();
   Config._reset();
   resetLayers();
   await Pref._close();
@@ -69,9 +68,18 @@ afterEach(async () => {
   document.body.innerHTML = "";
 });
 
+/** The screen with a connection built as the composition root builds it. */
 function show(): HomeController {
-  act(() => render(<HomeScreen />, root));
-  return Registry.find(HomeController);
+  const objects = buildAppObjects();
+  act(() =>
+    render(
+      <AppObjectsProvider objects={objects}>
+        <HomeScreen />
+      </AppObjectsProvider>,
+      root,
+    ),
+  );
+  return objects.connection;
 }
 
 const text = () => root.textContent ?? "";

@@ -1,26 +1,16 @@
 import type { JSX, TargetedPointerEvent } from "preact";
 import { useLayoutEffect, useState } from "preact/hooks";
-import { reportEndReason } from "../controllers/failed_attempt";
+import { useConnection } from "../app/app_objects";
 import {
-  HomeController,
+  type HomeController,
   STAGE_CONNECTED,
   STAGE_DISCONNECTED,
   STAGE_LOST,
 } from "../controllers/home_controller";
-import { TunnelResume } from "../controllers/tunnel_resume";
 import { AdHelper, type EntryInterstitialHolder } from "../helpers/ad_helper";
 import { runThemeAction } from "../helpers/theme_action";
-import { statusReportOf } from "../models/status_report";
-import { TunnelProtection } from "../models/tunnel_protection";
-import type { VpnStatus } from "../models/vpn_status";
-import { PlatformChannelError } from "../platform/channels/errors";
 import { hostInfo } from "../platform/host_info";
-import { hostLink } from "../platform/host_link";
-import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
-import { Registry } from "../platform/kit/registry";
-import { useObservable, useSubscription } from "../platform/kit/use_observable";
-import { VpnEngine } from "../services/vpn_engine";
 import { AppBar, AppBarButton } from "../widgets/app_bar";
 import { CountDownTimer } from "../widgets/count_down_timer";
 import { FlagImage, HomeCard, RoundIcon } from "../widgets/home_card";
@@ -66,29 +56,6 @@ export function stageLabel(stage: string): string {
   return stage.replaceAll("_", " ").toUpperCase();
 }
 
-/**
- * Mirrors the engine's stage into the controller for as long as the screen lives. An error
- * leaves the stage as it was, and an error the engine sent with a reason (a tunnel that ended
- * on its own) is shown.
- */
-function useStages(controller: HomeController, resume: TunnelResume): void {
-  useSubscription(
-    VpnEngine.vpnStageSnapshot,
-    (stage) => {
-      resume.stage(stage);
-      controller.vpnState.value = stage;
-      // The next tunnel must not show what the last one protected.
-      if (stage === STAGE_DISCONNECTED) controller.protection.value = TunnelProtection.unknown;
-    },
-    (error) => {
-      log.error(error);
-      if (error instanceof PlatformChannelError && error.message.trim() !== "") {
-        reportEndReason(controller, error.message);
-      }
-    },
-  );
-}
-
 /** The platform's tap feedback on the two big tap targets. */
 function ripple(e: TargetedPointerEvent<HTMLButtonElement>): void {
   startRipple(e.currentTarget, e.clientX, e.clientY);
@@ -111,17 +78,16 @@ function openNetworkTestScreen(): void {
 }
 
 export function HomeScreen(): JSX.Element {
-  // Constructed once per screen object: the registry owns the controller from here on.
-  const [controller] = useState(() => Registry.put(HomeController, new HomeController()));
+  const controller = useConnection();
   const [entryAd] = useState<EntryInterstitialHolder>(() => ({}));
-  const [resume] = useState(() => new TunnelResume());
 
   // Once per time the screen is shown, never per build: a rebuild (theme, resize) must not
   // load another ad or pile up listeners.
   useLayoutEffect(() => {
     void AdHelper.loadEntryInterstitial(entryAd);
   }, [entryAd]);
-  useStages(controller, resume);
+  // The connection listens to the engine for as long as its screen is shown.
+  useLayoutEffect(() => controller.follow(), [controller]);
 
   return (
     <div class="vg-home">
@@ -129,9 +95,9 @@ export function HomeScreen(): JSX.Element {
       <DemoEngineNotice />
       <main class="vg-home-body">
         <div class="vg-home-groups">
-          <PowerGroup controller={controller} resume={resume} />
+          <PowerGroup controller={controller} />
           <ServerRow controller={controller} />
-          <TrafficRow controller={controller} resume={resume} />
+          <TrafficRow controller={controller} />
         </div>
       </main>
       <ChangeLocationBar />
@@ -176,7 +142,7 @@ function DemoEngineNotice() {
   );
 }
 
-function PowerGroup({ controller, resume }: { controller: HomeController; resume: TunnelResume }) {
+function PowerGroup({ controller }: { controller: HomeController }) {
   const stage = controller.vpnState.value;
   return (
     <div class="vg-power-group">
@@ -195,9 +161,9 @@ function PowerGroup({ controller, resume }: { controller: HomeController; resume
         </div>
       </button>
       <div role="status" aria-label="Connection stage" class="vg-stage-label">
-        {hostLink.value === "gone" ? HOST_GONE_LABEL : stageLabel(stage)}
+        {controller.hostGone ? HOST_GONE_LABEL : stageLabel(stage)}
       </div>
-      <CountDownTimer startTimer={stage === STAGE_CONNECTED} since={resume.since.value} />
+      <CountDownTimer startTimer={stage === STAGE_CONNECTED} since={controller.since.value} />
       {stage === STAGE_LOST && <LostNotice controller={controller} />}
     </div>
   );
@@ -263,28 +229,11 @@ function ServerRow({ controller }: { controller: HomeController }) {
 }
 
 /**
- * Download and upload as the engine last reported them. One status subscription for the
- * row's life; an undecodable status clears the figures until the next good one, and the last
- * figures stay when the engine goes quiet. The same subscription feeds the controller's
- * protection (shown on the network test screen) and the relay it names; an undecodable status
- * makes the protection unknown.
+ * Download and upload as the engine last reported them: cleared by an undecodable status until
+ * the next good one, kept when the engine goes quiet.
  */
-function TrafficRow({ controller, resume }: { controller: HomeController; resume: TunnelResume }) {
-  const status = useObservable<VpnStatus | null>(null);
-  useSubscription(
-    () => VpnEngine.vpnStatusObjects().map(statusReportOf),
-    (report) => {
-      status.value = report.traffic;
-      resume.connectedAt(report.connectedAt);
-      controller.protection.value = report.protection;
-      controller.tunnelServer.value = report.server;
-    },
-    (error) => {
-      log.error(error);
-      status.value = null;
-      controller.protection.value = TunnelProtection.unknown;
-    },
-  );
+function TrafficRow({ controller }: { controller: HomeController }) {
+  const status = controller.traffic;
   return (
     <CardRow>
       <HomeCard

@@ -2,7 +2,7 @@ import { STAGE_CONNECTED, STAGE_LOST } from "../controllers/home_controller";
 import type { IPDetails } from "../models/ip_details";
 import { NetworkData } from "../models/network_data";
 import type { TunnelProtection } from "../models/tunnel_protection";
-import type { HostInfo } from "../platform/channels/protocol";
+import type { HostInfo } from "../platform/host_info";
 
 // Each row's glyph colour, a theme token.
 const BLUE = "var(--vg-row-blue)";

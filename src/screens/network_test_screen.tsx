@@ -1,13 +1,11 @@
 import type { JSX } from "preact";
 import { useState } from "preact/hooks";
+import { useConnection } from "../app/app_objects";
 import { fetchIPDetails } from "../controllers/fetch_reports";
-import { HomeController } from "../controllers/home_controller";
 import { IPDetails } from "../models/ip_details";
-import { TunnelProtection } from "../models/tunnel_protection";
 import { hostInfo } from "../platform/host_info";
 import { log } from "../platform/kit/log";
 import { Observable } from "../platform/kit/observable";
-import { Registry } from "../platform/kit/registry";
 import { layer } from "../platform/platform";
 import { Settings } from "../settings";
 import { NetworkCard } from "../widgets/network_card";
@@ -35,14 +33,11 @@ function open(): Observable<IPDetails> {
   return ipData;
 }
 
-/**
- * Follows the connection controller on its own, so a stage or status change redraws this row
- * alone. The home screen beneath always holds the controller; without one nothing is connected.
- */
+/** Follows the connection on its own, so a stage or status change redraws this row alone. */
 function ProtectionCard(): JSX.Element {
-  const controller = Registry.isRegistered(HomeController) ? Registry.find(HomeController) : null;
-  const stage = controller?.vpnState.value ?? "disconnected";
-  const protection = controller?.protection.value ?? TunnelProtection.unknown;
+  const connection = useConnection();
+  const stage = connection.vpnState.value;
+  const protection = connection.protection.value;
   return <NetworkCard data={protectionRow(stage, protection, hostInfo.value?.engine)} />;
 }
 

@@ -1,6 +1,6 @@
 import type { JSX } from "preact";
 import { useMemo } from "preact/hooks";
-import { HomeController } from "../controllers/home_controller";
+import { useConnection } from "../app/app_objects";
 import { RelayMeasures } from "../controllers/relay_measures";
 import { measureText } from "../controllers/server_search";
 import { leaveScreen, selectServer } from "../controllers/server_switch";
@@ -8,7 +8,6 @@ import { MyDialogs } from "../helpers/my_dialogs";
 import type { Vpn } from "../models/vpn";
 import { hostInfo } from "../platform/host_info";
 import { useOwnRoute } from "../platform/kit/navigator_view";
-import { Registry } from "../platform/kit/registry";
 import { SpeedIcon } from "./icons";
 import "./fastest_entry.css";
 import { RaisedCard } from "./raised_card";
@@ -31,7 +30,7 @@ export function FastestEntry({ servers }: { servers: readonly Vpn[] }): JSX.Elem
   // Once per batch of results, not per render: the list may hold 10 000 servers.
   const fastest = useMemo(() => RelayMeasures.fastest(servers), [servers, version]);
   const off = measuringOff();
-  const controller = Registry.find(HomeController);
+  const controller = useConnection();
   const route = useOwnRoute();
   const onTap = () => {
     // Decided at the tap, on the figures known then, as the user would pick the tile.

@@ -1,10 +1,9 @@
 import type { JSX } from "preact";
 import { useState } from "preact/hooks";
-import { HomeController } from "../controllers/home_controller";
+import { useConnection } from "../app/app_objects";
 import { leaveScreen, selectServer } from "../controllers/server_switch";
 import type { Vpn } from "../models/vpn";
 import { useOwnRoute } from "../platform/kit/navigator_view";
-import { Registry } from "../platform/kit/registry";
 import { formatBytes } from "./format_bytes";
 import { PeopleIcon, SpeedIcon } from "./icons";
 import { MeasureBadge } from "./measure_badge";
@@ -45,7 +44,7 @@ export function sessionsWord(sessions: string): string {
 
 /** One server of the location screen's list; a tap selects it and connects. */
 export function VpnCard({ vpn }: VpnCardProps): JSX.Element {
-  const controller = Registry.find(HomeController);
+  const controller = useConnection();
   const route = useOwnRoute();
   const speed = VpnCard._formatBytes(vpn.speed);
   const sessions = vpn.numVpnSessions.toString();

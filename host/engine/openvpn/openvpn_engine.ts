@@ -8,7 +8,7 @@ import {
   type StartArgs,
   type WireValue,
 } from "../../../src/platform/channels/protocol";
-import { endReasonText } from "../end_reason";
+import { endReasonText } from "../../../src/platform/vpn/end_reason_text";
 import type { Engine, EngineEvent, EngineOptions } from "../engine";
 import { EngineEvents } from "../engine_events";
 import { openvpnIdentity } from "../network/firewall/index";

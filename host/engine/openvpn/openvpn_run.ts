@@ -10,8 +10,9 @@ import type {
   Stage,
 } from "../../../src/platform/channels/protocol";
 import { scheduler, type TimerHandle } from "../../../src/platform/kit/scheduler";
+import { describeExit, endReasonText } from "../../../src/platform/vpn/end_reason_text";
 import { createFresh } from "../../safe_file";
-import { beforeFirstState, describeExit, endReasonText } from "../end_reason";
+import { beforeFirstState } from "../end_reason";
 import type { TunnelFacts } from "../network/protection";
 import { LocalNetworkClash, TunnelNetwork } from "../network/tunnel_network";
 import { EngineStartError } from "../start_error";

@@ -1,10 +1,11 @@
 import { accessSync, constants, existsSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { OPENVPN_MISSING } from "../../../src/platform/vpn/end_reason_text";
 import { EngineStartError } from "../start_error";
 
 // What must hold before openvpn is started, each failure worded so the user can act on it.
 
-export const OPENVPN_MISSING = "openvpn is not installed: install the openvpn package";
+export { OPENVPN_MISSING };
 
 /** The openvpn program: the configured one, else PATH, /usr/sbin, /sbin. */
 export function findOpenvpn(configured?: string): string {

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { endReasonText, LOST, NO_ANSWER, REFUSED, UNREACHABLE } from "../end_reason";
+import {
+  endReasonText,
+  LOST,
+  NO_ANSWER,
+  REFUSED,
+  UNREACHABLE,
+} from "../../../src/platform/vpn/end_reason_text";
 import {
   FIRST_CONNECT_MS,
   holdReleaseDelayMs,

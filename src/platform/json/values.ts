@@ -72,3 +72,14 @@ export function describeKind(value: unknown): string {
       return Array.isArray(value) ? "a list" : "an object";
   }
 }
+
+/** A value's kind in the words an engine error uses ("a list", "a number"). */
+export function describeJsonValue(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (typeof value === "object") return "a map";
+  if (typeof value === "boolean") return "a truth value";
+  if (typeof value === "number") return "a number";
+  if (typeof value === "string") return "a text";
+  return `a value of type ${typeof value}`;
+}

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { VpnConfig } from "../models/vpn_config";
-import { VpnStatus, VpnStatusTypeError } from "../models/vpn_status";
-import type { WireValue } from "../platform/channels/protocol";
-import { InPageTransport } from "../platform/channels/transport.inpage";
-import { log } from "../platform/kit/log";
-import { installLayers, resetLayers } from "../platform/platform";
-import { StartTooLargeError, VpnEngine, VpnEventError } from "./vpn_engine";
+import { VpnConfig } from "../../models/vpn_config";
+import { VpnStatus, VpnStatusTypeError } from "../../models/vpn_status";
+import type { WireValue } from "../channels/protocol";
+import { InPageTransport } from "../channels/transport.inpage";
+import { log } from "../kit/log";
+import { installLayers, resetLayers } from "../platform";
+import { StartTooLargeError, VpnEventError } from "./vpn";
+import { ChannelVpn } from "./vpn.web";
 
 let engine: InPageTransport;
+const vpn = new ChannelVpn();
 
 beforeEach(() => {
   engine = new InPageTransport();
@@ -38,14 +40,14 @@ const CONFIG = new VpnConfig({
   countryShort: "JP",
 });
 
-describe("startVpn and stopVpn", () => {
+describe("start and stop", () => {
   it("sends start with exactly its entries in order, the relay's names last", async () => {
     const calls: [string, WireValue | undefined][] = [];
     engine.onInvoke("vpnControl", (method, args) => {
       calls.push([method, args]);
       return null;
     });
-    await VpnEngine.startVpn(CONFIG);
+    await vpn.start(CONFIG);
     expect(calls).toHaveLength(1);
     const [method, args] = calls[0]!;
     expect(method).toBe("start");
@@ -66,8 +68,8 @@ describe("startVpn and stopVpn", () => {
       calls.push([method, args]);
       return undefined;
     });
-    await expect(VpnEngine.stopVpn()).resolves.toBeUndefined();
-    await VpnEngine.stopVpn();
+    await expect(vpn.stop()).resolves.toBeUndefined();
+    await vpn.stop();
     expect(calls).toEqual([
       ["stop", undefined],
       ["stop", undefined],
@@ -78,7 +80,7 @@ describe("startVpn and stopVpn", () => {
     engine.onInvoke("vpnControl", () => {
       throw new Error("openvpn is not installed: install the openvpn package");
     });
-    await expect(VpnEngine.startVpn(CONFIG)).rejects.toThrow(
+    await expect(vpn.start(CONFIG)).rejects.toThrow(
       "openvpn is not installed: install the openvpn package",
     );
   });
@@ -93,8 +95,8 @@ describe("startVpn and stopVpn", () => {
       return null;
     });
     const big = new VpnConfig({ country: "Japan", username: "vpn", password: "abc", config: text });
-    await expect(VpnEngine.startVpn(big)).rejects.toThrow(StartTooLargeError);
-    await expect(VpnEngine.startVpn(big)).rejects.toThrow(/larger than 256 KB/);
+    await expect(vpn.start(big)).rejects.toThrow(StartTooLargeError);
+    await expect(vpn.start(big)).rejects.toThrow(/larger than 256 KB/);
     expect(sent).toBe(0);
   });
 
@@ -105,18 +107,16 @@ describe("startVpn and stopVpn", () => {
       return null;
     });
     const config = "€".repeat(Math.floor((256 * 1024) / 3));
-    await VpnEngine.startVpn(
-      new VpnConfig({ country: "J", username: "vpn", password: "a", config }),
-    );
+    await vpn.start(new VpnConfig({ country: "J", username: "vpn", password: "a", config }));
     expect(sent).toBe(1);
   });
 
   it("fails when nothing handles vpnControl", async () => {
-    await expect(VpnEngine.stopVpn()).rejects.toThrow(/vpnControl/);
+    await expect(vpn.stop()).rejects.toThrow(/vpnControl/);
   });
 });
 
-describe("vpnStatusSnapshot decoding", () => {
+describe("statuses decoded as traffic records", () => {
   it.each([
     ['{"byte_in":"12.4 kbps"}', new VpnStatus({ byteIn: "12.4 kbps" })],
     [
@@ -135,7 +135,7 @@ describe("vpnStatusSnapshot decoding", () => {
     ["{}", new VpnStatus()],
   ])("%s decodes", (text, expected) => {
     const got = record<VpnStatus>();
-    VpnEngine.vpnStatusSnapshot().listen(got.onData, got.handlers);
+    vpn.statuses().map(VpnStatus.fromJson).listen(got.onData, got.handlers);
     engine.emit("vpnStatus", text);
     expect(got.errors).toEqual([]);
     expect(got.values).toEqual([expected]);
@@ -152,7 +152,7 @@ describe("vpnStatusSnapshot decoding", () => {
     ["null", VpnEventError, /null as a status/],
   ])("%j is rejected whole and the next good status still arrives", (text, type, message) => {
     const got = record<VpnStatus>();
-    VpnEngine.vpnStatusSnapshot().listen(got.onData, got.handlers);
+    vpn.statuses().map(VpnStatus.fromJson).listen(got.onData, got.handlers);
     engine.emit("vpnStatus", text);
     engine.emit("vpnStatus", '{"byte_in":"1 kbps"}');
     expect(got.errors).toHaveLength(1);
@@ -165,7 +165,7 @@ describe("vpnStatusSnapshot decoding", () => {
     "rejects the non-text event %j",
     (value) => {
       const got = record<VpnStatus>();
-      VpnEngine.vpnStatusSnapshot().listen(got.onData, got.handlers);
+      vpn.statuses().map(VpnStatus.fromJson).listen(got.onData, got.handlers);
       engine.emit("vpnStatus", value);
       expect(got.values).toEqual([]);
       expect(got.errors[0]).toBeInstanceOf(VpnEventError);
@@ -174,15 +174,15 @@ describe("vpnStatusSnapshot decoding", () => {
 
   it("passes an engine error event to the listeners", () => {
     const got = record<VpnStatus>();
-    VpnEngine.vpnStatusSnapshot().listen(got.onData, got.handlers);
+    vpn.statuses().map(VpnStatus.fromJson).listen(got.onData, got.handlers);
     engine.emitError("vpnStatus", "status broke");
     expect(got.errors.map((e) => e.message)).toEqual(["status broke"]);
   });
 });
 
-describe("vpnStatusObjects", () => {
+describe("statuses", () => {
   it("lets two readers of one source share a single subscription, each failing on its own", () => {
-    const source = VpnEngine.vpnStatusObjects();
+    const source = vpn.statuses();
     const traffic = record<VpnStatus>();
     const keys = record<unknown>();
     source.map(VpnStatus.fromJson).listen(traffic.onData, traffic.handlers);
@@ -198,10 +198,10 @@ describe("vpnStatusObjects", () => {
   });
 });
 
-describe("vpnStageSnapshot", () => {
+describe("stages", () => {
   it("delivers texts unchanged; Connected is not connected", () => {
     const got = record<string>();
-    VpnEngine.vpnStageSnapshot().listen(got.onData, got.handlers);
+    vpn.stages().listen(got.onData, got.handlers);
     for (const stage of ["connecting", "Connected", "DISCONNECTED", "connected", "disconnected"]) {
       engine.emit("vpnStage", stage);
     }
@@ -218,7 +218,7 @@ describe("vpnStageSnapshot", () => {
     "makes the non-text %j an error and stays open",
     (value) => {
       const got = record<string>();
-      VpnEngine.vpnStageSnapshot().listen(got.onData, got.handlers);
+      vpn.stages().listen(got.onData, got.handlers);
       engine.emit("vpnStage", value);
       engine.emit("vpnStage", "connected");
       expect(got.errors).toHaveLength(1);
@@ -230,8 +230,8 @@ describe("vpnStageSnapshot", () => {
   it("delivers to the source that subscribed last", () => {
     const older = record<string>();
     const newer = record<string>();
-    VpnEngine.vpnStageSnapshot().listen(older.onData, older.handlers);
-    VpnEngine.vpnStageSnapshot().listen(newer.onData, newer.handlers);
+    vpn.stages().listen(older.onData, older.handlers);
+    vpn.stages().listen(newer.onData, newer.handlers);
     engine.emit("vpnStage", "connected");
     expect(older.values).toEqual([]);
     expect(newer.values).toEqual(["connected"]);
