@@ -392,9 +392,8 @@ describe("with relay measuring off", () => {
     await screen.titleWithCount(3).waitFor();
     await expect.poll(() => screen.fastest.innerText()).toContain("Relay measuring is off");
     await screen.fastest.click();
-    await page
-      .getByRole("alert")
-      .filter({ hasText: "Relay measuring is off: choose a server from the list." })
+    await new Notices(page)
+      .notice("Relay measuring is off: choose a server from the list.")
       .waitFor();
     // Nothing was chosen for the user: the list stays open.
     expect(await screen.titleWithCount(3).isVisible()).toBe(true);
