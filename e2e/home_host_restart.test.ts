@@ -2,12 +2,11 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld } from "./support/net_world";
 import { netnsUnavailable, tunnelDevice } from "./support/netns";
 import { alive, openvpnPidsOf, tcpListenerPid } from "./support/processes";
-import { expectedServer, relayTable } from "./support/relay_table";
+import { listingOf, openHomeWith } from "./support/tunnel_app";
 
 // A page left open on a real tunnel while the page's host is killed: the privileged part
 // keeps the tunnel and starts the host again, and the same page, never reloaded, gets back in
@@ -26,23 +25,8 @@ describe.skipIf(unavailable !== undefined)("the page across a restart of its hos
   beforeAll(async () => {
     world = await createNetWorld({ proto: "udp" });
     const server = world.relay;
-    const table = relayTable({
-      rows: 1,
-      override: {
-        0: {
-          IP: server.netns.nsAddress,
-          CountryLong: "Japan",
-          CountryShort: "JP",
-          OpenVPN_ConfigData_Base64: Buffer.from(server.clientConfig, "utf8").toString("base64"),
-        },
-      },
-    });
-    const record = expectedServer(table.rows[0]!);
-    stored = JSON.stringify({
-      ...record,
-      Speed: Number(record.Speed),
-      NumVpnSessions: Number(record.NumVpnSessions),
-    });
+    const table = listingOf(server, 1);
+    stored = table.stored;
     directory = await startFixtureServer({
       "/api/iphone/": { contentType: "text/plain", body: table.text },
     });
@@ -66,14 +50,7 @@ describe.skipIf(unavailable !== undefined)("the page across a restart of its hos
   });
 
   it("keeps the tunnel, and the open page rejoins the restarted host and disconnects through it", async () => {
-    const page = await openPausedApp(browser, host, { waitReady: false });
-    const home = new HomePage(page);
-    await home.splashLogo.waitFor();
-    await page.evaluate((json) => window.__veilgate!.Pref._writeText("vpn", json), stored);
-    await page.clock.runFor(1500);
-    await home.title.waitFor();
-    await page.clock.runFor(300);
-    await page.getByRole("button", { name: "Close ad" }).click();
+    const { page, home } = await openHomeWith(browser, host, stored);
     await home.power("Tap to Connect").click();
     await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor({ timeout: 30_000 });
     const device = await tunnelDevice(world.client.name, world.relay.tunnelPrefix);

@@ -2,12 +2,11 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { launchChromium } from "./support/chromium";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld } from "./support/net_world";
 import { netnsUnavailable, tunnelDevice } from "./support/netns";
 import { type NetnsHttpServer, startHttpServerInNetns } from "./support/openvpn_server";
-import { expectedServer, relayTable } from "./support/relay_table";
+import { listingOf, openHomeWith } from "./support/tunnel_app";
 
 // The user's journey over a real tunnel: the host's openvpn engine, a relay directory that
 // lists the test OpenVPN server (in a network namespace of this test's own), that server
@@ -31,23 +30,8 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
     world = await createNetWorld({ proto: "udp" });
     const server = world.relay;
     http = await startHttpServerInNetns(server.netns, server.tunnelServerAddress, 8080);
-    const table = relayTable({
-      rows: 3,
-      override: {
-        0: {
-          IP: server.netns.nsAddress,
-          CountryLong: "Japan",
-          CountryShort: "JP",
-          OpenVPN_ConfigData_Base64: Buffer.from(server.clientConfig, "utf8").toString("base64"),
-        },
-      },
-    });
-    const record = expectedServer(table.rows[0]!);
-    stored = JSON.stringify({
-      ...record,
-      Speed: Number(record.Speed),
-      NumVpnSessions: Number(record.NumVpnSessions),
-    });
+    const table = listingOf(server, 3);
+    stored = table.stored;
     directory = await startFixtureServer({
       "/api/iphone/": { contentType: "text/plain", body: table.text },
     });
@@ -72,14 +56,7 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
   });
 
   it("one tap connects for real, the timer runs and the figures move; a second tap disconnects", async () => {
-    const page = await openPausedApp(browser, host, { waitReady: false });
-    const home = new HomePage(page);
-    await home.splashLogo.waitFor();
-    await page.evaluate((json) => window.__veilgate!.Pref._writeText("vpn", json), stored);
-    await page.clock.runFor(1500);
-    await home.title.waitFor();
-    await page.clock.runFor(300);
-    await page.getByRole("button", { name: "Close ad" }).click();
+    const { page, home } = await openHomeWith(browser, host, stored);
     expect(await home.tileTitle("FREE").textContent()).toBe("Japan");
     expect(await home.demoNotice.count()).toBe(0);
 

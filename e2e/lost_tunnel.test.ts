@@ -8,13 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOST_TEXT } from "../src/screens/home_screen";
 import { launchChromium } from "./support/chromium";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld, type WorldNetns } from "./support/net_world";
 import { netnsUnavailable } from "./support/netns";
 import type { TestOpenVpnServer } from "./support/openvpn_server";
-import { expectedServer, relayTable } from "./support/relay_table";
+import { type HomePage, Notices } from "./support/pages";
 import { rootOnlyBase } from "./support/root_only";
+import { listingOf, openHomeWith } from "./support/tunnel_app";
 
 // The lost state as the user meets it over a real tunnel: the relay comes back with settings
 // that need a new tun device, so the tunnel ends without the user asking. The internet stays
@@ -43,23 +43,8 @@ describe.skipIf(unavailable !== undefined)("the lost state in the browser", () =
     world = await createNetWorld({ proto: "tcp" });
     relay = world.relay;
     machine = world.client;
-    const table = relayTable({
-      rows: 3,
-      override: {
-        0: {
-          IP: relay.netns.nsAddress,
-          CountryLong: "Japan",
-          CountryShort: "JP",
-          OpenVPN_ConfigData_Base64: Buffer.from(relay.clientConfig, "utf8").toString("base64"),
-        },
-      },
-    });
-    const record = expectedServer(table.rows[0]!);
-    stored = JSON.stringify({
-      ...record,
-      Speed: Number(record.Speed),
-      NumVpnSessions: Number(record.NumVpnSessions),
-    });
+    const table = listingOf(relay, 3);
+    stored = table.stored;
     directory = await startFixtureServer({
       "/api/iphone/": { contentType: "text/plain", body: table.text },
     });
@@ -106,15 +91,7 @@ describe.skipIf(unavailable !== undefined)("the lost state in the browser", () =
   }
 
   async function openApp(): Promise<{ page: Page; home: HomePage }> {
-    const page = await openPausedApp(browser, host, { waitReady: false });
-    const home = new HomePage(page);
-    await home.splashLogo.waitFor();
-    await page.evaluate((json) => window.__veilgate!.Pref._writeText("vpn", json), stored);
-    await page.clock.runFor(1500);
-    await home.title.waitFor();
-    await page.clock.runFor(300);
-    await page.getByRole("button", { name: "Close ad" }).click();
-    return { page, home };
+    return openHomeWith(browser, host, stored);
   }
 
   it("shows the paused internet; Connect Again connects without releasing, Disconnect and the release command release", async () => {
@@ -123,7 +100,7 @@ describe.skipIf(unavailable !== undefined)("the lost state in the browser", () =
     await connected(home);
 
     await loseTunnel(home);
-    const alert = page.getByRole("alert").filter({ hasText: LOST_TEXT });
+    const alert = new Notices(page).notice(LOST_TEXT);
     await alert.waitFor();
     expect(await home.power("Disconnect").isVisible()).toBe(true);
     expect(await tableThere()).toBe(true);
