@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Pref } from "../helpers/pref";
 import { Vpn } from "../models/vpn";
 import { InPageTransport } from "../platform/channels/transport.inpage";
+import { Banners } from "../platform/kit/banners";
+import { coverApp } from "../platform/kit/cover";
+import { Navigation } from "../platform/kit/navigation";
 import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
@@ -13,6 +16,7 @@ import {
   AppObjectsMissingError,
   AppObjectsProvider,
   buildAppObjects,
+  installAppObjects,
   useConnection,
 } from "./app_objects";
 
@@ -51,6 +55,30 @@ describe("the shared objects", () => {
     );
     expect(root.textContent).toBe("Japan");
     expect(objects.connection).toBe(objects.connection);
+  });
+
+  it("once installed, are what the product's static names speak for", () => {
+    const objects = buildAppObjects();
+    installAppObjects(objects);
+    Navigation.setRoot(() => <p>home</p>);
+    Banners.show({ title: "Network", message: "kept aside" });
+    expect(objects.routes.depth).toBe(1);
+    expect(objects.banners.current?.banner.message).toBe("kept aside");
+    coverApp(() => {});
+    expect(objects.covers.covered).toBe(true);
+  });
+
+  it("a fresh set leaves nothing of the one before: routes let go, no banner, no cover", async () => {
+    installAppObjects(buildAppObjects());
+    Navigation.setRoot(() => <p>home</p>);
+    const pushed = Navigation.push(() => <p>location</p>);
+    Banners.show({ title: "Network", message: "kept aside" });
+    coverApp(() => {});
+    const fresh = buildAppObjects();
+    installAppObjects(fresh);
+    await pushed;
+    expect([Navigation.depth, Banners.current, Banners.queued]).toEqual([0, null, 0]);
+    expect(fresh.covers.covered).toBe(false);
   });
 
   it("tell a view drawn outside the provider what is missing", () => {
