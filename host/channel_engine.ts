@@ -2,7 +2,6 @@ import type { Duplex } from "node:stream";
 import {
   ENGINE_CHANNELS,
   ENGINE_METHODS,
-  OVERSIZED_START_MESSAGE,
   type PrivilegedMessage,
   type PrivilegedRequest,
   type Stage,
@@ -12,6 +11,7 @@ import {
 import type { Engine, EngineEvent } from "./engine/engine";
 import { EngineEvents } from "./engine/engine_events";
 import { readStartArgs } from "./engine/start_args";
+import { EngineStartError } from "./engine/start_error";
 import { encodeFrame, FrameReader } from "./privileged/frames";
 import { readPrivilegedMessage } from "./privileged/messages";
 
@@ -20,7 +20,7 @@ import { readPrivilegedMessage } from "./privileged/messages";
 // hub and the server cannot tell it from an engine in the same process.
 
 /** What the page is told when the privileged part is gone (the host then exits). */
-export const VPN_SERVICE_STOPPED = "The VPN service stopped";
+const SERVICE_STOPPED = { kind: "service-stopped" } as const;
 const READY_TIMEOUT_MS = 10_000;
 
 type Answer = { stage?: string; notice?: string };
@@ -112,14 +112,14 @@ export class ChannelEngine implements Engine {
   }
 
   private request(request: PrivilegedRequest): Promise<Answer> {
-    if (this.lost) return Promise.reject(new Error(VPN_SERVICE_STOPPED));
+    if (this.lost) return Promise.reject(new EngineStartError(SERVICE_STOPPED));
     const id = this.nextId++;
     let frame: Buffer;
     try {
       frame = encodeFrame({ id, ...request });
     } catch {
       // Only a start is ever this large: a configuration within its bound that escapes long.
-      return Promise.reject(new Error(OVERSIZED_START_MESSAGE));
+      return Promise.reject(new EngineStartError({ kind: "start-too-large" }));
     }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -138,7 +138,8 @@ export class ChannelEngine implements Engine {
           if (message.stage !== undefined) answer.stage = message.stage;
           if (message.notice !== undefined) answer.notice = message.notice;
           waiting.resolve(answer);
-        } else waiting.reject(new Error(message.error));
+        } else if ("reason" in message) waiting.reject(new EngineStartError(message.reason));
+        else waiting.reject(new Error(message.error));
         return;
       }
       case "refused":
@@ -151,7 +152,7 @@ export class ChannelEngine implements Engine {
         this.events.status(message.status);
         return;
       case "error":
-        this.events.error(message.channel, message.message);
+        this.events.error(message.channel, message.reason);
         return;
       case "end":
         this.events.emit({ channel: message.channel, kind: "end" });
@@ -162,9 +163,11 @@ export class ChannelEngine implements Engine {
   private channelLost(): void {
     if (this.lost) return;
     this.lost = true;
-    for (const waiting of this.pending.values()) waiting.reject(new Error(VPN_SERVICE_STOPPED));
+    for (const waiting of this.pending.values()) {
+      waiting.reject(new EngineStartError(SERVICE_STOPPED));
+    }
     this.pending.clear();
-    this.events.error(ENGINE_CHANNELS.stage, VPN_SERVICE_STOPPED);
+    this.events.error(ENGINE_CHANNELS.stage, SERVICE_STOPPED);
     for (const handler of this.lostHandlers.splice(0)) handler();
   }
 }

@@ -1,8 +1,12 @@
-import type { EngineEndReason, ProcessExit } from "../channels/protocol";
+import {
+  type EngineEndReason,
+  MAX_START_CONFIG_BYTES,
+  type ProcessExit,
+} from "../channels/protocol";
 
-// The words the user reads when a tunnel ends, in one place for the app and the host (which
-// still sends them as text; its logs use them too). The README's table quotes the first
-// four, and tests quote them all: change a text here and there together.
+// The words the user reads when a tunnel ends or a start is refused: the host sends only the
+// reason's kind and data. The README's table quotes the first four, and tests quote them all:
+// change a text here and there together.
 
 export const OPENVPN_MISSING = "openvpn is not installed: install the openvpn package";
 
@@ -17,6 +21,18 @@ export const LOCAL_NETWORK_CLASH =
 const KEY_PASSWORD =
   "The server's configuration asks for a password Veilgate cannot give (a protected private key): choose another server.";
 const BAD_CREDENTIALS = "The user name or password holds a line break or control character.";
+/** The account openvpn runs as once its tun device is open. */
+const OWN_ACCOUNT = "veilgate-openvpn";
+export const NO_ACCOUNT =
+  `There is no unprivileged account for openvpn to run as: create one (useradd --system ${OWN_ACCOUNT}), ` +
+  "or run `npm start` once as root, which creates it.";
+export const NEEDS_OWN_ACCOUNT =
+  `Veilgate will not connect: the kill switch needs openvpn's own account ${OWN_ACCOUNT}, and there is only the shared nobody account. ` +
+  `Run \`npm start\` once as root, which creates it, or create it with useradd --system --user-group ${OWN_ACCOUNT}.`;
+export const DISCONNECT_FIRST =
+  "The internet is paused while the connection is lost, so the server's name cannot be looked up: disconnect first, or choose a server named by its address.";
+export const OVERSIZED_START_MESSAGE = `This server's configuration is larger than ${MAX_START_CONFIG_BYTES / 1024} KB, far more than a relay needs, so it was not used. Choose another server with 'Change Location'.`;
+export const VPN_SERVICE_STOPPED = "The VPN service stopped";
 
 /** openvpn's short reasons for a restart or exit, in words. */
 export function describeDetail(detail: string): string {
@@ -79,7 +95,9 @@ export function endReasonText(reason: EngineEndReason): string {
     case "could-not-start":
       return `openvpn could not start: ${reason.message}`;
     case "openvpn-missing":
-      return OPENVPN_MISSING;
+      return reason.path === undefined
+        ? OPENVPN_MISSING
+        : `${OPENVPN_MISSING} (nothing at ${reason.path})`;
     case "crashed": {
       const exit = describeExit(reason.exit);
       return reason.retryDetail === undefined
@@ -94,5 +112,29 @@ export function endReasonText(reason: EngineEndReason): string {
         .replace(/[.\s]+$/, "");
       return `openvpn refused the server's configuration (${detail}): choose another server.`;
     }
+    case "bad-start-args":
+      return `The start request needs "${reason.key}" as a text; it holds ${reason.holds}.`;
+    case "start-too-large":
+      return OVERSIZED_START_MESSAGE;
+    case "unsendable-credentials":
+      return "The user name or password holds a line break or control character: correct it and connect again.";
+    case "no-tun":
+      return `No permission for a tun device: ${reason.path} is missing or not readable and writable. Load the tun module (modprobe tun) or run the host where /dev/net/tun exists.`;
+    case "no-net-admin":
+      return "No permission for a tun device: this root holds no CAP_NET_ADMIN (a container without it?). Start Veilgate as root on the machine itself (sudo npm start) or use --engine demo.";
+    case "no-account":
+      return NO_ACCOUNT;
+    case "needs-own-account":
+      return NEEDS_OWN_ACCOUNT;
+    case "no-firewall":
+      return reason.message;
+    case "disconnect-first":
+      return DISCONNECT_FIRST;
+    case "firewall-failed":
+      return `Veilgate could not put its firewall in place, so it does not connect: ${reason.message}`;
+    case "release-failed":
+      return `Veilgate could not remove its firewall (${reason.message}): run \`npm run release\`, or \`nft delete table inet veilgate\` as root.`;
+    case "service-stopped":
+      return VPN_SERVICE_STOPPED;
   }
 }
