@@ -274,6 +274,21 @@ const REASON_READERS: { [K in EngineEndKind]: (fields: Fields, depth: number) =>
     if (depth > 0) throw new Refusal('A "start-failed" reason inside another.');
     return { kind: "start-failed", cause: endReason(fields.cause, depth + 1) };
   },
+  "config-unsafe": bare("config-unsafe"),
+  "config-empty": bare("config-empty"),
+  "config-no-remote": bare("config-no-remote"),
+  "config-unwritable": withText("config-unwritable", "detail", MAX_DETAIL_CHARS),
+  "remote-unprotectable": withText("remote-unprotectable", "line", MAX_DETAIL_CHARS),
+  "name-lookup-failed": (fields) => {
+    const what = 'A "name-lookup-failed" reason';
+    onlyKeys(fields, ["kind", "host", "why"], what);
+    return {
+      kind: "name-lookup-failed",
+      host: text(fields, "host", MAX_DETAIL_CHARS, what),
+      why: text(fields, "why", MAX_DETAIL_CHARS, what),
+    };
+  },
+  "name-no-address": withText("name-no-address", "host", MAX_DETAIL_CHARS),
   "bad-start-args": (fields) => {
     onlyKeys(fields, ["kind", "key", "holds"], 'A "bad-start-args" reason');
     const key = fields.key;

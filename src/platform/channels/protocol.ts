@@ -195,6 +195,20 @@ export type EngineEndReason =
    */
   | { kind: "start-failed"; cause: EngineEndReason }
   // Starts refused before any tunnel is tried.
+  /** The relay's configuration is built to make openvpn read other than it seems to say. */
+  | { kind: "config-unsafe" }
+  /** Nothing usable is left once the unsafe options are removed. */
+  | { kind: "config-empty" }
+  /** The configuration names no server address (remote). */
+  | { kind: "config-no-remote" }
+  /** The checked configuration could not be written so that openvpn reads it as checked. */
+  | { kind: "config-unwritable"; detail: string }
+  /** A remote line ("host port proto") whose port or protocol the block cannot hold to. */
+  | { kind: "remote-unprotectable"; line: string }
+  /** The relay's name could not be looked up; `why` is the resolver's code. */
+  | { kind: "name-lookup-failed"; host: string; why: string }
+  /** The relay's name has no address of a family Veilgate can use. */
+  | { kind: "name-no-address"; host: string }
   /** The start request lacks one of its texts; `holds` is the JSON type it had instead. */
   | { kind: "bad-start-args"; key: keyof StartArgs; holds: string }
   /** The configuration is over `MAX_START_CONFIG_BYTES`. */
@@ -240,6 +254,13 @@ export const END_REASON_KINDS = [
   "could-not-start",
   "crashed",
   "start-failed",
+  "config-unsafe",
+  "config-empty",
+  "config-no-remote",
+  "config-unwritable",
+  "remote-unprotectable",
+  "name-lookup-failed",
+  "name-no-address",
   "bad-start-args",
   "start-too-large",
   "unsendable-credentials",

@@ -48,6 +48,34 @@ describe("end reasons", () => {
     [{ kind: "start-failed", cause: { kind: "openvpn-missing" } }, OPENVPN_MISSING],
     // The starts refused before any tunnel is tried.
     [
+      { kind: "config-unsafe" },
+      "This server's configuration can't be used safely: choose another server.",
+    ],
+    [
+      { kind: "config-empty" },
+      "The server's configuration has nothing usable once unsafe options are removed: choose another server.",
+    ],
+    [
+      { kind: "config-no-remote" },
+      "The server's configuration names no server address (remote): choose another server.",
+    ],
+    [
+      { kind: "config-unwritable", detail: "line 2 reads back as 3" },
+      "Veilgate could not write this server's configuration so that openvpn reads it as checked (line 2 reads back as 3): choose another server.",
+    ],
+    [
+      { kind: "remote-unprotectable", line: "192.0.2.1 1194 sctp" },
+      'The server\'s address line "remote 192.0.2.1 1194 sctp" is not one Veilgate can protect: choose another server.',
+    ],
+    [
+      { kind: "name-lookup-failed", host: "gone.example", why: "ENOTFOUND" },
+      "The server's name gone.example could not be looked up (ENOTFOUND): check the internet connection or choose another server.",
+    ],
+    [
+      { kind: "name-no-address", host: "v6.example" },
+      "The server's name v6.example has no address Veilgate can use: choose another server.",
+    ],
+    [
       { kind: "bad-start-args", key: "config", holds: "number" },
       'The start request needs "config" as a text; it holds number.',
     ],

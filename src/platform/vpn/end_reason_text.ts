@@ -112,6 +112,20 @@ export function endReasonText(reason: EngineEndReason): string {
         .replace(/[.\s]+$/, "");
       return `openvpn refused the server's configuration (${detail}): choose another server.`;
     }
+    case "config-unsafe":
+      return "This server's configuration can't be used safely: choose another server.";
+    case "config-empty":
+      return "The server's configuration has nothing usable once unsafe options are removed: choose another server.";
+    case "config-no-remote":
+      return "The server's configuration names no server address (remote): choose another server.";
+    case "config-unwritable":
+      return `Veilgate could not write this server's configuration so that openvpn reads it as checked (${reason.detail}): choose another server.`;
+    case "remote-unprotectable":
+      return `The server's address line "remote ${reason.line}" is not one Veilgate can protect: choose another server.`;
+    case "name-lookup-failed":
+      return `The server's name ${reason.host} could not be looked up (${reason.why}): check the internet connection or choose another server.`;
+    case "name-no-address":
+      return `The server's name ${reason.host} has no address Veilgate can use: choose another server.`;
     case "bad-start-args":
       return `The start request needs "${reason.key}" as a text; it holds ${reason.holds}.`;
     case "start-too-large":
