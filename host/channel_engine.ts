@@ -2,6 +2,7 @@ import type { Duplex } from "node:stream";
 import {
   ENGINE_CHANNELS,
   ENGINE_METHODS,
+  OVERSIZED_START_MESSAGE,
   type PrivilegedMessage,
   type PrivilegedRequest,
   type Stage,
@@ -119,7 +120,7 @@ export class ChannelEngine implements Engine {
       frame = encodeFrame({ id, ...request });
     } catch {
       // Only a start is ever this large: a configuration within its bound that escapes long.
-      return Promise.reject(new EngineStartError({ kind: "start-too-large" }));
+      return Promise.reject(new Error(OVERSIZED_START_MESSAGE));
     }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });

@@ -279,7 +279,7 @@ describe("a channel socket that breaks the protocol", () => {
         username: "vpn",
         password: "vpn",
       }),
-    ).rejects.toThrow(expect.objectContaining({ reason: { kind: "start-too-large" } }));
+    ).rejects.toThrow("larger than 256 KB");
     expect(await script("calls")).toEqual([]);
   });
 

@@ -57,8 +57,10 @@ describe("oversizedStart", () => {
     expect(oversizedStart(start(config)) !== undefined).toBe(refused);
   });
 
-  it("says why, and leaves malformed requests to the engine's own check", () => {
-    expect(oversizedStart(start("a".repeat(bound + 1)))).toEqual({ kind: "start-too-large" });
+  it("says what to do, and leaves malformed requests to the engine's own check", () => {
+    expect(oversizedStart(start("a".repeat(bound + 1)))).toBe(
+      "This server's configuration is larger than 256 KB, far more than a relay needs, so it was not used. Choose another server with 'Change Location'.",
+    );
     expect(oversizedStart({ config: bound })).toBeUndefined();
     expect(oversizedStart(null)).toBeUndefined();
     expect(oversizedStart(["a".repeat(bound + 1)])).toBeUndefined();

@@ -1,6 +1,6 @@
 import {
   type AppToHost,
-  type EngineEndReason,
+  OVERSIZED_START_MESSAGE,
   startConfigTooLarge,
   type WireValue,
 } from "../src/platform/channels/protocol";
@@ -65,9 +65,9 @@ export function parseAppMessage(text: string): Parsed {
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 
 /** Why a "start" must not reach the engine because of its size, or undefined when it may. */
-export function oversizedStart(args: WireValue | undefined): EngineEndReason | undefined {
+export function oversizedStart(args: WireValue | undefined): string | undefined {
   if (args === null || typeof args !== "object" || Array.isArray(args)) return undefined;
   const config = args.config;
   if (typeof config !== "string") return undefined;
-  return startConfigTooLarge(config) ? { kind: "start-too-large" } : undefined;
+  return startConfigTooLarge(config) ? OVERSIZED_START_MESSAGE : undefined;
 }

@@ -300,7 +300,6 @@ const REASON_READERS: { [K in EngineEndKind]: (fields: Fields, depth: number) =>
       throw new Refusal(`A "bad-start-args" reason holds ${shown(holds)}.`);
     return { kind: "bad-start-args", key, holds };
   },
-  "start-too-large": bare("start-too-large"),
   "unsendable-credentials": bare("unsendable-credentials"),
   "no-tun": withText("no-tun", "path", MAX_PATH_CHARS),
   "no-net-admin": bare("no-net-admin"),

@@ -84,7 +84,6 @@ const ONE_OF_EACH_REASON: { [K in EngineEndKind]: Extract<EngineEndReason, { kin
   "name-lookup-failed": { kind: "name-lookup-failed", host: "gone.example", why: "ENOTFOUND" },
   "name-no-address": { kind: "name-no-address", host: "v6only.example" },
   "bad-start-args": { kind: "bad-start-args", key: "country", holds: "nothing" },
-  "start-too-large": { kind: "start-too-large" },
   "unsendable-credentials": { kind: "unsendable-credentials" },
   "no-tun": { kind: "no-tun", path: "/dev/net/tun" },
   "no-net-admin": { kind: "no-net-admin" },

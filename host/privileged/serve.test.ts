@@ -237,9 +237,7 @@ describe("the host's engine over the channel", () => {
       await expect(engine.invoke("restart", undefined)).rejects.toThrow(/no method "restart"/);
       // Within the configuration's bound, but over the frame's once every character is escaped.
       const escapesLong = { ...START, config: "\u0001".repeat(200 * 1024) };
-      await expect(engine.invoke("start", escapesLong)).rejects.toThrow(
-        expect.objectContaining({ reason: { kind: "start-too-large" } }),
-      );
+      await expect(engine.invoke("start", escapesLong)).rejects.toThrow(/larger than 256 KB/);
 
       const lost = new Promise<void>((resolve) => engine.onLost(resolve));
       served.child.kill("SIGKILL");

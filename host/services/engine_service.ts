@@ -5,7 +5,6 @@ import {
   type WireValue,
 } from "../../src/platform/channels/protocol";
 import type { Engine } from "../engine/engine";
-import { EngineStartError } from "../engine/start_error";
 import { oversizedStart } from "../wire";
 import type { HostService, ServiceEvent } from "./host_service";
 
@@ -18,7 +17,7 @@ export function engineService(engine: Engine): HostService {
     eventChannels: [ENGINE_CHANNELS.stage, ENGINE_CHANNELS.status],
     invoke: async (_channel, method, args) => {
       const tooLarge = method === ENGINE_METHODS.start ? oversizedStart(args) : undefined;
-      if (tooLarge !== undefined) throw new EngineStartError(tooLarge);
+      if (tooLarge !== undefined) throw new Error(tooLarge);
       return engine.invoke(method, args);
     },
     subscribe: (send) =>

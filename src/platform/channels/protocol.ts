@@ -211,8 +211,6 @@ export type EngineEndReason =
   | { kind: "name-no-address"; host: string }
   /** The start request lacks one of its texts; `holds` is the JSON type it had instead. */
   | { kind: "bad-start-args"; key: keyof StartArgs; holds: string }
-  /** The configuration is over `MAX_START_CONFIG_BYTES`. */
-  | { kind: "start-too-large" }
   /** The user name or password holds a character no management command can carry. */
   | { kind: "unsendable-credentials" }
   /** The tun device at `path` is missing or not readable and writable. */
@@ -262,7 +260,6 @@ export const END_REASON_KINDS = [
   "name-lookup-failed",
   "name-no-address",
   "bad-start-args",
-  "start-too-large",
   "unsendable-credentials",
   "no-tun",
   "no-net-admin",
@@ -346,6 +343,12 @@ export type ProbeResultsEvent = { results: ProbeResultWire[] };
  * instead of closing the socket.
  */
 export const MAX_START_CONFIG_BYTES = 256 * 1024;
+
+/**
+ * The host's refusal of a start over the bound, before any engine sees it: a refusal of the
+ * call's size, like an unreadable message, so it stays in words on both sides.
+ */
+export const OVERSIZED_START_MESSAGE = `This server's configuration is larger than ${MAX_START_CONFIG_BYTES / 1024} KB, far more than a relay needs, so it was not used. Choose another server with 'Change Location'.`;
 
 /** Whether `config` is over the bound of a "start". */
 export function startConfigTooLarge(config: string): boolean {

@@ -108,10 +108,6 @@ describe("end reasons", () => {
       { kind: "release-failed", message: "busy" },
       "Veilgate could not remove its firewall (busy): run `npm run release`, or `nft delete table inet veilgate` as root.",
     ],
-    [
-      { kind: "start-too-large" },
-      "This server's configuration is larger than 256 KB, far more than a relay needs, so it was not used. Choose another server with 'Change Location'.",
-    ],
     [{ kind: "service-stopped" }, "The VPN service stopped"],
   ])("%j reads %j", (reason, text) => {
     expect(endReasonText(reason)).toBe(text);

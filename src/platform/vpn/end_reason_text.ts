@@ -1,8 +1,4 @@
-import {
-  type EngineEndReason,
-  MAX_START_CONFIG_BYTES,
-  type ProcessExit,
-} from "../channels/protocol";
+import type { EngineEndReason, ProcessExit } from "../channels/protocol";
 
 // The words the user reads when a tunnel ends or a start is refused: the host sends only the
 // reason's kind and data. The README's table quotes the first four, and tests quote them all:
@@ -31,7 +27,6 @@ export const NEEDS_OWN_ACCOUNT =
   `Run \`npm start\` once as root, which creates it, or create it with useradd --system --user-group ${OWN_ACCOUNT}.`;
 export const DISCONNECT_FIRST =
   "The internet is paused while the connection is lost, so the server's name cannot be looked up: disconnect first, or choose a server named by its address.";
-export const OVERSIZED_START_MESSAGE = `This server's configuration is larger than ${MAX_START_CONFIG_BYTES / 1024} KB, far more than a relay needs, so it was not used. Choose another server with 'Change Location'.`;
 export const VPN_SERVICE_STOPPED = "The VPN service stopped";
 
 /** openvpn's short reasons for a restart or exit, in words. */
@@ -128,8 +123,6 @@ export function endReasonText(reason: EngineEndReason): string {
       return `The server's name ${reason.host} has no address Veilgate can use: choose another server.`;
     case "bad-start-args":
       return `The start request needs "${reason.key}" as a text; it holds ${reason.holds}.`;
-    case "start-too-large":
-      return OVERSIZED_START_MESSAGE;
     case "unsendable-credentials":
       return "The user name or password holds a line break or control character: correct it and connect again.";
     case "no-tun":

@@ -1,6 +1,10 @@
 import type { EventSource } from "../channels/event_source";
-import type { EngineEventChannel, Stage, StartArgs } from "../channels/protocol";
-import { OVERSIZED_START_MESSAGE } from "./end_reason_text";
+import {
+  type EngineEventChannel,
+  OVERSIZED_START_MESSAGE,
+  type Stage,
+  type StartArgs,
+} from "../channels/protocol";
 
 // The VPN engine layer: what the app needs of the platform's tunnel, whatever makes it (the
 // host over its channels here, a phone's own VPN service later).
