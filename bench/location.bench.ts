@@ -1,9 +1,10 @@
 import type { Browser, Page } from "playwright-core";
+import { openQuietApp } from "../e2e/support/app";
 import { launchChromium } from "../e2e/support/chromium";
 import { startFixtureServer } from "../e2e/support/fixture_server";
 import { startHost } from "../e2e/support/host";
+import { LocationPage } from "../e2e/support/pages";
 import { relayTable } from "../e2e/support/relay_table";
-import { LocationPage, openQuietApp } from "../e2e/support/screens_pages";
 
 // Time from the tap on "Change Location" to the first painted frame that shows server tiles,
 // with the list stored by an earlier opening: 10 000 servers against 100 in the same run.

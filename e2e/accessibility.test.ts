@@ -2,8 +2,8 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeFindings, type ColourPair } from "./support/axe";
 import { useBrowserWorld } from "./support/browser_world";
+import { LocationPage, NetworkPage, Notices, WatchAdPage } from "./support/pages";
 import { relayTable } from "./support/relay_table";
-import { LocationPage, NetworkPage, WatchAdPage } from "./support/screens_pages";
 
 // axe on every screen, dialog and overlay, in both themes; with more contrast asked for, not
 // even the product's own colour pairs are left.
@@ -47,7 +47,7 @@ async function open(page: Page, screen: Screen): Promise<void> {
     await new WatchAdPage(page).dialog.waitFor();
   } else if (screen === "progress overlay") {
     await page.evaluate(() => void window.__veilgate!.MyDialogs.showProgress());
-    await page.getByRole("button", { name: "Dismiss" }).waitFor();
+    await new Notices(page).barrier.waitFor();
   }
   // Past every entry animation.
   await page.waitForTimeout(600);

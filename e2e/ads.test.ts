@@ -5,6 +5,7 @@ import type { TestAdControls } from "../src/platform/ads/ads.web";
 import { openApp, pauseClock } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { startHost } from "./support/host";
+import { Notices } from "./support/pages";
 
 // The test ad page in the real app: it takes the place of the progress overlay (which the ad
 // step closes itself, whatever notice shows), closed by its own control, which then runs the
@@ -40,7 +41,7 @@ async function pausedApp(): Promise<Page> {
   await pauseClock(page, 10);
   // Past the splash: the home screen's entry ad is asked for and finds no fill.
   await page.clock.runFor(2000);
-  expect(await page.getByRole("dialog", { name: "Test Ad" }).count()).toBe(0);
+  expect(await new Notices(page).testAd.count()).toBe(0);
   await page.evaluate(() => {
     (window.__veilgate!.ads as TestAdControls).set({ fill: true, loadLatencyMs: 300 });
   });
@@ -59,9 +60,9 @@ it("shows the Test Ad page in place of the progress overlay and closes it", asyn
       document.documentElement.dataset.adActionRan = "yes";
     });
   });
-  const barrier = page.getByRole("button", { name: "Dismiss" });
+  const barrier = new Notices(page).barrier;
   await expect.poll(() => barrier.count()).toBe(1);
-  const testAd = page.getByRole("dialog", { name: "Test Ad" });
+  const testAd = new Notices(page).testAd;
   expect(await testAd.count()).toBe(0);
 
   await page.clock.runFor(300);
@@ -76,7 +77,7 @@ it("shows the Test Ad page in place of the progress overlay and closes it", asyn
   ).toBe("Network unreachable.");
   expect(await actionRan(page)).toBe(false);
 
-  await page.getByRole("button", { name: "Close ad" }).click();
+  await new Notices(page).closeAd.click();
   await testAd.waitFor({ state: "detached" });
   expect(await actionRan(page)).toBe(true);
   expect(await barrier.count()).toBe(0);
@@ -91,7 +92,7 @@ it("counts the rewarded test ad down to its reward, visibly", async () => {
     });
   });
   await page.clock.runFor(300);
-  const testAd = page.getByRole("dialog", { name: "Test Ad" });
+  const testAd = new Notices(page).testAd;
   await testAd.getByText("Reward in 5 s").waitFor();
   await page.clock.runFor(4000);
   await testAd.getByText("Reward in 1 s").waitFor();
@@ -99,7 +100,7 @@ it("counts the rewarded test ad down to its reward, visibly", async () => {
   await page.clock.runFor(1000);
   await testAd.getByText("Reward earned").waitFor();
   expect(await actionRan(page)).toBe(true);
-  await page.getByRole("button", { name: "Close ad" }).click();
+  await new Notices(page).closeAd.click();
   await testAd.waitFor({ state: "detached" });
   await page.close();
 });

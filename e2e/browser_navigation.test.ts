@@ -2,11 +2,11 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AdHelper } from "../src/helpers/ad_helper";
 import type { TestAdControls } from "../src/platform/ads/ads.web";
+import { openQuietApp } from "./support/app";
 import { useBrowserWorld } from "./support/browser_world";
 import { PHONE_VIEWPORT } from "./support/chromium";
-import { HomePage } from "./support/home_page";
+import { HomePage, LocationPage, NetworkPage, Notices, WatchAdPage } from "./support/pages";
 import { relayTable } from "./support/relay_table";
-import { LocationPage, NetworkPage, openQuietApp, WatchAdPage } from "./support/screens_pages";
 
 // The app as a browser user meets it: the browser's own Back, the flows that open overlays
 // while a notice shows, a refresh that fails, and where keyboard focus goes.
@@ -95,7 +95,7 @@ describe("the browser's Back", () => {
       await new WatchAdPage(page).dialog.waitFor();
     } else if (what === "overlay") {
       await page.evaluate(() => void window.__veilgate!.MyDialogs.showProgress());
-      await page.getByRole("button", { name: "Dismiss" }).waitFor();
+      await new Notices(page).barrier.waitFor();
     } else {
       await page.evaluate(() => window.__veilgate!.MyDialogs.error("Network unreachable."));
       await expect.poll(() => errorNotice(page)).toBe("Network unreachable.");
@@ -172,7 +172,7 @@ describe("the browser's Back", () => {
     await home.networkTestButton.click();
     const network = new NetworkPage(page);
     await network.title.waitFor();
-    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await network.back.click();
     await network.title.waitFor({ state: "detached" });
     await expect.poll(() => page.evaluate(() => history.state?.veilgateDepth ?? 0)).toBe(0);
     await home.networkTestButton.click();
@@ -209,7 +209,7 @@ describe("flows close what they opened", () => {
     await expect
       .poll(async () => (await world.engine.calls()).filter((c) => c.method === "start").length)
       .toBe(1);
-    expect(await page.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
+    expect(await new Notices(page).barrier.count()).toBe(0);
     expect(await location.title.isVisible()).toBe(true);
     await location.tile(country).click({ trial: true });
   });

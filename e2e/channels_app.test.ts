@@ -1,10 +1,10 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openQuietApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { connectEngineScript } from "./support/engine_script";
-import { HomePage } from "./support/home_page";
 import { startHost } from "./support/host";
-import { openQuietApp } from "./support/screens_pages";
+import { HomePage } from "./support/pages";
 
 // The page's channel socket in Chromium: when the host goes away nothing is known of the tunnel
 // any more, and the app must say that the service isn't running rather than guess a stage.

@@ -8,14 +8,14 @@ import {
   UPSTREAM_PREFIX,
   UPSTREAM_VIA_HEADER,
 } from "../src/platform/channels/protocol";
+import { openQuietApp } from "./support/app";
 import { launchChromium, PHONE_VIEWPORT } from "./support/chromium";
 import { connectEngineScript } from "./support/engine_script";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { HomePage } from "./support/home_page";
 import { type RunningHost, type StartHostOptions, startHost } from "./support/host";
+import { HomePage, LocationPage } from "./support/pages";
 import { relayTable } from "./support/relay_table";
 import { stateFolder } from "./support/root_only";
-import { LocationPage, openQuietApp } from "./support/screens_pages";
 import { startHttpProxy, startSocks5Proxy, type TestProxy } from "./support/test_proxies";
 
 // The relay directory where its own site is blocked: the real host with several bases, a

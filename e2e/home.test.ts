@@ -1,9 +1,10 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TestAdControls, TestAdStats } from "../src/platform/ads/ads.web";
+import { openPausedApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
-import { BUTTON_RGB, HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
+import { BUTTON_RGB, HomePage, Notices, SplashPage } from "./support/pages";
 
 // The home screen in Chromium against the host's demo engine (stages and traffic on the host's
 // own clock), with the page's clock paused so the splash delay, the ads' latency and the
@@ -69,7 +70,7 @@ async function scene(host: RunningHost, server?: typeof SERVER): Promise<Scene> 
     });
   });
   const home = new HomePage(page);
-  await home.splashLogo.waitFor();
+  await new SplashPage(page).logo.waitFor();
   if (server) {
     await page.evaluate(
       (json) => window.__veilgate!.Pref._writeText("vpn", json),
@@ -91,7 +92,7 @@ async function scene(host: RunningHost, server?: typeof SERVER): Promise<Scene> 
   });
   // The entry interstitial, shown as soon as it has loaded.
   await page.clock.runFor(AD_LATENCY_MS);
-  await page.getByRole("button", { name: "Close ad" }).click();
+  await new Notices(page).closeAd.click();
   return {
     page,
     home,
@@ -121,13 +122,14 @@ const DARK_LOOK: Look = {
 
 /** The colours once their CSS transitions have run out (in the browser's own time). */
 async function settledLook(look: () => Promise<Look>, target: Look): Promise<Look> {
-  const until = Date.now() + 10_000;
-  let now = await look();
-  while (JSON.stringify(now) !== JSON.stringify(target) && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    now = await look();
-  }
-  return now;
+  return vi.waitFor(
+    async () => {
+      const now = await look();
+      expect(now).toEqual(target);
+      return now;
+    },
+    { timeout: 10_000, interval: 100 },
+  );
 }
 
 async function waitForStage(home: HomePage, text: string): Promise<void> {
@@ -174,9 +176,9 @@ describe("connecting with a stored server", () => {
 
     await home.power("Tap to Connect").click();
     // The ad step: the progress overlay while the interstitial loads, then the ad itself.
-    await page.getByRole("button", { name: "Dismiss" }).waitFor();
+    await new Notices(page).barrier.waitFor();
     await page.clock.runFor(AD_LATENCY_MS);
-    const closeAd = page.getByRole("button", { name: "Close ad" });
+    const closeAd = new Notices(page).closeAd;
     await closeAd.waitFor();
     expect(await home.stage.textContent()).toBe("Not Connected");
     await closeAd.click();

@@ -1,11 +1,12 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { openPausedApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld } from "./support/net_world";
 import { netnsUnavailable, tunnelDevice } from "./support/netns";
+import { HomePage, Notices, SplashPage } from "./support/pages";
 import { alive, openvpnPidsOf, tcpListenerPid } from "./support/processes";
 import { expectedServer, relayTable } from "./support/relay_table";
 
@@ -68,12 +69,12 @@ describe.skipIf(unavailable !== undefined)("the page across a restart of its hos
   it("keeps the tunnel, and the open page rejoins the restarted host and disconnects through it", async () => {
     const page = await openPausedApp(browser, host, { waitReady: false });
     const home = new HomePage(page);
-    await home.splashLogo.waitFor();
+    await new SplashPage(page).logo.waitFor();
     await page.evaluate((json) => window.__veilgate!.Pref._writeText("vpn", json), stored);
     await page.clock.runFor(1500);
     await home.title.waitFor();
     await page.clock.runFor(300);
-    await page.getByRole("button", { name: "Close ad" }).click();
+    await new Notices(page).closeAd.click();
     await home.power("Tap to Connect").click();
     await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor({ timeout: 30_000 });
     const device = await tunnelDevice(world.client.name, world.relay.tunnelPrefix);

@@ -1,10 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Settings } from "../src/settings";
+import { openPausedApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { connectEngineScript, type EngineScript } from "./support/engine_script";
-import { BUTTON_RGB, HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
+import { BUTTON_RGB, HomePage, Notices, SplashPage } from "./support/pages";
 
 // The home screen against the host's scripted engine: the test decides every stage, status,
 // error event and failed request, and reads back exactly what the app sent. Ads are off, so
@@ -46,12 +47,12 @@ afterAll(async () => {
 async function homeWith(stored: string): Promise<{ page: Page; home: HomePage }> {
   const page = await openPausedApp(browser, host, { waitReady: false });
   const home = new HomePage(page);
-  await home.splashLogo.waitFor();
+  await new SplashPage(page).logo.waitFor();
   await page.evaluate((json) => window.__veilgate!.Pref._writeText("vpn", json), stored);
   await page.clock.runFor(1500);
   await home.title.waitFor();
   await page.clock.runFor(300);
-  await page.getByRole("button", { name: "Close ad" }).click();
+  await new Notices(page).closeAd.click();
   await engine.clearCalls();
   return { page, home };
 }

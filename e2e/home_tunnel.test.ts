@@ -1,12 +1,13 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { openPausedApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld } from "./support/net_world";
 import { netnsUnavailable, tunnelDevice } from "./support/netns";
 import { type NetnsHttpServer, startHttpServerInNetns } from "./support/openvpn_server";
+import { HomePage, Notices, SplashPage } from "./support/pages";
 import { expectedServer, relayTable } from "./support/relay_table";
 
 // The user's journey over a real tunnel: the host's openvpn engine, a relay directory that
@@ -74,12 +75,12 @@ describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
   it("one tap connects for real, the timer runs and the figures move; a second tap disconnects", async () => {
     const page = await openPausedApp(browser, host, { waitReady: false });
     const home = new HomePage(page);
-    await home.splashLogo.waitFor();
+    await new SplashPage(page).logo.waitFor();
     await page.evaluate((json) => window.__veilgate!.Pref._writeText("vpn", json), stored);
     await page.clock.runFor(1500);
     await home.title.waitFor();
     await page.clock.runFor(300);
-    await page.getByRole("button", { name: "Close ad" }).click();
+    await new Notices(page).closeAd.click();
     expect(await home.tileTitle("FREE").textContent()).toBe("Japan");
     expect(await home.demoNotice.count()).toBe(0);
 

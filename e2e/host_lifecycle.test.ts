@@ -1,15 +1,14 @@
 import { rm } from "node:fs/promises";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { waitForStart } from "./support/app";
+import { openQuietApp, waitForStart } from "./support/app";
 import { launchChromium, PHONE_VIEWPORT } from "./support/chromium";
 import { connectEngineScript, type EngineScript } from "./support/engine_script";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { HomePage } from "./support/home_page";
 import { type RunningHost, type StartHostOptions, startHost } from "./support/host";
+import { HomePage, LocationPage } from "./support/pages";
 import { relayTable } from "./support/relay_table";
 import { stateFolder } from "./support/root_only";
-import { LocationPage, openQuietApp } from "./support/screens_pages";
 
 // A browser page outliving what it runs on: a reload while the tunnel is up, and a host that
 // stops, comes back with the same state folder, or comes back with a new secret.

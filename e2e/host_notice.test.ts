@@ -2,12 +2,12 @@ import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { openQuietApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { type RunningHost, startHost } from "./support/host";
 import { relayTable } from "./support/relay_table";
 import { stateFolder } from "./support/root_only";
-import { openQuietApp } from "./support/screens_pages";
 
 // A network journal the host would not use (here: readable by others, so anyone may have
 // written it) is kept aside at start, and the first page the user opens says so, once.

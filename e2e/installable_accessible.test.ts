@@ -6,8 +6,8 @@ import { describe, expect, it } from "vitest";
 import { useBrowserWorld } from "./support/browser_world";
 import { launchPersistentChromium } from "./support/chromium";
 import type { FixtureResponse } from "./support/fixture_server";
+import { LocationPage, NetworkPage } from "./support/pages";
 import { relayTable } from "./support/relay_table";
-import { LocationPage, NetworkPage } from "./support/screens_pages";
 
 // The app as an installable web app, in a short or zoomed window, with reduced motion, and as
 // a screen reader reads it.
@@ -112,8 +112,9 @@ describe("short and zoomed windows", () => {
       .poll(() => page.evaluate(() => window.__veilgate!.Banners.current?.banner.title))
       .toBe("Info");
     await home.networkTestButton.click();
-    await new NetworkPage(page).title.waitFor();
-    await page.getByRole("button", { name: "Back", exact: true }).click();
+    const network = new NetworkPage(page);
+    await network.title.waitFor();
+    await network.back.click();
     await home.changeLocation.click();
     await new LocationPage(page).title.waitFor();
     await context.close();

@@ -5,9 +5,8 @@ import { pauseClock } from "./support/app";
 import { useBrowserWorld } from "./support/browser_world";
 import { PHONE_VIEWPORT } from "./support/chromium";
 import type { FixtureResponse } from "./support/fixture_server";
-import type { HomePage } from "./support/home_page";
+import { type HomePage, LocationPage, Notices } from "./support/pages";
 import { relayTable } from "./support/relay_table";
-import { LocationPage } from "./support/screens_pages";
 
 // The location screen against a loopback relay directory and the scripted engine, whose
 // stages the tests send and whose "vpnControl" calls they read back.
@@ -153,7 +152,7 @@ describe("location screen: the list", () => {
     expect(await screen.tiles.allTextContents()).toEqual(before);
     expect(await screen.notFound.count()).toBe(0);
 
-    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await screen.back.click();
     await screen.title.waitFor({ state: "detached" });
     await home.changeLocation.click();
     await screen.titleWithCount(COUNTRIES).waitFor();
@@ -264,7 +263,7 @@ describe("location screen: picking a server", () => {
 
     await world.engine.emitStage("disconnected");
     // The connect begins at once with its ad step: the progress overlay while the ad loads.
-    await page.getByRole("button", { name: "Dismiss" }).waitFor();
+    await new Notices(page).barrier.waitFor();
     await page.clock.runFor(1000);
     await expect.poll(starts).toEqual([{ country: "Germany" }]);
     expect(await stops()).toBe(1);
@@ -303,7 +302,7 @@ describe("location screen: picking a server", () => {
     await expect.poll(starts).toEqual([{ country: "Japan" }]);
     expect(await page.evaluate(() => window.__veilgate!.Pref.vpn.countryLong)).toBe("Japan");
     // The ad step closed its own overlay; nothing is left above the location screen.
-    await expect.poll(() => page.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
+    await expect.poll(() => new Notices(page).barrier.count()).toBe(0);
     expect(await page.evaluate(() => window.__veilgate!.Navigation.depth)).toBe(2);
     expect(await screen.title.isVisible()).toBe(true);
   });

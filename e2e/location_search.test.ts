@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { openQuietApp } from "./support/app";
 import { useBrowserWorld } from "./support/browser_world";
-import { HomePage } from "./support/home_page";
+import { HomePage, LocationPage, Notices } from "./support/pages";
 import { type RelayRow, relayTable } from "./support/relay_table";
-import { LocationPage, openQuietApp } from "./support/screens_pages";
 
 // Search, order, measured times and the "Fastest server" entry of the location screen, against
 // the scripted engine. The host measures nothing here (no probe may leave the machine); the
@@ -154,7 +154,7 @@ describe("location screen: order", () => {
       .poll(() => screen.tileTitles())
       .toEqual(["Korea Republic of", "Côte d'Ivoire", "Germany", "Réunion"]);
     expect(await screen.search.inputValue()).toBe("e");
-    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await screen.back.click();
     await screen.title.waitFor({ state: "detached" });
     await new HomePage(page).changeLocation.click();
     await screen.titleWithCount(rows.length).waitFor();
@@ -186,7 +186,7 @@ describe("location screen: measured times and the fastest server", () => {
     const { screen, page } = await openList();
     await measured(page, { Japan: null });
     await screen.fastest.click();
-    await page.getByRole("alert").filter({ hasText: "No server has answered yet." }).waitFor();
+    await new Notices(page).notice("No server has answered yet.").waitFor();
     expect(await screen.titleWithCount(rows.length).isVisible()).toBe(true);
     expect(await starts()).toEqual([]);
   });
@@ -199,7 +199,7 @@ describe("location screen: measured times and the fastest server", () => {
     await world.engine.emitStage("connecting");
     await world.engine.emitError("vpnStage", "The server did not answer: choose another server.");
     await world.engine.emitStage("disconnected");
-    const notice = page.getByRole("alert").filter({ hasText: "The server did not answer" });
+    const notice = new Notices(page).notice("The server did not answer");
     await notice.waitFor();
     expect(await notice.innerText()).toContain(
       "Tap here to connect to the next fastest server: Japan (20 ms).",

@@ -6,13 +6,14 @@ import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOST_TEXT } from "../src/screens/home_screen";
+import { openPausedApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld, type WorldNetns } from "./support/net_world";
 import { netnsUnavailable } from "./support/netns";
 import type { TestOpenVpnServer } from "./support/openvpn_server";
+import { HomePage, Notices, SplashPage } from "./support/pages";
 import { expectedServer, relayTable } from "./support/relay_table";
 import { rootOnlyBase } from "./support/root_only";
 
@@ -108,12 +109,12 @@ describe.skipIf(unavailable !== undefined)("the lost state in the browser", () =
   async function openApp(): Promise<{ page: Page; home: HomePage }> {
     const page = await openPausedApp(browser, host, { waitReady: false });
     const home = new HomePage(page);
-    await home.splashLogo.waitFor();
+    await new SplashPage(page).logo.waitFor();
     await page.evaluate((json) => window.__veilgate!.Pref._writeText("vpn", json), stored);
     await page.clock.runFor(1500);
     await home.title.waitFor();
     await page.clock.runFor(300);
-    await page.getByRole("button", { name: "Close ad" }).click();
+    await new Notices(page).closeAd.click();
     return { page, home };
   }
 
@@ -123,7 +124,7 @@ describe.skipIf(unavailable !== undefined)("the lost state in the browser", () =
     await connected(home);
 
     await loseTunnel(home);
-    const alert = page.getByRole("alert").filter({ hasText: LOST_TEXT });
+    const alert = new Notices(page).notice(LOST_TEXT);
     await alert.waitFor();
     expect(await home.power("Disconnect").isVisible()).toBe(true);
     expect(await tableThere()).toBe(true);

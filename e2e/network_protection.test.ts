@@ -1,11 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openQuietApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { connectEngineScript, type EngineScript } from "./support/engine_script";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { HomePage } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
-import { NetworkPage, openQuietApp } from "./support/screens_pages";
+import { HomePage, NetworkPage } from "./support/pages";
 
 // The network test screen's sixth row, driven by the scripted engine's stages and the "dns"
 // and "ipv6" keys of its status texts, as a user sees it.
@@ -101,7 +101,7 @@ describe("the network test screen's protection row", () => {
     // The row shares the home screen's status subscription: its figures still follow.
     await engine.emit("vpnStatus", status({ byte_in: "3.1 Mbps", dns: "tunnel" }));
     await shows("DNS through the tunnel · IPv6 not known to be blocked");
-    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await screen.back.click();
     await expect.poll(() => home.figures()).toEqual({ download: "3.1 Mbps", upload: "96.0 kbps" });
     await engine.emitStage("disconnected");
     await page.close();

@@ -1,15 +1,14 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { pauseClock } from "./support/app";
+import { openQuietApp, pauseClock } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import {
   type FixtureResponse,
   type FixtureServer,
   startFixtureServer,
 } from "./support/fixture_server";
-import { HomePage } from "./support/home_page";
 import { startHost } from "./support/host";
-import { NetworkPage, openQuietApp } from "./support/screens_pages";
+import { HomePage, NetworkPage } from "./support/pages";
 
 // The network test screen against a loopback geolocation service whose answers the tests
 // hold back and release, so the placeholder rows can be seen before the values.

@@ -1,15 +1,15 @@
 import type { ChildProcess } from "node:child_process";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openQuietApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { HomePage } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld } from "./support/net_world";
 import { netnsUnavailable } from "./support/netns";
 import type { TestOpenVpnServer } from "./support/openvpn_server";
+import { HomePage, LocationPage, NetworkPage } from "./support/pages";
 import { relayTable } from "./support/relay_table";
-import { LocationPage, NetworkPage, openQuietApp } from "./support/screens_pages";
 
 // The network test screen through a real tunnel: the geolocation fixture listens on the test
 // OpenVPN server's tunnel address, which this machine reaches only through the tunnel, and
@@ -123,7 +123,7 @@ describe.skipIf(unavailable !== undefined)("network test screen through a real t
     await expect
       .poll(() => page.evaluate(() => window.__veilgate!.Banners.active), { timeout: 10_000 })
       .toBe(false);
-    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await before.back.click();
 
     await home.changeLocation.click();
     await new LocationPage(page).tile("Tunnelland").click();
@@ -138,7 +138,7 @@ describe.skipIf(unavailable !== undefined)("network test screen through a real t
     expect(provider).toBe("Veilgate Test Relay");
     expect(location).toBe("Veth, Inside, Tunnelland");
 
-    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await screen.back.click();
     await home.power("Disconnect").click();
     await home.power("Tap to Connect").waitFor({ timeout: CONNECT_TIMEOUT_MS });
     await page.close();

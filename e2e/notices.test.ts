@@ -4,6 +4,7 @@ import type { TestAdControls } from "../src/platform/ads/ads.web";
 import { openApp, pauseClock } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type RunningHost, startHost } from "./support/host";
+import { Notices } from "./support/pages";
 
 // The notices in Chromium on Playwright's clock, paused so that only runFor moves time. The
 // slide animations play in real time; the clock alone decides when a banner has gone.
@@ -29,7 +30,7 @@ afterEach(async () => {
   await page?.close();
 });
 
-const banner = () => page.getByRole("alert");
+const banner = () => new Notices(page).all;
 const bannerPhase = () => page.evaluate(() => window.__veilgate!.Banners.current?.phase ?? null);
 const depth = () => page.evaluate(() => window.__veilgate!.Navigation.depth);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -171,22 +172,22 @@ describe("progress overlay", () => {
       window.__veilgate!.MyDialogs.showProgress();
       window.__veilgate!.MyDialogs.error("Ad failed to load");
     });
-    await expect.poll(() => page.getByRole("progressbar").isVisible()).toBe(true);
+    await expect.poll(() => new Notices(page).progress.isVisible()).toBe(true);
     await page.evaluate(() => window.__veilgate!.Navigation.back());
     expect(await bannerPhase()).toBe("out");
     expect(await depth()).toBe(2);
     await page.clock.runFor(1000);
     await expect.poll(() => banner().count()).toBe(0);
-    expect(await page.getByRole("progressbar").isVisible()).toBe(true);
+    expect(await new Notices(page).progress.isVisible()).toBe(true);
     await page.evaluate(() => window.__veilgate!.Navigation.back());
     expect(await depth()).toBe(1);
     await page.clock.runFor(300);
-    await expect.poll(() => page.getByRole("progressbar").count()).toBe(0);
+    await expect.poll(() => new Notices(page).progress.count()).toBe(0);
   });
 
   it("closes on a tap on its barrier; a later back on the root does nothing", async () => {
     await page.evaluate(() => window.__veilgate!.MyDialogs.showProgress());
-    const barrier = page.getByRole("button", { name: "Dismiss" });
+    const barrier = new Notices(page).barrier;
     const look = await barrier.evaluate((el) => ({
       background: getComputedStyle(el).backgroundColor,
       animation: [getComputedStyle(el).animationName, getComputedStyle(el).animationDuration],
@@ -203,7 +204,7 @@ describe("progress overlay", () => {
     await barrier.click();
     expect(await depth()).toBe(1);
     await page.clock.runFor(300);
-    await expect.poll(() => page.getByRole("progressbar").count()).toBe(0);
+    await expect.poll(() => new Notices(page).progress.count()).toBe(0);
     await page.evaluate(() => window.__veilgate!.Navigation.back());
     expect(await depth()).toBe(1);
   });

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openApp, waitForStart } from "./support/app";
 import { launchChromium, PHONE_VIEWPORT } from "./support/chromium";
 import { type RunningHost, startHost } from "./support/host";
+import { Notices } from "./support/pages";
 
 // The preference box in Chromium: the files in the origin's private file system, frames
 // appended in place by the worker, compaction and recovery there, and the Web Lock that keeps
@@ -103,7 +104,7 @@ describe("preference box in the browser", () => {
     const second = await openApp(browser, host, { storage: context });
     expect(await waitForStart(second)).toBe("locked");
     await expect
-      .poll(() => second.getByRole("alert").innerText())
+      .poll(() => new Notices(second).all.innerText())
       .toContain("Veilgate is already open in another window");
     expect(await first.evaluate(() => document.documentElement.dataset.appState)).toBe("ready");
 

@@ -1,17 +1,17 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { HostToApp } from "../src/platform/channels/protocol";
+import { openQuietApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { openHostSocket } from "./support/engine_script";
 import { type FarSide, startFarSide } from "./support/far_side";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { HomePage } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld, type WorldNetns } from "./support/net_world";
 import { netnsUnavailable } from "./support/netns";
 import { directoryStyleConfig, type TestOpenVpnServer } from "./support/openvpn_server";
+import { HomePage, LocationPage, Notices } from "./support/pages";
 import { type RelayRow, relayTable } from "./support/relay_table";
-import { LocationPage, openQuietApp } from "./support/screens_pages";
 
 // Relays measured for real: OpenVPN servers in namespaces of their own (TCP, UDP, one behind a
 // proxy that delays its answers, one that refuses our credentials), and addresses where
@@ -202,7 +202,7 @@ describe.skipIf(unavailable !== undefined)("relays measured from here, over real
     // The relay that answers probes but refuses our credentials: its attempt fails.
     await home.changeLocation.click();
     await screen.tile("Germany").click();
-    const notice = page.getByRole("alert").filter({ hasText: "next fastest server: Japan" });
+    const notice = new Notices(page).notice("next fastest server: Japan");
     await notice.waitFor({ timeout: CONNECT_TIMEOUT_MS });
     await notice.click();
     await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor({ timeout: CONNECT_TIMEOUT_MS });
@@ -392,9 +392,8 @@ describe("with relay measuring off", () => {
     await screen.titleWithCount(3).waitFor();
     await expect.poll(() => screen.fastest.innerText()).toContain("Relay measuring is off");
     await screen.fastest.click();
-    await page
-      .getByRole("alert")
-      .filter({ hasText: "Relay measuring is off: choose a server from the list." })
+    await new Notices(page)
+      .notice("Relay measuring is off: choose a server from the list.")
       .waitFor();
     // Nothing was chosen for the user: the list stays open.
     expect(await screen.titleWithCount(3).isVisible()).toBe(true);

@@ -1,8 +1,9 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openPausedApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
-import { HomePage, openPausedApp } from "./support/home_page";
 import { type RunningHost, startHost } from "./support/host";
+import { HomePage, SplashPage } from "./support/pages";
 
 // The splash screen on Playwright's clock, paused before the page runs: the splash delay
 // starts at a known fake time and nothing else moves the clock.
@@ -26,7 +27,7 @@ describe("splash screen", () => {
   it("shows the logo for 1.5 s, then edge to edge and the home screen with nothing behind it", async () => {
     const page = await openPausedApp(browser, host);
     const home = new HomePage(page);
-    const logo = home.splashLogo;
+    const logo = new SplashPage(page).logo;
     await logo.waitFor();
     // Its height follows the picture, so measure once the picture is in.
     await page.waitForFunction(() => {
@@ -67,7 +68,7 @@ describe("splash screen", () => {
 
   it("records the column size again when the window changes during the splash", async () => {
     const page = await openPausedApp(browser, host);
-    await new HomePage(page).splashLogo.waitFor();
+    await new SplashPage(page).logo.waitFor();
     await page.setViewportSize({ width: 360, height: 640 });
     await page.waitForFunction(() => {
       const size = (window.__veilgate!.mq as { peek(): { width: number; height: number } }).peek();

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openApp, waitForStart } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type RunningHost, startHost } from "./support/host";
+import { Notices } from "./support/pages";
 
 // Start-up in Chromium against the real host: the order of the steps, the root's settings,
 // the stored theme, the phone column, and the pages shown when start-up cannot finish.
@@ -189,7 +190,7 @@ describe("when start-up cannot finish", () => {
     const page = await context.newPage();
     await page.goto(host.origin);
     expect(await waitForStart(page)).toBe("failed");
-    const alert = page.getByRole("alert");
+    const alert = new Notices(page).all;
     expect((await alert.textContent())!.length).toBeGreaterThan("Veilgate could not start".length);
     await retry(page);
     expect(await waitForStart(page)).toBe("failed");

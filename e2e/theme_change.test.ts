@@ -1,11 +1,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { TestAdControls, TestAdStats } from "../src/platform/ads/ads.web";
-import { pauseClock } from "./support/app";
+import { openQuietApp, pauseClock } from "./support/app";
 import { launchChromium, PHONE_VIEWPORT } from "./support/chromium";
-import { HomePage } from "./support/home_page";
 import { startHost } from "./support/host";
-import { openQuietApp, WatchAdPage } from "./support/screens_pages";
+import { HomePage, Notices, WatchAdPage } from "./support/pages";
 
 // The theme button with the rewarded ad in between: the web test ads count down (on the fake
 // clock) to the reward, and the close control ends an ad before it.
@@ -226,7 +225,7 @@ describe("theme change with ads on", () => {
     // Nothing is left above the home screen.
     expect(await s.page.evaluate(() => window.__veilgate!.Navigation.depth)).toBe(1);
     expect(await s.dialog.dialogBeneath.count()).toBe(0);
-    expect(await s.page.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
+    expect(await new Notices(s.page).barrier.count()).toBe(0);
     expect(await themeOnScreen(s.page)).toBe("dark");
     await s.page.close();
   });

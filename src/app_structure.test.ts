@@ -29,8 +29,8 @@ const ENGINE_CHANNEL_NAME = /ENGINE_CHANNELS\.(?:stage|status)\b|["'](?:vpnStage
 function importsOf(source: Source): string[] {
   const found: string[] = [];
   for (const match of source.text.matchAll(IMPORT)) {
-    const spec = match[1] ?? match[2];
-    if (spec?.startsWith(".")) found.push(normalize(join(dirname(source.path), spec)));
+    const specifier = match[1] ?? match[2];
+    if (specifier?.startsWith(".")) found.push(normalize(join(dirname(source.path), specifier)));
   }
   return found;
 }

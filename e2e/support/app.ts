@@ -4,6 +4,7 @@ import type { RelayMeasures } from "../../src/controllers/relay_measures";
 import type { MyDialogs } from "../../src/helpers/my_dialogs";
 import type { Pref } from "../../src/helpers/pref";
 import type { mq } from "../../src/mq";
+import type { TestAdControls } from "../../src/platform/ads/ads.web";
 import type { Banners } from "../../src/platform/kit/banners";
 import type { log } from "../../src/platform/kit/log";
 import type { Navigation } from "../../src/platform/kit/navigation";
@@ -64,6 +65,45 @@ export async function waitForStart(page: Page): Promise<AppState> {
     return state !== undefined && state !== "starting";
   });
   return (await page.evaluate(() => document.documentElement.dataset.appState)) as AppState;
+}
+
+/** Fake time at which the paused clock of `openPausedApp` stands when the page loads. */
+export const PAUSED_AT = Date.UTC(2026, 0, 1, 0, 0, 1);
+
+/**
+ * Opens the app with Playwright's clock installed and paused before the page runs a line, so
+ * every app timer (the splash delay first) waits for the test's `clock.runFor`. Start-up needs
+ * no timer, so it completes with the clock paused.
+ */
+export async function openPausedApp(
+  browser: Browser,
+  host: HostAddress,
+  options: { storage?: BrowserContext; waitReady?: boolean } = {},
+): Promise<Page> {
+  const context = options.storage ?? (await browser.newContext({ viewport: PHONE_VIEWPORT }));
+  const page = await context.newPage();
+  // The context goes with its page; when the whole browser is closing it is gone already.
+  if (!options.storage) page.on("close", () => context.close().catch(() => {}));
+  await page.clock.install({ time: PAUSED_AT - 1000 });
+  await page.clock.pauseAt(PAUSED_AT);
+  await page.goto(host.url);
+  if (options.waitReady !== false) await waitForStart(page);
+  return page;
+}
+
+/**
+ * The app with the screen-entry interstitials left unfilled, so no test ad covers the screen
+ * under test. Set before the splash screen hands over, so even the home screen's first
+ * entry ad comes back empty.
+ */
+export async function openQuietApp(
+  browser: Browser,
+  host: HostAddress,
+  options: OpenAppOptions = {},
+): Promise<Page> {
+  const page = await openApp(browser, host, options);
+  await page.evaluate(() => (window.__veilgate!.ads as TestAdControls).set({ fill: false }));
+  return page;
 }
 
 /**

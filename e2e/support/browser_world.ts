@@ -1,12 +1,11 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import type { OpenAppOptions } from "./app";
+import { type OpenAppOptions, openQuietApp } from "./app";
 import { launchChromium, PHONE_VIEWPORT } from "./chromium";
 import { connectEngineScript, type EngineScript } from "./engine_script";
 import { type FixtureResponse, type FixtureServer, startFixtureServer } from "./fixture_server";
-import { HomePage } from "./home_page";
 import { type RunningHost, startHost } from "./host";
-import { openQuietApp } from "./screens_pages";
+import { HomePage } from "./pages";
 
 // What a browser test of a whole file shares: a loopback relay directory (and geolocation),
 // a host with test hooks pointed at it, Chromium, and with the scripted engine a script

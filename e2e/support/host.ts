@@ -3,7 +3,7 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { bridgeNetns, type NetnsBridge } from "./netns_bridge";
+import { bridgeNetns, type NetnsBridge, portOf, reserveLoopbackPort } from "./netns_bridge";
 import { stateFolder } from "./root_only";
 
 // Starts the real host (node --import tsx host/main.ts) on a free loopback port and hands
@@ -61,8 +61,8 @@ export interface RunningHost {
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const START_TIMEOUT_MS = 30_000;
 
-export function hostArgs(options: StartHostOptions): string[] {
-  const args = ["--port", "0", "--engine", options.engine ?? "demo"];
+export function hostArgs(options: StartHostOptions, port = 0): string[] {
+  const args = ["--port", String(port), "--engine", options.engine ?? "demo"];
   const directories =
     typeof options.directory === "string" ? [options.directory] : (options.directory ?? []);
   for (const base of directories) args.push("--directory", base);
@@ -145,7 +145,14 @@ async function startHostProcess(
   options: StartHostOptions,
   afterStop: () => Promise<void>,
 ): Promise<RunningHost> {
-  const command = [process.execPath, "--import", "tsx", "host/main.ts", ...hostArgs(options)];
+  // A host in a namespace takes a port held on the machine, so its bridge can always have it.
+  const held = options.netns ? await reserveLoopbackPort() : undefined;
+  const port = held ? portOf(held) : 0;
+  const command = [
+    process.execPath,
+    ...["--import", "tsx", "host/main.ts"],
+    ...hostArgs(options, port),
+  ];
   // `ip netns exec` replaces itself with the host, so the pid stays the host's.
   const argv = options.netns ? ["ip", "netns", "exec", options.netns, ...command] : command;
   const child = spawn(argv[0]!, argv.slice(1), {
@@ -180,14 +187,22 @@ async function startHostProcess(
         new Error(`The host ended before printing its address (${code ?? signal}).\n${stderr}`),
       );
     });
+  }).catch((failure: unknown) => {
+    held?.close();
+    throw failure;
   });
   child.stdout!.resume();
   const parsed = new URL(url);
   let bridge: NetnsBridge | undefined;
   if (options.netns) {
     try {
-      bridge = await bridgeNetns(options.netns, [Number(parsed.port)], loopbackPorts(options));
+      bridge = await bridgeNetns(
+        options.netns,
+        [held ?? Number(parsed.port)],
+        loopbackPorts(options),
+      );
     } catch (failure) {
+      held?.close();
       child.kill("SIGKILL");
       throw failure;
     }

@@ -1,6 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createConnection, createServer, type Server, type Socket } from "node:net";
+import {
+  type AddressInfo,
+  createConnection,
+  createServer,
+  type Server,
+  type Socket,
+} from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -55,12 +61,27 @@ if (pending === 0) console.log("ready");
 `;
 
 /**
+ * A loopback port of the machine's, held open until a bridge takes it over: a port the
+ * namespace picked on its own may already be taken here by the time the bridge listens.
+ */
+export async function reserveLoopbackPort(): Promise<Server> {
+  const server = createServer();
+  await listen(server, { port: 0, host: "127.0.0.1" });
+  return server;
+}
+
+export function portOf(server: Server): number {
+  return (server.address() as AddressInfo).port;
+}
+
+/**
  * Makes `outPorts` of the namespace reachable on the machine's 127.0.0.1 and the machine's
- * `inPorts` reachable on the namespace's 127.0.0.1.
+ * `inPorts` reachable on the namespace's 127.0.0.1. An out port may come already held (from
+ * `reserveLoopbackPort`); the bridge then serves on that listener and closes it when it stops.
  */
 export async function bridgeNetns(
   netns: string,
-  outPorts: readonly number[],
+  outPorts: readonly (number | Server)[],
   inPorts: readonly number[],
 ): Promise<NetnsBridge> {
   const dir = mkdtempSync(join(tmpdir(), "veilgate-bridge-"));
@@ -73,7 +94,10 @@ export async function bridgeNetns(
   };
   try {
     const plan = {
-      out: outPorts.map((port) => ({ port, socket: join(dir, `out-${port}.sock`) })),
+      out: outPorts.map((given) => {
+        const port = typeof given === "number" ? given : portOf(given);
+        return { port, socket: join(dir, `out-${port}.sock`) };
+      }),
       in: inPorts.map((port) => ({ port, socket: join(dir, `in-${port}.sock`) })),
     };
     for (const { port, socket } of plan.in) {
@@ -112,8 +136,15 @@ export async function bridgeNetns(
         reject(new Error(`The bridge into ${netns} ended:\n${output}`));
       });
     });
-    for (const { port, socket } of plan.out) {
-      const server = createServer((c) => pipe(c, createConnection(socket)));
+    for (const [i, { port, socket }] of plan.out.entries()) {
+      const held = outPorts[i];
+      const bridgeTo = (c: Socket) => pipe(c, createConnection(socket));
+      if (typeof held !== "number" && held !== undefined) {
+        held.on("connection", bridgeTo);
+        servers.push(held);
+        continue;
+      }
+      const server = createServer(bridgeTo);
       servers.push(server);
       await listen(server, { port, host: "127.0.0.1" }).catch((failure: Error) => {
         throw new Error(

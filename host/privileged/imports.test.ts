@@ -29,11 +29,11 @@ function importsOf(source: string): string[] {
   const found: string[] = [];
   for (const m of source.matchAll(RUNTIME_IMPORT)) found.push((m[1] ?? m[2])!);
   for (const m of source.matchAll(DYNAMIC_IMPORT)) found.push(m[1]!);
-  return found.filter((spec) => spec.startsWith("."));
+  return found.filter((specifier) => specifier.startsWith("."));
 }
 
-function fileOf(from: string, spec: string): string | undefined {
-  const base = resolve(dirname(from), spec);
+function fileOf(from: string, specifier: string): string | undefined {
+  const base = resolve(dirname(from), specifier);
   return [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts")].find(
     (path) => existsSync(path) && statSync(path).isFile(),
   );
@@ -47,8 +47,8 @@ function importGraph(entries: readonly string[], skip: string): Map<string, stri
     const name = relative(CHECKOUT, next.path);
     if (reached.has(name)) continue;
     reached.set(name, next.chain);
-    for (const spec of importsOf(readFileSync(next.path, "utf8"))) {
-      const path = fileOf(next.path, spec);
+    for (const specifier of importsOf(readFileSync(next.path, "utf8"))) {
+      const path = fileOf(next.path, specifier);
       if (path && `${name} → ${relative(CHECKOUT, path)}` !== skip)
         queue.push({ path, chain: [...next.chain, relative(CHECKOUT, path)] });
     }
