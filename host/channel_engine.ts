@@ -12,6 +12,7 @@ import {
 import type { Engine, EngineEvent } from "./engine/engine";
 import { EngineEvents } from "./engine/engine_events";
 import { readStartArgs } from "./engine/start_args";
+import { EngineStartError } from "./engine/start_error";
 import { encodeFrame, FrameReader } from "./privileged/frames";
 import { readPrivilegedMessage } from "./privileged/messages";
 
@@ -20,7 +21,7 @@ import { readPrivilegedMessage } from "./privileged/messages";
 // hub and the server cannot tell it from an engine in the same process.
 
 /** What the page is told when the privileged part is gone (the host then exits). */
-export const VPN_SERVICE_STOPPED = "The VPN service stopped";
+const SERVICE_STOPPED = { kind: "service-stopped" } as const;
 const READY_TIMEOUT_MS = 10_000;
 
 type Answer = { stage?: string; notice?: string };
@@ -112,7 +113,7 @@ export class ChannelEngine implements Engine {
   }
 
   private request(request: PrivilegedRequest): Promise<Answer> {
-    if (this.lost) return Promise.reject(new Error(VPN_SERVICE_STOPPED));
+    if (this.lost) return Promise.reject(new EngineStartError(SERVICE_STOPPED));
     const id = this.nextId++;
     let frame: Buffer;
     try {
@@ -138,7 +139,8 @@ export class ChannelEngine implements Engine {
           if (message.stage !== undefined) answer.stage = message.stage;
           if (message.notice !== undefined) answer.notice = message.notice;
           waiting.resolve(answer);
-        } else waiting.reject(new Error(message.error));
+        } else if ("reason" in message) waiting.reject(new EngineStartError(message.reason));
+        else waiting.reject(new Error(message.error));
         return;
       }
       case "refused":
@@ -151,7 +153,7 @@ export class ChannelEngine implements Engine {
         this.events.status(message.status);
         return;
       case "error":
-        this.events.error(message.channel, message.message);
+        this.events.error(message.channel, message.reason);
         return;
       case "end":
         this.events.emit({ channel: message.channel, kind: "end" });
@@ -162,9 +164,11 @@ export class ChannelEngine implements Engine {
   private channelLost(): void {
     if (this.lost) return;
     this.lost = true;
-    for (const waiting of this.pending.values()) waiting.reject(new Error(VPN_SERVICE_STOPPED));
+    for (const waiting of this.pending.values()) {
+      waiting.reject(new EngineStartError(SERVICE_STOPPED));
+    }
     this.pending.clear();
-    this.events.error(ENGINE_CHANNELS.stage, VPN_SERVICE_STOPPED);
+    this.events.error(ENGINE_CHANNELS.stage, SERVICE_STOPPED);
     for (const handler of this.lostHandlers.splice(0)) handler();
   }
 }

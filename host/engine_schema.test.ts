@@ -2,25 +2,35 @@ import { describe, expect, expectTypeOf, it } from "vitest";
 import type { TunnelProtection } from "../src/models/tunnel_protection";
 import type { VpnConfig } from "../src/models/vpn_config";
 import type { VpnStatus } from "../src/models/vpn_status";
+import type { PlatformChannelError } from "../src/platform/channels/errors";
 import type { EventSource } from "../src/platform/channels/event_source";
 import {
+  END_REASON_KINDS,
   ENGINE_CHANNELS,
+  type EngineEndKind,
+  type EngineEndReason,
   type EngineEventChannel,
   type EngineStatus,
   type HostInfo,
+  type HostToApp,
   type OtherStage,
+  type PrivilegedMessage,
   START_ARG_KEYS,
   type Stage,
   type StartArgs,
   type StatusKey,
   stageOf,
 } from "../src/platform/channels/protocol";
+import type { endReasonText } from "../src/platform/vpn/end_reason_text";
 import type { VpnLayer } from "../src/platform/vpn/vpn";
 import { type ChannelVpn, startArguments } from "../src/platform/vpn/vpn.web";
-import type { Engine, EngineChannel } from "./engine/engine";
+import type { Engine, EngineChannel, EngineEvent } from "./engine/engine";
 import type { NetworkStatus } from "./engine/network/tunnel_network";
 import type { StatusText } from "./engine/openvpn/status_format";
 import { readStartArgs } from "./engine/start_args";
+import type { EngineStartError } from "./engine/start_error";
+import type { endReason } from "./privileged/messages";
+import type { ServiceEvent } from "./services/host_service";
 
 // Both sides of the engine wire against the one schema: the type check fails when either
 // side changes alone. The run-time cases check the order and names that travel.
@@ -69,5 +79,32 @@ describe("the engine schema", () => {
     expectTypeOf<NonNullable<TunnelProtection["ipv6"]>>().toEqualTypeOf<
       NonNullable<EngineStatus["ipv6"]>
     >();
+  });
+
+  it("carries one end-reason union from the engine to the app's words", () => {
+    // What the host throws and sends, what the wire and the privileged channel carry, and what
+    // the app words: a kind or field changed on one side alone fails here.
+    expectTypeOf<EngineStartError["reason"]>().toEqualTypeOf<EngineEndReason>();
+    expectTypeOf<
+      Extract<EngineEvent, { kind: "error" }>["reason"]
+    >().toEqualTypeOf<EngineEndReason>();
+    expectTypeOf<
+      Extract<ServiceEvent, { kind: "error" }>["reason"]
+    >().toEqualTypeOf<EngineEndReason>();
+    expectTypeOf<
+      Extract<HostToApp, { reason: unknown }>["reason"]
+    >().toEqualTypeOf<EngineEndReason>();
+    expectTypeOf<
+      Extract<PrivilegedMessage, { t: "error" }>["reason"]
+    >().toEqualTypeOf<EngineEndReason>();
+    expectTypeOf<
+      Extract<PrivilegedMessage, { t: "reply"; reason: unknown }>["reason"]
+    >().toEqualTypeOf<EngineEndReason>();
+    expectTypeOf<ReturnType<typeof endReason>>().toEqualTypeOf<EngineEndReason>();
+    expectTypeOf<Parameters<typeof endReasonText>[0]>().toEqualTypeOf<EngineEndReason>();
+    expectTypeOf<PlatformChannelError["reason"]>().toEqualTypeOf<EngineEndReason | undefined>();
+    expectTypeOf<(typeof END_REASON_KINDS)[number]>().toEqualTypeOf<EngineEndKind>();
+    // Every kind has words of its own.
+    expect(new Set(END_REASON_KINDS).size).toBe(END_REASON_KINDS.length);
   });
 });

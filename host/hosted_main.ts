@@ -1,5 +1,5 @@
 import { Socket } from "node:net";
-import { ChannelEngine, VPN_SERVICE_STOPPED } from "./channel_engine";
+import { ChannelEngine } from "./channel_engine";
 import { channelSecret } from "./channel_secret";
 import { parseFlags } from "./flags";
 import { runHost } from "./run_host";
@@ -36,7 +36,7 @@ async function main(): Promise<void> {
     afterClose: () => lock.release(),
   });
   engine.onLost(() => {
-    report(`Veilgate host: ${VPN_SERVICE_STOPPED}; ending.`);
+    report("Veilgate host: The VPN service stopped; ending.");
     setTimeout(() => {
       host
         .close()

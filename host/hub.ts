@@ -8,6 +8,7 @@ import {
 } from "../src/platform/channels/protocol";
 import { scheduler } from "../src/platform/kit/scheduler";
 import type { Engine } from "./engine/engine";
+import { EngineStartError } from "./engine/start_error";
 import type { RelayProbes } from "./probes/relay_probes";
 import type { RemoteConfigFile } from "./remote_config_file";
 import { engineService } from "./services/engine_service";
@@ -75,7 +76,7 @@ class Connection {
     if (event.kind === "event") {
       this.send({ t: "event", channel: event.channel, data: event.data });
     } else if (event.kind === "error") {
-      this.send({ t: "error", channel: event.channel, message: event.message });
+      this.send({ t: "error", channel: event.channel, reason: event.reason });
     } else {
       this.listened.delete(event.channel);
       this.send({ t: "end", channel: event.channel });
@@ -111,7 +112,11 @@ class Connection {
               : { t: "reply", id: message.id, ok: true, result },
           );
         } catch (failure) {
-          this.send({ t: "reply", id: message.id, error: messageOf(failure) });
+          this.send(
+            failure instanceof EngineStartError
+              ? { t: "reply", id: message.id, reason: failure.reason }
+              : { t: "reply", id: message.id, error: messageOf(failure) },
+          );
         }
         return;
       case "listen":

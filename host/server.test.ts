@@ -21,6 +21,7 @@ import {
   WebSocketTransport,
 } from "../src/platform/channels/transport.websocket";
 import { installLayers, resetLayers } from "../src/platform/platform";
+import { worded } from "../src/platform/vpn/vpn.web";
 import { SCRIPTED_ENGINE_CHANNEL, ScriptedEngine } from "./engine/fakes/scripted_engine";
 import { parseFlags } from "./flags";
 import { startHostServer } from "./host_services";
@@ -82,13 +83,13 @@ afterEach(async () => {
   await host.close();
 });
 
-/** Listens as the app's engine bridge does. */
+/** Listens as the app's engine bridge does, reasons in the app's words. */
 function collect(channel: string) {
   const got: string[] = [];
   const sub = new EventChannel(channel)
     .receiveBroadcastStream()
     .listen((v) => got.push(JSON.stringify(v)), {
-      onError: (e) => got.push(`error ${e.message}`),
+      onError: (e) => got.push(`error ${(worded(e) as Error).message}`),
       onDone: () => got.push("done"),
     });
   return { got, sub };

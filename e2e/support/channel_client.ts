@@ -6,6 +6,7 @@ import {
   type StartArgs,
   type WireValue,
 } from "../../src/platform/channels/protocol";
+import { endReasonText } from "../../src/platform/vpn/end_reason_text";
 import { openHostSocket } from "./engine_script";
 import type { RunningHost } from "./host";
 
@@ -51,11 +52,11 @@ export class ChannelClient {
     });
   }
 
-  /** An engine call: its result, or a rejection with the host's error text. */
+  /** An engine call: its result, or a rejection with the text the app would show. */
   async invoke(method: EngineMethod, args?: WireValue): Promise<WireValue | undefined> {
     const reply = await this.call(ENGINE_CHANNELS.control, method, args);
     if (reply.ok) return reply.result;
-    throw new Error(reply.error);
+    throw new Error("reason" in reply ? endReasonText(reply.reason) : reply.error);
   }
 
   get stage(): string | undefined {
@@ -113,7 +114,7 @@ export class ChannelClient {
     } else if (message.t === "event" && message.channel === ENGINE_CHANNELS.status) {
       this.statuses.push(JSON.parse(String(message.data)) as Record<string, string>);
     } else if (message.t === "error" && message.channel === ENGINE_CHANNELS.stage) {
-      this.stageErrors.push(message.message);
+      this.stageErrors.push("reason" in message ? endReasonText(message.reason) : message.message);
       this.stageErrorTimes.push(at);
     } else if (message.t === "bad") {
       this.bad.push(message.message);

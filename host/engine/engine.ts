@@ -1,4 +1,5 @@
 import type {
+  EngineEndReason,
   EngineEventChannel,
   HostInfo,
   Stage,
@@ -12,14 +13,18 @@ export type EngineChannel = EngineEventChannel;
 
 export type EngineEvent =
   | { channel: EngineChannel; kind: "event"; data: WireValue }
-  | { channel: EngineChannel; kind: "error"; message: string }
+  /** Why the tunnel ended, worded by the app. */
+  | { channel: EngineChannel; kind: "error"; reason: EngineEndReason }
   | { channel: EngineChannel; kind: "end" };
 
 export type { StartArgs } from "../../src/platform/channels/protocol";
 
 export interface Engine {
   readonly kind: HostInfo["engine"];
-  /** Handles one "vpnControl" call; rejects with a message a user can act on. */
+  /**
+   * Handles one "vpnControl" call; rejects with an EngineStartError whose reason the app words,
+   * or another error for a call that is not the engine's to refuse.
+   */
   invoke(method: string, args: WireValue | undefined): Promise<WireValue | undefined>;
   /** The stage a new "vpnStage" subscriber is sent at once. */
   currentStage(): Stage;

@@ -1,5 +1,6 @@
 import {
   ENGINE_CHANNELS,
+  type EngineEndReason,
   type EngineStatus,
   encodeStatus,
   STAGE_DISCONNECTED,
@@ -53,7 +54,7 @@ export class EngineEvents {
     this.emit({ channel: ENGINE_CHANNELS.status, kind: "event", data: encodeStatus(full) });
   }
 
-  error(channel: EngineChannel, message: string): void {
-    this.emit({ channel, kind: "error", message });
+  error(channel: EngineChannel, reason: EngineEndReason): void {
+    this.emit({ channel, kind: "error", reason });
   }
 }

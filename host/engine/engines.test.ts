@@ -95,11 +95,14 @@ describe("demo engine", () => {
   });
 
   it.each([
-    [{ ...START, password: 5 }, /"password" as a text/],
-    [null, /"config" as a text/],
-  ])("refuses the start request %j", async (args, message) => {
+    [
+      { ...START, password: 5 },
+      { kind: "bad-start-args", key: "password", holds: "number" },
+    ],
+    [null, { kind: "bad-start-args", key: "config", holds: "nothing" }],
+  ])("refuses the start request %j", async (args, reason) => {
     const engine = createEngine("demo", { log: () => {} });
-    await expect(engine.invoke("start", args)).rejects.toThrow(message);
+    await expect(engine.invoke("start", args)).rejects.toThrow(expect.objectContaining({ reason }));
   });
 });
 
@@ -130,7 +133,7 @@ describe("scripted engine", () => {
       { channel: "vpnStage", kind: "event", data: "Connected" },
       { channel: "vpnStage", kind: "event", data: 42 },
       { channel: "vpnStatus", kind: "event", data: "not json" },
-      { channel: "vpnStage", kind: "error", message: "boom" },
+      { channel: "vpnStage", kind: "error", reason: { kind: "openvpn-said", text: "boom" } },
       { channel: "vpnStatus", kind: "end" },
     ]);
     // The last text stage is what a new subscriber is told.

@@ -14,9 +14,11 @@ export function readStartArgs(args: WireValue | undefined): StartArgs {
     const value = map[key];
     if (value === undefined && OPTIONAL_START_ARG_KEYS.includes(key)) return "";
     if (typeof value !== "string") {
-      throw new EngineStartError(
-        `The start request needs "${key}" as a text; it holds ${value === undefined ? "nothing" : typeof value}.`,
-      );
+      throw new EngineStartError({
+        kind: "bad-start-args",
+        key,
+        holds: value === undefined ? "nothing" : typeof value,
+      });
     }
     return value;
   };

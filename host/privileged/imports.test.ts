@@ -76,6 +76,13 @@ describe("the privileged part's imports", () => {
     expect(graph.has("host/engine/relay_config/sanitize.ts")).toBe(true);
   });
 
+  it("leave the words of end reasons to the page, as does the whole host", () => {
+    // Reasons cross as data; a host that worded them would keep two sets of words.
+    const graph = importGraph([join(CHECKOUT, "host/main.ts")], "");
+    expect(graph.has("host/engine/openvpn/openvpn_engine.ts")).toBe(true);
+    expect(graph.get("src/platform/vpn/end_reason_text.ts")).toBeUndefined();
+  });
+
   it.each([
     ['import { a } from "./x";', ["./x"]],
     ['import {\n  a,\n  type B,\n} from "../y";', ["../y"]],

@@ -1,7 +1,10 @@
 import { isIP } from "node:net";
 import {
   DNS_PROTECTIONS,
+  END_REASON_KINDS,
   ENGINE_CHANNELS,
+  type EngineEndKind,
+  type EngineEndReason,
   type EngineEventChannel,
   type EngineStatus,
   IPV6_PROTECTIONS,
@@ -9,6 +12,7 @@ import {
   type PrivilegedCommand,
   type PrivilegedCommandName,
   type PrivilegedMessage,
+  type ProcessExit,
   START_ARG_KEYS,
   type StartArgs,
   type StatusServer,
@@ -199,6 +203,132 @@ function stage(fields: Fields): string {
   return value;
 }
 
+const MAX_DETAIL_CHARS = 256;
+const MAX_PATH_CHARS = 4096;
+/** What a start argument held instead of a text: "nothing", or a JSON value's type. */
+const HELD_SHAPE = /^[a-z]{1,16}$/;
+const SIGNAL_SHAPE = /^SIG[A-Z0-9]{1,16}$/;
+
+/** A reason's one text field, and no other. */
+function withText<K extends EngineEndKind>(kind: K, key: string, maxChars: number) {
+  return (fields: Fields) => {
+    onlyKeys(fields, ["kind", key], `A "${kind}" reason`);
+    return { kind, [key]: text(fields, key, maxChars, `A "${kind}" reason`) };
+  };
+}
+
+function processExit(value: unknown): ProcessExit {
+  const fields = record(value, "A process exit");
+  switch (fields.by) {
+    case "code":
+      onlyKeys(fields, ["by", "code"], "A process exit");
+      if (fields.code === null) return { by: "code", code: null };
+      return { by: "code", code: wholeNumber(fields, "code", 0, 255, "A process exit") };
+    case "signal": {
+      onlyKeys(fields, ["by", "signal"], "A process exit");
+      const signal = text(fields, "signal", 20, "A process exit");
+      if (!SIGNAL_SHAPE.test(signal)) throw new Refusal(`A process exit by ${shown(signal)}.`);
+      return { by: "signal", signal };
+    }
+    case "never-started":
+      onlyKeys(fields, ["by"], "A process exit");
+      return { by: "never-started" };
+    default:
+      throw new Refusal(`A process exit by ${shown(fields.by)}.`);
+  }
+}
+
+/** The readers by kind; a kind added to the schema without one fails the type check. */
+const REASON_READERS: { [K in EngineEndKind]: (fields: Fields, depth: number) => unknown } = {
+  stopped: bare("stopped"),
+  "no-answer": bare("no-answer"),
+  refused: bare("refused"),
+  unreachable: bare("unreachable"),
+  lost: bare("lost"),
+  "auth-failed": bare("auth-failed"),
+  "key-password": bare("key-password"),
+  "bad-credentials": bare("bad-credentials"),
+  "tunnel-ended": withText("tunnel-ended", "detail", MAX_DETAIL_CHARS),
+  "openvpn-said": withText("openvpn-said", "text", MAX_MESSAGE_CHARS),
+  "setup-failed": withText("setup-failed", "message", MAX_MESSAGE_CHARS),
+  "local-network-clash": bare("local-network-clash"),
+  "openvpn-missing": (fields) => {
+    onlyKeys(fields, ["kind", "path"], 'An "openvpn-missing" reason');
+    if (fields.path === undefined) return { kind: "openvpn-missing" };
+    return {
+      kind: "openvpn-missing",
+      path: text(fields, "path", MAX_PATH_CHARS, 'An "openvpn-missing" reason'),
+    };
+  },
+  "could-not-start": withText("could-not-start", "message", MAX_MESSAGE_CHARS),
+  crashed: (fields) => {
+    onlyKeys(fields, ["kind", "exit", "retryDetail"], 'A "crashed" reason');
+    const exit = processExit(fields.exit);
+    if (fields.retryDetail === undefined) return { kind: "crashed", exit };
+    const retryDetail = text(fields, "retryDetail", MAX_DETAIL_CHARS, 'A "crashed" reason');
+    return { kind: "crashed", exit, retryDetail };
+  },
+  "start-failed": (fields, depth) => {
+    onlyKeys(fields, ["kind", "cause"], 'A "start-failed" reason');
+    // A cause is one reason deep: the engine never wraps a failed start again.
+    if (depth > 0) throw new Refusal('A "start-failed" reason inside another.');
+    return { kind: "start-failed", cause: endReason(fields.cause, depth + 1) };
+  },
+  "config-unsafe": bare("config-unsafe"),
+  "config-empty": bare("config-empty"),
+  "config-no-remote": bare("config-no-remote"),
+  "config-unwritable": withText("config-unwritable", "detail", MAX_DETAIL_CHARS),
+  "remote-unprotectable": withText("remote-unprotectable", "line", MAX_DETAIL_CHARS),
+  "name-lookup-failed": (fields) => {
+    const what = 'A "name-lookup-failed" reason';
+    onlyKeys(fields, ["kind", "host", "why"], what);
+    return {
+      kind: "name-lookup-failed",
+      host: text(fields, "host", MAX_DETAIL_CHARS, what),
+      why: text(fields, "why", MAX_DETAIL_CHARS, what),
+    };
+  },
+  "name-no-address": withText("name-no-address", "host", MAX_DETAIL_CHARS),
+  "bad-start-args": (fields) => {
+    onlyKeys(fields, ["kind", "key", "holds"], 'A "bad-start-args" reason');
+    const key = fields.key;
+    if (!(START_ARG_KEYS as readonly unknown[]).includes(key)) {
+      throw new Refusal(`A "bad-start-args" reason names the argument ${shown(key)}.`);
+    }
+    const holds = text(fields, "holds", 16, 'A "bad-start-args" reason');
+    if (!HELD_SHAPE.test(holds))
+      throw new Refusal(`A "bad-start-args" reason holds ${shown(holds)}.`);
+    return { kind: "bad-start-args", key, holds };
+  },
+  "unsendable-credentials": bare("unsendable-credentials"),
+  "no-tun": withText("no-tun", "path", MAX_PATH_CHARS),
+  "no-net-admin": bare("no-net-admin"),
+  "no-account": bare("no-account"),
+  "needs-own-account": bare("needs-own-account"),
+  "no-firewall": withText("no-firewall", "message", MAX_MESSAGE_CHARS),
+  "disconnect-first": bare("disconnect-first"),
+  "firewall-failed": withText("firewall-failed", "message", MAX_MESSAGE_CHARS),
+  "release-failed": withText("release-failed", "message", MAX_MESSAGE_CHARS),
+  "service-stopped": bare("service-stopped"),
+};
+
+function bare<K extends EngineEndKind>(kind: K) {
+  return (fields: Fields) => {
+    onlyKeys(fields, ["kind"], `A "${kind}" reason`);
+    return { kind };
+  };
+}
+
+/** An end reason: a kind from the schema's list, and exactly that kind's fields, bounded. */
+export function endReason(value: unknown, depth = 0): EngineEndReason {
+  const fields = record(value, "An end reason");
+  const kind = fields.kind;
+  if (typeof kind !== "string" || !(END_REASON_KINDS as readonly string[]).includes(kind)) {
+    throw new Refusal(`An end reason of the unknown kind ${shown(kind)}.`);
+  }
+  return REASON_READERS[kind as EngineEndKind](fields, depth) as EngineEndReason;
+}
+
 function eventChannel(fields: Fields): EngineEventChannel {
   const channel = fields.channel;
   if (channel !== ENGINE_CHANNELS.stage && channel !== ENGINE_CHANNELS.status) {
@@ -223,8 +353,12 @@ export function readPrivilegedMessage(value: unknown): Read<PrivilegedMessage> {
           }
           return reply;
         }
-        onlyKeys(fields, ["t", "id", "ok", "error"], "A reply");
         if (fields.ok !== false) throw new Refusal('A reply needs "ok" as true or false.');
+        if (fields.reason !== undefined) {
+          onlyKeys(fields, ["t", "id", "ok", "reason"], "A reply");
+          return { t: "reply", id, ok: false, reason: endReason(fields.reason) };
+        }
+        onlyKeys(fields, ["t", "id", "ok", "error"], "A reply");
         return {
           t: "reply",
           id,
@@ -242,12 +376,8 @@ export function readPrivilegedMessage(value: unknown): Read<PrivilegedMessage> {
         onlyKeys(fields, ["t", "status"], "A status event");
         return { t: "status", status: readStatus(fields.status) };
       case "error":
-        onlyKeys(fields, ["t", "channel", "message"], "An error event");
-        return {
-          t: "error",
-          channel: eventChannel(fields),
-          message: text(fields, "message", MAX_MESSAGE_CHARS, "An error event"),
-        };
+        onlyKeys(fields, ["t", "channel", "reason"], "An error event");
+        return { t: "error", channel: eventChannel(fields), reason: endReason(fields.reason) };
       case "end":
         onlyKeys(fields, ["t", "channel"], "An end event");
         return { t: "end", channel: eventChannel(fields) };

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChannelEngine, VPN_SERVICE_STOPPED } from "../channel_engine";
+import { ChannelEngine } from "../channel_engine";
 import { encodeFrame, FrameReader, MAX_CHANNEL_FRAME_BYTES } from "./frames";
 
 // The privileged part's channel over a real socket pair: a child serves it (with the demo
@@ -225,11 +225,15 @@ describe("the host's engine over the channel", () => {
       engine.subscribe((event) => {
         if (event.kind === "event")
           heard.push(`${event.channel} ${String(event.data).slice(0, 20)}`);
-        if (event.kind === "error") heard.push(`${event.channel} error ${event.message}`);
+        if (event.kind === "error") heard.push(`${event.channel} error ${event.reason.kind}`);
       });
       await engine.invoke("start", { ...START });
       await expect.poll(() => engine.currentStage(), { timeout: 10_000 }).toBe("connected");
-      await expect(engine.invoke("start", { config: "x" })).rejects.toThrow(/"country" as a text/);
+      await expect(engine.invoke("start", { config: "x" })).rejects.toThrow(
+        expect.objectContaining({
+          reason: { kind: "bad-start-args", key: "country", holds: "nothing" },
+        }),
+      );
       await expect(engine.invoke("restart", undefined)).rejects.toThrow(/no method "restart"/);
       // Within the configuration's bound, but over the frame's once every character is escaped.
       const escapesLong = { ...START, config: "\u0001".repeat(200 * 1024) };
@@ -238,8 +242,10 @@ describe("the host's engine over the channel", () => {
       const lost = new Promise<void>((resolve) => engine.onLost(resolve));
       served.child.kill("SIGKILL");
       await lost;
-      expect(heard).toContain(`vpnStage error ${VPN_SERVICE_STOPPED}`);
-      await expect(engine.invoke("stop", undefined)).rejects.toThrow(VPN_SERVICE_STOPPED);
+      expect(heard).toContain("vpnStage error service-stopped");
+      await expect(engine.invoke("stop", undefined)).rejects.toThrow(
+        expect.objectContaining({ reason: { kind: "service-stopped" } }),
+      );
     } finally {
       await stopChild(served);
     }

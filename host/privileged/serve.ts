@@ -6,6 +6,7 @@ import {
   type PrivilegedMessage,
 } from "../../src/platform/channels/protocol";
 import type { Engine, EngineEvent } from "../engine/engine";
+import { EngineStartError } from "../engine/start_error";
 import { encodeFrame, FrameReader, type FrameResult } from "./frames";
 import { type Read, readCommand, readStatus } from "./messages";
 
@@ -36,7 +37,7 @@ function messageOf(failure: unknown): string {
 
 /** An engine event as it crosses to the host, or undefined for one no host may be sent. */
 export function eventMessage(event: EngineEvent): PrivilegedMessage | undefined {
-  if (event.kind === "error") return { t: "error", channel: event.channel, message: event.message };
+  if (event.kind === "error") return { t: "error", channel: event.channel, reason: event.reason };
   if (event.kind === "end") return { t: "end", channel: event.channel };
   if (typeof event.data !== "string") return undefined;
   if (event.channel === ENGINE_CHANNELS.stage) return { t: "stage", stage: event.data };
@@ -104,7 +105,11 @@ export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): ()
           return;
       }
     } catch (failure) {
-      send({ t: "reply", id, ok: false, error: messageOf(failure) });
+      send(
+        failure instanceof EngineStartError
+          ? { t: "reply", id, ok: false, reason: failure.reason }
+          : { t: "reply", id, ok: false, error: messageOf(failure) },
+      );
     }
   };
 

@@ -1,11 +1,12 @@
-import type { WireValue } from "../../src/platform/channels/protocol";
+import type { EngineEndReason, WireValue } from "../../src/platform/channels/protocol";
 
 // What the hub needs from anything that serves the app over a channel: the channels it
 // answers and sends on, its methods, and its events for the hub's one fan-out.
 
 export type ServiceEvent =
   | { readonly channel: string; readonly kind: "event"; readonly data: WireValue }
-  | { readonly channel: string; readonly kind: "error"; readonly message: string }
+  /** Why the engine ended a tunnel: the app words it. */
+  | { readonly channel: string; readonly kind: "error"; readonly reason: EngineEndReason }
   /** The channel has no more events for its listeners; they stop listening. */
   | { readonly channel: string; readonly kind: "end" };
 

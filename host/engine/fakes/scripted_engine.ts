@@ -91,7 +91,11 @@ export class ScriptedEngine implements Engine {
       }
       case "emitError": {
         const map = asMap(args);
-        this.events.error(channelOf(map), String(map.message ?? "scripted error"));
+        // A scripted text is shown as received, as openvpn's own words are.
+        this.events.error(channelOf(map), {
+          kind: "openvpn-said",
+          text: String(map.message ?? "scripted error"),
+        });
         return null;
       }
       case "end":

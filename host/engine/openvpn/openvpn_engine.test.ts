@@ -5,10 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { endReasonText, OPENVPN_MISSING } from "../../../src/platform/vpn/end_reason_text";
 import type { EngineEvent } from "../engine";
 import type { FirewallPort } from "../network/protection_firewall";
+import { EngineStartError } from "../start_error";
 import { OpenVpnEngine } from "./openvpn_engine";
-import { OPENVPN_MISSING, tunProblem } from "./preflight";
+import { tunProblem } from "./preflight";
 
 // Failures before a tunnel starts, against the real openvpn program: none of these reach a
 // network, so no namespace is needed. The firewall is the one part stood in for: its real
@@ -50,6 +52,16 @@ function engineWithLog(openvpnPath?: string) {
   return { engine, lines, events, firewall };
 }
 
+/** What the page shows for a refused call: the reason in the app's words, else the message. */
+async function shownFailure(call: Promise<unknown>): Promise<string> {
+  const failure = await call.then(
+    () => new Error("the call succeeded"),
+    (e: unknown) => e,
+  );
+  if (failure instanceof EngineStartError) return endReasonText(failure.reason);
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
 function start(config: string, password = "secret-pw") {
   return { config, country: "Japan", username: "vpn", password };
 }
@@ -57,17 +69,17 @@ function start(config: string, password = "secret-pw") {
 describe("openvpn engine before the tunnel", () => {
   it("says which package to install when openvpn is missing", async () => {
     const { engine, events } = engineWithLog(join(tempRoot, "missing", "openvpn"));
-    await expect(engine.invoke("start", start("client\nremote 10.0.0.1\n"))).rejects.toThrow(
-      OPENVPN_MISSING,
-    );
+    await expect(
+      shownFailure(engine.invoke("start", start("client\nremote 10.0.0.1\n"))),
+    ).resolves.toContain(OPENVPN_MISSING);
     expect(events).toEqual([]);
   });
 
   it("refuses a configuration with nothing usable, naming only what it dropped", async () => {
     const { engine, lines } = engineWithLog();
     await expect(
-      engine.invoke("start", start("script-security 2\nup /tmp/evil.sh\n")),
-    ).rejects.toThrow(/nothing usable/);
+      shownFailure(engine.invoke("start", start("script-security 2\nup /tmp/evil.sh\n"))),
+    ).resolves.toMatch(/nothing usable/);
     expect(lines.join("\n")).not.toContain("/tmp/evil.sh");
   });
 
@@ -85,11 +97,10 @@ describe("openvpn engine before the tunnel", () => {
   ])("fails start on %s, and leaves no files", async (_, config, detail) => {
     if (!runnable) return;
     const { engine, events, lines, firewall } = engineWithLog();
-    const failure = await engine.invoke("start", start(config)).catch((e: Error) => e);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toMatch(/^openvpn refused the server's configuration/);
-    expect((failure as Error).message).toMatch(detail);
-    expect((failure as Error).message).toMatch(/choose another server/);
+    const shown = await shownFailure(engine.invoke("start", start(config)));
+    expect(shown).toMatch(/^openvpn refused the server's configuration/);
+    expect(shown).toMatch(detail);
+    expect(shown).toMatch(/choose another server/);
     expect(events.filter((e) => e.kind === "error")).toEqual([]);
     expect(engine.currentStage()).toBe("disconnected");
     // A first attempt that never connected leaves no block behind.
@@ -110,9 +121,9 @@ describe("openvpn engine before the tunnel", () => {
   it("refuses credentials that could break out of a management command", async () => {
     const { engine } = engineWithLog();
     const config = `client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n`;
-    await expect(engine.invoke("start", start(config, "pw\nsignal SIGTERM"))).rejects.toThrow(
-      /line break or control character/,
-    );
+    await expect(
+      shownFailure(engine.invoke("start", start(config, "pw\nsignal SIGTERM"))),
+    ).resolves.toMatch(/line break or control character/);
   });
 
   it.each([
@@ -120,7 +131,7 @@ describe("openvpn engine before the tunnel", () => {
     ["start", { config: "x" }, /"country" as a text/],
   ])("refuses %s %j", async (method, args, message) => {
     const { engine } = engineWithLog();
-    await expect(engine.invoke(method, args)).rejects.toThrow(message);
+    await expect(shownFailure(engine.invoke(method, args))).resolves.toMatch(message);
   });
 });
 
@@ -193,7 +204,9 @@ describe("openvpn engine while the connecting policy goes in", () => {
     const firewall = slowFirewall(300, true, calls);
     const engine = new OpenVpnEngine({ tempRoot, log: () => {}, firewall: firewall.port });
     try {
-      await expect(engine.invoke("start", start(config(relay.port)))).rejects.toThrow(
+      await expect(
+        shownFailure(engine.invoke("start", start(config(relay.port)))),
+      ).resolves.toMatch(
         /could not put its firewall in place, so it does not connect: the table did not read back/,
       );
       await new Promise((resolve) => setTimeout(resolve, 300));

@@ -8,7 +8,6 @@ import {
   type StartArgs,
   type WireValue,
 } from "../../../src/platform/channels/protocol";
-import { endReasonText } from "../../../src/platform/vpn/end_reason_text";
 import type { Engine, EngineEvent, EngineOptions } from "../engine";
 import { EngineEvents } from "../engine_events";
 import { openvpnIdentity } from "../network/firewall/index";
@@ -44,9 +43,6 @@ import { findOpenvpn, tunProblem } from "./preflight";
 
 /** How a run came to end, for what happens to the block after it. */
 type EndCause = "user" | "leaving" | "replaced" | "by-itself";
-
-export const DISCONNECT_FIRST =
-  "The internet is paused while the connection is lost, so the server's name cannot be looked up: disconnect first, or choose a server named by its address.";
 
 const IDLE_STATUS: EngineStatus = {
   duration: "00:00:00",
@@ -133,16 +129,14 @@ export class OpenVpnEngine implements Engine {
       built.needsCredentials &&
       (quoteArgument(args.username) === null || quoteArgument(args.password) === null)
     ) {
-      throw new EngineStartError(
-        "The user name or password holds a line break or control character: correct it and connect again.",
-      );
+      throw new EngineStartError({ kind: "unsendable-credentials" });
     }
     const openvpn = findOpenvpn(this.options.openvpnPath);
     const problem = tunProblem();
     if (problem) throw new EngineStartError(problem);
     const account = openvpnAccount();
     const missing = await this.protection.problem();
-    if (missing) throw new EngineStartError(missing);
+    if (missing) throw new EngineStartError({ kind: "no-firewall", message: missing });
     const identity = openvpnIdentity(account);
     const lines = remoteLines(built.text);
 
@@ -200,9 +194,10 @@ export class OpenVpnEngine implements Engine {
         await next.end();
         await this.settled;
         if (!fromProtected) await this.protection.release().catch(() => {});
-        throw new EngineStartError(
-          `Veilgate could not put its firewall in place, so it does not connect: ${(failure as Error).message}`,
-        );
+        throw new EngineStartError({
+          kind: "firewall-failed",
+          message: (failure as Error).message,
+        });
       }
       this.keptLines = lines;
       return { next, settled: this.settled };
@@ -224,7 +219,7 @@ export class OpenVpnEngine implements Engine {
     if (sameLines(lines, this.keptLines) && this.protection.keptRelays.length > 0) {
       return [...this.protection.keptRelays];
     }
-    throw new EngineStartError(DISCONNECT_FIRST);
+    throw new EngineStartError({ kind: "disconnect-first" });
   }
 
   private async onRunEnded(
@@ -252,14 +247,14 @@ export class OpenVpnEngine implements Engine {
     if (cause === "leaving") return;
     // A stop is nobody's news, and a run that never started has already failed "start".
     if (reason.kind !== "stopped" && reason.kind !== "start-failed") {
-      this.events.error(ENGINE_CHANNELS.stage, endReasonText(reason));
+      this.events.error(ENGINE_CHANNELS.stage, reason);
     }
     if (!wasDown) this.events.status(IDLE_STATUS);
     this.events.setStage(keep ? STAGE_LOST : STAGE_DISCONNECTED);
     if (failed) throw failed;
   }
 
-  /** Removes the block; the failure, in words, when the table would not go. */
+  /** Removes the block; the failure when the table would not go. */
   private async releaseBlock(): Promise<EngineStartError | undefined> {
     this.keptLines = [];
     try {
@@ -268,9 +263,7 @@ export class OpenVpnEngine implements Engine {
     } catch (failure) {
       const why = (failure as Error).message;
       this.log(`Firewall: could not remove the block: ${why}`);
-      return new EngineStartError(
-        `Veilgate could not remove its firewall (${why}): run \`npm run release\`, or \`nft delete table inet veilgate\` as root.`,
-      );
+      return new EngineStartError({ kind: "release-failed", message: why });
     }
   }
 

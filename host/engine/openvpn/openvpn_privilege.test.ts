@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  chooseAccount,
-  launchWithoutCapabilities,
-  NO_ACCOUNT,
-  openvpnAccount,
-} from "./openvpn_privilege";
+import { chooseAccount, launchWithoutCapabilities, openvpnAccount } from "./openvpn_privilege";
 
 // Which account openvpn becomes, read from small passwd and group texts.
 
@@ -52,8 +47,9 @@ describe("the account openvpn drops to", () => {
       throw new Error("not read");
     };
     expect(openvpnAccount(false, unread)).toBeUndefined();
-    expect(() => openvpnAccount(true, unread)).toThrow(NO_ACCOUNT);
-    expect(() => openvpnAccount(true, () => ROOT)).toThrow(/useradd --system veilgate-openvpn/);
+    const noAccount = expect.objectContaining({ reason: { kind: "no-account" } });
+    expect(() => openvpnAccount(true, unread)).toThrow(noAccount);
+    expect(() => openvpnAccount(true, () => ROOT)).toThrow(noAccount);
   });
 });
 

@@ -52,10 +52,6 @@ export function chooseAccount(passwd: string, group: string): Account | undefine
   return undefined;
 }
 
-export const NO_ACCOUNT =
-  `There is no unprivileged account for openvpn to run as: create one (useradd --system ${OWN_ACCOUNT}), ` +
-  "or run `npm start` once as root, which creates it.";
-
 /**
  * openvpn's privilege options: drop to `account` once the tun device is open (root only: a
  * host without root cannot change user), keep the device and keys across reconnects so none
@@ -117,6 +113,6 @@ export function openvpnAccount(
   } catch {
     account = undefined;
   }
-  if (!account) throw new EngineStartError(NO_ACCOUNT);
+  if (!account) throw new EngineStartError({ kind: "no-account" });
   return account;
 }

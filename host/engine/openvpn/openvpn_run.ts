@@ -10,9 +10,8 @@ import type {
   Stage,
 } from "../../../src/platform/channels/protocol";
 import { scheduler, type TimerHandle } from "../../../src/platform/kit/scheduler";
-import { describeExit, endReasonText } from "../../../src/platform/vpn/end_reason_text";
 import { createFresh } from "../../safe_file";
-import { beforeFirstState } from "../end_reason";
+import { beforeFirstState, exitForLog, reasonForLog } from "../end_reason";
 import type { TunnelFacts } from "../network/protection";
 import { LocalNetworkClash, TunnelNetwork } from "../network/tunnel_network";
 import { EngineStartError } from "../start_error";
@@ -181,7 +180,7 @@ export class OpenVpnRun {
       case "note-bound":
         // A bound: the run ends as if the tunnel had ended by itself, with its reason.
         this.note(effect.reason);
-        this.options.log(`openvpn is stopped: ${endReasonText(effect.reason)}`);
+        this.options.log(`openvpn is stopped: ${reasonForLog(effect.reason)}`);
         return;
       case "mark-connected-at":
         this.meter.connectedAt = scheduler.now();
@@ -446,13 +445,13 @@ export class OpenVpnRun {
     const exit = exitOf(this.child);
     const met = this.reason ?? { kind: "crashed", exit, retryDetail: this.restartDetail };
     if (met.kind === "stopped") {
-      this.options.log(`openvpn ended (${describeExit(exit)})`);
+      this.options.log(`openvpn ended (${exitForLog(exit)})`);
     } else {
-      this.options.log(`openvpn ended without a stop request: ${endReasonText(met)}`);
+      this.options.log(`openvpn ended without a stop request: ${reasonForLog(met)}`);
       for (const line of this.tail) this.options.log(`  openvpn: ${line}`);
     }
     const reason = beforeStart ? beforeFirstState(met) : met;
-    if (beforeStart) this.rejectStarted(new EngineStartError(endReasonText(reason)));
+    if (beforeStart) this.rejectStarted(new EngineStartError(reason));
     this.resolveEnded({ reason, everConnected: this.everConnected });
   }
 }

@@ -2,14 +2,17 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { capEffOf, findOpenvpn, hasCapability, OPENVPN_MISSING, tunProblem } from "./preflight";
+import { capEffOf, findOpenvpn, hasCapability, tunProblem } from "./preflight";
 
 const dir = mkdtempSync(join(tmpdir(), "veilgate-preflight-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("findOpenvpn", () => {
   it("names the package to install when the program is missing", () => {
-    expect(() => findOpenvpn(join(dir, "no-openvpn"))).toThrow(OPENVPN_MISSING);
+    const configured = join(dir, "no-openvpn");
+    expect(() => findOpenvpn(configured)).toThrow(
+      expect.objectContaining({ reason: { kind: "openvpn-missing", path: configured } }),
+    );
   });
 
   it("takes a configured program that exists", () => {
@@ -39,6 +42,7 @@ describe("capabilities", () => {
 
 describe("tunProblem", () => {
   it("explains a missing tun device", () => {
-    expect(tunProblem(join(dir, "no-tun"))).toMatch(/No permission for a tun device/);
+    const path = join(dir, "no-tun");
+    expect(tunProblem(path)).toEqual({ kind: "no-tun", path });
   });
 });

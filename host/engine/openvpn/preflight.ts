@@ -1,17 +1,15 @@
 import { accessSync, constants, existsSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { OPENVPN_MISSING } from "../../../src/platform/vpn/end_reason_text";
+import type { EngineEndReason } from "../../../src/platform/channels/protocol";
 import { EngineStartError } from "../start_error";
 
-// What must hold before openvpn is started, each failure worded so the user can act on it.
-
-export { OPENVPN_MISSING };
+// What must hold before openvpn is started, each failure a reason the app words for the user.
 
 /** The openvpn program: the configured one, else PATH, /usr/sbin, /sbin. */
 export function findOpenvpn(configured?: string): string {
   if (configured !== undefined) {
     if (existsSync(configured)) return configured;
-    throw new EngineStartError(`${OPENVPN_MISSING} (nothing at ${configured})`);
+    throw new EngineStartError({ kind: "openvpn-missing", path: configured });
   }
   const dirs = [...(process.env.PATH ?? "").split(delimiter), "/usr/sbin", "/sbin"];
   for (const dir of dirs) {
@@ -19,7 +17,7 @@ export function findOpenvpn(configured?: string): string {
     const candidate = join(dir, "openvpn");
     if (existsSync(candidate)) return candidate;
   }
-  throw new EngineStartError(OPENVPN_MISSING);
+  throw new EngineStartError({ kind: "openvpn-missing" });
 }
 
 const CAP_NET_ADMIN = 12;
@@ -35,11 +33,11 @@ export function capEffOf(procStatus: string): string | undefined {
 }
 
 /** Why this process cannot make a tun device, or undefined when it can. */
-export function tunProblem(tunPath = "/dev/net/tun"): string | undefined {
+export function tunProblem(tunPath = "/dev/net/tun"): EngineEndReason | undefined {
   try {
     accessSync(tunPath, constants.R_OK | constants.W_OK);
   } catch {
-    return `No permission for a tun device: ${tunPath} is missing or not readable and writable. Load the tun module (modprobe tun) or run the host where /dev/net/tun exists.`;
+    return { kind: "no-tun", path: tunPath };
   }
   let capEff: string | undefined;
   try {
@@ -48,7 +46,7 @@ export function tunProblem(tunPath = "/dev/net/tun"): string | undefined {
     return undefined;
   }
   if (capEff !== undefined && !hasCapability(capEff, CAP_NET_ADMIN)) {
-    return "No permission for a tun device: this root holds no CAP_NET_ADMIN (a container without it?). Start Veilgate as root on the machine itself (sudo npm start) or use --engine demo.";
+    return { kind: "no-net-admin" };
   }
   return undefined;
 }

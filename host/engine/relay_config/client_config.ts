@@ -27,14 +27,10 @@ export interface ClientConfig {
 export function buildClientConfig(relayConfig: string): ClientConfig {
   const { options, dropped } = sanitizeConfig(relayConfig);
   if (options.length === 0) {
-    throw new ConfigRefusedError(
-      "The server's configuration has nothing usable once unsafe options are removed: choose another server.",
-    );
+    throw new ConfigRefusedError({ kind: "config-empty" });
   }
   if (!last(options, "remote")) {
-    throw new ConfigRefusedError(
-      "The server's configuration names no server address (remote): choose another server.",
-    );
+    throw new ConfigRefusedError({ kind: "config-no-remote" });
   }
   const kept = options.filter(
     (o) => o.name !== "data-ciphers" && o.name !== "data-ciphers-fallback",
@@ -56,9 +52,7 @@ export function buildClientConfig(relayConfig: string): ClientConfig {
   const text = writeConfig(written);
   const differs = writtenConfigDiffers(text, written);
   if (differs !== undefined) {
-    throw new ConfigRefusedError(
-      `Veilgate could not write this server's configuration so that openvpn reads it as checked (${differs}): choose another server.`,
-    );
+    throw new ConfigRefusedError({ kind: "config-unwritable", detail: differs });
   }
   return {
     text,

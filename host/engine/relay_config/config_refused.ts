@@ -1,11 +1,19 @@
-/** A relay configuration the engine will not run; the message tells the user what to do. */
-export class ConfigRefusedError extends Error {
-  constructor(message: string) {
-    super(message);
+import type { EngineEndReason } from "../../../src/platform/channels/protocol";
+import { EngineStartError } from "../start_error";
+
+/** The reasons a relay configuration is refused before openvpn sees it. */
+export type ConfigRefusal = Extract<
+  EngineEndReason,
+  { kind: "config-unsafe" | "config-empty" | "config-no-remote" | "config-unwritable" }
+>;
+
+/** A relay configuration the engine will not run; the app words why. */
+export class ConfigRefusedError extends EngineStartError {
+  constructor(reason: ConfigRefusal) {
+    super(reason);
     this.name = "ConfigRefusedError";
   }
 }
 
 /** For a configuration built to make openvpn read something other than what it seems to say. */
-export const UNSAFE_CONFIG =
-  "This server's configuration can't be used safely: choose another server.";
+export const UNSAFE_CONFIG: ConfigRefusal = { kind: "config-unsafe" };

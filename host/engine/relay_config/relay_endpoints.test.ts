@@ -49,6 +49,11 @@ describe("the relay's endpoints", () => {
     "refuses %j with a reason",
     (text) => {
       expect(() => remoteLines(text)).toThrow(RelayAddressError);
+      expect(() => remoteLines(text)).toThrow(
+        expect.objectContaining({
+          reason: expect.objectContaining({ kind: "remote-unprotectable" }),
+        }),
+      );
     },
   );
 
@@ -73,7 +78,9 @@ describe("the relay's endpoints", () => {
 
   it("refuses a name that cannot be looked up, naming it", async () => {
     await expect(resolveRemotes(remoteLines("remote gone.example\n"), resolve)).rejects.toThrow(
-      /gone\.example could not be looked up \(ENOTFOUND\)/,
+      expect.objectContaining({
+        reason: { kind: "name-lookup-failed", host: "gone.example", why: "ENOTFOUND" },
+      }),
     );
   });
 

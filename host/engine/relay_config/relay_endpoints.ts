@@ -1,5 +1,7 @@
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
+import type { EngineEndReason } from "../../../src/platform/channels/protocol";
+import { EngineStartError } from "../start_error";
 
 // The relay's addresses, fixed before openvpn starts: the firewall lets openvpn reach exactly
 // these, so openvpn must be given exactly these too. Every `remote` line of the sanitized
@@ -20,9 +22,15 @@ export interface RemoteLine {
   readonly family?: 4 | 6;
 }
 
-export class RelayAddressError extends Error {
-  constructor(message: string) {
-    super(message);
+/** A relay address the engine cannot protect or find; the app words why. */
+export class RelayAddressError extends EngineStartError {
+  constructor(
+    reason: Extract<
+      EngineEndReason,
+      { kind: "remote-unprotectable" | "name-lookup-failed" | "name-no-address" }
+    >,
+  ) {
+    super(reason);
     this.name = "RelayAddressError";
   }
 }
@@ -80,9 +88,10 @@ export function remoteLines(configText: string): RemoteLine[] {
     const chosenPort = port === undefined ? defaultPort : portOf(port);
     const chosenProto = proto === undefined ? defaultProto : protocolOf(proto);
     if (!host || chosenPort === undefined || !chosenProto) {
-      throw new RelayAddressError(
-        `The server's address line "remote ${[host, port, proto].filter(Boolean).join(" ")}" is not one Veilgate can protect: choose another server.`,
-      );
+      throw new RelayAddressError({
+        kind: "remote-unprotectable",
+        line: [host, port, proto].filter(Boolean).join(" "),
+      });
     }
     return { host, port: chosenPort, ...chosenProto };
   });
@@ -111,9 +120,11 @@ export async function resolveRemotes(
       try {
         found = await resolve(line.host);
       } catch (failure) {
-        throw new RelayAddressError(
-          `The server's name ${line.host} could not be looked up (${(failure as NodeJS.ErrnoException).code ?? (failure as Error).message}): check the internet connection or choose another server.`,
-        );
+        throw new RelayAddressError({
+          kind: "name-lookup-failed",
+          host: line.host,
+          why: (failure as NodeJS.ErrnoException).code ?? (failure as Error).message,
+        });
       }
     }
     const usable = found.filter(
@@ -121,9 +132,7 @@ export async function resolveRemotes(
         isIP(f.address) === f.family && (line.family === undefined || f.family === line.family),
     );
     if (usable.length === 0) {
-      throw new RelayAddressError(
-        `The server's name ${line.host} has no address Veilgate can use: choose another server.`,
-      );
+      throw new RelayAddressError({ kind: "name-no-address", host: line.host });
     }
     for (const { address } of usable) {
       const endpoint = { address, port: line.port, protocol: line.protocol };

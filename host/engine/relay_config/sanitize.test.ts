@@ -260,12 +260,12 @@ describe("buildClientConfig", () => {
   });
 
   it.each([
-    ["", "nothing usable"],
-    ["up /bin/evil\nscript-security 2\n", "nothing usable"],
-    ["client\ndev tun\n", "no server address"],
-  ])("refuses %j", (text, message) => {
+    ["", "config-empty"],
+    ["up /bin/evil\nscript-security 2\n", "config-empty"],
+    ["client\ndev tun\n", "config-no-remote"],
+  ])("refuses %j", (text, kind) => {
     expect(() => buildClientConfig(text)).toThrow(ConfigRefusedError);
-    expect(() => buildClientConfig(text)).toThrow(message);
+    expect(() => buildClientConfig(text)).toThrow(expect.objectContaining({ reason: { kind } }));
   });
 });
 

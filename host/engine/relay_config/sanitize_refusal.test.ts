@@ -55,7 +55,7 @@ function expectRefused(run: () => unknown): void {
     thrown = failure;
   }
   expect(thrown).toBeInstanceOf(ConfigRefusedError);
-  expect((thrown as Error).message).toBe(UNSAFE_CONFIG);
+  expect((thrown as ConfigRefusedError).reason).toEqual(UNSAFE_CONFIG);
 }
 
 const table = Object.keys(PEM).flatMap((tag) =>

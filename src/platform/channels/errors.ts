@@ -1,10 +1,16 @@
+import type { EngineEndReason } from "./protocol";
+
 // Failures that cross a channel. Each carries a message a user or developer can act on.
 
-/** The engine (or the host) answered a call or a stream with an error. */
+/**
+ * The engine (or the host) answered a call or a stream with an error. One the engine sent as
+ * an end reason carries it; the engine layer words it (until then the message is its kind).
+ */
 export class PlatformChannelError extends Error {
   constructor(
     readonly channel: string,
     message: string,
+    readonly reason?: EngineEndReason,
   ) {
     super(message);
     this.name = "PlatformChannelError";

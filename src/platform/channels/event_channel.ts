@@ -71,8 +71,8 @@ class SharedSource implements EventSource<WireValue> {
     event: (data) => {
       for (const l of [...this.listeners]) guarded(() => l.onData(data));
     },
-    error: (message) => {
-      const error = new PlatformChannelError(this.name, message);
+    error: (message, reason) => {
+      const error = new PlatformChannelError(this.name, message, reason);
       for (const l of [...this.listeners]) guarded(() => deliverError(l, error));
     },
     end: () => this.close(),

@@ -1,4 +1,4 @@
-import type { EngineEventChannel, EngineStatus, StartArgs } from "./protocol";
+import type { EngineEndReason, EngineEventChannel, EngineStatus, StartArgs } from "./protocol";
 
 // The channel between the host and its privileged part (the openvpn engine's side, as root):
 // length-prefixed JSON frames on a socket pair, never seen by the app. Both sides' types come
@@ -39,11 +39,14 @@ export const PRIVILEGED_MESSAGE_KINDS = [
 export type PrivilegedMessage =
   /** A status reply carries the stage, and once a start-up notice for the first page. */
   | { t: "reply"; id: number; ok: true; stage?: string; notice?: string }
+  /** A command refused unread, in the privileged part's words (for the host's log). */
   | { t: "reply"; id: number; ok: false; error: string }
+  /** A command the engine refused: the reason goes on to the app as data. */
+  | { t: "reply"; id: number; ok: false; reason: EngineEndReason }
   /** A frame that named no command it could answer by id. */
   | { t: "refused"; reason: string }
   | { t: "stage"; stage: string }
   | { t: "status"; status: EngineStatus }
-  /** Why a tunnel ended (an end reason in words), on the channel the app reads it from. */
-  | { t: "error"; channel: EngineEventChannel; message: string }
+  /** Why a tunnel ended, on the channel the app reads it from. */
+  | { t: "error"; channel: EngineEventChannel; reason: EngineEndReason }
   | { t: "end"; channel: EngineEventChannel };

@@ -13,9 +13,15 @@ export type AppToHost =
 
 export type HostToApp =
   | { t: "reply"; id: number; ok: true; result?: WireValue }
+  /** A call refused by the host's wire or a service, in the host's words. */
   | { t: "reply"; id: number; ok?: false; error: string }
+  /** A call the engine refused: the app words the reason. */
+  | { t: "reply"; id: number; ok?: false; reason: EngineEndReason }
   | { t: "event"; channel: string; data: WireValue }
+  /** A listen the host cannot serve, in the host's words. */
   | { t: "error"; channel: string; message: string }
+  /** Why the engine ended a tunnel, worded by the app. */
+  | { t: "error"; channel: string; reason: EngineEndReason }
   | { t: "end"; channel: string }
   /** An answer to a message the host could not read; the connection stays up. */
   | { t: "bad"; message: string };
@@ -149,9 +155,10 @@ export function encodeStatus(status: EngineStatus): string {
 }
 
 /**
- * Why the engine ended a tunnel. All but a stop reach the user: after "start" has replied as
- * the message of an error event on "vpnStage" (then "disconnected" follows), before that as
- * the failure of "start". The texts are the host's to word; the app shows them as sent.
+ * Why the engine ended a tunnel or refused a start, as data: the app words each kind
+ * (src/platform/vpn/end_reason_text.ts). All but a stop reach the user: after "start" has
+ * replied as an error event on "vpnStage" (then "disconnected" follows), before that as the
+ * failure of "start".
  */
 export type EngineEndReason =
   /** Asked for: a stop, a new start, the host shutting down. Told to nobody. */
@@ -177,7 +184,8 @@ export type EngineEndReason =
   | { kind: "setup-failed"; message: string }
   /** The relay gave the tunnel an address, netmask or peer inside the machine's own networks. */
   | { kind: "local-network-clash" }
-  | { kind: "openvpn-missing" }
+  /** No openvpn program; `path`: the one the host was told to use, when it was. */
+  | { kind: "openvpn-missing"; path?: string }
   | { kind: "could-not-start"; message: string }
   /** openvpn ended with no reason of its own; `retryDetail` is the last restart's, if any. */
   | { kind: "crashed"; exit: ProcessExit; retryDetail?: string }
@@ -185,7 +193,84 @@ export type EngineEndReason =
    * Any of the above before openvpn reached its first state: "start" fails with it, told as
    * openvpn refusing the configuration unless openvpn is missing.
    */
-  | { kind: "start-failed"; cause: EngineEndReason };
+  | { kind: "start-failed"; cause: EngineEndReason }
+  // Starts refused before any tunnel is tried.
+  /** The relay's configuration is built to make openvpn read other than it seems to say. */
+  | { kind: "config-unsafe" }
+  /** Nothing usable is left once the unsafe options are removed. */
+  | { kind: "config-empty" }
+  /** The configuration names no server address (remote). */
+  | { kind: "config-no-remote" }
+  /** The checked configuration could not be written so that openvpn reads it as checked. */
+  | { kind: "config-unwritable"; detail: string }
+  /** A remote line ("host port proto") whose port or protocol the block cannot hold to. */
+  | { kind: "remote-unprotectable"; line: string }
+  /** The relay's name could not be looked up; `why` is the resolver's code. */
+  | { kind: "name-lookup-failed"; host: string; why: string }
+  /** The relay's name has no address of a family Veilgate can use. */
+  | { kind: "name-no-address"; host: string }
+  /** The start request lacks one of its texts; `holds` is the JSON type it had instead. */
+  | { kind: "bad-start-args"; key: keyof StartArgs; holds: string }
+  /** The user name or password holds a character no management command can carry. */
+  | { kind: "unsendable-credentials" }
+  /** The tun device at `path` is missing or not readable and writable. */
+  | { kind: "no-tun"; path: string }
+  /** The host's root lacks CAP_NET_ADMIN. */
+  | { kind: "no-net-admin" }
+  /** No unprivileged account exists for openvpn to run as. */
+  | { kind: "no-account" }
+  /** The kill switch needs openvpn's own account, and there is only the shared one. */
+  | { kind: "needs-own-account" }
+  /** The firewall cannot take the policy; `message` is what it said. */
+  | { kind: "no-firewall"; message: string }
+  /** A name to look up while the internet is paused after a lost tunnel. */
+  | { kind: "disconnect-first" }
+  /** The firewall's policy would not go in; `message` is what it said. */
+  | { kind: "firewall-failed"; message: string }
+  /** The block would not come out; `message` is what the firewall said. */
+  | { kind: "release-failed"; message: string }
+  /** The privileged part that runs the tunnels is gone. */
+  | { kind: "service-stopped" };
+
+export type EngineEndKind = EngineEndReason["kind"];
+
+/** Every kind, for the readers that take a reason off a channel. */
+export const END_REASON_KINDS = [
+  "stopped",
+  "no-answer",
+  "refused",
+  "unreachable",
+  "lost",
+  "auth-failed",
+  "key-password",
+  "bad-credentials",
+  "tunnel-ended",
+  "openvpn-said",
+  "setup-failed",
+  "local-network-clash",
+  "openvpn-missing",
+  "could-not-start",
+  "crashed",
+  "start-failed",
+  "config-unsafe",
+  "config-empty",
+  "config-no-remote",
+  "config-unwritable",
+  "remote-unprotectable",
+  "name-lookup-failed",
+  "name-no-address",
+  "bad-start-args",
+  "unsendable-credentials",
+  "no-tun",
+  "no-net-admin",
+  "no-account",
+  "needs-own-account",
+  "no-firewall",
+  "disconnect-first",
+  "firewall-failed",
+  "release-failed",
+  "service-stopped",
+] as const satisfies readonly EngineEndKind[];
 
 export type ProcessExit =
   { by: "code"; code: number | null } | { by: "signal"; signal: string } | { by: "never-started" };
@@ -259,6 +344,10 @@ export type ProbeResultsEvent = { results: ProbeResultWire[] };
  */
 export const MAX_START_CONFIG_BYTES = 256 * 1024;
 
+/**
+ * The host's refusal of a start over the bound, before any engine sees it: a refusal of the
+ * call's size, like an unreadable message, so it stays in words on both sides.
+ */
 export const OVERSIZED_START_MESSAGE = `This server's configuration is larger than ${MAX_START_CONFIG_BYTES / 1024} KB, far more than a relay needs, so it was not used. Choose another server with 'Change Location'.`;
 
 /** Whether `config` is over the bound of a "start". */

@@ -1,5 +1,5 @@
 import { MissingHandlerError, PlatformChannelError } from "./errors";
-import type { WireValue } from "./protocol";
+import type { EngineEndReason, WireValue } from "./protocol";
 import type { ChannelTransport, EventSink } from "./transport";
 
 export type InvokeHandler = (
@@ -31,7 +31,9 @@ export class InPageTransport implements ChannelTransport {
     try {
       return await handler(method, args);
     } catch (failure) {
-      if (failure instanceof MissingHandlerError) throw failure;
+      if (failure instanceof MissingHandlerError || failure instanceof PlatformChannelError) {
+        throw failure;
+      }
       const message = failure instanceof Error ? failure.message : String(failure);
       throw new PlatformChannelError(channel, message);
     }
@@ -69,8 +71,9 @@ export class InPageTransport implements ChannelTransport {
     this.sinks.get(channel)?.event(data);
   }
 
-  emitError(channel: string, message: string): void {
-    this.sinks.get(channel)?.error(message);
+  /** An error event: words, or an end reason as the host sends it (the message its kind). */
+  emitError(channel: string, message: string, reason?: EngineEndReason): void {
+    this.sinks.get(channel)?.error(message, reason);
   }
 
   /** Ends the channel's stream; its receiver is dropped. */

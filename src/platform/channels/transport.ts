@@ -1,11 +1,12 @@
-import type { WireValue } from "./protocol";
+import type { EngineEndReason, WireValue } from "./protocol";
 
 // What a channel needs from whatever carries it (in-page for tests and scripted engines, a
 // WebSocket to the host in the app). Method and event channels sit on top of one transport.
 
 export interface EventSink {
   event(data: WireValue): void;
-  error(message: string): void;
+  /** An error on the channel: the host's words, or an end reason (the message its kind). */
+  error(message: string, reason?: EngineEndReason): void;
   end(): void;
   /**
    * The carrier to the other side was lost (it reconnects and listens again by itself). A

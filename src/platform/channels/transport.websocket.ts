@@ -216,14 +216,18 @@ export class WebSocketTransport implements ChannelTransport {
         if (!call) return;
         this.pending.delete(message.id);
         if (message.ok === true) call.resolve(message.result);
-        else call.reject(new PlatformChannelError(call.channel, message.error));
+        else if ("reason" in message) {
+          call.reject(new PlatformChannelError(call.channel, message.reason.kind, message.reason));
+        } else call.reject(new PlatformChannelError(call.channel, message.error));
         return;
       }
       case "event":
         this.sinks.get(message.channel)?.event(message.data);
         return;
       case "error":
-        this.sinks.get(message.channel)?.error(message.message);
+        if ("reason" in message) {
+          this.sinks.get(message.channel)?.error(message.reason.kind, message.reason);
+        } else this.sinks.get(message.channel)?.error(message.message);
         return;
       case "end": {
         const sink = this.sinks.get(message.channel);
@@ -252,11 +256,11 @@ function parseHostMessage(data: unknown): HostToApp | undefined {
     case "reply":
       if (typeof m.id !== "number") return undefined;
       if (m.ok === true) return value as HostToApp;
-      return typeof m.error === "string" ? (value as HostToApp) : undefined;
+      return typeof m.error === "string" || isReason(m.reason) ? (value as HostToApp) : undefined;
     case "event":
       return typeof m.channel === "string" && "data" in m ? (value as HostToApp) : undefined;
     case "error":
-      return typeof m.channel === "string" && typeof m.message === "string"
+      return typeof m.channel === "string" && (typeof m.message === "string" || isReason(m.reason))
         ? (value as HostToApp)
         : undefined;
     case "end":
@@ -266,4 +270,13 @@ function parseHostMessage(data: unknown): HostToApp | undefined {
     default:
       return undefined;
   }
+}
+
+/** An end reason's outline; its kinds and fields are the host's, which ships with this app. */
+function isReason(value: unknown): boolean {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as Record<string, unknown>).kind === "string"
+  );
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VpnConfig } from "../../models/vpn_config";
 import { VpnStatus, VpnStatusTypeError } from "../../models/vpn_status";
-import type { WireValue } from "../channels/protocol";
+import { PlatformChannelError } from "../channels/errors";
+import type { EngineEndReason, WireValue } from "../channels/protocol";
 import { InPageTransport } from "../channels/transport.inpage";
 import { log } from "../kit/log";
 import { installLayers, resetLayers } from "../platform";
@@ -177,6 +178,49 @@ describe("statuses decoded as traffic records", () => {
     vpn.statuses().map(VpnStatus.fromJson).listen(got.onData, got.handlers);
     engine.emitError("vpnStatus", "status broke");
     expect(got.errors.map((e) => e.message)).toEqual(["status broke"]);
+  });
+});
+
+describe("end reasons from the engine", () => {
+  const lost = { kind: "lost" } as const;
+  const LOST_TEXT =
+    "The connection to the server was lost and did not come back: choose another server.";
+
+  it("words an end reason on the stage channel, keeping the reason", () => {
+    const got = record<string>();
+    vpn.stages().listen(got.onData, got.handlers);
+    engine.emitError("vpnStage", lost.kind, lost);
+    expect(got.errors).toHaveLength(1);
+    expect(got.errors[0]).toBeInstanceOf(PlatformChannelError);
+    expect(got.errors[0]!.message).toBe(LOST_TEXT);
+    expect((got.errors[0] as PlatformChannelError).reason).toEqual(lost);
+  });
+
+  it("leaves an error the host worded itself as it is", () => {
+    const got = record<string>();
+    vpn.stages().listen(got.onData, got.handlers);
+    engine.emitError("vpnStage", "The host has no event channel.");
+    expect(got.errors.map((e) => e.message)).toEqual(["The host has no event channel."]);
+  });
+
+  it.each<["start" | "stop", EngineEndReason, string]>([
+    [
+      "start",
+      { kind: "disconnect-first" },
+      "The internet is paused while the connection is lost, so the server's name cannot be looked up: disconnect first, or choose a server named by its address.",
+    ],
+    [
+      "stop",
+      { kind: "release-failed", message: "busy" },
+      "Veilgate could not remove its firewall (busy): run `npm run release`, or `nft delete table inet veilgate` as root.",
+    ],
+  ])("words the reason a %s was refused with", async (method, reason, text) => {
+    engine.onInvoke("vpnControl", () => {
+      throw new PlatformChannelError("vpnControl", reason.kind, reason);
+    });
+    const call = method === "start" ? vpn.start(CONFIG) : vpn.stop();
+    await expect(call).rejects.toThrow(text);
+    await expect(call).rejects.toBeInstanceOf(PlatformChannelError);
   });
 });
 

@@ -1,5 +1,6 @@
+import { PlatformChannelError } from "../channels/errors";
 import { EventChannel } from "../channels/event_channel";
-import type { EventSource } from "../channels/event_source";
+import type { EventHandlers, EventSource } from "../channels/event_source";
 import { MethodChannel } from "../channels/method_channel";
 import {
   ENGINE_CHANNELS,
@@ -12,10 +13,32 @@ import {
   type WireValue,
 } from "../channels/protocol";
 import { describeJsonValue } from "../json/values";
+import { endReasonText } from "./end_reason_text";
 import { StartTooLargeError, type StatusObject, VpnEventError, type VpnLayer } from "./vpn";
 
 // The engine over the host's channels. It keeps no state: every operation makes its own
-// channel object, sends or subscribes, and forgets it.
+// channel object, sends or subscribes, and forgets it. The host sends why a tunnel ended or a
+// start was refused as data; here it gets its words.
+
+/** An error the engine sent as an end reason, in the user's words; any other as it is. */
+export function worded(failure: unknown): unknown {
+  if (!(failure instanceof PlatformChannelError) || failure.reason === undefined) return failure;
+  return new PlatformChannelError(failure.channel, endReasonText(failure.reason), failure.reason);
+}
+
+/** `source` with its end reasons worded for every listener. */
+function wordingReasons<T>(source: EventSource<T>): EventSource<T> {
+  return {
+    listen: (onData, handlers) => {
+      if (!handlers?.onError) return source.listen(onData, handlers);
+      const onError = handlers.onError.bind(handlers);
+      const wrapped: EventHandlers = { onError: (error) => onError(worded(error) as Error) };
+      if (handlers.onDone) wrapped.onDone = handlers.onDone.bind(handlers);
+      return source.listen(onData, wrapped);
+    },
+    map: (transform) => wordingReasons(source.map(transform)),
+  };
+}
 
 function decodeStage(value: WireValue): Stage {
   if (typeof value !== "string") {
@@ -65,25 +88,33 @@ export class ChannelVpn implements VpnLayer {
    * afresh when the socket rejoins (see host_link for what the page says meanwhile).
    */
   stages(): EventSource<Stage> {
-    return new EventChannel(ENGINE_CHANNELS.stage).receiveBroadcastStream().map(decodeStage);
+    return wordingReasons(new EventChannel(ENGINE_CHANNELS.stage).receiveBroadcastStream()).map(
+      decodeStage,
+    );
   }
 
   statuses(): EventSource<StatusObject> {
-    return new EventChannel(ENGINE_CHANNELS.status)
-      .receiveBroadcastStream()
-      .map(decodeStatusObject);
+    return wordingReasons(new EventChannel(ENGINE_CHANNELS.status).receiveBroadcastStream()).map(
+      decodeStatusObject,
+    );
   }
 
   async start(args: StartArgs): Promise<void> {
     // Refused here as the host would, so a configuration too large for one frame is told in
     // words instead of ending the socket.
     if (startConfigTooLarge(args.config)) throw new StartTooLargeError();
-    await new MethodChannel(ENGINE_CHANNELS.control).invokeMethod(ENGINE_METHODS.start, {
-      ...startArguments(args),
-    });
+    await new MethodChannel(ENGINE_CHANNELS.control)
+      .invokeMethod(ENGINE_METHODS.start, { ...startArguments(args) })
+      .catch((failure: unknown) => {
+        throw worded(failure);
+      });
   }
 
   async stop(): Promise<void> {
-    await new MethodChannel(ENGINE_CHANNELS.control).invokeMethod(ENGINE_METHODS.stop);
+    await new MethodChannel(ENGINE_CHANNELS.control)
+      .invokeMethod(ENGINE_METHODS.stop)
+      .catch((failure: unknown) => {
+        throw worded(failure);
+      });
   }
 }

@@ -21,5 +21,5 @@ export {
   removalBatch,
   TABLE_NAME,
 } from "./policy";
-export { NEEDS_OWN_ACCOUNT, OPENVPN_MARK, openvpnIdentity } from "./preflight";
+export { OPENVPN_MARK, openvpnIdentity } from "./preflight";
 export { readBackDifference } from "./verify";

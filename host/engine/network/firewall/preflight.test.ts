@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EngineStartError } from "../../start_error";
-import { NEEDS_OWN_ACCOUNT, OPENVPN_MARK, openvpnIdentity } from "./preflight";
+import { OPENVPN_MARK, openvpnIdentity } from "./preflight";
 
 const PASSWD = [
   "root:x:0:0:root:/root:/bin/bash",
@@ -33,6 +33,8 @@ describe("openvpnIdentity", () => {
     ],
   ])("refuses to connect with %s, saying why", (_, account, passwd) => {
     expect(() => openvpnIdentity(account, read(passwd))).toThrow(EngineStartError);
-    expect(() => openvpnIdentity(account, read(passwd))).toThrow(NEEDS_OWN_ACCOUNT);
+    expect(() => openvpnIdentity(account, read(passwd))).toThrow(
+      expect.objectContaining({ reason: { kind: "needs-own-account" } }),
+    );
   });
 });

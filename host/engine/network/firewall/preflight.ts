@@ -11,10 +11,6 @@ import type { OpenvpnIdentity } from "./policy";
 /** openvpn's `--mark` for the socket it opens as root: decimal, as openvpn reads it. */
 export const OPENVPN_MARK = 0x5647;
 
-export const NEEDS_OWN_ACCOUNT =
-  `Veilgate will not connect: the kill switch needs openvpn's own account ${OWN_ACCOUNT}, and there is only the shared nobody account. ` +
-  `Run \`npm start\` once as root, which creates it, or create it with useradd --system --user-group ${OWN_ACCOUNT}.`;
-
 /** The uid of `user` in an /etc/passwd text. */
 export function uidOf(passwd: string, user: string): number | undefined {
   for (const line of passwd.split("\n")) {
@@ -33,13 +29,13 @@ export function openvpnIdentity(
   read: (path: string) => string = (path) => readFileSync(path, "utf8"),
   mark = OPENVPN_MARK,
 ): OpenvpnIdentity {
-  if (account?.user !== OWN_ACCOUNT) throw new EngineStartError(NEEDS_OWN_ACCOUNT);
+  if (account?.user !== OWN_ACCOUNT) throw new EngineStartError({ kind: "needs-own-account" });
   let uid: number | undefined;
   try {
     uid = uidOf(read("/etc/passwd"), OWN_ACCOUNT);
   } catch {
     uid = undefined;
   }
-  if (uid === undefined || uid === 0) throw new EngineStartError(NEEDS_OWN_ACCOUNT);
+  if (uid === undefined || uid === 0) throw new EngineStartError({ kind: "needs-own-account" });
   return { uid, mark };
 }
