@@ -219,7 +219,9 @@ async function startHostProcess(
       if (child.exitCode === null && child.signalCode === null) {
         const done = exited(child);
         child.kill(signal);
-        const forced = setTimeout(() => child.kill("SIGKILL"), 5_000);
+        // Past openvpn's own 4 s stop grace and the network's restore, with room for a loaded
+        // machine: a host killed here reports no exit code, which the tests read as a fault.
+        const forced = setTimeout(() => child.kill("SIGKILL"), 15_000);
         await done;
         clearTimeout(forced);
       }
