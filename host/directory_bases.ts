@@ -1,3 +1,4 @@
+import { RECORD_KEYS } from "../src/apis/vpn_table";
 import { decodeBody } from "../src/platform/http/charset";
 
 // Which relay directory bases the host tries, in which order, and what counts as an answer.
@@ -11,18 +12,6 @@ export interface DirectoryBase {
 
 /** The remote-configuration key that adds bases after the flags' ones. */
 export const MIRRORS_KEY = "directory_mirrors";
-
-// The columns a server record reads: a table whose header lacks one is no relay table.
-const RECORD_COLUMNS = [
-  "HostName",
-  "IP",
-  "Ping",
-  "Speed",
-  "CountryLong",
-  "CountryShort",
-  "NumVpnSessions",
-  "OpenVPN_ConfigData_Base64",
-];
 
 /** A base address as the host keeps it: origin and path, no trailing slash. */
 export function normalBase(url: URL): string {
@@ -109,7 +98,8 @@ export function isRelayTable(
   const headerEnd = text.indexOf("\r\n", hash);
   if (headerEnd < 0) return false;
   const columns = new Set(text.slice(hash + 1, headerEnd).split(","));
-  if (!RECORD_COLUMNS.every((c) => columns.has(c))) return false;
+  // A header that lacks a column a server record reads is no relay table's.
+  if (!RECORD_KEYS.every((c) => columns.has(c))) return false;
   const second = text.indexOf("#", hash + 1);
   const table = second < 0 ? text.slice(headerEnd) : text.slice(headerEnd, second);
   return /\r\n\*(\r\n)?$/.test(table);

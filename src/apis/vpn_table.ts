@@ -17,8 +17,8 @@ export interface VpnTableResult {
   readonly failure?: Error;
 }
 
-// The only columns a record reads; a row's other cells never reach it.
-const RECORD_KEYS = [
+/** The only columns a record reads; a row's other cells never reach it. */
+export const RECORD_KEYS = [
   "HostName",
   "IP",
   "Ping",
