@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChannelClient, startArgs } from "./support/channel_client";
-import { type RunningHost, startHost } from "./support/host";
+import { type ChannelClient, startArgs } from "./support/channel_client";
 import {
   createNetWorld,
   type NetWorld,
@@ -10,6 +9,7 @@ import {
 } from "./support/net_world";
 import { netnsUnavailable } from "./support/netns";
 import type { TestOpenVpnServerOptions, TunnelProto } from "./support/openvpn_server";
+import { connectWith, openvpnHostIn } from "./support/tunnel_channel";
 
 // A relay that pushes values aimed at the client machine's own network: its static routes,
 // the relay's own address, a tunnel address inside the LAN, resolvers that answer outside the
@@ -34,24 +34,8 @@ describe.skipIf(unavailable !== undefined)("what a relay's push may not touch", 
     return made;
   }
 
-  async function host(w: NetWorld): Promise<{ host: RunningHost; channel: ChannelClient }> {
-    const running = await startHost({
-      engine: "openvpn",
-      netns: w.client.name,
-      stateDir: w.stateDir,
-    });
-    cleanups.push(async () => {
-      await running.stop();
-    });
-    const channel = await ChannelClient.connect(running);
-    cleanups.push(() => channel.close());
-    return { host: running, channel };
-  }
-
-  async function connect(channel: ChannelClient, config: string): Promise<void> {
-    await channel.invoke("start", startArgs(config));
-    await channel.until('"connected"', () => channel.stage === "connected");
-  }
+  const host = (w: NetWorld) => openvpnHostIn(w.client, w.stateDir, cleanups);
+  const connect = connectWith;
 
   async function stop(channel: ChannelClient): Promise<void> {
     await channel.invoke("stop");

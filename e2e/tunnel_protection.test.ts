@@ -1,9 +1,8 @@
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChannelClient, startArgs } from "./support/channel_client";
+import type { ChannelClient } from "./support/channel_client";
 import { type DnsResponder, startDnsResponder } from "./support/dns_responder";
-import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld, type WorldNetns, worldResolv } from "./support/net_world";
 import { netnsUnavailable } from "./support/netns";
 import {
@@ -13,6 +12,7 @@ import {
   type TunnelProto,
 } from "./support/openvpn_server";
 import { stateFolder } from "./support/root_only";
+import { connectWith, openvpnHostIn } from "./support/tunnel_channel";
 
 // What "connected" protects, on a client machine of the test's own (a namespace with its own
 // resolver file, a resolver on its local network and IPv6 out to the "internet") against a
@@ -65,24 +65,8 @@ describe.skipIf(unavailable !== undefined)("what a connected tunnel protects", (
     return { world, relay, client, localDns, tunnelDns, stateDir };
   }
 
-  async function host(setup: Setup): Promise<{ host: RunningHost; channel: ChannelClient }> {
-    const running = await startHost({
-      engine: "openvpn",
-      netns: setup.client.name,
-      stateDir: setup.stateDir,
-    });
-    cleanups.push(async () => {
-      await running.stop();
-    });
-    const channel = await ChannelClient.connect(running);
-    cleanups.push(() => channel.close());
-    return { host: running, channel };
-  }
-
-  async function connect(channel: ChannelClient, config: string): Promise<void> {
-    await channel.invoke("start", startArgs(config));
-    await channel.until('"connected"', () => channel.stage === "connected");
-  }
+  const host = (setup: Setup) => openvpnHostIn(setup.client, setup.stateDir, cleanups);
+  const connect = connectWith;
 
   /** The address the client's normal resolver gives for `name`. */
   async function lookup(client: WorldNetns, name: string): Promise<string> {

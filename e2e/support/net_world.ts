@@ -1,7 +1,6 @@
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { promisify } from "node:util";
-import { ip } from "./netns";
+import { ip, netnsCommands } from "./netns";
 import {
   startTestOpenVpnServer,
   type TestOpenVpnServer,
@@ -14,8 +13,6 @@ import { stateFolder } from "./root_only";
 // openvpn run, and a LAN host on the client's local network, all joined by a bridge inside the
 // LAN host's namespace. Every address comes from `worldAddresses`, keyed by the block the
 // relay's namespace claimed, so parallel workers and concurrent runs never meet.
-
-const run = promisify(execFile);
 
 export interface WorldAddresses {
   /** The relay's own address, where the client reaches its openvpn. */
@@ -94,20 +91,7 @@ export interface NetWorld {
 }
 
 function worldNetns(name: string, children: Set<ChildProcess>): WorldNetns {
-  return {
-    name,
-    exec: async (command, args) => {
-      const { stdout, stderr } = await run("ip", ["netns", "exec", name, command, ...args]);
-      return { stdout, stderr };
-    },
-    spawn: (command, args) => {
-      const child = spawn("ip", ["netns", "exec", name, command, ...args], {
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      children.add(child);
-      return child;
-    },
-  };
+  return { name, ...netnsCommands(name, children) };
 }
 
 async function killInside(name: string): Promise<void> {

@@ -130,6 +130,18 @@ export async function createNetns(): Promise<Netns> {
     nsIf,
     nsAddress,
     tunnelPrefix: `10.202.${block}`,
+    ...netnsCommands(name, children),
+    remove,
+  };
+}
+
+/** The tun device that holds an address of the tunnel's /24 (`prefix`) in `netns`, if any. */
+/** Running a command in the namespace `name`; long-running ones join `children` to be ended. */
+export function netnsCommands(
+  name: string,
+  children: Set<ChildProcess>,
+): Pick<Netns, "exec" | "spawn"> {
+  return {
     exec: async (command, args) => {
       const { stdout, stderr } = await run("ip", ["netns", "exec", name, command, ...args]);
       return { stdout, stderr };
@@ -141,11 +153,9 @@ export async function createNetns(): Promise<Netns> {
       children.add(child);
       return child;
     },
-    remove,
   };
 }
 
-/** The tun device that holds an address of the tunnel's /24 (`prefix`) in `netns`, if any. */
 export async function tunnelDevice(netns: string, prefix: string): Promise<string | undefined> {
   const lines = (await ip("-n", netns, "-4", "-o", "addr", "show")).split("\n");
   return lines.find((l) => l.includes(` ${prefix}.`))?.split(/\s+/)[1];
