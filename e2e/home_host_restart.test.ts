@@ -1,12 +1,13 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { openHomeWith } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld } from "./support/net_world";
 import { netnsUnavailable, tunnelDevice } from "./support/netns";
 import { alive, openvpnPidsOf, tcpListenerPid } from "./support/processes";
-import { listingOf, openHomeWith } from "./support/tunnel_app";
+import { listingOf } from "./support/tunnel_app";
 
 // A page left open on a real tunnel while the page's host is killed: the privileged part
 // keeps the tunnel and starts the host again, and the same page, never reloaded, gets back in

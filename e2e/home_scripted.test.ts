@@ -1,11 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Settings } from "../src/settings";
-import { openPausedApp } from "./support/app";
+import { openHomeWith } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { connectEngineScript, type EngineScript } from "./support/engine_script";
 import { type RunningHost, startHost } from "./support/host";
-import { BUTTON_RGB, HomePage, Notices, SplashPage } from "./support/pages";
+import { BUTTON_RGB, type HomePage } from "./support/pages";
 
 // The home screen against the host's scripted engine: the test decides every stage, status,
 // error event and failed request, and reads back exactly what the app sent. Ads are off, so
@@ -45,16 +45,9 @@ afterAll(async () => {
 });
 
 async function homeWith(stored: string): Promise<{ page: Page; home: HomePage }> {
-  const page = await openPausedApp(browser, host, { waitReady: false });
-  const home = new HomePage(page);
-  await new SplashPage(page).logo.waitFor();
-  await page.evaluate((json) => window.__veilgate!.Pref._writeText("vpn", json), stored);
-  await page.clock.runFor(1500);
-  await home.title.waitFor();
-  await page.clock.runFor(300);
-  await new Notices(page).closeAd.click();
+  const opened = await openHomeWith(browser, host, stored);
   await engine.clearCalls();
-  return { page, home };
+  return opened;
 }
 
 /** Lets the banner on screen slide out (3 s shown, 1 s leaving). */

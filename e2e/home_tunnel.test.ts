@@ -1,12 +1,13 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { openHomeWith } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { type RunningHost, startHost } from "./support/host";
 import { createNetWorld, type NetWorld } from "./support/net_world";
 import { netnsUnavailable, tunnelDevice } from "./support/netns";
 import { type NetnsHttpServer, startHttpServerInNetns } from "./support/openvpn_server";
-import { listingOf, openHomeWith } from "./support/tunnel_app";
+import { listingOf } from "./support/tunnel_app";
 
 // The user's journey over a real tunnel: the host's openvpn engine, a relay directory that
 // lists the test OpenVPN server (in a network namespace of this test's own), that server

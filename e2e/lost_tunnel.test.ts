@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOST_TEXT } from "../src/screens/home_screen";
+import { openHomeWith } from "./support/app";
 import { launchChromium } from "./support/chromium";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
 import { type RunningHost, startHost } from "./support/host";
@@ -14,7 +15,7 @@ import { netnsUnavailable } from "./support/netns";
 import type { TestOpenVpnServer } from "./support/openvpn_server";
 import { type HomePage, Notices } from "./support/pages";
 import { rootOnlyBase } from "./support/root_only";
-import { listingOf, openHomeWith } from "./support/tunnel_app";
+import { listingOf } from "./support/tunnel_app";
 
 // The lost state as the user meets it over a real tunnel: the relay comes back with settings
 // that need a new tun device, so the tunnel ends without the user asking. The internet stays

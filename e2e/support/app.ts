@@ -11,6 +11,7 @@ import type { Navigation } from "../../src/platform/kit/navigation";
 import type { Theme } from "../../src/platform/kit/theme";
 import type { SystemLayer } from "../../src/platform/system/system";
 import { PHONE_VIEWPORT } from "./chromium";
+import { HomePage, Notices, SplashPage } from "./pages";
 
 // Opens the app the way a user would: the host's printed address in a phone-sized page. The
 // page is ready when the root has started (or shown its failure page): `data-app-state` on
@@ -147,4 +148,21 @@ export async function pauseClock(page: Page, aheadMs = 100): Promise<void> {
       if (attempt >= 4 || !String(failure).includes("to the past")) throw failure;
     }
   }
+}
+
+/** Opens the app on a paused clock with `stored` chosen, and closes the start-up ad. */
+export async function openHomeWith(
+  browser: Browser,
+  host: HostAddress,
+  stored: string,
+): Promise<{ page: Page; home: HomePage }> {
+  const page = await openPausedApp(browser, host, { waitReady: false });
+  const home = new HomePage(page);
+  await new SplashPage(page).logo.waitFor();
+  await page.evaluate((json) => window.__veilgate!.Pref._writeText("vpn", json), stored);
+  await page.clock.runFor(1500);
+  await home.title.waitFor();
+  await page.clock.runFor(300);
+  await new Notices(page).closeAd.click();
+  return { page, home };
 }
