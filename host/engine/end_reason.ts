@@ -1,4 +1,4 @@
-import type { EngineEndReason, ProcessExit } from "../../src/platform/channels/protocol";
+import type { EngineEndReason } from "../../src/platform/channels/protocol";
 
 // How a run's end reason is kept and logged; the words the user reads are the app's
 // (src/platform/vpn/end_reason_text.ts), which gets the reason as data.
@@ -13,16 +13,4 @@ export function beforeFirstState(reason: EngineEndReason): EngineEndReason {
 export function reasonForLog(reason: EngineEndReason): string {
   const { kind, ...data } = reason;
   return Object.keys(data).length === 0 ? kind : `${kind} ${JSON.stringify(data)}`;
-}
-
-/** How openvpn's process ended, for the host's log. */
-export function exitForLog(exit: ProcessExit): string {
-  switch (exit.by) {
-    case "signal":
-      return `signal ${exit.signal}`;
-    case "code":
-      return `exit code ${exit.code ?? "?"}`;
-    case "never-started":
-      return "not started";
-  }
 }

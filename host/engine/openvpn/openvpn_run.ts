@@ -10,8 +10,9 @@ import type {
   Stage,
 } from "../../../src/platform/channels/protocol";
 import { scheduler, type TimerHandle } from "../../../src/platform/kit/scheduler";
+import { describeExit } from "../../../src/platform/vpn/process_exit_text";
 import { createFresh } from "../../safe_file";
-import { beforeFirstState, exitForLog, reasonForLog } from "../end_reason";
+import { beforeFirstState, reasonForLog } from "../end_reason";
 import type { TunnelFacts } from "../network/protection";
 import { LocalNetworkClash, TunnelNetwork } from "../network/tunnel_network";
 import { EngineStartError } from "../start_error";
@@ -445,7 +446,7 @@ export class OpenVpnRun {
     const exit = exitOf(this.child);
     const met = this.reason ?? { kind: "crashed", exit, retryDetail: this.restartDetail };
     if (met.kind === "stopped") {
-      this.options.log(`openvpn ended (${exitForLog(exit)})`);
+      this.options.log(`openvpn ended (${describeExit(exit)})`);
     } else {
       this.options.log(`openvpn ended without a stop request: ${reasonForLog(met)}`);
       for (const line of this.tail) this.options.log(`  openvpn: ${line}`);

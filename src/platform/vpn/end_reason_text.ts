@@ -1,4 +1,5 @@
-import type { EngineEndReason, ProcessExit } from "../channels/protocol";
+import type { EngineEndReason } from "../channels/protocol";
+import { describeExit } from "./process_exit_text";
 
 // The words the user reads when a tunnel ends or a start is refused: the host sends only the
 // reason's kind and data. The README's table quotes the first four, and tests quote them all:
@@ -46,17 +47,6 @@ export function describeDetail(detail: string): string {
       return "openvpn ended the tunnel.";
     default:
       return `openvpn ended the tunnel (${detail}).`;
-  }
-}
-
-export function describeExit(exit: ProcessExit): string {
-  switch (exit.by) {
-    case "signal":
-      return `signal ${exit.signal}`;
-    case "code":
-      return `exit code ${exit.code ?? "?"}`;
-    case "never-started":
-      return "not started";
   }
 }
 
