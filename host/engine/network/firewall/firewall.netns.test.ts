@@ -1,4 +1,7 @@
 import type { ChildProcess } from "node:child_process";
+import { chmod, copyFile, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { netnsUnavailable } from "../../../../e2e/support/netns";
@@ -11,7 +14,13 @@ import { CHAINS, type FirewallState } from "./policy";
 // own (never the machine's ruleset), read back, tampered with, and crossed by real packets.
 
 const unavailable = await netnsUnavailable();
-const PROBE = fileURLToPath(new URL("../../../../e2e/support/packet_probe.mjs", import.meta.url));
+const PROBE_SOURCE = fileURLToPath(
+  new URL("../../../../e2e/support/packet_probe.mjs", import.meta.url),
+);
+// The probe also runs as other accounts, which may not read the checkout (a clone under /root
+// or in a private temporary folder): they get a copy in a folder anyone may read.
+let probeDir: string;
+let PROBE: string;
 const OPENVPN_UID = 65534; // stands in for openvpn's account: the probe sends as it
 const OTHER_UID = 65533;
 const MARK = 22087;
@@ -24,6 +33,11 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
   let states: Record<string, FirewallState>;
 
   beforeAll(async () => {
+    probeDir = await mkdtemp(join(tmpdir(), "veilgate-probe-"));
+    await chmod(probeDir, 0o755);
+    PROBE = join(probeDir, "packet_probe.mjs");
+    await copyFile(PROBE_SOURCE, PROBE);
+    await chmod(PROBE, 0o644);
     pair = await createNetnsPair();
     nft = new Nft({ prefix: pair.a.prefix });
     firewall = new Firewall({ nft, log: (line) => logged.push(line) });
@@ -53,6 +67,7 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
   afterAll(async () => {
     firewall?.stopGuard();
     await pair?.remove();
+    if (probeDir) await rm(probeDir, { recursive: true, force: true });
   });
 
   it("finds nft and nf_tables there, and says what is missing otherwise", async () => {
