@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { chmod, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +10,20 @@ import { describe, expect, it } from "vitest";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const isRoot = process.getuid?.() === 0;
-if (!isRoot) console.warn("Start-up without root skipped: it needs root to become another user.");
+// Another user can run this checkout only where it may read it (not a clone under /root or in
+// a private temporary folder).
+const readable =
+  isRoot &&
+  spawnSync("setpriv", [
+    ...["--reuid", "65534", "--regid", "65534", "--clear-groups", "--"],
+    ...["test", "-r", join(ROOT, "node_modules", "tsx", "package.json")],
+  ]).status === 0;
+const skipped = !isRoot
+  ? "it needs root to become another user"
+  : !readable
+    ? `the user "nobody" cannot read this checkout (${ROOT})`
+    : undefined;
+if (skipped) console.warn(`Start-up without root skipped: ${skipped}.`);
 
 /** The host started as "nobody"; its output once it ends or prints its address. */
 function asNobody(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
@@ -40,7 +53,7 @@ function asNobody(args: string[]): Promise<{ code: number | null; out: string; e
   );
 }
 
-describe.skipIf(!isRoot)("start-up without root", () => {
+describe.skipIf(skipped !== undefined)("start-up without root", () => {
   it("refuses the openvpn engine in words that say what it needs", async () => {
     const { code, out, err } = await asNobody(["--engine", "openvpn"]);
     expect(code).toBe(2);
