@@ -119,5 +119,5 @@ if (mode === "app" || mode === "test" || mode === "bench") {
   ensureAccount(HOST_ACCOUNT, "the page's host");
 }
 if (mode === "test" || mode === "bench") ensureChromium();
-if (mode === "test") ensureTunnelTools();
+if (mode === "test" || mode === "bench") ensureTunnelTools();
 if (mode === "app" || mode === "test" || mode === "bench") ensureNftables(mode === "test");
