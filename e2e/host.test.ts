@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { buildAppObjects, installAppObjects } from "../src/app/app_objects";
 import { EventChannel } from "../src/platform/channels/event_channel";
 import { MethodChannel } from "../src/platform/channels/method_channel";
 import {
@@ -18,7 +19,6 @@ import {
 } from "../src/platform/channels/transport.websocket";
 import { HttpError } from "../src/platform/http/http";
 import { HostHttp } from "../src/platform/http/http.web";
-import { installLayers, resetLayers } from "../src/platform/platform";
 import { HostRemoteConfig } from "../src/platform/remote_config/remote_config.host";
 import { boolOf } from "../src/platform/remote_config/remote_values";
 import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
@@ -75,7 +75,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  resetLayers();
   await host?.stop();
   await directory?.stop();
   await geolocation?.stop();
@@ -177,7 +176,7 @@ describe("the channel WebSocket", () => {
       url: channelUrl(host.token),
       create: (u) => new WebSocket(u, { origin: host.origin }) as unknown as WebSocketLike,
     });
-    installLayers({ channels: transport });
+    installAppObjects(buildAppObjects({ layers: { channels: transport } }));
     try {
       expect(await new MethodChannel(HOST_CHANNEL).invokeMethod("info")).toEqual({
         engine: "demo",
@@ -296,7 +295,7 @@ describe("remote configuration", () => {
       create: (u) => new WebSocket(u, { origin: host.origin }) as unknown as WebSocketLike,
     });
     const config = new HostRemoteConfig();
-    installLayers({ channels: transport, remoteConfig: config });
+    installAppObjects(buildAppObjects({ layers: { channels: transport, remoteConfig: config } }));
     try {
       await config.setConfigSettings({ fetchTimeoutSeconds: 60, minimumFetchIntervalSeconds: 0 });
       await config.setDefaults({ show_ads: true });

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { closeCode, frame, openRawChannel } from "../e2e/support/raw_channel";
+import { buildAppObjects, installAppObjects } from "../src/app/app_objects";
 import { EventChannel } from "../src/platform/channels/event_channel";
 import { MethodChannel } from "../src/platform/channels/method_channel";
 import {
@@ -20,7 +21,6 @@ import {
   type WebSocketLike,
   WebSocketTransport,
 } from "../src/platform/channels/transport.websocket";
-import { installLayers, resetLayers } from "../src/platform/platform";
 import { worded } from "../src/platform/vpn/vpn.web";
 import { SCRIPTED_ENGINE_CHANNEL, ScriptedEngine } from "./engine/fakes/scripted_engine";
 import { parseFlags } from "./flags";
@@ -70,7 +70,7 @@ function connect(): WebSocketTransport {
     create: (u) => new WebSocket(u, { origin: host.origin }) as unknown as WebSocketLike,
   });
   transports.push(transport);
-  installLayers({ channels: transport });
+  installAppObjects(buildAppObjects({ layers: { channels: transport } }));
   return transport;
 }
 
@@ -79,7 +79,6 @@ const script = (method: string, args?: WireValue) =>
 
 afterEach(async () => {
   for (const t of transports.splice(0)) t.dispose();
-  resetLayers();
   await host.close();
 });
 

@@ -28,7 +28,6 @@ import { failureText, log } from "./platform/kit/log";
 import { Navigation } from "./platform/kit/navigation";
 import { focusTargetOfTop } from "./platform/kit/navigator_view";
 import { installThemeSheet, Theme } from "./platform/kit/theme";
-import { installLayers, layer } from "./platform/platform";
 import { BoxLockedError } from "./platform/prefstore/files";
 import { installWebFiles } from "./platform/prefstore/files.web";
 import { createWebSystemLayer } from "./platform/system/system.web";
@@ -54,15 +53,13 @@ function show(children: ComponentChildren): void {
   render(<PhoneColumn>{children}</PhoneColumn>, container);
 }
 
-/** Installs the platform and builds the app's shared objects, once. */
-async function installPlatform(): Promise<AppObjects> {
-  const hostLink = new HostLink();
+/** Installs the platform's layers into the shared objects, once. */
+async function installPlatform(objects: AppObjects): Promise<void> {
+  const { hostLink } = objects;
   const info = await installHostLayers(hostLink);
-  // The composition root: the shared objects are made here, once, and handed down.
-  const objects = buildAppObjects({ hostInfo: info, hostLink });
-  installAppObjects(objects);
+  objects.hostInfo = info;
   followHostLink(hostLink);
-  installLayers({ system: createWebSystemLayer({ openUrls: !info.testHooks }) });
+  objects.layers.install({ system: createWebSystemLayer({ openUrls: !info.testHooks }) });
   installWebFiles();
   const ads = installWebAds(focusTargetOfTop);
   registerTestHooks(info.testHooks, {
@@ -75,7 +72,7 @@ async function installPlatform(): Promise<AppObjects> {
     Banners,
     startup: completed,
     mq,
-    system: layer("system"),
+    system: objects.layers.get("system"),
     ads: ads.controls,
     APIs,
     Fetches: { fetchServerList, fetchIPDetails },
@@ -85,7 +82,6 @@ async function installPlatform(): Promise<AppObjects> {
     hostLink: hostLink.state,
     banners: objects.banners,
   });
-  return objects;
 }
 
 const completed: StartupStep[] = [];
@@ -100,15 +96,18 @@ async function main(): Promise<void> {
   setState("starting");
   installThemeSheet();
   logUncaught();
+  // The composition root: the shared objects are made here, once, before anything else, and
+  // handed down; the product's static names speak for them from here on.
+  const objects = installAppObjects(buildAppObjects({ hostLink: new HostLink() }));
   try {
-    const objects = await installPlatform();
-    const system = layer("system");
+    await installPlatform(objects);
+    const system = objects.layers.get("system");
     await runStartup(
       {
         requestImmersive: () => system.setSystemUiMode("immersive"),
         initializeCloudPlatform: () => system.initializeCloudPlatform(),
         initConfig: () => Config.initConfig(),
-        initializePrefstore: () => Pref.initializePrefstore(),
+        initializePrefstore: () => objects.prefs.initializePrefstore(),
         initAds: () => AdHelper.initAds(),
         setPortraitOrientations: () =>
           system.setPreferredOrientations(["portraitUp", "portraitDown"]),

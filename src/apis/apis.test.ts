@@ -15,7 +15,7 @@ import { HostHttp } from "../platform/http/http.web";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Observable } from "../platform/kit/observable";
-import { installLayers, resetLayers } from "../platform/platform";
+import { installLayers } from "../platform/platform";
 import { Settings } from "../settings";
 import { APIs, FetchFailure, plainFailure, ServerListFailure, shuffle } from "./apis";
 import { openTestPref, type TestPref } from "./test_pref";
@@ -73,15 +73,12 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  installAppObjects(buildAppObjects());
   log.clear();
-  installLayers({ http: forwardingHttp(server) });
-  pref = await openTestPref();
+  pref = await openTestPref({ http: forwardingHttp(server) });
 });
 
 afterEach(async () => {
   await pref.close();
-  resetLayers();
   installAppObjects(buildAppObjects());
 });
 
@@ -347,7 +344,8 @@ describe("overlapping and broken calls", () => {
   });
 
   it("without an HTTP layer both fetches report it and complete normally", async () => {
-    resetLayers();
+    await pref.close();
+    pref = await openTestPref();
     const ipData = new Observable(IPDetails.placeholder());
     await expect(fetchServerList()).resolves.toEqual([]);
     await expect(fetchIPDetails(ipData)).resolves.toBeUndefined();

@@ -13,7 +13,7 @@ import {
   tmpfsDir,
   writeBytes,
 } from "../platform/prefstore/test_support";
-import { buildAppObjects, installAppObjects } from "./app_objects";
+import { type AppObjects, buildAppObjects, installAppObjects } from "./app_objects";
 import { SETTINGS_NOTICE_TITLE, showSettingsNotice } from "./settings_notice";
 
 // The preference store over real folders, as start-up opens it, and the notice the root then
@@ -25,14 +25,15 @@ if (!mountable) console.warn("SKIPPED: the read-only folder case needs root to m
 const DARK_TRUE = rawFrame([...textKey("isDarkMode"), 3, 1]);
 
 let cleanup: () => Promise<void>;
+let objects: AppObjects;
 
 beforeEach(() => {
   log.clear();
-  installAppObjects(buildAppObjects());
+  objects = installAppObjects(buildAppObjects());
 });
 
 afterEach(async () => {
-  await Pref._close();
+  await objects.prefs.close();
   installAppObjects(buildAppObjects());
   await cleanup();
 });
@@ -77,7 +78,7 @@ describe("the settings notice", () => {
   it.each(unsavedFolders)(
     "starts on a $folder folder's values, tells the user once, and keeps changes for the run",
     async ({ make, dark, message, logged }) => {
-      await Pref._open(createNodeFiles(), await make());
+      await objects.prefs.open(createNodeFiles(), await make());
       expect(Pref.isDarkMode).toBe(dark);
 
       showSettingsNotice();
@@ -96,7 +97,7 @@ describe("the settings notice", () => {
   it("stays silent where settings are saved", async () => {
     const temp = await tempDir();
     cleanup = temp.cleanup;
-    await Pref._open(createNodeFiles(), temp.dir);
+    await objects.prefs.open(createNodeFiles(), temp.dir);
     showSettingsNotice();
     expect(Pref.notSaved).toBeUndefined();
     expect(Banners.current).toBeNull();

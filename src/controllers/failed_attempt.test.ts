@@ -1,7 +1,7 @@
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { relayKey } from "../apis/relay_key";
-import { buildAppObjects, installAppObjects } from "../app/app_objects";
+import { type AppObjects, buildAppObjects, installAppObjects } from "../app/app_objects";
 import { Pref } from "../helpers/pref";
 import { Vpn } from "../models/vpn";
 import type { WireValue } from "../platform/channels/protocol";
@@ -9,7 +9,6 @@ import { InPageTransport } from "../platform/channels/transport.inpage";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
-import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
 import { ChannelVpn } from "../platform/vpn/vpn.web";
@@ -41,21 +40,23 @@ const list = [japan, germany, brazil];
 let host: InPageTransport;
 let asked: WireValue[];
 let cleanup: () => Promise<void>;
+let objects: AppObjects;
 let target: RecordingTarget;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   const temp = await tempDir();
   cleanup = temp.cleanup;
-  await Pref._open(createNodeFiles(), temp.dir);
   host = new InPageTransport();
   asked = [];
   host.onInvoke("relayProbes", (_method, args) => {
     asked.push(args ?? null);
     return { probing: 3, refused: 0 };
   });
-  installLayers({ channels: host, vpn: new ChannelVpn() });
-  installAppObjects(buildAppObjects());
+  objects = installAppObjects(
+    buildAppObjects({ layers: { channels: host, vpn: new ChannelVpn() } }),
+  );
+  await objects.prefs.open(createNodeFiles(), temp.dir);
   log.clear();
   Navigation.setRoot(() => h("p", null, "home"));
   target = new RecordingTarget();
@@ -63,9 +64,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   installAppObjects(buildAppObjects());
-  resetLayers();
   vi.useRealTimers();
-  await Pref._close();
+  await objects.prefs.close();
   await cleanup();
 });
 

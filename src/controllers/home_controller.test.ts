@@ -2,7 +2,7 @@
 
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildAppObjects, installAppObjects } from "../app/app_objects";
+import { type AppObjects, buildAppObjects, installAppObjects } from "../app/app_objects";
 import { Config } from "../helpers/config";
 import { Pref } from "../helpers/pref";
 import { Vpn } from "../models/vpn";
@@ -12,7 +12,6 @@ import { InPageTransport } from "../platform/channels/transport.inpage";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
-import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
 import { MemoryRemoteConfig } from "../platform/remote_config/remote_config.memory";
@@ -52,6 +51,7 @@ let calls: Call[];
 let engineFailure: string | null;
 let ads: WebTestAds;
 let remote: MemoryRemoteConfig;
+let objects: AppObjects;
 
 async function setShowAds(show: boolean): Promise<void> {
   remote.serverValues = { show_ads: String(show) };
@@ -70,7 +70,11 @@ beforeEach(async () => {
   });
   ads = new WebTestAds();
   remote = new MemoryRemoteConfig();
-  installLayers({ channels: engine, vpn: new ChannelVpn(), ads, remoteConfig: remote });
+  objects = installAppObjects(
+    buildAppObjects({
+      layers: { channels: engine, vpn: new ChannelVpn(), ads, remoteConfig: remote },
+    }),
+  );
   await setShowAds(false);
   Navigation.setRoot(() => h("main", null, "home"));
   log.clear();
@@ -81,7 +85,6 @@ afterEach(() => {
   vi.clearAllTimers();
   vi.useRealTimers();
   installAppObjects(buildAppObjects());
-  resetLayers();
   document.body.innerHTML = "";
 });
 
@@ -104,7 +107,7 @@ describe("connectToVpn", () => {
   it("on a fresh installation (nothing stored) shows the info notice and sends nothing", async () => {
     const tmp = await tempDir();
     try {
-      await Pref._open(createNodeFiles(), tmp.dir);
+      await objects.prefs.open(createNodeFiles(), tmp.dir);
       const controller = new HomeController();
       expect(controller.vpn.peek().countryLong).toBe("");
       await controller.connectToVpn();
@@ -117,7 +120,7 @@ describe("connectToVpn", () => {
       expect(ads.controls.stats().interstitialLoads).toBe(0);
       expect(controller.getButtonText).toBe("Tap to Connect");
     } finally {
-      await Pref._close();
+      await objects.prefs.close();
       await tmp.cleanup();
     }
   });
@@ -125,7 +128,7 @@ describe("connectToVpn", () => {
   it('starts from the server stored under "vpn", read once at construction', async () => {
     const tmp = await tempDir();
     try {
-      await Pref._open(createNodeFiles(), tmp.dir);
+      await objects.prefs.open(createNodeFiles(), tmp.dir);
       Pref.vpn = server();
       const controller = new HomeController();
       Pref.vpn = Vpn.empty();
@@ -134,7 +137,7 @@ describe("connectToVpn", () => {
       await settle();
       expect(calls.map((c) => c.method)).toEqual(["start"]);
     } finally {
-      await Pref._close();
+      await objects.prefs.close();
       await tmp.cleanup();
     }
   });

@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FixtureServer, startFixtureServer } from "../../e2e/support/fixture_server";
 import { relayTable } from "../../e2e/support/relay_table";
-import { buildAppObjects, installAppObjects } from "../app/app_objects";
+import { type AppObjects, buildAppObjects, installAppObjects } from "../app/app_objects";
 import { Pref } from "../helpers/pref";
 import { Vpn } from "../models/vpn";
 import { HttpError, type HttpLayer } from "../platform/http/http";
 import { Banners } from "../platform/kit/banners";
-import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
 import { Settings } from "../settings";
@@ -34,6 +33,7 @@ const LARGE = relayTable({ rows: 7, configChars: 268, seed: 2 });
 
 let server: FixtureServer;
 let cleanup: () => Promise<void>;
+let objects: AppObjects;
 // Answers in the order the requests arrive; each waits until the test releases it.
 let answers: { text: string; release: () => void; held: Promise<void> }[];
 
@@ -68,15 +68,13 @@ beforeEach(async () => {
   });
   const temp = await tempDir();
   cleanup = temp.cleanup;
-  await Pref._open(createNodeFiles(), temp.dir);
-  installLayers({ http: loopbackHttp(server) });
-  installAppObjects(buildAppObjects());
+  objects = installAppObjects(buildAppObjects({ layers: { http: loopbackHttp(server) } }));
+  await objects.prefs.open(createNodeFiles(), temp.dir);
 });
 
 afterEach(async () => {
-  resetLayers();
   installAppObjects(buildAppObjects());
-  await Pref._close();
+  await objects.prefs.close();
   await cleanup();
 });
 
@@ -165,7 +163,7 @@ describe("LocationController", () => {
   it("says which way a fetched list came, as the host told", async () => {
     hold(SMALL.text).release();
     const plain = loopbackHttp(server);
-    installLayers({
+    objects.layers.install({
       http: { get: async (url) => ({ ...(await plain.get(url)), via: ["mirror"] }) },
     });
     const controller = new LocationController();
@@ -179,7 +177,7 @@ describe("LocationController", () => {
     hold(SMALL.text).release();
     await new LocationController().getVpnData();
     vi.useRealTimers();
-    installLayers({
+    objects.layers.install({
       http: {
         get: async () => {
           throw new HttpError("No relay directory base answered with a server table.", "no-answer");

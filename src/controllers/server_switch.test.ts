@@ -1,13 +1,12 @@
 import { h } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildAppObjects, installAppObjects } from "../app/app_objects";
+import { type AppObjects, buildAppObjects, installAppObjects } from "../app/app_objects";
 import { Pref } from "../helpers/pref";
 import { Vpn } from "../models/vpn";
 import { InPageTransport } from "../platform/channels/transport.inpage";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Navigation, type Route } from "../platform/kit/navigation";
-import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
 import { ChannelVpn } from "../platform/vpn/vpn.web";
@@ -29,6 +28,7 @@ function server(country: string): Vpn {
 let engine: InPageTransport;
 let controls: string[];
 let cleanup: () => Promise<void>;
+let objects: AppObjects;
 let target: RecordingTarget;
 let ownRoute: Route;
 
@@ -36,15 +36,16 @@ beforeEach(async () => {
   vi.useFakeTimers();
   const temp = await tempDir();
   cleanup = temp.cleanup;
-  await Pref._open(createNodeFiles(), temp.dir);
   engine = new InPageTransport();
   controls = [];
   engine.onInvoke("vpnControl", (method) => {
     controls.push(method);
     return null;
   });
-  installLayers({ channels: engine, vpn: new ChannelVpn() });
-  installAppObjects(buildAppObjects());
+  objects = installAppObjects(
+    buildAppObjects({ layers: { channels: engine, vpn: new ChannelVpn() } }),
+  );
+  await objects.prefs.open(createNodeFiles(), temp.dir);
   log.clear();
   Navigation.setRoot(() => h("p", null, "home"));
   void Navigation.push(() => h("p", null, "locations"));
@@ -54,9 +55,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   installAppObjects(buildAppObjects());
-  resetLayers();
   vi.useRealTimers();
-  await Pref._close();
+  await objects.prefs.close();
   await cleanup();
 });
 

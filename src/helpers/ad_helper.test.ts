@@ -8,7 +8,6 @@ import { WebTestAds } from "../platform/ads/ads.web";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
-import { installLayers, resetLayers } from "../platform/platform";
 import { MemoryRemoteConfig } from "../platform/remote_config/remote_config.memory";
 import { Settings } from "../settings";
 import { AdHelper } from "./ad_helper";
@@ -37,7 +36,7 @@ beforeEach(async () => {
   ads = new WebTestAds();
   remote = new MemoryRemoteConfig();
   remote.serverValues = remoteValues("true");
-  installLayers({ ads, remoteConfig: remote });
+  installAppObjects(buildAppObjects({ layers: { ads, remoteConfig: remote } }));
   await Config.initConfig();
   Navigation.setRoot(() => h("main", null, "home"));
   await AdHelper.initAds();
@@ -49,7 +48,6 @@ afterEach(() => {
   vi.clearAllTimers();
   vi.useRealTimers();
   installAppObjects(buildAppObjects());
-  resetLayers();
   document.body.innerHTML = "";
 });
 

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { buildAppObjects, installAppObjects } from "../app/app_objects";
 import { log } from "../platform/kit/log";
-import { installLayers, resetLayers } from "../platform/platform";
 import { MemoryRemoteConfig } from "../platform/remote_config/remote_config.memory";
 import { Settings } from "../settings";
 import { Config } from "./config";
@@ -9,12 +9,8 @@ let service: MemoryRemoteConfig;
 
 beforeEach(() => {
   service = new MemoryRemoteConfig();
-  installLayers({ remoteConfig: service });
+  installAppObjects(buildAppObjects({ layers: { remoteConfig: service } }));
   log.clear();
-});
-
-afterEach(() => {
-  resetLayers();
 });
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

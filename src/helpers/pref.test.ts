@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type AppObjects, buildAppObjects, installAppObjects } from "../app/app_objects";
 import { Vpn } from "../models/vpn";
 import { log } from "../platform/kit/log";
-import { installLayers, resetLayers } from "../platform/platform";
 import { Box } from "../platform/prefstore/box";
 import { BoxLockedError } from "../platform/prefstore/files";
 import { createNodeFiles } from "../platform/prefstore/files.node";
@@ -29,20 +29,35 @@ function pathService(documents: () => Promise<DocumentsDirectory>): SystemLayer 
 
 let dir: string;
 let cleanup: () => Promise<void>;
+let objects: AppObjects;
+
+/** A run of the app: a fresh set of shared objects whose documents directory is `dir`. */
+function newRun(): AppObjects {
+  objects = installAppObjects(
+    buildAppObjects({
+      layers: {
+        files: createNodeFiles(),
+        system: pathService(async () => ({ kind: "path", path: dir })),
+      },
+    }),
+  );
+  return objects;
+}
+
+/** Ends this run (its box closed, every append landed) and starts the next over the same folder. */
+async function nextRun(): Promise<void> {
+  await objects.prefs.close();
+  newRun();
+}
 
 beforeEach(async () => {
   ({ dir, cleanup } = await tempDir());
-  resetLayers();
   log.clear();
-  installLayers({
-    files: createNodeFiles(),
-    system: pathService(async () => ({ kind: "path", path: dir })),
-  });
+  newRun();
 });
 
 afterEach(async () => {
-  await Pref._close();
-  resetLayers();
+  await objects.prefs.close();
   await cleanup();
 });
 
@@ -58,7 +73,7 @@ describe("Pref", () => {
     Pref.isDarkMode = true;
     expect(Pref.isDarkMode).toBe(true);
     Pref.isDarkMode = true;
-    await Pref._close();
+    await nextRun();
     expect(await readBytes(join(dir, "data.prefstore"))).toHaveLength(44);
     await Pref.initializePrefstore();
     expect(Pref.isDarkMode).toBe(true);
@@ -77,7 +92,7 @@ describe("Pref", () => {
     expect(Pref.vpnList).toHaveLength(2);
     Pref._writeText("vpnList", Vpn.encodeList([Vpn.fromJson({ CountryLong: "Peru" })]));
     expect(Pref.vpnList.map((v) => v.countryLong)).toEqual(["Peru"]);
-    await Pref._close();
+    await nextRun();
     await Pref.initializePrefstore();
     expect(Pref.vpnList.map((v) => v.countryLong)).toEqual(["Peru"]);
   });
@@ -87,13 +102,13 @@ describe("Pref", () => {
     expect(Pref._readText("vpnList", "[]")).toBe("[]");
     Pref._writeText("vpnList", '[{"a":1}]');
     expect(Pref._readText("vpnList", "[]")).toBe('[{"a":1}]');
-    await Pref._close();
+    await nextRun();
     await Pref.initializePrefstore();
     expect(Pref._readText("vpnList", "[]")).toBe('[{"a":1}]');
   });
 
   it("fails to open without a documents directory", async () => {
-    installLayers({
+    objects.layers.install({
       system: pathService(async () => {
         throw new DocumentsDirectoryError();
       }),
@@ -112,13 +127,13 @@ describe("Pref", () => {
 
   it("logs a failed append and reads the previous value again", async () => {
     const { files, control } = faultyFiles();
-    await Pref._open(files, dir);
+    await objects.prefs.open(files, dir);
     control.failAppends = 1;
     Pref.isDarkMode = true;
     expect(Pref.isDarkMode).toBe(true);
-    await Pref._close();
+    await nextRun();
     expect(log.texts("error")).toEqual(["ENOSPC: no space left on device, write"]);
-    await Pref._open(createNodeFiles(), dir);
+    await Pref.initializePrefstore();
     expect(Pref.isDarkMode).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 import { Vpn } from "../models/vpn";
 import { log } from "../platform/kit/log";
 import { scheduler } from "../platform/kit/scheduler";
-import { layer } from "../platform/platform";
+import { installedLayers, type PlatformLayers } from "../platform/platform";
 import { Box } from "../platform/prefstore/box";
 import type { BoxFileSystem } from "../platform/prefstore/files";
 import { BoxNotSavedError } from "../platform/prefstore/unsaved";
@@ -22,54 +22,61 @@ export class PrefNotOpenError extends Error {
   }
 }
 
-export class Pref {
-  private static _box: Box | undefined;
-  private static _listMemo: { readonly text: string; readonly list: readonly Vpn[] } | undefined;
+/** One run's preference box; the composition root makes one, and `Pref` speaks for it. */
+export class PrefBox {
+  private box: Box | undefined;
+  private listMemo: { readonly text: string; readonly list: readonly Vpn[] } | undefined;
+
+  /** `layers` are the set's own: where the documents directory and the files come from. */
+  constructor(private readonly layers: PlatformLayers) {}
 
   /** Opens the box "data" in the documents directory that the system layer reports. */
-  static async initializePrefstore(): Promise<void> {
-    if (Pref._box) return;
-    const documents = await layer("system").documentsDirectory();
-    const files = layer("files");
-    await Pref._open(files, await files.baseDirectory(documents));
+  async initializePrefstore(): Promise<void> {
+    if (this.box) return;
+    const documents = await this.layers.get("system").documentsDirectory();
+    const files = this.layers.get("files");
+    await this.open(files, await files.baseDirectory(documents));
   }
 
   /** Opens the box in `directory` of `files` directly; for tests and tools. */
-  static async _open(files: BoxFileSystem, directory: string): Promise<void> {
-    if (Pref._box) return;
-    Pref._box = await Box.open(files, directory, "data");
+  async open(files: BoxFileSystem, directory: string): Promise<void> {
+    if (this.box) return;
+    this.box = await Box.open(files, directory, "data");
   }
 
-  /** Closes the box and gives up its lock; for tests and tools (the app never closes it). */
-  static async _close(): Promise<void> {
-    const box = Pref._box;
-    Pref._box = undefined;
-    Pref._listMemo = undefined;
+  /**
+   * Waits for the queued appends, then closes the box and gives up its lock; for tests and
+   * tools (the app never closes it).
+   */
+  async close(): Promise<void> {
+    const box = this.box;
+    this.box = undefined;
+    this.listMemo = undefined;
     await box?.close();
   }
 
   /** Why this run's changes won't be kept, or undefined when they are saved. */
-  static get notSaved(): BoxNotSavedError | undefined {
-    return Pref.box().notSaved;
+  get notSaved(): BoxNotSavedError | undefined {
+    return this.opened().notSaved;
   }
 
-  static get isDarkMode(): boolean {
-    const value = Pref.read("isDarkMode");
+  get isDarkMode(): boolean {
+    const value = this.read("isDarkMode");
     return typeof value === "boolean" ? value : false;
   }
 
-  static set isDarkMode(value: boolean) {
-    Pref.write("isDarkMode", value);
+  set isDarkMode(value: boolean) {
+    this.write("isDarkMode", value);
   }
 
   /** The selected server, the empty server when none is stored; every read builds a new one. */
-  static get vpn(): Vpn {
-    return Vpn.decode(Pref._readText("vpn", "{}"));
+  get vpn(): Vpn {
+    return Vpn.decode(this.readText("vpn", "{}"));
   }
 
   /** Stores the server as compact JSON text; returns at once. */
-  static set vpn(server: Vpn) {
-    Pref._writeText("vpn", Vpn.encode(server));
+  set vpn(server: Vpn) {
+    this.writeText("vpn", Vpn.encode(server));
   }
 
   /**
@@ -78,52 +85,107 @@ export class Pref {
    * servers the decoding would hold up the location screen's first paint at every opening,
    * while copying the decoded records costs a fraction of it.
    */
-  static get vpnList(): Vpn[] {
-    const text = Pref._readText("vpnList", "[]");
-    if (Pref._listMemo?.text !== text) Pref._listMemo = { text, list: Vpn.decodeList(text) };
-    return Pref._listMemo.list.map((server) => server.copy());
+  get vpnList(): Vpn[] {
+    const text = this.readText("vpnList", "[]");
+    if (this.listMemo?.text !== text) this.listMemo = { text, list: Vpn.decodeList(text) };
+    return this.listMemo.list.map((server) => server.copy());
   }
 
   /** Stores the list as one compact JSON array text, and the time it is saved; returns at once. */
-  static set vpnList(list: Vpn[]) {
+  set vpnList(list: Vpn[]) {
     const text = Vpn.encodeList(list);
-    Pref._writeText("vpnList", text);
-    Pref._writeText("vpnListSavedAt", new Date(scheduler.now()).toISOString());
-    Pref._listMemo = { text, list: list.map((server) => server.copy()) };
+    this.writeText("vpnList", text);
+    this.writeText("vpnListSavedAt", new Date(scheduler.now()).toISOString());
+    this.listMemo = { text, list: list.map((server) => server.copy()) };
   }
 
   /** When the stored list was saved; undefined for a file written before this was kept. */
-  static get vpnListSavedAt(): Date | undefined {
-    const text = Pref._readText("vpnListSavedAt", "");
+  get vpnListSavedAt(): Date | undefined {
+    const text = this.readText("vpnListSavedAt", "");
     const time = Date.parse(text);
     return text === "" || Number.isNaN(time) ? undefined : new Date(time);
   }
 
   /** The text stored under `key`, or `fallback` when there is none (or it is not a text). */
-  static _readText(key: string, fallback: string): string {
-    const value = Pref.read(key);
+  readText(key: string, fallback: string): string {
+    const value = this.read(key);
     return typeof value === "string" ? value : fallback;
   }
 
   /** Stores `text` under `key`; returns at once. */
-  static _writeText(key: string, text: string): void {
-    Pref.write(key, text);
+  writeText(key: string, text: string): void {
+    this.write(key, text);
   }
 
-  private static box(): Box {
-    if (!Pref._box) throw new PrefNotOpenError();
-    return Pref._box;
+  private opened(): Box {
+    if (!this.box) throw new PrefNotOpenError();
+    return this.box;
   }
 
-  private static read(key: string): BoxValue | undefined {
-    return Pref.box().get(key);
+  private read(key: string): BoxValue | undefined {
+    return this.opened().get(key);
   }
 
-  private static write(key: string, value: WritableValue): void {
-    Pref.box()
+  private write(key: string, value: WritableValue): void {
+    this.opened()
       .put(key, value)
       .catch((failure: unknown) => {
         if (!(failure instanceof BoxNotSavedError)) log.error(failure);
       });
+  }
+}
+
+/** The name the product uses, for the box of the app's shared objects. */
+export class Pref {
+  private static box = new PrefBox(installedLayers());
+
+  /** Makes `box` the one this name speaks for; the composition root's, once per set. */
+  static use(box: PrefBox): void {
+    Pref.box = box;
+  }
+
+  /** Opens the installed set's box in the documents directory that the system layer reports. */
+  static initializePrefstore(): Promise<void> {
+    return Pref.box.initializePrefstore();
+  }
+
+  static get notSaved(): BoxNotSavedError | undefined {
+    return Pref.box.notSaved;
+  }
+
+  static get isDarkMode(): boolean {
+    return Pref.box.isDarkMode;
+  }
+
+  static set isDarkMode(value: boolean) {
+    Pref.box.isDarkMode = value;
+  }
+
+  static get vpn(): Vpn {
+    return Pref.box.vpn;
+  }
+
+  static set vpn(server: Vpn) {
+    Pref.box.vpn = server;
+  }
+
+  static get vpnList(): Vpn[] {
+    return Pref.box.vpnList;
+  }
+
+  static set vpnList(list: Vpn[]) {
+    Pref.box.vpnList = list;
+  }
+
+  static get vpnListSavedAt(): Date | undefined {
+    return Pref.box.vpnListSavedAt;
+  }
+
+  static _readText(key: string, fallback: string): string {
+    return Pref.box.readText(key, fallback);
+  }
+
+  static _writeText(key: string, text: string): void {
+    Pref.box.writeText(key, text);
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { type AppObjects, buildAppObjects, installAppObjects } from "../app/app_objects";
 import { Theme } from "../platform/kit/theme";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
@@ -10,15 +11,21 @@ import { switchTheme } from "./theme_action";
 
 let dir: string;
 let cleanup: () => Promise<void>;
+let objects: AppObjects;
+
+/** A run of the app: a fresh set of shared objects, its box open in `dir`. */
+async function newRun(): Promise<void> {
+  objects = installAppObjects(buildAppObjects());
+  await objects.prefs.open(createNodeFiles(), dir);
+}
 
 beforeEach(async () => {
   ({ dir, cleanup } = await tempDir());
-  await Pref._open(createNodeFiles(), dir);
-  Theme.changeThemeMode("light");
+  await newRun();
 });
 
 afterEach(async () => {
-  await Pref._close();
+  await objects.prefs.close();
   await cleanup();
 });
 
@@ -26,9 +33,9 @@ it("turns a first run dark and stores true, then back to light and false", async
   expect(Pref.isDarkMode).toBe(false);
   switchTheme();
   expect([Theme.mode.peek(), Pref.isDarkMode]).toEqual(["dark", true]);
-  await Pref._close();
-  await Pref._open(createNodeFiles(), dir);
-  expect(Pref.isDarkMode).toBe(true);
+  await objects.prefs.close();
+  await newRun();
+  expect([Theme.mode.peek(), Pref.isDarkMode]).toEqual(["light", true]);
 
   switchTheme();
   expect([Theme.mode.peek(), Pref.isDarkMode]).toEqual(["light", false]);

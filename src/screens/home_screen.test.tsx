@@ -4,9 +4,9 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type AppObjects,
-  type AppObjectsInput,
   AppObjectsProvider,
   buildAppObjects,
+  type HostInfo,
   installAppObjects,
 } from "../app/app_objects";
 import { AppTheme } from "../app_theme";
@@ -21,7 +21,6 @@ import { HOST_GONE_AFTER_MS } from "../platform/host_link";
 import { Banners } from "../platform/kit/banners";
 import { log } from "../platform/kit/log";
 import { Theme } from "../platform/kit/theme";
-import { installLayers, resetLayers } from "../platform/platform";
 import { createNodeFiles } from "../platform/prefstore/files.node";
 import { tempDir } from "../platform/prefstore/test_support";
 import { MemoryRemoteConfig } from "../platform/remote_config/remote_config.memory";
@@ -35,20 +34,24 @@ let root: HTMLElement;
 let engine: InPageTransport;
 let ads: WebTestAds;
 let cleanupDir: () => Promise<void>;
+let objects: AppObjects;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   const tmp = await tempDir();
   cleanupDir = tmp.cleanup;
-  await Pref._open(createNodeFiles(), tmp.dir);
   engine = new InPageTransport();
   engine.onInvoke("vpnControl", () => null);
   ads = new WebTestAds();
   const remote = new MemoryRemoteConfig();
   remote.serverValues = { show_ads: "false" };
-  installLayers({ channels: engine, vpn: new ChannelVpn(), ads, remoteConfig: remote });
+  objects = installAppObjects(
+    buildAppObjects({
+      layers: { channels: engine, vpn: new ChannelVpn(), ads, remoteConfig: remote },
+    }),
+  );
+  await objects.prefs.open(createNodeFiles(), tmp.dir);
   await Config.initConfig();
-  Theme.changeThemeMode("light");
   updateScreenSize({ width: 390, height: 844 });
   root = document.createElement("div");
   document.body.append(root);
@@ -59,19 +62,15 @@ afterEach(async () => {
   act(() => render(null, root));
   vi.clearAllTimers();
   vi.useRealTimers();
+  await objects.prefs.close();
   installAppObjects(buildAppObjects());
-  resetLayers();
-  await Pref._close();
   await cleanupDir();
   document.body.innerHTML = "";
 });
 
-/** The screen with a connection built as the composition root builds it. */
-let objects: AppObjects;
-
-function show(input: AppObjectsInput = {}): HomeController {
-  objects = buildAppObjects(input);
-  installAppObjects(objects);
+/** The screen with the test's set of shared objects, as the composition root hands it down. */
+function show(hostInfo: HostInfo | null = null): HomeController {
+  objects.hostInfo = hostInfo;
   act(() =>
     render(
       <AppObjectsProvider objects={objects}>
@@ -333,7 +332,7 @@ describe("whole-screen side effects", () => {
     ["scripted", true],
     ["openvpn", false],
   ] as const)("with the %s engine the no-tunnel line shows: %s", (kind, shown) => {
-    show({ hostInfo: { engine: kind, testHooks: false, relayProbes: true } });
+    show({ engine: kind, testHooks: false, relayProbes: true });
     expect(text().includes("no tunnel is made")).toBe(shown);
   });
 });

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { buildAppObjects, installAppObjects } from "../../app/app_objects";
 import { log } from "../kit/log";
-import { installLayers, resetLayers } from "../platform";
 import { PlatformChannelError } from "./errors";
 import { EventChannel } from "./event_channel";
 import type { WireValue } from "./protocol";
@@ -10,11 +10,9 @@ let engine: InPageTransport;
 
 beforeEach(() => {
   engine = new InPageTransport();
-  installLayers({ channels: engine });
+  installAppObjects(buildAppObjects({ layers: { channels: engine } }));
   log.clear();
 });
-
-afterEach(() => resetLayers());
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

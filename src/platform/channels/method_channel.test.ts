@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installLayers, resetLayers } from "../platform";
+import { beforeEach, describe, expect, it } from "vitest";
+import { buildAppObjects, installAppObjects } from "../../app/app_objects";
 import { MissingHandlerError, PlatformChannelError } from "./errors";
 import { MethodChannel } from "./method_channel";
 import { InPageTransport } from "./transport.inpage";
@@ -8,10 +8,8 @@ let engine: InPageTransport;
 
 beforeEach(() => {
   engine = new InPageTransport();
-  installLayers({ channels: engine });
+  installAppObjects(buildAppObjects({ layers: { channels: engine } }));
 });
-
-afterEach(() => resetLayers());
 
 describe("MethodChannel", () => {
   it("passes method and arguments and completes with the reply", async () => {

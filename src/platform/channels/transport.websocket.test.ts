@@ -1,8 +1,9 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
+import { buildAppObjects, installAppObjects } from "../../app/app_objects";
 import { log } from "../kit/log";
-import { installLayers, resetLayers } from "../platform";
+import { installLayers } from "../platform";
 import {
   HostConnectionLostError,
   HostGoneError,
@@ -76,6 +77,7 @@ function connect(url = host.url, probe?: () => Promise<HostReach>): WebSocketTra
 }
 
 beforeEach(async () => {
+  installAppObjects(buildAppObjects());
   log.clear();
   host = await startHost();
 });
@@ -83,7 +85,6 @@ beforeEach(async () => {
 afterEach(async () => {
   transport?.dispose();
   transport = undefined;
-  resetLayers();
   for (const s of host.sockets) s.terminate();
   await new Promise<void>((resolve) => host.server.close(() => resolve()));
 });

@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
 import { act } from "preact/test-utils";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildAppObjects, installAppObjects } from "../../app/app_objects";
 import { useThemeMode } from "../../app_theme";
 import { THEMES, Theme, themeStyleSheet } from "./theme";
 
+beforeEach(() => {
+  installAppObjects(buildAppObjects());
+});
+
 afterEach(() => {
-  Theme.changeThemeMode("light", { animate: false });
   vi.useRealTimers();
 });
 

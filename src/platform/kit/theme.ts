@@ -1,4 +1,4 @@
-import { Observable } from "./observable";
+import { Observable, type ReadonlyObservable } from "./observable";
 import { scheduler, type TimerHandle } from "./scheduler";
 
 // Every colour of the app, and the shared shadows and sizes, as CSS custom properties on the
@@ -211,47 +211,79 @@ export function installThemeSheet(): void {
   document.head.appendChild(style);
 }
 
-// `data-theme-changing` marks the root for as long as a change animates, for whoever must know
-// that colours are in flight.
-let changing: TimerHandle | undefined;
-
-function apply(mode: ThemeMode, animate: boolean): void {
-  if (typeof document === "undefined") return;
-  const root = document.documentElement;
-  installThemeSheet();
-  if (!animate) {
-    root.dataset.themeInstant = "";
-    root.dataset.theme = mode;
-    // Reading a themed value settles the style now, so dropping the flag starts no transition.
-    void getComputedStyle(root).getPropertyValue("--vg-bg");
-    delete root.dataset.themeInstant;
-    return;
-  }
-  changing?.cancel();
-  root.dataset.themeChanging = "";
-  root.dataset.theme = mode;
-  changing = scheduler.after(THEME_ANIMATION_MS + 50, () => {
-    delete root.dataset.themeChanging;
-  });
-}
-
 export interface ThemeChangeOptions {
   /** Animate the colours over 200 ms; true when absent. The root's first mode is not animated. */
   animate?: boolean;
 }
 
+/**
+ * One run's theme: the mode the root applies and the change in flight. The composition root
+ * makes one, and `Theme` speaks for it. `data-theme-changing` marks the root for as long as a
+ * change animates, for whoever must know that colours are in flight.
+ */
+export class ThemeState {
+  /** The last mode requested, else the one the root started with. */
+  readonly mode = new Observable<ThemeMode>("light");
+  private changing: TimerHandle | undefined;
+
+  /** Applies `mode` to the document and notifies the parts that read `mode`. */
+  change(mode: ThemeMode, options: ThemeChangeOptions = {}): void {
+    this.mode.value = mode;
+    this.apply(mode, options.animate ?? true);
+  }
+
+  /** Ends a change in flight now: its mark goes and its timer is cancelled. */
+  dispose(): void {
+    if (!this.changing) return;
+    this.changing.cancel();
+    this.changing = undefined;
+    if (typeof document !== "undefined") delete document.documentElement.dataset.themeChanging;
+  }
+
+  private apply(mode: ThemeMode, animate: boolean): void {
+    if (typeof document === "undefined") return;
+    const root = document.documentElement;
+    installThemeSheet();
+    if (!animate) {
+      root.dataset.themeInstant = "";
+      root.dataset.theme = mode;
+      // Reading a themed value settles the style now, so dropping the flag starts no transition.
+      void getComputedStyle(root).getPropertyValue("--vg-bg");
+      delete root.dataset.themeInstant;
+      return;
+    }
+    this.changing?.cancel();
+    root.dataset.themeChanging = "";
+    root.dataset.theme = mode;
+    this.changing = scheduler.after(THEME_ANIMATION_MS + 50, () => {
+      this.changing = undefined;
+      delete root.dataset.themeChanging;
+    });
+  }
+}
+
+/** The name the product uses, for the theme of the app's shared objects. */
 export class Theme {
+  private static state = new ThemeState();
+
+  /** Makes `state` the one this name speaks for; the composition root's, once per set. */
+  static use(state: ThemeState): void {
+    if (Theme.state !== state) Theme.state.dispose();
+    Theme.state = state;
+  }
+
   /** The mode the root applies: the last one requested, else the one the root started with. */
-  static readonly mode = new Observable<ThemeMode>("light");
+  static get mode(): ReadonlyObservable<ThemeMode> {
+    return Theme.state.mode;
+  }
 
   /** Applies `mode` to the document and notifies the parts that read `Theme.mode`. */
   static changeThemeMode(mode: ThemeMode, options: ThemeChangeOptions = {}): void {
-    Theme.mode.value = mode;
-    apply(mode, options.animate ?? true);
+    Theme.state.change(mode, options);
   }
 
   /** Whether the current mode is dark. Reading it subscribes the current view. */
   static get isDark(): boolean {
-    return Theme.mode.value === "dark";
+    return Theme.state.mode.value === "dark";
   }
 }

@@ -2,9 +2,9 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { buildAppObjects, installAppObjects } from "../../app/app_objects";
 import { EventChannel } from "../channels/event_channel";
 import { InPageTransport } from "../channels/transport.inpage";
-import { installLayers, resetLayers } from "../platform";
 import { useObservable, useSubscription } from "./use_observable";
 
 // A view that shows the last event of a real event channel over the in-page transport.
@@ -14,14 +14,13 @@ let root: HTMLElement;
 
 beforeEach(() => {
   channels = new InPageTransport();
-  installLayers({ channels });
+  installAppObjects(buildAppObjects({ layers: { channels } }));
   root = document.createElement("div");
   document.body.append(root);
 });
 
 afterEach(() => {
   act(() => render(null, root));
-  resetLayers();
   root.remove();
 });
 

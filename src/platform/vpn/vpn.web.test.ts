@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { buildAppObjects, installAppObjects } from "../../app/app_objects";
 import { VpnConfig } from "../../models/vpn_config";
 import { VpnStatus, VpnStatusTypeError } from "../../models/vpn_status";
 import { PlatformChannelError } from "../channels/errors";
 import type { EngineEndReason, WireValue } from "../channels/protocol";
 import { InPageTransport } from "../channels/transport.inpage";
 import { log } from "../kit/log";
-import { installLayers, resetLayers } from "../platform";
 import { StartTooLargeError, VpnEventError } from "./vpn";
 import { ChannelVpn } from "./vpn.web";
 
@@ -14,11 +14,9 @@ const vpn = new ChannelVpn();
 
 beforeEach(() => {
   engine = new InPageTransport();
-  installLayers({ channels: engine });
+  installAppObjects(buildAppObjects({ layers: { channels: engine } }));
   log.clear();
 });
-
-afterEach(() => resetLayers());
 
 function record<T>() {
   const values: T[] = [];
