@@ -80,8 +80,9 @@ describe("the shared objects", () => {
     Pref.isDarkMode = true;
     expect(objects.prefs.isDarkMode).toBe(true);
 
+    expect(Theme.mode).toBe(objects.theme.mode);
     Theme.changeThemeMode("dark", { animate: false });
-    expect([objects.theme.mode.peek(), Theme.mode]).toEqual(["dark", objects.theme.mode]);
+    expect(objects.theme.mode.peek()).toBe("dark");
   });
 
   it("a fresh set leaves nothing of the one before: routes let go, no banner, no cover", async () => {
