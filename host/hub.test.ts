@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { ENGINE_CHANNELS, REMOTE_CONFIG_UPDATES } from "../src/platform/channels/protocol";
+import {
+  ENGINE_CHANNELS,
+  type MethodChannelName,
+  REMOTE_CONFIG_UPDATES,
+} from "../src/platform/channels/protocol";
 import { ScriptedEngine } from "./engine/fakes/scripted_engine";
 import { ChannelHub, hostServices } from "./hub";
 import { RemoteConfigFile } from "./remote_config_file";
@@ -18,10 +22,9 @@ function hubFor(engine: ScriptedEngine): ChannelHub {
   });
 }
 
-const claiming = (channel: string): HostService => ({
-  methodChannels: [channel],
+const claiming = (channel: MethodChannelName): HostService => ({
+  methods: [{ channel, answer: async () => null }],
   eventChannels: [],
-  invoke: async () => null,
   subscribe: () => () => {},
 });
 
@@ -48,7 +51,7 @@ describe("the hub's services", () => {
       info: INFO,
       remoteConfig: new RemoteConfigFile(undefined, () => {}),
     };
-    const channels = hostServices(options).flatMap((s) => s.methodChannels);
+    const channels = hostServices(options).flatMap((s) => s.methods.map((m) => m.channel));
     expect(channels).toEqual(["vpnControl", "scriptedEngine", "veilgateHost", "remoteConfig"]);
   });
 
