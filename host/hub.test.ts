@@ -35,8 +35,14 @@ describe("the hub's services", () => {
     await expect(hub.invoke("elsewhere", "x", undefined)).rejects.toThrow(
       'Nothing handles the channel "elsewhere" on the host.',
     );
-    await expect(hub.invoke("remoteConfig", "push", undefined)).rejects.toThrow(
-      'No implementation found for method "push" on channel "remoteConfig".',
+    // Only the map's names are methods: none of an object's own, whatever the wire sends.
+    for (const method of ["push", "constructor", "toString", "__proto__"]) {
+      await expect(hub.invoke("remoteConfig", method, undefined)).rejects.toThrow(
+        `No implementation found for method "${method}" on channel "remoteConfig".`,
+      );
+    }
+    await expect(hub.invoke("relayProbes", "hasOwnProperty", undefined)).rejects.toThrow(
+      'Nothing handles the channel "relayProbes" on the host.',
     );
     expect(hub.greeting(ENGINE_CHANNELS.stage)).toEqual([
       { channel: ENGINE_CHANNELS.stage, kind: "event", data: "disconnected" },
