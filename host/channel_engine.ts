@@ -4,7 +4,9 @@ import {
   ENGINE_METHODS,
   OVERSIZED_START_MESSAGE,
   type PrivilegedMessage,
+  type PrivilegedMessageReceivers,
   type PrivilegedRequest,
+  receivePrivileged,
   type Stage,
   stageOf,
   type WireValue,
@@ -129,37 +131,29 @@ export class ChannelEngine implements Engine {
   }
 
   private received(message: PrivilegedMessage): void {
-    switch (message.t) {
-      case "reply": {
-        const waiting = this.pending.get(message.id);
-        this.pending.delete(message.id);
-        if (!waiting) return;
-        if (message.ok) {
-          const answer: Answer = {};
-          if (message.stage !== undefined) answer.stage = message.stage;
-          if (message.notice !== undefined) answer.notice = message.notice;
-          waiting.resolve(answer);
-        } else if ("reason" in message) waiting.reject(new EngineStartError(message.reason));
-        else waiting.reject(new Error(message.error));
-        return;
-      }
-      case "refused":
-        this.log(`The VPN service refused a message of the host: ${message.reason}`);
-        return;
-      case "stage":
-        this.events.setStage(stageOf(message.stage));
-        return;
-      case "status":
-        this.events.status(message.status);
-        return;
-      case "error":
-        this.events.error(message.channel, message.reason);
-        return;
-      case "end":
-        this.events.emit({ channel: message.channel, kind: "end" });
-        return;
-    }
+    receivePrivileged(this.receivers, message);
   }
+
+  private readonly receivers: PrivilegedMessageReceivers = {
+    reply: (message) => {
+      const waiting = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      if (!waiting) return;
+      if (message.ok) {
+        const answer: Answer = {};
+        if (message.stage !== undefined) answer.stage = message.stage;
+        if (message.notice !== undefined) answer.notice = message.notice;
+        waiting.resolve(answer);
+      } else if ("reason" in message) waiting.reject(new EngineStartError(message.reason));
+      else waiting.reject(new Error(message.error));
+    },
+    refused: (message) =>
+      this.log(`The VPN service refused a message of the host: ${message.reason}`),
+    stage: (message) => this.events.setStage(stageOf(message.stage)),
+    status: (message) => this.events.status(message.status),
+    error: (message) => this.events.error(message.channel, message.reason),
+    end: (message) => this.events.emit({ channel: message.channel, kind: "end" }),
+  };
 
   private channelLost(): void {
     if (this.lost) return;

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { ENGINE_CHANNELS, REMOTE_CONFIG_UPDATES } from "../src/platform/channels/protocol";
+import {
+  ENGINE_CHANNELS,
+  type MethodChannelName,
+  REMOTE_CONFIG_UPDATES,
+} from "../src/platform/channels/protocol";
 import { ScriptedEngine } from "./engine/fakes/scripted_engine";
 import { ChannelHub, hostServices } from "./hub";
 import { RemoteConfigFile } from "./remote_config_file";
@@ -18,10 +22,9 @@ function hubFor(engine: ScriptedEngine): ChannelHub {
   });
 }
 
-const claiming = (channel: string): HostService => ({
-  methodChannels: [channel],
+const claiming = (channel: MethodChannelName): HostService => ({
+  methods: [{ channel, answer: async () => null }],
   eventChannels: [],
-  invoke: async () => null,
   subscribe: () => () => {},
 });
 
@@ -32,8 +35,14 @@ describe("the hub's services", () => {
     await expect(hub.invoke("elsewhere", "x", undefined)).rejects.toThrow(
       'Nothing handles the channel "elsewhere" on the host.',
     );
-    await expect(hub.invoke("remoteConfig", "push", undefined)).rejects.toThrow(
-      'No implementation found for method "push" on channel "remoteConfig".',
+    // Only the map's names are methods: none of an object's own, whatever the wire sends.
+    for (const method of ["push", "constructor", "toString", "__proto__"]) {
+      await expect(hub.invoke("remoteConfig", method, undefined)).rejects.toThrow(
+        `No implementation found for method "${method}" on channel "remoteConfig".`,
+      );
+    }
+    await expect(hub.invoke("relayProbes", "hasOwnProperty", undefined)).rejects.toThrow(
+      'Nothing handles the channel "relayProbes" on the host.',
     );
     expect(hub.greeting(ENGINE_CHANNELS.stage)).toEqual([
       { channel: ENGINE_CHANNELS.stage, kind: "event", data: "disconnected" },
@@ -48,7 +57,7 @@ describe("the hub's services", () => {
       info: INFO,
       remoteConfig: new RemoteConfigFile(undefined, () => {}),
     };
-    const channels = hostServices(options).flatMap((s) => s.methodChannels);
+    const channels = hostServices(options).flatMap((s) => s.methods.map((m) => m.channel));
     expect(channels).toEqual(["vpnControl", "scriptedEngine", "veilgateHost", "remoteConfig"]);
   });
 

@@ -1,6 +1,7 @@
 import type { WebSocket } from "ws";
 import {
   type AppToHost,
+  type EventChannelName,
   HOST_EVENT_CHANNELS,
   type HostInfo,
   type HostToApp,
@@ -13,12 +14,16 @@ import type { RelayProbes } from "./probes/relay_probes";
 import type { RemoteConfigFile } from "./remote_config_file";
 import { engineService } from "./services/engine_service";
 import { hostInfoService } from "./services/host_info_service";
-import type { HostService, ServiceEvent } from "./services/host_service";
+import type { AnsweredChannel, HostService, ServiceEvent } from "./services/host_service";
 import { probesService } from "./services/probes_service";
 import { remoteConfigService } from "./services/remote_config_service";
 import { parseAppMessage } from "./wire";
 
-const EVENT_CHANNELS = new Set(HOST_EVENT_CHANNELS);
+const EVENT_CHANNELS: ReadonlySet<string> = new Set(HOST_EVENT_CHANNELS);
+
+function isEventChannel(channel: string): channel is EventChannelName {
+  return EVENT_CHANNELS.has(channel);
+}
 const CLOSE_GRACE_MS = 1000;
 
 export interface HubOptions {
@@ -120,7 +125,7 @@ class Connection {
         }
         return;
       case "listen":
-        if (!EVENT_CHANNELS.has(message.channel)) {
+        if (!isEventChannel(message.channel)) {
           this.send({
             t: "error",
             channel: message.channel,
@@ -154,13 +159,14 @@ export function hostServices(options: Omit<HubOptions, "log">): HostService[] {
 export class ChannelHub {
   private readonly connections = new Set<Connection>();
   private readonly cancels: (() => void)[] = [];
-  private readonly byMethodChannel = new Map<string, HostService>();
+  private readonly byMethodChannel = new Map<string, AnsweredChannel>();
   private readonly byEventChannel = new Map<string, HostService>();
 
   constructor(private readonly options: HubOptions) {
     const services = hostServices(options);
     for (const service of services) {
-      for (const channel of service.methodChannels) claim(this.byMethodChannel, channel, service);
+      for (const answered of service.methods)
+        claim(this.byMethodChannel, answered.channel, answered);
       for (const channel of service.eventChannels) claim(this.byEventChannel, channel, service);
     }
     for (const service of services) {
@@ -175,7 +181,7 @@ export class ChannelHub {
   }
 
   /** What a new listener of `channel` is told at once. */
-  greeting(channel: string): readonly ServiceEvent[] {
+  greeting(channel: EventChannelName): readonly ServiceEvent[] {
     return this.byEventChannel.get(channel)?.greeting?.(channel) ?? [];
   }
 
@@ -184,9 +190,9 @@ export class ChannelHub {
     method: string,
     args: WireValue | undefined,
   ): Promise<WireValue | undefined> {
-    const service = this.byMethodChannel.get(channel);
-    if (!service) throw new Error(`Nothing handles the channel "${channel}" on the host.`);
-    return service.invoke(channel, method, args);
+    const answered = this.byMethodChannel.get(channel);
+    if (!answered) throw new Error(`Nothing handles the channel "${channel}" on the host.`);
+    return answered.answer(method, args);
   }
 
   close(): void {
@@ -201,7 +207,7 @@ export class ChannelHub {
   }
 }
 
-function claim(table: Map<string, HostService>, channel: string, service: HostService): void {
+function claim<T>(table: Map<string, T>, channel: string, service: T): void {
   // Two services on one channel would make one of them unreachable.
   if (table.has(channel)) throw new Error(`Two host services claim the channel "${channel}".`);
   table.set(channel, service);

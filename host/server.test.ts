@@ -8,14 +8,17 @@ import { WebSocket } from "ws";
 import { closeCode, frame, openRawChannel } from "../e2e/support/raw_channel";
 import { buildAppObjects, installAppObjects } from "../src/app/app_objects";
 import { EventChannel } from "../src/platform/channels/event_channel";
-import { MethodChannel } from "../src/platform/channels/method_channel";
+import { type ArgsOf, MethodChannel } from "../src/platform/channels/method_channel";
 import {
   CHANNEL_PATH,
+  type EventChannelName,
   HOST_CHANNEL,
   HOST_ERROR_HEADER,
+  type MethodArgs,
+  type MethodName,
   REACH_PATH,
+  type StartArgs,
   TOKEN_HEADER,
-  type WireValue,
 } from "../src/platform/channels/protocol";
 import {
   type WebSocketLike,
@@ -74,8 +77,20 @@ function connect(): WebSocketTransport {
   return transport;
 }
 
-const script = (method: string, args?: WireValue) =>
-  new MethodChannel(SCRIPTED_ENGINE_CHANNEL).invokeMethod(method, args);
+const START: StartArgs = {
+  config: "client",
+  country: "Japan",
+  username: "vpn",
+  password: "vpn",
+  host_name: "public-vpn-1",
+  ip: "192.0.2.1",
+  country_short: "JP",
+};
+
+const script = <M extends MethodName<typeof SCRIPTED_ENGINE_CHANNEL>>(
+  method: M,
+  ...args: ArgsOf<MethodArgs<typeof SCRIPTED_ENGINE_CHANNEL, M>>
+) => new MethodChannel(SCRIPTED_ENGINE_CHANNEL).invokeMethod(method, ...args);
 
 afterEach(async () => {
   for (const t of transports.splice(0)) t.dispose();
@@ -83,7 +98,7 @@ afterEach(async () => {
 });
 
 /** Listens as the app's engine bridge does, reasons in the app's words. */
-function collect(channel: string) {
+function collect(channel: EventChannelName) {
   const got: string[] = [];
   const sub = new EventChannel(channel)
     .receiveBroadcastStream()
@@ -144,19 +159,11 @@ describe("the channel hub", () => {
     await start();
     connect();
     const control = new MethodChannel("vpnControl");
-    await control.invokeMethod("start", {
-      config: "client",
-      country: "Japan",
-      username: "vpn",
-      password: "vpn",
-    });
+    await control.invokeMethod("start", START);
     await script("failNext", { method: "stop", message: "no tunnel to stop" });
     await expect(control.invokeMethod("stop")).rejects.toThrow("no tunnel to stop");
     expect(await script("calls")).toEqual([
-      {
-        method: "start",
-        args: { config: "client", country: "Japan", username: "vpn", password: "vpn" },
-      },
+      { method: "start", args: START },
       { method: "stop", args: null },
     ]);
   });
@@ -164,7 +171,8 @@ describe("the channel hub", () => {
   it("refuses a listen on a channel it does not have, as an error on that channel", async () => {
     await start();
     connect();
-    const other = collect("somethingElse");
+    // A name outside the schema, as a page of another version could send.
+    const other = collect("somethingElse" as EventChannelName);
     await expect
       .poll(() => other.got)
       .toEqual(['error The host has no event channel "somethingElse".']);
@@ -272,12 +280,7 @@ describe("a channel socket that breaks the protocol", () => {
     connect();
     const control = new MethodChannel("vpnControl");
     await expect(
-      control.invokeMethod("start", {
-        config: "x".repeat(300 * 1024),
-        country: "Japan",
-        username: "vpn",
-        password: "vpn",
-      }),
+      control.invokeMethod("start", { ...START, config: "x".repeat(300 * 1024) }),
     ).rejects.toThrow("larger than 256 KB");
     expect(await script("calls")).toEqual([]);
   });

@@ -1,6 +1,12 @@
 import WebSocket from "ws";
-import type { WireValue } from "../../src/platform/channels/protocol";
-import { CHANNEL_PATH } from "../../src/platform/channels/protocol";
+import {
+  CHANNEL_PATH,
+  type MethodArgs,
+  type MethodName,
+  type MethodResult,
+  SCRIPTED_ENGINE_CHANNEL,
+  type WireValue,
+} from "../../src/platform/channels/protocol";
 
 // A second client of the host's channel socket that drives the scripted engine the way a
 // test script would: it emits stages and reads back the "vpnControl" calls the app made.
@@ -62,11 +68,20 @@ export async function connectEngineScript(host: HostLike): Promise<EngineScript>
     if (message.ok) call?.resolve(message.result ?? null);
     else call?.reject(new Error(message.error ?? "scripted engine call failed"));
   });
-  const invoke = (method: string, args?: WireValue) =>
-    new Promise<WireValue>((resolve, reject) => {
+  const invoke = <M extends MethodName<typeof SCRIPTED_ENGINE_CHANNEL>>(
+    method: M,
+    args?: MethodArgs<typeof SCRIPTED_ENGINE_CHANNEL, M>,
+  ) =>
+    new Promise<MethodResult<typeof SCRIPTED_ENGINE_CHANNEL, M>>((resolve, reject) => {
       const id = nextId++;
-      waiting.set(id, { resolve, reject });
-      socket.send(JSON.stringify({ t: "invoke", id, channel: "scriptedEngine", method, args }));
+      // The reply is the map's result for the method: the host's handlers hold to it.
+      waiting.set(id, {
+        resolve: (v) => resolve(v as MethodResult<typeof SCRIPTED_ENGINE_CHANNEL, M>),
+        reject,
+      });
+      socket.send(
+        JSON.stringify({ t: "invoke", id, channel: SCRIPTED_ENGINE_CHANNEL, method, args }),
+      );
     });
   return {
     async emitStage(stage, connectedAt) {
@@ -87,7 +102,7 @@ export async function connectEngineScript(host: HostLike): Promise<EngineScript>
       await invoke("failNext", { method, message });
     },
     async calls() {
-      return (await invoke("calls")) as unknown as EngineCall[];
+      return invoke("calls");
     },
     async clearCalls() {
       await invoke("clearCalls");

@@ -1,21 +1,17 @@
 import type {
-  EngineEndReason,
   EngineEventChannel,
   HostInfo,
   Stage,
   WireValue,
 } from "../../src/platform/channels/protocol";
-import type { HostService } from "../services/host_service";
+import type { HostService, ServiceEvent } from "../services/host_service";
 
 // What the host's channel hub needs from an engine (openvpn, demo, scripted).
 
 export type EngineChannel = EngineEventChannel;
 
-export type EngineEvent =
-  | { channel: EngineChannel; kind: "event"; data: WireValue }
-  /** Why the tunnel ended, worded by the app. */
-  | { channel: EngineChannel; kind: "error"; reason: EngineEndReason }
-  | { channel: EngineChannel; kind: "end" };
+/** An event on the stage or status channel, its payload the schema's; an error is worded by the app. */
+export type EngineEvent = ServiceEvent<EngineChannel>;
 
 export type { StartArgs } from "../../src/platform/channels/protocol";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WireValue } from "../../src/platform/channels/protocol";
-import type { HostService } from "../services/host_service";
+import type { AnsweredChannel } from "../services/host_service";
 import type { Engine, EngineEvent } from "./engine";
 import { DEMO_STAGES } from "./fakes/demo_engine";
 import {
@@ -107,10 +107,11 @@ describe("demo engine", () => {
 });
 
 /** The scripted engine's own channel, as the hub finds it. */
-function scriptService(engine: Engine): HostService {
+function scriptService(engine: Engine): AnsweredChannel {
   const service = engine
     .services?.()
-    .find((s) => s.methodChannels.includes(SCRIPTED_ENGINE_CHANNEL));
+    .flatMap((s) => s.methods)
+    .find((m) => m.channel === SCRIPTED_ENGINE_CHANNEL);
   if (!service) throw new Error("no test channel");
   return service;
 }
@@ -118,11 +119,12 @@ function scriptService(engine: Engine): HostService {
 describe("scripted engine", () => {
   it("emits what a test scripts, records calls and fails on request", async () => {
     const engine = createEngine("scripted", { testHooks: true });
-    expect(engine.services?.().flatMap((s) => s.methodChannels)).toEqual([SCRIPTED_ENGINE_CHANNEL]);
+    expect(engine.services?.().flatMap((s) => s.methods.map((m) => m.channel))).toEqual([
+      SCRIPTED_ENGINE_CHANNEL,
+    ]);
     const service = scriptService(engine);
     const seen = watch(engine);
-    const script = (method: string, args?: WireValue) =>
-      service.invoke(SCRIPTED_ENGINE_CHANNEL, method, args);
+    const script = (method: string, args?: WireValue) => service.answer(method, args);
 
     await script("emit", { channel: "vpnStage", data: "Connected" });
     await script("emit", { channel: "vpnStage", data: 42 });
@@ -156,8 +158,7 @@ describe("scripted engine", () => {
     const engine = createEngine("scripted", { testHooks: true });
     const service = scriptService(engine);
     const seen = watch(engine);
-    const script = (args: WireValue | undefined) =>
-      service.invoke(SCRIPTED_ENGINE_CHANNEL, "emit", args);
+    const script = (args: WireValue | undefined) => service.answer("emit", args);
     const statuses = () =>
       seen.events
         .filter((e) => e.channel === "vpnStatus" && e.kind === "event")
@@ -186,6 +187,6 @@ describe("scripted engine", () => {
   ])("refuses %s %j", async (method, args, message) => {
     const engine = createEngine("scripted", { testHooks: true });
     const service = scriptService(engine);
-    await expect(service.invoke(SCRIPTED_ENGINE_CHANNEL, method, args)).rejects.toThrow(message);
+    await expect(service.answer(method, args)).rejects.toThrow(message);
   });
 });

@@ -9,9 +9,13 @@ import {
   type EngineStatus,
   IPV6_PROTECTIONS,
   PRIVILEGED_COMMANDS,
+  PRIVILEGED_MESSAGE_KINDS,
   type PrivilegedCommand,
   type PrivilegedCommandName,
+  type PrivilegedCommandOf,
   type PrivilegedMessage,
+  type PrivilegedMessageKind,
+  type PrivilegedMessageOf,
   type ProcessExit,
   START_ARG_KEYS,
   type StartArgs,
@@ -135,28 +139,42 @@ function attempt<T>(read: () => T, idOf: () => number | undefined = () => undefi
   }
 }
 
+/** A command without fields of its own. */
+function bareCommand<N extends PrivilegedCommandName>(name: N) {
+  return (fields: Fields, id: number) => {
+    onlyKeys(fields, ["id", "cmd"], name);
+    return { id, cmd: name };
+  };
+}
+
+/** The readers by command; a command added to the schema without one fails the type check. */
+const COMMAND_READERS: {
+  readonly [N in PrivilegedCommandName]: (fields: Fields, id: number) => PrivilegedCommandOf<N>;
+} = {
+  start: (fields, id) => {
+    onlyKeys(fields, ["id", "cmd", "args"], "start");
+    return { id, cmd: "start", args: startArgs(fields.args) };
+  },
+  stop: bareCommand("stop"),
+  release: bareCommand("release"),
+  status: bareCommand("status"),
+  listening: (fields, id) => {
+    onlyKeys(fields, ["id", "cmd", "address", "port"], "listening");
+    return {
+      id,
+      cmd: "listening",
+      address: listeningAddress(fields),
+      port: wholeNumber(fields, "port", 1, 65535, "listening"),
+    };
+  },
+};
+
 function command(fields: Fields, id: number): PrivilegedCommand {
   const cmd = fields.cmd;
   if (typeof cmd !== "string" || !(PRIVILEGED_COMMANDS as readonly string[]).includes(cmd)) {
     throw new Refusal(`Unknown command ${shown(cmd)}.`);
   }
-  const name = cmd as PrivilegedCommandName;
-  switch (name) {
-    case "start":
-      onlyKeys(fields, ["id", "cmd", "args"], "start");
-      return { id, cmd: name, args: startArgs(fields.args) };
-    case "listening":
-      onlyKeys(fields, ["id", "cmd", "address", "port"], "listening");
-      return {
-        id,
-        cmd: name,
-        address: listeningAddress(fields),
-        port: wholeNumber(fields, "port", 1, 65535, "listening"),
-      };
-    default:
-      onlyKeys(fields, ["id", "cmd"], name);
-      return { id, cmd: name };
-  }
+  return COMMAND_READERS[cmd as PrivilegedCommandName](fields, id);
 }
 
 /** A command from the host, or why it is refused (with its id when it had a readable one). */
@@ -337,52 +355,70 @@ function eventChannel(fields: Fields): EngineEventChannel {
   return channel;
 }
 
+/** A reply: to a status with the stage, or refused in words or with an end reason. */
+function reply(fields: Fields): PrivilegedMessageOf<"reply"> {
+  const id = wholeNumber(fields, "id", 1, MAX_ID, "A reply");
+  if (fields.ok === true) {
+    onlyKeys(fields, ["t", "id", "ok", "stage", "notice"], "A reply");
+    const reply: PrivilegedMessageOf<"reply"> & { ok: true } = { t: "reply", id, ok: true };
+    if (fields.stage !== undefined) reply.stage = stage(fields);
+    if (fields.notice !== undefined) {
+      reply.notice = text(fields, "notice", MAX_MESSAGE_CHARS, "A reply");
+    }
+    return reply;
+  }
+  if (fields.ok !== false) throw new Refusal('A reply needs "ok" as true or false.');
+  if (fields.reason !== undefined) {
+    onlyKeys(fields, ["t", "id", "ok", "reason"], "A reply");
+    return { t: "reply", id, ok: false, reason: endReason(fields.reason) };
+  }
+  onlyKeys(fields, ["t", "id", "ok", "error"], "A reply");
+  return {
+    t: "reply",
+    id,
+    ok: false,
+    error: text(fields, "error", MAX_MESSAGE_CHARS, "A reply"),
+  };
+}
+
+/** The readers by kind; a kind added to the schema without one fails the type check. */
+const MESSAGE_READERS: {
+  readonly [K in PrivilegedMessageKind]: (fields: Fields) => PrivilegedMessageOf<K>;
+} = {
+  reply,
+  refused: (fields) => {
+    onlyKeys(fields, ["t", "reason"], "A refusal");
+    return { t: "refused", reason: text(fields, "reason", MAX_MESSAGE_CHARS, "A refusal") };
+  },
+  stage: (fields) => {
+    onlyKeys(fields, ["t", "stage"], "A stage");
+    return { t: "stage", stage: stage(fields) };
+  },
+  status: (fields) => {
+    onlyKeys(fields, ["t", "status"], "A status event");
+    return { t: "status", status: readStatus(fields.status) };
+  },
+  error: (fields) => {
+    onlyKeys(fields, ["t", "channel", "reason"], "An error event");
+    return { t: "error", channel: eventChannel(fields), reason: endReason(fields.reason) };
+  },
+  end: (fields) => {
+    onlyKeys(fields, ["t", "channel"], "An end event");
+    return { t: "end", channel: eventChannel(fields) };
+  },
+};
+
 /** A message from the privileged part, checked as strictly as the other way round. */
 export function readPrivilegedMessage(value: unknown): Read<PrivilegedMessage> {
   return attempt((): PrivilegedMessage => {
     const fields = record(value, "A message");
-    switch (fields.t) {
-      case "reply": {
-        const id = wholeNumber(fields, "id", 1, MAX_ID, "A reply");
-        if (fields.ok === true) {
-          onlyKeys(fields, ["t", "id", "ok", "stage", "notice"], "A reply");
-          const reply: PrivilegedMessage = { t: "reply", id, ok: true };
-          if (fields.stage !== undefined) reply.stage = stage(fields);
-          if (fields.notice !== undefined) {
-            reply.notice = text(fields, "notice", MAX_MESSAGE_CHARS, "A reply");
-          }
-          return reply;
-        }
-        if (fields.ok !== false) throw new Refusal('A reply needs "ok" as true or false.');
-        if (fields.reason !== undefined) {
-          onlyKeys(fields, ["t", "id", "ok", "reason"], "A reply");
-          return { t: "reply", id, ok: false, reason: endReason(fields.reason) };
-        }
-        onlyKeys(fields, ["t", "id", "ok", "error"], "A reply");
-        return {
-          t: "reply",
-          id,
-          ok: false,
-          error: text(fields, "error", MAX_MESSAGE_CHARS, "A reply"),
-        };
-      }
-      case "refused":
-        onlyKeys(fields, ["t", "reason"], "A refusal");
-        return { t: "refused", reason: text(fields, "reason", MAX_MESSAGE_CHARS, "A refusal") };
-      case "stage":
-        onlyKeys(fields, ["t", "stage"], "A stage");
-        return { t: "stage", stage: stage(fields) };
-      case "status":
-        onlyKeys(fields, ["t", "status"], "A status event");
-        return { t: "status", status: readStatus(fields.status) };
-      case "error":
-        onlyKeys(fields, ["t", "channel", "reason"], "An error event");
-        return { t: "error", channel: eventChannel(fields), reason: endReason(fields.reason) };
-      case "end":
-        onlyKeys(fields, ["t", "channel"], "An end event");
-        return { t: "end", channel: eventChannel(fields) };
-      default:
-        throw new Refusal(`Unknown message ${shown(fields.t)}.`);
+    const kind = fields.t;
+    if (
+      typeof kind !== "string" ||
+      !(PRIVILEGED_MESSAGE_KINDS as readonly string[]).includes(kind)
+    ) {
+      throw new Refusal(`Unknown message ${shown(kind)}.`);
     }
+    return MESSAGE_READERS[kind as PrivilegedMessageKind](fields);
   });
 }

@@ -8,7 +8,9 @@ import {
   type PrivilegedCommand,
   type PrivilegedCommandName,
   type PrivilegedMessage,
+  type PrivilegedMessageReceivers,
   type PrivilegedRequest,
+  receivePrivileged,
 } from "../../src/platform/channels/protocol";
 import { type Read, readCommand, readPrivilegedMessage } from "./messages";
 import { eventMessage } from "./serve";
@@ -111,6 +113,33 @@ describe("the privileged channel's schema", () => {
     >();
     expectTypeOf<(typeof END_REASON_KINDS)[number]>().toEqualTypeOf<EngineEndKind>();
     expect(Object.keys(ONE_OF_EACH_REASON).sort()).toEqual([...END_REASON_KINDS].sort());
+  });
+
+  it("has the host receive every kind through one table keyed by the list", () => {
+    const received: string[] = [];
+    const receivers: PrivilegedMessageReceivers = {
+      reply: (m) => received.push(`reply ${m.id}`),
+      refused: (m) => received.push(`refused ${m.reason}`),
+      stage: (m) => received.push(`stage ${m.stage}`),
+      status: (m) => received.push(`status ${m.status.byte_in}`),
+      error: (m) => received.push(`error ${m.reason.kind}`),
+      end: (m) => received.push(`end ${m.channel}`),
+    };
+    for (const kind of PRIVILEGED_MESSAGE_KINDS) {
+      receivePrivileged(receivers, ONE_OF_EACH_MESSAGE[kind]);
+    }
+    expect(received).toEqual([
+      "reply 1",
+      "refused no",
+      "stage wait",
+      "status 1 kbps",
+      "error tunnel-ended",
+      "end vpnStatus",
+    ]);
+    const { end: _, ...withoutEnd } = receivers;
+    // @ts-expect-error a table without a receiver for one kind
+    const partial: PrivilegedMessageReceivers = withoutEnd;
+    void partial;
   });
 
   it.each(END_REASON_KINDS)(

@@ -3,7 +3,10 @@ import {
   ENGINE_CHANNELS,
   ENGINE_METHODS,
   type PrivilegedCommand,
+  type PrivilegedCommandName,
+  type PrivilegedCommandOf,
   type PrivilegedMessage,
+  type PrivilegedMessageOf,
 } from "../../src/platform/channels/protocol";
 import type { Engine, EngineEvent } from "../engine/engine";
 import { EngineStartError } from "../engine/start_error";
@@ -73,37 +76,46 @@ export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): ()
     );
   };
 
+  // One handler per command, each giving the reply to send; a command added to the schema
+  // without one fails the type check.
+  const handlers: {
+    readonly [N in PrivilegedCommandName]: (
+      command: PrivilegedCommandOf<N>,
+    ) => Promise<PrivilegedMessageOf<"reply">>;
+  } = {
+    start: async ({ id, args }) => {
+      await engine.invoke(ENGINE_METHODS.start, { ...args });
+      return { t: "reply", id, ok: true };
+    },
+    stop: async ({ id }) => {
+      await engine.invoke(ENGINE_METHODS.stop, undefined);
+      return { t: "reply", id, ok: true };
+    },
+    release: async ({ id }) => {
+      await engine.invoke("release", undefined);
+      return { t: "reply", id, ok: true };
+    },
+    status: async ({ id }) => {
+      const notice = hooks.takeNotice?.();
+      const stage = engine.currentStage();
+      return notice === undefined
+        ? { t: "reply", id, ok: true, stage }
+        : { t: "reply", id, ok: true, stage, notice };
+    },
+    listening: async ({ id, port }) => {
+      hooks.onListening(port);
+      return { t: "reply", id, ok: true };
+    },
+  };
+
   const handle = async (command: PrivilegedCommand): Promise<void> => {
     const { id } = command;
+    // The table is keyed by command, so the handler found by a command's name takes it.
+    const handler = handlers[command.cmd] as (
+      command: PrivilegedCommand,
+    ) => Promise<PrivilegedMessage>;
     try {
-      switch (command.cmd) {
-        case "start":
-          await engine.invoke(ENGINE_METHODS.start, { ...command.args });
-          send({ t: "reply", id, ok: true });
-          return;
-        case "stop":
-          await engine.invoke(ENGINE_METHODS.stop, undefined);
-          send({ t: "reply", id, ok: true });
-          return;
-        case "release":
-          await engine.invoke("release", undefined);
-          send({ t: "reply", id, ok: true });
-          return;
-        case "status": {
-          const notice = hooks.takeNotice?.();
-          const stage = engine.currentStage();
-          send(
-            notice === undefined
-              ? { t: "reply", id, ok: true, stage }
-              : { t: "reply", id, ok: true, stage, notice },
-          );
-          return;
-        }
-        case "listening":
-          hooks.onListening(command.port);
-          send({ t: "reply", id, ok: true });
-          return;
-      }
+      send(await handler(command));
     } catch (failure) {
       send(
         failure instanceof EngineStartError

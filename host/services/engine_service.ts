@@ -2,24 +2,36 @@ import {
   ENGINE_CHANNELS,
   ENGINE_METHODS,
   STAGE_DISCONNECTED,
-  type WireValue,
 } from "../../src/platform/channels/protocol";
 import type { Engine } from "../engine/engine";
 import { oversizedStart } from "../wire";
-import type { HostService, ServiceEvent } from "./host_service";
+import { answering, type HostService, type ServiceEvent } from "./host_service";
 
 /** The engine's control channel and its stage and status events. */
 export function engineService(engine: Engine): HostService {
   /** The last status since the tunnel last came up; none once it is down. */
-  let lastStatus: WireValue | undefined;
+  let lastStatus: string | undefined;
   return {
-    methodChannels: [ENGINE_CHANNELS.control],
+    methods: [
+      answering(
+        ENGINE_CHANNELS.control,
+        {
+          [ENGINE_METHODS.start]: async (args) => {
+            const tooLarge = oversizedStart(args);
+            if (tooLarge !== undefined) throw new Error(tooLarge);
+            await engine.invoke(ENGINE_METHODS.start, args);
+            return null;
+          },
+          [ENGINE_METHODS.stop]: async (args) => {
+            await engine.invoke(ENGINE_METHODS.stop, args);
+            return null;
+          },
+        },
+        // Any other name is the engine's to refuse in its own words (the scripted one records it).
+        (method, args) => engine.invoke(method, args),
+      ),
+    ],
     eventChannels: [ENGINE_CHANNELS.stage, ENGINE_CHANNELS.status],
-    invoke: async (_channel, method, args) => {
-      const tooLarge = method === ENGINE_METHODS.start ? oversizedStart(args) : undefined;
-      if (tooLarge !== undefined) throw new Error(tooLarge);
-      return engine.invoke(method, args);
-    },
     subscribe: (send) =>
       engine.subscribe((event) => {
         if (event.kind === "event" && event.channel === ENGINE_CHANNELS.status) {

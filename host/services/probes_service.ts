@@ -1,17 +1,19 @@
-import {
-  type ProbeResultsEvent,
-  type ProbeResultWire,
-  RELAY_PROBES_CHANNEL,
-} from "../../src/platform/channels/protocol";
+import { type ProbeResultWire, RELAY_PROBES_CHANNEL } from "../../src/platform/channels/protocol";
 import type { RelayProbes } from "../probes/relay_probes";
-import type { HostService } from "./host_service";
+import { answering, type HostService } from "./host_service";
 
 /** The relay probes: "probe" starts a round, whose results come as events. */
 export function probesService(probes: RelayProbes): HostService {
   return {
-    methodChannels: [RELAY_PROBES_CHANNEL],
+    methods: [
+      answering(
+        RELAY_PROBES_CHANNEL,
+        { probe: (args) => probes.invoke("probe", args) },
+        // The probes refuse any other name in their own words.
+        (method, args) => probes.invoke(method, args),
+      ),
+    ],
     eventChannels: [RELAY_PROBES_CHANNEL],
-    invoke: (_channel, method, args) => probes.invoke(method, args),
     subscribe: (send) =>
       probes.subscribe((event) =>
         send({
@@ -22,7 +24,7 @@ export function probesService(probes: RelayProbes): HostService {
               (r): ProbeResultWire =>
                 r.skipped ? { key: r.key, ms: null, skipped: r.skipped } : { key: r.key, ms: r.ms },
             ),
-          } satisfies ProbeResultsEvent,
+          },
         }),
       ),
   };

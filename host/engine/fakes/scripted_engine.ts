@@ -5,7 +5,7 @@ import {
   type Stage,
   type WireValue,
 } from "../../../src/platform/channels/protocol";
-import type { HostService } from "../../services/host_service";
+import { answering, type HostService, type MethodHandlers } from "../../services/host_service";
 import type { Engine, EngineChannel, EngineEvent } from "../engine";
 import { EngineEvents } from "../engine_events";
 
@@ -64,32 +64,35 @@ export class ScriptedEngine implements Engine {
   services(): readonly HostService[] {
     return [
       {
-        methodChannels: [SCRIPTED_ENGINE_CHANNEL],
+        methods: [
+          answering(SCRIPTED_ENGINE_CHANNEL, this.script(), async (method) => {
+            throw new ScriptedEngineError(
+              `scriptedEngine has no method "${method}"; use emit, emitError, end, calls, clearCalls or failNext.`,
+            );
+          }),
+        ],
         eventChannels: [],
-        invoke: (channel, method, args) => this.invokeExtra(channel, method, args),
         subscribe: () => () => {},
       },
     ];
   }
 
-  private async invokeExtra(
-    channel: string,
-    method: string,
-    args: WireValue | undefined,
-  ): Promise<WireValue | undefined> {
-    if (channel !== SCRIPTED_ENGINE_CHANNEL) {
-      throw new ScriptedEngineError(`The scripted engine does not answer "${channel}".`);
-    }
-    switch (method) {
-      case "emit": {
+  private script(): MethodHandlers<typeof SCRIPTED_ENGINE_CHANNEL> {
+    return {
+      emit: async (args) => {
         const map = asMap(args);
         const channel = channelOf(map);
         const data = map.data ?? null;
         if (channel === ENGINE_CHANNELS.stage) this.noteStage(data, map.connectedAt);
-        this.events.emit({ channel, kind: "event", data: this.stamped(channel, data) });
+        // Sent as the test gave it, malformed or not: the app is to survive what it cannot read.
+        this.events.emit({
+          channel,
+          kind: "event",
+          data: this.stamped(channel, data),
+        } as EngineEvent);
         return null;
-      }
-      case "emitError": {
+      },
+      emitError: async (args) => {
         const map = asMap(args);
         // A scripted text is shown as received, as openvpn's own words are.
         this.events.error(channelOf(map), {
@@ -97,25 +100,22 @@ export class ScriptedEngine implements Engine {
           text: String(map.message ?? "scripted error"),
         });
         return null;
-      }
-      case "end":
+      },
+      end: async (args) => {
         this.events.emit({ channel: channelOf(asMap(args)), kind: "end" });
         return null;
-      case "calls":
-        return this.calls.map((c) => ({ method: c.method, args: c.args }));
-      case "clearCalls":
+      },
+      calls: async () => this.calls.map((c) => ({ method: c.method, args: c.args })),
+      clearCalls: async () => {
         this.calls.length = 0;
         return null;
-      case "failNext": {
+      },
+      failNext: async (args) => {
         const map = asMap(args);
         this.failures.set(String(map.method), String(map.message ?? "scripted failure"));
         return null;
-      }
-      default:
-        throw new ScriptedEngineError(
-          `scriptedEngine has no method "${method}"; use emit, emitError, end, calls, clearCalls or failNext.`,
-        );
-    }
+      },
+    };
   }
 
   async dispose(): Promise<void> {}

@@ -2,7 +2,7 @@ import { log } from "../kit/log";
 import { layer } from "../platform";
 import { asError, PlatformChannelError } from "./errors";
 import type { EventHandlers, EventSource, Subscription } from "./event_source";
-import type { WireValue } from "./protocol";
+import type { ChannelEvents, EventChannelName, WireValue } from "./protocol";
 import type { ChannelTransport, EventSink } from "./transport";
 
 export interface EventChannelOptions {
@@ -10,16 +10,30 @@ export interface EventChannelOptions {
   whenConnectionLost?: WireValue;
 }
 
-/** A named channel on which the other side pushes events. */
-export class EventChannel {
+/**
+ * What turns an event as received into the payload the schema gives its channel, or throws
+ * (the listeners get the error): events are read, not trusted.
+ */
+export type EventReader<C extends EventChannelName> = (value: WireValue) => ChannelEvents[C];
+
+/** A named channel of the schema (protocol.ts) on which the other side pushes events. */
+export class EventChannel<C extends EventChannelName> {
   constructor(
-    readonly name: string,
+    readonly name: C,
     private readonly options: EventChannelOptions = {},
   ) {}
 
-  /** A new shared source on every call; it holds the channel open only while it has listeners. */
+  /**
+   * A new shared source on every call, of the events as they arrive; it holds the channel open
+   * only while it has listeners.
+   */
   receiveBroadcastStream(): EventSource<WireValue> {
     return new SharedSource(this.name, layer("channels"), this.options.whenConnectionLost);
+  }
+
+  /** The same source, each event read into the channel's payload by `read`. */
+  receive(read: EventReader<C>): EventSource<ChannelEvents[C]> {
+    return this.receiveBroadcastStream().map(read);
   }
 }
 

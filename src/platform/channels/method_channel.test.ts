@@ -18,9 +18,18 @@ describe("MethodChannel", () => {
       calls.push([method, args]);
       return null;
     });
-    const reply = await new MethodChannel("vpnControl").invokeMethod("start", { country: "Japan" });
+    const args = {
+      config: "client\n",
+      country: "Japan",
+      username: "vpn",
+      password: "vpn",
+      host_name: "public-vpn-1",
+      ip: "192.0.2.1",
+      country_short: "JP",
+    };
+    const reply = await new MethodChannel("vpnControl").invokeMethod("start", args);
     expect(reply).toBeNull();
-    expect(calls).toEqual([["start", { country: "Japan" }]]);
+    expect(calls).toEqual([["start", args]]);
   });
 
   it.each([

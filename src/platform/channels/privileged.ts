@@ -4,9 +4,20 @@ import type { EngineEndReason, EngineEventChannel, EngineStatus, StartArgs } fro
 // length-prefixed JSON frames on a socket pair, never seen by the app. Both sides' types come
 // from here; host/privileged/messages.ts reads each frame strictly against them.
 
-/** The commands the host sends, by name. */
-export const PRIVILEGED_COMMANDS = ["start", "stop", "release", "status", "listening"] as const;
+/** The commands the host sends, by name: the readers and handlers are tables keyed by these. */
+export const PRIVILEGED_COMMANDS = [
+  "start",
+  "stop",
+  "release",
+  "status",
+  "listening",
+] as const satisfies readonly PrivilegedCommand["cmd"][];
 export type PrivilegedCommandName = (typeof PRIVILEGED_COMMANDS)[number];
+/** The command of that name. */
+export type PrivilegedCommandOf<N extends PrivilegedCommandName> = Extract<
+  PrivilegedCommand,
+  { cmd: N }
+>;
 
 /** Host to privileged part; `id` pairs the reply. */
 export type PrivilegedCommand =
@@ -25,7 +36,7 @@ export type PrivilegedRequest = PrivilegedCommand extends infer C
     : never
   : never;
 
-/** The messages the privileged part sends, by kind. */
+/** The messages the privileged part sends, by kind: the readers and receivers are tables keyed by these. */
 export const PRIVILEGED_MESSAGE_KINDS = [
   "reply",
   "refused",
@@ -33,7 +44,13 @@ export const PRIVILEGED_MESSAGE_KINDS = [
   "status",
   "error",
   "end",
-] as const;
+] as const satisfies readonly PrivilegedMessage["t"][];
+export type PrivilegedMessageKind = (typeof PRIVILEGED_MESSAGE_KINDS)[number];
+/** The message of that kind (for "reply", any of the three). */
+export type PrivilegedMessageOf<K extends PrivilegedMessageKind> = Extract<
+  PrivilegedMessage,
+  { t: K }
+>;
 
 /** Privileged part to host. */
 export type PrivilegedMessage =
@@ -50,3 +67,18 @@ export type PrivilegedMessage =
   /** Why a tunnel ended, on the channel the app reads it from. */
   | { t: "error"; channel: EngineEventChannel; reason: EngineEndReason }
   | { t: "end"; channel: EngineEventChannel };
+
+/** One receiver per kind of message: a kind added to the list without one fails the type check. */
+export type PrivilegedMessageReceivers = {
+  readonly [K in PrivilegedMessageKind]: (message: PrivilegedMessageOf<K>) => void;
+};
+
+/** `message` to the receiver of its kind. */
+export function receivePrivileged(
+  receivers: PrivilegedMessageReceivers,
+  message: PrivilegedMessage,
+): void {
+  // The table is keyed by kind, so the receiver found by a message's kind takes that message.
+  const receiver = receivers[message.t] as (message: PrivilegedMessage) => void;
+  receiver(message);
+}

@@ -69,7 +69,7 @@ export type EngineMethod = (typeof ENGINE_METHODS)[keyof typeof ENGINE_METHODS];
  * The map argument of "start": texts, keys in this order on the wire. The last three name the
  * relay, so that the host can tell any page which relay its tunnel runs through.
  */
-export interface StartArgs {
+export type StartArgs = {
   config: string;
   country: string;
   username: string;
@@ -77,7 +77,7 @@ export interface StartArgs {
   host_name: string;
   ip: string;
   country_short: string;
-}
+};
 export const START_ARG_KEYS = [
   "config",
   "country",
@@ -150,7 +150,7 @@ export interface EngineStatus {
 }
 export type StatusKey = keyof EngineStatus;
 
-export function encodeStatus(status: EngineStatus): string {
+export function encodeStatus(status: EngineStatus): ChannelEvents[typeof ENGINE_CHANNELS.status] {
   return JSON.stringify(status);
 }
 
@@ -289,7 +289,7 @@ export type RemoteConfigFetched = { values: { [key: string]: string } };
 /** Each event of `REMOTE_CONFIG_UPDATES`. */
 export type RemoteConfigUpdateEvent = { values: { [key: string]: string }; changedKeys: string[] };
 
-export interface HostInfo {
+export type HostInfo = {
   engine: "openvpn" | "demo" | "scripted";
   /** True only when the host was started with test hooks enabled. */
   testHooks: boolean;
@@ -297,7 +297,7 @@ export interface HostInfo {
   notice?: string;
   /** False when the host was told to measure no relay. */
   relayProbes: boolean;
-}
+};
 
 /**
  * Relay measurements by the host. Method "probe" with { keys: [relay key] } starts a round
@@ -311,14 +311,6 @@ export const RELAY_PROBES_CHANNEL = "relayProbes";
 
 /** For browser tests only (hosts with test hooks): scripts the scripted engine's events. */
 export const SCRIPTED_ENGINE_CHANNEL = "scriptedEngine";
-
-/** Every event channel the host serves; a listen on any other is answered with an error. */
-export const HOST_EVENT_CHANNELS: readonly string[] = [
-  ENGINE_CHANNELS.stage,
-  ENGINE_CHANNELS.status,
-  REMOTE_CONFIG_UPDATES,
-  RELAY_PROBES_CHANNEL,
-];
 
 export type ProbeResultWire = {
   key: string;
@@ -336,6 +328,93 @@ export type ProbeRound = {
 };
 /** Each event of `RELAY_PROBES_CHANNEL`. */
 export type ProbeResultsEvent = { results: ProbeResultWire[] };
+
+// The map of every channel, which both sides index into: the app's calls and listens take
+// their names, arguments and results from it, the host's services their handlers' results
+// and their events' payloads. Trust is not the map's to give: the host still reads every
+// argument as untrusted, the app every event and reply.
+
+/** One method: what its call carries, and what its reply does. `args: undefined`: none. */
+export interface MethodSpec {
+  args: WireValue | undefined;
+  result: WireValue | undefined;
+}
+
+/** Holds every argument and result to what the wire can carry. */
+type OnTheWire<T extends { [channel: string]: { [method: string]: MethodSpec } }> = T;
+
+/** The scripted engine's script (hosts with test hooks): any value a test wants sent. */
+type ScriptedEngineMethods = {
+  emit: {
+    args: { channel: EngineEventChannel; data: WireValue; connectedAt?: number };
+    result: null;
+  };
+  emitError: { args: { channel: EngineEventChannel; message?: string }; result: null };
+  end: { args: { channel: EngineEventChannel }; result: null };
+  /** Every "vpnControl" call so far, as the app made it. */
+  calls: { args: undefined; result: { method: string; args: WireValue }[] };
+  clearCalls: { args: undefined; result: null };
+  /** The next call of `method` on "vpnControl" fails with `message`. */
+  failNext: { args: { method: string; message?: string }; result: null };
+};
+
+/** Every method channel, by name, and its methods. */
+export type ChannelMethods = OnTheWire<{
+  [ENGINE_CHANNELS.control]: {
+    [ENGINE_METHODS.start]: { args: StartArgs; result: null };
+    [ENGINE_METHODS.stop]: { args: undefined; result: null };
+  };
+  [HOST_CHANNEL]: { info: { args: undefined; result: HostInfo } };
+  [REMOTE_CONFIG_CHANNEL]: {
+    fetch: { args: RemoteConfigFetchArgs; result: RemoteConfigFetched };
+  };
+  [RELAY_PROBES_CHANNEL]: { probe: { args: ProbeArgs; result: ProbeRound } };
+  [SCRIPTED_ENGINE_CHANNEL]: ScriptedEngineMethods;
+}>;
+
+export type MethodChannelName = keyof ChannelMethods;
+export type MethodName<C extends MethodChannelName> = keyof ChannelMethods[C] & string;
+export type MethodArgs<
+  C extends MethodChannelName,
+  M extends MethodName<C>,
+> = ChannelMethods[C][M] extends { args: infer A extends WireValue | undefined } ? A : never;
+export type MethodResult<
+  C extends MethodChannelName,
+  M extends MethodName<C>,
+> = ChannelMethods[C][M] extends { result: infer R extends WireValue | undefined } ? R : never;
+
+declare const payloadMark: unique symbol;
+/** What the events of a channel carry: a mark for the type check, empty at run time. */
+export interface EventPayload<T extends WireValue> {
+  readonly [payloadMark]?: T;
+}
+function carries<T extends WireValue>(): EventPayload<T> {
+  return {};
+}
+
+/**
+ * Every event channel the host serves, and what its events carry; a listen on any other is
+ * answered with an error. Kept as a value so that the host's list is these keys.
+ */
+export const EVENT_SCHEMA = {
+  /** The engine's current stage, as text. */
+  [ENGINE_CHANNELS.stage]: carries<Stage>(),
+  /** An `EngineStatus` as JSON text (`encodeStatus`). */
+  [ENGINE_CHANNELS.status]: carries<string>(),
+  [REMOTE_CONFIG_UPDATES]: carries<RemoteConfigUpdateEvent>(),
+  [RELAY_PROBES_CHANNEL]: carries<ProbeResultsEvent>(),
+};
+
+export type EventChannelName = keyof typeof EVENT_SCHEMA;
+/** Each event channel's payload, by name. */
+export type ChannelEvents = {
+  [C in EventChannelName]: (typeof EVENT_SCHEMA)[C] extends EventPayload<infer T extends WireValue>
+    ? T
+    : never;
+};
+
+/** Every event channel the host serves. */
+export const HOST_EVENT_CHANNELS = Object.keys(EVENT_SCHEMA) as readonly EventChannelName[];
 
 /**
  * The largest configuration a "start" may carry, in UTF-8 bytes. A relay's is a few KB; the

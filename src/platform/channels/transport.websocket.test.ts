@@ -48,7 +48,7 @@ async function startHost(port = 0): Promise<FakeHost> {
 }
 
 /** The transport knows no channel: a channel may bring its own word for a lost host. */
-function stageChannel(): EventChannel {
+function stageChannel(): EventChannel<"vpnStage"> {
   return new EventChannel(ENGINE_CHANNELS.stage, { whenConnectionLost: "host lost" });
 }
 
@@ -97,11 +97,11 @@ describe("WebSocketTransport", () => {
         send(socket, { t: "reply", id: m.id, ok: true, result: m.args ?? null });
       else send(socket, { t: "reply", id: m.id, error: `no ${m.method}` });
     };
-    connect();
-    const channel = new MethodChannel("vpnControl");
+    // The transport carries any method: the schema is the channels' to hold to.
+    const channels = connect();
     const [echoed, failed] = await Promise.allSettled([
-      channel.invokeMethod("echo", { country: "Japan" }),
-      channel.invokeMethod("start"),
+      channels.invoke("vpnControl", "echo", { country: "Japan" }),
+      channels.invoke("vpnControl", "start"),
     ]);
     expect(echoed).toEqual({ status: "fulfilled", value: { country: "Japan" } });
     expect(failed.status === "rejected" && failed.reason).toBeInstanceOf(PlatformChannelError);
@@ -220,12 +220,10 @@ describe("WebSocketTransport", () => {
     host.server.close();
     for (const socket of host.sockets) socket.terminate();
     await until(() => stages.includes("host lost"), "the loss");
-    const early = new MethodChannel("vpnControl").invokeMethod("start");
+    const early = new MethodChannel("vpnControl").invokeMethod("stop");
     await expect(early).rejects.toBeInstanceOf(kind);
     await expect(early).rejects.toThrow(text);
-    await expect(new MethodChannel("vpnControl").invokeMethod("start")).rejects.toBeInstanceOf(
-      kind,
-    );
+    await expect(new MethodChannel("vpnControl").invokeMethod("stop")).rejects.toBeInstanceOf(kind);
     expect(looks).toBeGreaterThan(0);
   });
 

@@ -27,7 +27,7 @@ afterEach(() => {
 function LastEvent({ prefix }: { prefix: string }) {
   const last = useObservable("none");
   useSubscription(
-    () => new EventChannel("ticks").receiveBroadcastStream(),
+    () => new EventChannel("relayProbes").receiveBroadcastStream(),
     (value) => {
       last.value = `${prefix}${String(value)}`;
     },
@@ -44,23 +44,23 @@ const flush = () => act(async () => {});
 it("shows each event, one subscription whatever the view rebuilds, the latest handler heard", async () => {
   act(() => render(<LastEvent prefix="a:" />, root));
   await flush();
-  act(() => channels.emit("ticks", 1));
+  act(() => channels.emit("relayProbes", 1));
   expect(shown()).toBe("a:1");
   act(() => render(<LastEvent prefix="b:" />, root));
   act(() => render(<LastEvent prefix="c:" />, root));
   await flush();
-  act(() => channels.emit("ticks", 2));
+  act(() => channels.emit("relayProbes", 2));
   expect(shown()).toBe("c:2");
-  expect(channels.listenCount("ticks")).toBe(1);
+  expect(channels.listenCount("relayProbes")).toBe(1);
 });
 
 it("hands errors to the view and cancels the subscription when the view goes away", async () => {
   act(() => render(<LastEvent prefix="" />, root));
   await flush();
-  act(() => channels.emitError("ticks", "engine gone"));
+  act(() => channels.emitError("relayProbes", "engine gone"));
   expect(shown()).toBe("error: engine gone");
   act(() => render(null, root));
   await flush();
-  expect(channels.cancelCount("ticks")).toBe(1);
-  expect(channels.isListened("ticks")).toBe(false);
+  expect(channels.cancelCount("relayProbes")).toBe(1);
+  expect(channels.isListened("relayProbes")).toBe(false);
 });

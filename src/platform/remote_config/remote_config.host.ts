@@ -3,7 +3,6 @@ import { MethodChannel } from "../channels/method_channel";
 import {
   REMOTE_CONFIG_CHANNEL,
   REMOTE_CONFIG_UPDATES,
-  type RemoteConfigFetchArgs,
   type RemoteConfigUpdateEvent,
   type WireValue,
 } from "../channels/protocol";
@@ -25,12 +24,12 @@ function textsOf(value: unknown): RemoteTexts | undefined {
   return Object.fromEntries(entries) as RemoteTexts;
 }
 
-function updateOf(data: WireValue): RemoteConfigUpdateEvent | undefined {
-  if (typeof data !== "object" || data === null || Array.isArray(data)) return undefined;
-  const values = textsOf(data.values);
-  const keys = data.changedKeys;
+function updateOf(data: WireValue): RemoteConfigUpdateEvent {
+  const fields = typeof data === "object" && data !== null && !Array.isArray(data) ? data : {};
+  const values = textsOf(fields.values);
+  const keys = fields.changedKeys;
   if (!values || !Array.isArray(keys) || !keys.every((k) => typeof k === "string"))
-    return undefined;
+    throw new RemoteConfigError("The host sent a remote configuration update the app cannot read.");
   return { values, changedKeys: keys as string[] };
 }
 
@@ -71,14 +70,7 @@ export class HostRemoteConfig implements RemoteConfigService {
     listener: (update: RemoteConfigUpdate) => void,
     onError?: (error: Error) => void,
   ): () => void {
-    const source = new EventChannel(REMOTE_CONFIG_UPDATES).receiveBroadcastStream().map((data) => {
-      const update = updateOf(data);
-      if (!update)
-        throw new RemoteConfigError(
-          "The host sent a remote configuration update the app cannot read.",
-        );
-      return update;
-    });
+    const source = new EventChannel(REMOTE_CONFIG_UPDATES).receive(updateOf);
     const subscription = source.listen(
       (update) => {
         this.values.fetchedValues(update.values);
@@ -93,7 +85,7 @@ export class HostRemoteConfig implements RemoteConfigService {
     const { fetchTimeoutSeconds, minimumFetchIntervalSeconds } = this.settings;
     const call = new MethodChannel(REMOTE_CONFIG_CHANNEL).invokeMethod("fetch", {
       minimumFetchIntervalSeconds,
-    } satisfies RemoteConfigFetchArgs);
+    });
     let timer: { cancel(): void } | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = scheduler.after(fetchTimeoutSeconds * 1000, () =>

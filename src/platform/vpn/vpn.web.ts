@@ -50,13 +50,17 @@ function decodeStage(value: WireValue): Stage {
   return stageOf(value);
 }
 
-function decodeStatusObject(value: WireValue): StatusObject {
+function decodeStatusText(value: WireValue): string {
   if (typeof value !== "string") {
     throw new VpnEventError(
       ENGINE_CHANNELS.status,
       `The engine sent ${describeJsonValue(value)} as a status, where a JSON text was expected.`,
     );
   }
+  return value;
+}
+
+function decodeStatusObject(value: string): StatusObject {
   let parsed: unknown;
   try {
     parsed = JSON.parse(value);
@@ -88,13 +92,11 @@ export class ChannelVpn implements VpnLayer {
    * afresh when the socket rejoins (see host_link for what the page says meanwhile).
    */
   stages(): EventSource<Stage> {
-    return wordingReasons(new EventChannel(ENGINE_CHANNELS.stage).receiveBroadcastStream()).map(
-      decodeStage,
-    );
+    return wordingReasons(new EventChannel(ENGINE_CHANNELS.stage).receive(decodeStage));
   }
 
   statuses(): EventSource<StatusObject> {
-    return wordingReasons(new EventChannel(ENGINE_CHANNELS.status).receiveBroadcastStream()).map(
+    return wordingReasons(new EventChannel(ENGINE_CHANNELS.status).receive(decodeStatusText)).map(
       decodeStatusObject,
     );
   }
@@ -104,7 +106,7 @@ export class ChannelVpn implements VpnLayer {
     // words instead of ending the socket.
     if (startConfigTooLarge(args.config)) throw new StartTooLargeError();
     await new MethodChannel(ENGINE_CHANNELS.control)
-      .invokeMethod(ENGINE_METHODS.start, { ...startArguments(args) })
+      .invokeMethod(ENGINE_METHODS.start, startArguments(args))
       .catch((failure: unknown) => {
         throw worded(failure);
       });
