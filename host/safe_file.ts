@@ -1,5 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  fsyncSync,
+  openSync,
+  renameSync,
+  type Stats,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { type FileHandle, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
@@ -26,7 +37,10 @@ function ownUid(): number | undefined {
 }
 
 async function checkOpened(handle: FileHandle, path: string, mode: number): Promise<void> {
-  const info = await handle.stat();
+  checkCreated(await handle.stat(), path, mode);
+}
+
+function checkCreated(info: Stats, path: string, mode: number): void {
   const uid = ownUid();
   if (!info.isFile()) throw new UnsafeFileError(path, "is not a plain file.");
   if (uid !== undefined && info.uid !== uid) {
@@ -81,6 +95,35 @@ export async function replaceFile(
     await rename(temp, path);
   } catch (failure) {
     await unlink(temp).catch(() => {});
+    throw failure;
+  }
+}
+
+/**
+ * replaceFile in one go on the event loop: for a small file wanted on disk at once, where a
+ * round trip through the thread pool per step would wait behind other work each time. The
+ * same checks; it holds the loop for the disk's flush.
+ */
+export function replaceFileSync(path: string, data: string | Uint8Array, mode = 0o600): void {
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.part`);
+  const fd = openSync(temp, CREATE, mode);
+  let open = true;
+  try {
+    fchmodSync(fd, mode);
+    checkCreated(fstatSync(fd), temp, mode);
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+    open = false;
+    closeSync(fd);
+    renameSync(temp, path);
+  } catch (failure) {
+    // Never twice: the thread pool may have been given the same number meanwhile.
+    if (open) closeSync(fd);
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Never made, or renamed.
+    }
     throw failure;
   }
 }

@@ -18,6 +18,7 @@ import {
   type NetJournal,
   routeArgs,
   saveJournal,
+  saveJournalNow,
 } from "./journal/net_journal";
 import { DEFAULT_UNDO_DEPS, undoJournal } from "./journal/net_undo";
 import { ownNetworks } from "./own_networks";
@@ -267,6 +268,12 @@ export class TunnelNetwork {
     if (this.options.stateDir) await saveJournal(this.options.stateDir, this.journal);
   }
 
+  /** record, on disk before it returns, without waiting behind other work on the event loop. */
+  private recordNow(change: Partial<NetJournal>): void {
+    this.journal = { ...this.journal, ...change };
+    if (this.options.stateDir) saveJournalNow(this.options.stateDir, this.journal);
+  }
+
   private async apply(openvpnPid: number | undefined, configText: string): Promise<void> {
     const report = this.report ?? this.readReport();
     this.report = undefined;
@@ -289,7 +296,7 @@ export class TunnelNetwork {
     // and the DNS. The address and the tunnel's routes go with the device.
     const before = this.journal.routes;
     const fresh = relay !== undefined && !before.some((route) => sameRoute(route, relay));
-    await this.record({
+    this.recordNow({
       openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined,
       routes: fresh ? [...before, relay] : before,
       ...dns?.change.journal,
