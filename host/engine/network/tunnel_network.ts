@@ -98,6 +98,12 @@ interface Ahead {
   readonly dns: Promise<TunnelDns>;
 }
 
+/** openvpn's report of a CONNECTED, and the machine's own networks read with it. */
+interface Reading {
+  readonly up: UpReport;
+  readonly own: IpRange[];
+}
+
 /** One line of the tunnel's `ip` batch, with what it is for, to judge its failure by. */
 type Step =
   | { readonly kind: "address"; readonly command: IpCommand; readonly what: string }
@@ -117,7 +123,7 @@ export class TunnelNetwork {
   private readonly routed = new Set<string>();
   private settingsNow: TunnelSettings | undefined;
   /** The report read for the firewall at this CONNECTED, until the set-up takes it. */
-  private report: Promise<UpReport> | undefined;
+  private report: Promise<Reading> | undefined;
   private ahead: Ahead | undefined;
   private ending = false;
   /** One `ip` batch process for the run, started ahead of CONNECTED (none with `run` given). */
@@ -192,17 +198,23 @@ export class TunnelNetwork {
    * report by the same rules as the set-up, so the policy goes in while routes and DNS are set.
    */
   async tunnelFacts(): Promise<TunnelSettings> {
-    const report = this.readReport();
+    const report = this.reading();
     // The set-up that follows this CONNECTED uses the same reading.
     this.report = report;
     report.catch(() => {});
-    const up = await report;
-    const own = ownNetworks({ excludeDevice: up.device });
+    const { up, own } = await report;
     return {
       device: up.device,
       addresses: tunnelAddresses(up),
       dnsServers: chooseDnsServers(up.dnsServers, own, up.remote).servers,
     };
+  }
+
+  /** The report, with the machine's own networks as they are beside the tunnel. */
+  private async reading(): Promise<Reading> {
+    const up = await this.readReport();
+    // Read now, in the namespace the host runs in: the tunnel's own device is not one of them.
+    return { up, own: ownNetworks({ excludeDevice: up.device }) };
   }
 
   /** openvpn's report of the tunnel it has just completed. */
@@ -275,12 +287,10 @@ export class TunnelNetwork {
   }
 
   private async apply(openvpnPid: number | undefined, configText: string): Promise<void> {
-    const report = this.report ?? this.readReport();
+    const report = this.report ?? this.reading();
     this.report = undefined;
-    const up = await report;
+    const { up, own } = await report;
     const ahead = this.ahead;
-    // Read now, in the namespace the host runs in: the tunnel's own device is not one of them.
-    const own = ownNetworks({ excludeDevice: up.device });
     // Judged before anything changes: an address that clashes is never given.
     const address = this.addressSteps(up, own);
     const plan = planRoutes(routeRequests(configText, this.pushed), up, own, {
