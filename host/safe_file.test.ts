@@ -6,7 +6,7 @@ import {
   createFresh,
   readOwnFile,
   replaceFile,
-  replaceFileSync,
+  replaceFileFlushed,
   UnsafeFileError,
 } from "./safe_file";
 
@@ -36,7 +36,7 @@ describe("files of the state folder", () => {
 
   it.each([
     ["in the thread pool", (path: string, data: string) => replaceFile(path, data)],
-    ["in one go", async (path: string, data: string) => replaceFileSync(path, data)],
+    ["flushed in one round trip", (path: string, data: string) => replaceFileFlushed(path, data)],
   ])(
     "replaces a planted link by a file of its own (%s), leaving the link's target as it was",
     async (_, replace) => {

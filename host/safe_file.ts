@@ -4,7 +4,7 @@ import {
   constants,
   fchmodSync,
   fstatSync,
-  fsyncSync,
+  fsync,
   openSync,
   renameSync,
   type Stats,
@@ -13,6 +13,7 @@ import {
 } from "node:fs";
 import { type FileHandle, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { promisify } from "node:util";
 
 // Files in the state folder are root's when the host runs as root. They are created fresh
 // (never an existing file, never through a link) and read only when they are plainly ours: a
@@ -29,6 +30,7 @@ export class UnsafeFileError extends Error {
   }
 }
 
+const flush = promisify(fsync);
 const CREATE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 const READ = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
@@ -100,11 +102,15 @@ export async function replaceFile(
 }
 
 /**
- * replaceFile in one go on the event loop: for a small file wanted on disk at once, where a
- * round trip through the thread pool per step would wait behind other work each time. The
- * same checks; it holds the loop for the disk's flush.
+ * replaceFile with one round trip through the thread pool, the disk's flush, instead of one per
+ * step: for a small file wanted on disk at once while other work keeps the event loop busy,
+ * where each round trip would wait behind it. The same checks.
  */
-export function replaceFileSync(path: string, data: string | Uint8Array, mode = 0o600): void {
+export async function replaceFileFlushed(
+  path: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+): Promise<void> {
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.part`);
   const fd = openSync(temp, CREATE, mode);
   let open = true;
@@ -112,7 +118,7 @@ export function replaceFileSync(path: string, data: string | Uint8Array, mode = 
     fchmodSync(fd, mode);
     checkCreated(fstatSync(fd), temp, mode);
     writeFileSync(fd, data);
-    fsyncSync(fd);
+    await flush(fd);
     open = false;
     closeSync(fd);
     renameSync(temp, path);

@@ -280,10 +280,10 @@ export class TunnelNetwork {
     if (this.options.stateDir) await saveJournal(this.options.stateDir, this.journal);
   }
 
-  /** record, on disk before it returns, without waiting behind other work on the event loop. */
-  private recordNow(change: Partial<NetJournal>): void {
+  /** record, with one wait behind other work on the event loop instead of one per step. */
+  private async recordNow(change: Partial<NetJournal>): Promise<void> {
     this.journal = { ...this.journal, ...change };
-    if (this.options.stateDir) saveJournalNow(this.options.stateDir, this.journal);
+    if (this.options.stateDir) await saveJournalNow(this.options.stateDir, this.journal);
   }
 
   private async apply(openvpnPid: number | undefined, configText: string): Promise<void> {
@@ -306,7 +306,7 @@ export class TunnelNetwork {
     // and the DNS. The address and the tunnel's routes go with the device.
     const before = this.journal.routes;
     const fresh = relay !== undefined && !before.some((route) => sameRoute(route, relay));
-    this.recordNow({
+    await this.recordNow({
       openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined,
       routes: fresh ? [...before, relay] : before,
       ...dns?.change.journal,

@@ -2,7 +2,7 @@ import { unlink } from "node:fs/promises";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { checkIdentity, type ProcessIdentity } from "../../../process_identity";
-import { readOwnFile, replaceFile, replaceFileSync, UnsafeFileError } from "../../../safe_file";
+import { readOwnFile, replaceFile, replaceFileFlushed, UnsafeFileError } from "../../../safe_file";
 import {
   RESOLVER_LINK_FOLDERS,
   type ResolvChange,
@@ -65,11 +65,14 @@ export async function saveJournal(stateDir: string, journal: NetJournal): Promis
 }
 
 /**
- * saveJournal without thread-pool round trips, for the set-up at CONNECTED, where each would
- * wait behind the firewall's work; it holds the event loop for the disk's flush.
+ * saveJournal with one thread-pool round trip (the flush), for the set-up at CONNECTED, where
+ * each round trip waits behind the firewall's work.
  */
-export function saveJournalNow(stateDir: string, journal: NetJournal): void {
-  replaceFileSync(journalPath(stateDir), `${JSON.stringify({ version: 1, ...journal })}\n`);
+export async function saveJournalNow(stateDir: string, journal: NetJournal): Promise<void> {
+  await replaceFileFlushed(
+    journalPath(stateDir),
+    `${JSON.stringify({ version: 1, ...journal })}\n`,
+  );
 }
 
 export async function clearJournal(stateDir: string): Promise<void> {
