@@ -1,4 +1,5 @@
-import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { chmod, mkdtemp, rm } from "node:fs/promises";
 import { isIP } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -217,11 +218,14 @@ export class TunnelNetwork {
     return { up, own: ownNetworks({ excludeDevice: up.device }) };
   }
 
-  /** openvpn's report of the tunnel it has just completed. */
+  /**
+   * openvpn's report of the tunnel it has just completed. Read in one go: the firewall's
+   * connected policy waits for it, and a small file costs less than a thread-pool round trip.
+   */
   private async readReport(): Promise<UpReport> {
     if (!this.dir) throw new NetworkSetupError("The tunnel's network was not prepared.");
     try {
-      return readUpReport(await readFile(join(this.dir, REPORT), "utf8"));
+      return readUpReport(readFileSync(join(this.dir, REPORT), "utf8"));
     } catch (failure) {
       throw new NetworkSetupError(
         `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
