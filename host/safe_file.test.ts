@@ -2,7 +2,13 @@ import { chmod, chown, lstat, mkdtemp, readFile, rm, symlink, writeFile } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createFresh, readOwnFile, replaceFile, UnsafeFileError } from "./safe_file";
+import {
+  createFresh,
+  readOwnFile,
+  replaceFile,
+  replaceFileFlushed,
+  UnsafeFileError,
+} from "./safe_file";
 
 // A name planted in the state folder (a link to a file root must not write, a file of someone
 // else's) is never written through and never believed.
@@ -28,16 +34,22 @@ describe("files of the state folder", () => {
     expect(await readFile(victim, "utf8")).toBe("precious\n");
   });
 
-  it("replaces a planted link by a file of its own, leaving the link's target as it was", async () => {
-    const path = join(dir, "journal");
-    await symlink(victim, path);
-    await replaceFile(path, "ours");
-    const info = await lstat(path);
-    expect(info.isFile()).toBe(true);
-    expect(info.mode & 0o7777).toBe(0o600);
-    expect(await readFile(path, "utf8")).toBe("ours");
-    expect(await readFile(victim, "utf8")).toBe("precious\n");
-  });
+  it.each([
+    ["in the thread pool", (path: string, data: string) => replaceFile(path, data)],
+    ["flushed in one round trip", (path: string, data: string) => replaceFileFlushed(path, data)],
+  ])(
+    "replaces a planted link by a file of its own (%s), leaving the link's target as it was",
+    async (_, replace) => {
+      const path = join(dir, "journal");
+      await symlink(victim, path);
+      await replace(path, "ours");
+      const info = await lstat(path);
+      expect(info.isFile()).toBe(true);
+      expect(info.mode & 0o7777).toBe(0o600);
+      expect(await readFile(path, "utf8")).toBe("ours");
+      expect(await readFile(victim, "utf8")).toBe("precious\n");
+    },
+  );
 
   it.each([
     ["a link", (p: string) => symlink(join(dir, "victim"), p), /is a symbolic link/],

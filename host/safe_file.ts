@@ -1,7 +1,19 @@
 import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  fsync,
+  openSync,
+  renameSync,
+  type Stats,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { type FileHandle, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { promisify } from "node:util";
 
 // Files in the state folder are root's when the host runs as root. They are created fresh
 // (never an existing file, never through a link) and read only when they are plainly ours: a
@@ -18,6 +30,7 @@ export class UnsafeFileError extends Error {
   }
 }
 
+const flush = promisify(fsync);
 const CREATE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 const READ = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
@@ -26,7 +39,10 @@ function ownUid(): number | undefined {
 }
 
 async function checkOpened(handle: FileHandle, path: string, mode: number): Promise<void> {
-  const info = await handle.stat();
+  checkCreated(await handle.stat(), path, mode);
+}
+
+function checkCreated(info: Stats, path: string, mode: number): void {
   const uid = ownUid();
   if (!info.isFile()) throw new UnsafeFileError(path, "is not a plain file.");
   if (uid !== undefined && info.uid !== uid) {
@@ -81,6 +97,39 @@ export async function replaceFile(
     await rename(temp, path);
   } catch (failure) {
     await unlink(temp).catch(() => {});
+    throw failure;
+  }
+}
+
+/**
+ * replaceFile with one round trip through the thread pool, the disk's flush, instead of one per
+ * step: for a small file wanted on disk at once while other work keeps the event loop busy,
+ * where each round trip would wait behind it. The same checks.
+ */
+export async function replaceFileFlushed(
+  path: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+): Promise<void> {
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.part`);
+  const fd = openSync(temp, CREATE, mode);
+  let open = true;
+  try {
+    fchmodSync(fd, mode);
+    checkCreated(fstatSync(fd), temp, mode);
+    writeFileSync(fd, data);
+    await flush(fd);
+    open = false;
+    closeSync(fd);
+    renameSync(temp, path);
+  } catch (failure) {
+    // Never twice: the thread pool may have been given the same number meanwhile.
+    if (open) closeSync(fd);
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Never made, or renamed.
+    }
     throw failure;
   }
 }

@@ -3,7 +3,12 @@ import { execFile } from "node:child_process";
 // The one place the tunnel's network code runs programs (ip, resolvectl, busctl): arguments
 // as a list, never a shell, with a time limit, so no text can become a command.
 
-export type RunCommand = (program: string, args: readonly string[]) => Promise<string>;
+/** Runs `program`; `input`, when given, is its whole standard input (an `ip -batch -`). */
+export type RunCommand = (
+  program: string,
+  args: readonly string[],
+  input?: string,
+) => Promise<string>;
 
 const COMMAND_TIMEOUT_MS = 10_000;
 
@@ -17,9 +22,9 @@ export class CommandError extends Error {
   }
 }
 
-export const runCommand: RunCommand = (program, args) =>
+export const runCommand: RunCommand = (program, args, input) =>
   new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       program,
       [...args],
       { timeout: COMMAND_TIMEOUT_MS, encoding: "utf8" },
@@ -32,4 +37,7 @@ export const runCommand: RunCommand = (program, args) =>
         reject(new CommandError(`${program} ${args.join(" ")}: ${said}`, stderr));
       },
     );
+    // A program that ends before reading all of it says why on stderr; the pipe's error adds nothing.
+    child.stdin?.on("error", () => {});
+    if (input !== undefined) child.stdin?.end(input);
   });

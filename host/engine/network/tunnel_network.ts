@@ -1,13 +1,17 @@
-import { chmod, mkdtemp, readFile, rm } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { chmod, mkdtemp, rm } from "node:fs/promises";
+import { isIP } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineStatus } from "../../../src/platform/channels/protocol";
 import { processIdentity } from "../../process_identity";
 import { createFresh } from "../../safe_file";
 import { safeScriptPath, tunnelArgs, upScriptText } from "../openvpn/tunnel_args";
+import { remoteLines } from "../relay_config/relay_endpoints";
 import { CommandError, type RunCommand } from "./command";
 import { chooseDnsServers } from "./dns/pushed_dns";
-import { chooseTunnelDns, type DnsChoice } from "./dns/tunnel_dns";
+import { chooseTunnelDns, type DnsChange, type DnsChoice, type TunnelDns } from "./dns/tunnel_dns";
+import { type IpCommand, type IpResults, IpSession, runIpBatch } from "./ip_batch";
 import type { IpRange } from "./ip_ranges";
 import {
   clearJournal,
@@ -15,6 +19,7 @@ import {
   type NetJournal,
   routeArgs,
   saveJournal,
+  saveJournalNow,
 } from "./journal/net_journal";
 import { DEFAULT_UNDO_DEPS, undoJournal } from "./journal/net_undo";
 import { ownNetworks } from "./own_networks";
@@ -76,6 +81,35 @@ export class LocalNetworkClash extends NetworkSetupError {
 }
 
 const REPORT = "up.env";
+/** The relay addresses whose way out is looked up ahead of CONNECTED; the rest wait for it. */
+const AHEAD_REMOTES = 8;
+
+/** The gateway and device a relay's address is reached by, outside the tunnel. */
+interface RelayPath {
+  readonly gateway?: string;
+  readonly dev?: string;
+}
+
+/**
+ * What does not depend on CONNECTED, learnt while openvpn reaches the relay (it changes no
+ * route itself, --route-noexec): the way each relay address is reached, and the DNS set-up.
+ */
+interface Ahead {
+  readonly paths: ReadonlyMap<string, Promise<RelayPath>>;
+  readonly dns: Promise<TunnelDns>;
+}
+
+/** openvpn's report of a CONNECTED, and the machine's own networks read with it. */
+interface Reading {
+  readonly up: UpReport;
+  readonly own: IpRange[];
+}
+
+/** One line of the tunnel's `ip` batch, with what it is for, to judge its failure by. */
+type Step =
+  | { readonly kind: "address"; readonly command: IpCommand; readonly what: string }
+  | { readonly kind: "relay"; readonly command: IpCommand; readonly route: JournalRoute }
+  | { readonly kind: "tunnel"; readonly command: IpCommand; readonly route: TunnelRoute };
 
 export class TunnelNetwork {
   private dir: string | undefined;
@@ -90,7 +124,11 @@ export class TunnelNetwork {
   private readonly routed = new Set<string>();
   private settingsNow: TunnelSettings | undefined;
   /** The report read for the firewall at this CONNECTED, until the set-up takes it. */
-  private report: Promise<UpReport> | undefined;
+  private report: Promise<Reading> | undefined;
+  private ahead: Ahead | undefined;
+  private ending = false;
+  /** One `ip` batch process for the run, started ahead of CONNECTED (none with `run` given). */
+  private session: IpSession | undefined;
   private work: Promise<unknown> = Promise.resolve();
   private readonly run: RunCommand;
   private readonly resolvPath: string;
@@ -136,6 +174,24 @@ export class TunnelNetwork {
   /** openvpn restarts: the next push replaces this one. */
   noteRestart(): void {
     this.pushed = [];
+    this.ahead = undefined;
+  }
+
+  /**
+   * openvpn is on its way to the relay: starts learning what CONNECTED's set-up needs and does
+   * not depend on it, once per try. Each answer is only a head start: a failed one is asked
+   * again at CONNECTED.
+   */
+  expectTunnel(configText: string): void {
+    if (this.ahead || this.ending) return;
+    const paths = new Map<string, Promise<RelayPath>>();
+    for (const remote of literalRemotes(configText).slice(0, AHEAD_REMOTES)) {
+      const path = this.relayPath(remote);
+      path.catch(() => {});
+      paths.set(remote, path);
+    }
+    this.ahead = { paths, dns: this.chooseDns() };
+    if (!this.session?.alive && this.options.run === undefined) this.session = new IpSession();
   }
 
   /**
@@ -143,12 +199,11 @@ export class TunnelNetwork {
    * report by the same rules as the set-up, so the policy goes in while routes and DNS are set.
    */
   async tunnelFacts(): Promise<TunnelSettings> {
-    const report = this.readReport();
+    const report = this.reading();
     // The set-up that follows this CONNECTED uses the same reading.
     this.report = report;
     report.catch(() => {});
-    const up = await report;
-    const own = ownNetworks({ excludeDevice: up.device });
+    const { up, own } = await report;
     return {
       device: up.device,
       addresses: tunnelAddresses(up),
@@ -156,11 +211,21 @@ export class TunnelNetwork {
     };
   }
 
-  /** openvpn's report of the tunnel it has just completed. */
+  /** The report, with the machine's own networks as they are beside the tunnel. */
+  private async reading(): Promise<Reading> {
+    const up = await this.readReport();
+    // Read now, in the namespace the host runs in: the tunnel's own device is not one of them.
+    return { up, own: ownNetworks({ excludeDevice: up.device }) };
+  }
+
+  /**
+   * openvpn's report of the tunnel it has just completed. Read in one go: the firewall's
+   * connected policy waits for it, and a small file costs less than a thread-pool round trip.
+   */
   private async readReport(): Promise<UpReport> {
     if (!this.dir) throw new NetworkSetupError("The tunnel's network was not prepared.");
     try {
-      return readUpReport(await readFile(join(this.dir, REPORT), "utf8"));
+      return readUpReport(readFileSync(join(this.dir, REPORT), "utf8"));
     } catch (failure) {
       throw new NetworkSetupError(
         `Veilgate could not learn the tunnel's settings from openvpn (${(failure as Error).message}).`,
@@ -184,6 +249,8 @@ export class TunnelNetwork {
 
   /** Puts back everything this run changed; safe to call more than once. */
   restore(): Promise<void> {
+    // The run is ending: nothing is learnt ahead for it any more.
+    this.ending = true;
     return this.serial(async () => {
       const journal = this.journal;
       this.journal = { routes: [] };
@@ -192,6 +259,9 @@ export class TunnelNetwork {
       this.addressed = undefined;
       this.settingsNow = undefined;
       this.routed.clear();
+      this.ahead = undefined;
+      this.session?.close();
+      this.session = undefined;
       await undoJournal(journal, { ...this.undoDeps(), log: this.options.log });
       if (this.options.stateDir) await clearJournal(this.options.stateDir).catch(() => {});
       if (this.dir) await rm(this.dir, { recursive: true, force: true }).catch(() => {});
@@ -214,34 +284,57 @@ export class TunnelNetwork {
     if (this.options.stateDir) await saveJournal(this.options.stateDir, this.journal);
   }
 
+  /** record, with one wait behind other work on the event loop instead of one per step. */
+  private async recordNow(change: Partial<NetJournal>): Promise<void> {
+    this.journal = { ...this.journal, ...change };
+    if (this.options.stateDir) await saveJournalNow(this.options.stateDir, this.journal);
+  }
+
   private async apply(openvpnPid: number | undefined, configText: string): Promise<void> {
-    const report = this.report ?? this.readReport();
+    const report = this.report ?? this.reading();
     this.report = undefined;
-    const up = await report;
-    // Read now, in the namespace the host runs in: the tunnel's own device is not one of them.
-    const own = ownNetworks({ excludeDevice: up.device });
-    // The address goes with the device, so it need not wait for the journal.
-    await Promise.all([
-      this.address(up, own),
-      this.record({ openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined }),
-    ]);
+    const { up, own } = await report;
+    const ahead = this.ahead;
+    // Judged before anything changes: an address that clashes is never given.
+    const address = this.addressSteps(up, own);
     const plan = planRoutes(routeRequests(configText, this.pushed), up, own, {
       existing: (await this.existing).flat(),
     });
     for (const line of plan.skipped) this.options.log(`Route from the server skipped: ${line}`);
+    const [relay, dns] = await Promise.all([
+      plan.relayFamily !== undefined && up.remote ? this.relayRoute(up, ahead) : undefined,
+      this.dnsChange(up, own, ahead),
+    ]);
 
-    if (plan.relayFamily !== undefined && up.remote)
-      await this.keepRelayReachable(up, plan.relayFamily);
-    // The relay's own route is in first; the tunnel's routes are independent of one another.
-    await allOrFirstFailure(plan.tunnel.map((route) => this.addTunnelRoute(route)));
+    // One record before any change that would outlive the tunnel device: the relay's route
+    // and the DNS. The address and the tunnel's routes go with the device.
+    const before = this.journal.routes;
+    const fresh = relay !== undefined && !before.some((route) => sameRoute(route, relay));
+    await this.recordNow({
+      openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined,
+      routes: fresh ? [...before, relay] : before,
+      ...dns?.change.journal,
+    });
+    const steps: Step[] = [...address];
+    // The relay's own route is in before the broad routes that would capture it.
+    if (relay) steps.push({ kind: "relay", command: routeArgs(relay, "add"), route: relay });
+    for (const route of plan.tunnel) {
+      if (!this.routed.has(tunnelKey(route)))
+        steps.push({ kind: "tunnel", command: tunnelRouteArgs(route), route });
+    }
+    await allOrFirstFailure([
+      this.runSteps(steps, up, fresh ? relay : undefined),
+      dns ? this.makeDns(dns) : Promise.resolve(),
+    ]);
+
     const ipv6 = this.options.firewalled ? "blocked" : await this.block6(plan.blocked6);
     this.status = { ...this.status, ipv6: plan.ipv6 === "tunnel" ? "tunnel" : ipv6 };
-    const dnsServers = await this.applyDns(up, own);
+    const dnsServers = dns?.servers ?? this.dnsServers ?? [];
     this.settingsNow = { device: up.device, addresses: tunnelAddresses(up), dnsServers };
   }
 
   /** The tunnel device's address, MTU and up state, once they are known not to clash. */
-  private async address(up: UpReport, own: readonly IpRange[]): Promise<void> {
+  private addressSteps(up: UpReport, own: readonly IpRange[]): Step[] {
     const plan = planTunnelAddress(up, own);
     if (plan.kind === "clash") {
       this.options.log(`The server's tunnel address is refused: ${plan.detail}.`);
@@ -251,36 +344,99 @@ export class TunnelNetwork {
       throw new NetworkSetupError(`openvpn reported unusable tunnel settings: ${plan.detail}.`);
     }
     // openvpn keeps the device over a reconnect (persist-tun), and with it what it was given.
-    const key = addressKey(up);
-    if (this.addressed === key) return;
-    if (this.addressed !== undefined)
-      await this.ip(["addr", "flush", "dev", up.device], "renumber the tunnel");
-    // The address and the link's MTU and up state do not depend on one another: set at once.
-    await allOrFirstFailure(
-      plan.commands.map((command) => this.ip([...command], "give the tunnel its address")),
-    );
-    this.addressed = key;
+    if (this.addressed === addressKey(up)) return [];
+    const steps: Step[] = [];
+    if (this.addressed !== undefined) {
+      steps.push({
+        kind: "address",
+        command: ["addr", "flush", "dev", up.device],
+        what: "renumber the tunnel",
+      });
+    }
+    for (const command of plan.commands)
+      steps.push({ kind: "address", command, what: "give the tunnel its address" });
+    return steps;
   }
 
-  /** Adds a route to the tunnel device; one that appeared meanwhile is left to its owner. */
-  private async addTunnelRoute(route: TunnelRoute): Promise<void> {
-    const key = `${route.family} ${route.destination} ${route.device}`;
-    if (this.routed.has(key)) return;
-    const args = [`-${route.family}`, "route", "add", route.destination];
-    if (route.via) args.push("via", route.via);
-    try {
-      await this.run("ip", [...args, "dev", route.device]);
-      this.routed.add(key);
-    } catch (failure) {
-      if (failure instanceof CommandError && /File exists/.test(failure.message)) {
-        this.options.log(
-          `Route from the server skipped: ${route.destination}: the machine already has it`,
+  /**
+   * Makes the steps: the address and the relay's route first, the tunnel's routes once those
+   * are in. A route that appeared meanwhile is left to its owner and the rest goes on; any
+   * other failure ends the set-up, with the first failure's words. `journaled`: the relay's
+   * route as this set-up journaled it; it leaves the journal again unless it was made here.
+   */
+  private async runSteps(
+    steps: readonly Step[],
+    up: UpReport,
+    journaled: JournalRoute | undefined,
+  ): Promise<void> {
+    const groups = [
+      steps.filter((step) => step.kind !== "tunnel"),
+      steps.filter((step) => step.kind === "tunnel"),
+    ];
+    for (const group of groups) {
+      if (group.length === 0) continue;
+      let results: IpResults;
+      try {
+        results = await this.ipLines(group.map((step) => step.command));
+      } catch (problem) {
+        if (journaled && group.some((step) => step.kind === "relay"))
+          await this.unjournal(journaled);
+        throw new NetworkSetupError(
+          `Veilgate could not set up the tunnel's network: ${(problem as Error).message}`,
         );
-        return;
       }
-      throw new NetworkSetupError(
-        `Veilgate could not route the tunnel: ${(failure as Error).message}`,
-      );
+      let first: NetworkSetupError | undefined;
+      for (const [i, step] of group.entries()) {
+        const said = results[i];
+        if (said === undefined) {
+          if (step.kind === "tunnel") this.routed.add(tunnelKey(step.route));
+          continue;
+        }
+        const shown = `ip ${step.command.join(" ")}: ${said}`;
+        const exists = /File exists/.test(said);
+        if (step.kind === "tunnel" && exists) {
+          this.options.log(
+            `Route from the server skipped: ${step.route.destination}: the machine already has it`,
+          );
+        } else if (step.kind === "tunnel") {
+          first ??= new NetworkSetupError(`Veilgate could not route the tunnel: ${shown}`);
+        } else if (step.kind === "relay") {
+          // Not ours to remove later: either someone made it already, or it was never made.
+          if (journaled) await this.unjournal(journaled);
+          if (!exists)
+            first ??= new NetworkSetupError(
+              `Veilgate could not keep the server reachable: ${shown}`,
+            );
+        } else {
+          first ??= new NetworkSetupError(`Veilgate could not ${step.what}: ${shown}`);
+        }
+      }
+      if (group.some((step, i) => step.kind === "address" && results[i] !== undefined)) {
+        this.addressed = undefined;
+      } else if (group.some((step) => step.kind === "address")) {
+        this.addressed = addressKey(up);
+      }
+      if (first) throw first;
+    }
+  }
+
+  /**
+   * Runs `ip` lines through the batch process started ahead of CONNECTED, or one of their
+   * own when there is none (or it was gone before they were sent: nothing of them ran).
+   */
+  private ipLines(commands: readonly IpCommand[]): Promise<IpResults> {
+    if (this.session?.alive) return this.session.run(commands);
+    return runIpBatch(this.run, commands);
+  }
+
+  /** Takes the relay's route journaled by this set-up out of the journal again. */
+  private async unjournal(relay: JournalRoute): Promise<void> {
+    const routes = [...this.journal.routes];
+    for (let i = routes.length - 1; i >= 0; i--) {
+      if (!sameRoute(routes[i]!, relay)) continue;
+      routes.splice(i, 1);
+      await this.record({ routes });
+      return;
     }
   }
 
@@ -298,33 +454,41 @@ export class TunnelNetwork {
     }
   }
 
-  private async ip(args: string[], what: string): Promise<void> {
-    try {
-      await this.run("ip", args);
-    } catch (failure) {
-      throw new NetworkSetupError(`Veilgate could not ${what}: ${(failure as Error).message}`);
-    }
-  }
-
-  /** A host route to the relay over the way it is reached now, so the broad routes miss it. */
-  private async keepRelayReachable(up: UpReport, family: 4 | 6): Promise<void> {
-    const remote = up.remote!;
+  /** The way `remote` is reached now, outside any tunnel route of ours. */
+  private async relayPath(remote: string): Promise<RelayPath> {
+    const family = isIP(remote) === 6 ? 6 : 4;
     const found = JSON.parse(
       await this.run("ip", ["-j", `-${family}`, "route", "get", remote]),
-    ) as {
-      gateway?: unknown;
-      dev?: unknown;
-    }[];
+    ) as RelayPath[];
     const { gateway, dev } = found[0] ?? {};
-    if (typeof gateway !== "string" || typeof dev !== "string" || dev === up.device) return;
-    const route: JournalRoute = {
+    return {
+      gateway: typeof gateway === "string" ? gateway : undefined,
+      dev: typeof dev === "string" ? dev : undefined,
+    };
+  }
+
+  /**
+   * A host route to the relay over the way it is reached now, so the broad routes miss it;
+   * none when it is reached without a gateway. Looked up ahead of CONNECTED when it could be.
+   */
+  private async relayRoute(
+    up: UpReport,
+    ahead: Ahead | undefined,
+  ): Promise<JournalRoute | undefined> {
+    const remote = up.remote!;
+    const early = ahead?.paths.get(remote);
+    const path =
+      (early ? await early.catch(() => undefined) : undefined) ?? (await this.relayPath(remote));
+    const { gateway, dev } = path;
+    if (gateway === undefined || dev === undefined || dev === up.device) return undefined;
+    const family = isIP(remote) === 6 ? 6 : 4;
+    return {
       family,
       type: "via",
       destination: `${remote}/${family === 4 ? 32 : 128}`,
       via: gateway,
       device: dev,
     };
-    await this.addJournaled(route, "keep the server reachable");
   }
 
   /** Adds a route that would outlive the tunnel device, journaled before it is made. */
@@ -357,8 +521,22 @@ export class TunnelNetwork {
     }
   }
 
-  /** Gives the DNS servers in use. */
-  private async applyDns(up: UpReport, own: readonly IpRange[]): Promise<readonly string[]> {
+  private chooseDns(): Promise<TunnelDns> {
+    return chooseTunnelDns(this.options.dnsBackend ?? "auto", {
+      ...this.undoDeps(),
+      log: this.options.log,
+    });
+  }
+
+  /**
+   * The DNS change this tunnel needs, worked out but not made: none when no usable server was
+   * pushed (the status then says so) or the same servers are in use already.
+   */
+  private async dnsChange(
+    up: UpReport,
+    own: readonly IpRange[],
+    ahead: Ahead | undefined,
+  ): Promise<{ servers: readonly string[]; change: DnsChange; name: string } | undefined> {
     const choice = chooseDnsServers(up.dnsServers, own, up.remote);
     for (const line of choice.dropped)
       this.options.log(`DNS server from the server dropped: ${line}`);
@@ -368,7 +546,7 @@ export class TunnelNetwork {
         "DNS: the server pushed no usable DNS server; only resolvers reached through the tunnel answer.",
       );
       this.status = { ...this.status, dns: "none" };
-      return [];
+      return undefined;
     }
     if (servers.length === 0) {
       this.options.log(
@@ -377,30 +555,66 @@ export class TunnelNetwork {
           : "DNS: the server pushed no usable DNS server; the machine's own resolvers stay.",
       );
       this.status = { ...this.status, dns: "system" };
-      return [];
+      return undefined;
     }
-    if (this.dnsServers?.join(" ") === servers.join(" ")) return servers;
-    const dns = await chooseTunnelDns(this.options.dnsBackend ?? "auto", {
-      ...this.undoDeps(),
-      log: this.options.log,
-    });
+    if (this.dnsServers?.join(" ") === servers.join(" ")) return undefined;
+    const dns = await (ahead?.dns ?? this.chooseDns());
     try {
-      await dns.apply(up.device, servers, up.domains, {
-        current: this.journal,
-        record: (change) => this.record(change),
-      });
+      const change = await dns.prepare(up.device, servers, up.domains, this.journal);
+      return { servers, change, name: dns.name };
     } catch (failure) {
-      throw new NetworkSetupError(
-        `Veilgate could not give the machine the server's DNS (${(failure as Error).message}).`,
-      );
+      throw dnsFailure(failure);
     }
-    this.dnsServers = servers;
+  }
+
+  /** Makes the DNS change, already journaled. */
+  private async makeDns(dns: {
+    servers: readonly string[];
+    change: DnsChange;
+    name: string;
+  }): Promise<void> {
+    try {
+      await dns.change.make();
+    } catch (failure) {
+      throw dnsFailure(failure);
+    }
+    this.dnsServers = dns.servers;
     this.options.log(
-      `DNS: names now go to ${servers.join(", ")} through the tunnel (${dns.name}).`,
+      `DNS: names now go to ${dns.servers.join(", ")} through the tunnel (${dns.name}).`,
     );
     this.status = { ...this.status, dns: "tunnel" };
-    return servers;
   }
+}
+
+function dnsFailure(failure: unknown): NetworkSetupError {
+  return new NetworkSetupError(
+    `Veilgate could not give the machine the server's DNS (${(failure as Error).message}).`,
+  );
+}
+
+/** The IP literals of the configuration's remote lines, once each. */
+function literalRemotes(configText: string): string[] {
+  let hosts: string[];
+  try {
+    hosts = remoteLines(configText).map((line) => line.host);
+  } catch {
+    return [];
+  }
+  return [...new Set(hosts.filter((host) => isIP(host) !== 0))];
+}
+
+function sameRoute(a: JournalRoute, b: JournalRoute): boolean {
+  return routeArgs(a, "add").join(" ") === routeArgs(b, "add").join(" ");
+}
+
+function tunnelKey(route: TunnelRoute): string {
+  return `${route.family} ${route.destination} ${route.device}`;
+}
+
+function tunnelRouteArgs(route: TunnelRoute): string[] {
+  const args = [`-${route.family}`, "route", "add", route.destination];
+  if (route.via) args.push("via", route.via);
+  return [...args, "dev", route.device];
 }
 
 /** Waits for every change to end, so none is left running, then throws the first failure. */

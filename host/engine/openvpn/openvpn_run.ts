@@ -377,6 +377,10 @@ export class OpenVpnRun {
 
   private stageAfterNetwork(state: string, stage: Stage): void {
     if (state === "RECONNECTING") this.network.noteRestart();
+    // On its way to the relay: the network learns ahead what CONNECTED needs, after this
+    // stage has gone out (its spawns hold the event loop).
+    else if (state !== "CONNECTED" && state !== "EXITING")
+      setImmediate(() => this.network.expectTunnel(this.options.configText));
     const ready =
       state === "CONNECTED"
         ? this.tunnelUpThenNetwork().then(

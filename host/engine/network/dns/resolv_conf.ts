@@ -1,10 +1,20 @@
 import { randomBytes } from "node:crypto";
-import { lstat, readFile, readlink, rename, symlink, unlink, writeFile } from "node:fs/promises";
+import {
+  lstatSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { rename, symlink, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, normalize, resolve } from "node:path";
 
 // The plain-file DNS set-up: /etc/resolv.conf replaced while the tunnel is up and put back
 // exactly as it was. A symlink comes back as the same symlink (not a copy of its target); a
 // bind mount (as `ip netns exec` makes) cannot be renamed over, so it is written in place.
+// Reading and writing the file are done in one go on the event loop: they are small, and at
+// CONNECTED each thread-pool round trip would wait behind the firewall's work.
 
 export const RESOLV_CONF = "/etc/resolv.conf";
 
@@ -63,37 +73,48 @@ export function isMountPoint(mountinfo: string, path: string): boolean {
   return mountinfo.split("\n").some((line) => line.split(" ")[4] === escaped);
 }
 
-async function mountedOn(path: string): Promise<boolean> {
-  const info = await readFile("/proc/self/mountinfo", "utf8").catch(() => "");
+function mountedOn(path: string): boolean {
+  let info = "";
+  try {
+    info = readFileSync("/proc/self/mountinfo", "utf8");
+  } catch {
+    // No mount table to read: taken as no mount.
+  }
   return isMountPoint(info, path);
 }
 
 export async function readOriginal(path: string): Promise<ResolvOriginal> {
-  const info = await lstat(path).catch((failure: NodeJS.ErrnoException) => {
-    if (failure.code === "ENOENT") return undefined;
+  let info: ReturnType<typeof lstatSync>;
+  try {
+    info = lstatSync(path);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
     throw failure;
-  });
-  if (!info) return { kind: "missing" };
-  if (info.isSymbolicLink()) return { kind: "symlink", target: await readlink(path) };
+  }
+  if (info.isSymbolicLink()) return { kind: "symlink", target: readlinkSync(path) };
   return {
     kind: "file",
-    content: (await readFile(path)).toString("base64"),
+    content: readFileSync(path).toString("base64"),
     mode: info.mode & 0o7777,
   };
 }
 
 /** Puts `bytes` at `path` as one step for readers: in place on a mount, else by rename. */
 async function replace(path: string, bytes: Buffer, mode: number): Promise<void> {
-  if (await mountedOn(path)) {
-    await writeFile(path, bytes);
+  if (mountedOn(path)) {
+    writeFileSync(path, bytes);
     return;
   }
   const temp = join(dirname(path), `.${basename(path)}.veilgate-${randomBytes(4).toString("hex")}`);
   try {
-    await writeFile(temp, bytes, { mode, flag: "wx" });
-    await rename(temp, path);
+    writeFileSync(temp, bytes, { mode, flag: "wx" });
+    renameSync(temp, path);
   } catch (failure) {
-    await unlink(temp).catch(() => {});
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Never made.
+    }
     throw failure;
   }
 }
@@ -123,7 +144,7 @@ export async function restoreResolvConf(change: ResolvChange): Promise<"restored
     await unlink(temp).catch(() => {});
     await symlink(original.target, temp);
     await rename(temp, change.path);
-  } else if (!(await mountedOn(change.path))) {
+  } else if (!mountedOn(change.path)) {
     await unlink(change.path);
   }
   return "restored";

@@ -77,6 +77,22 @@ describe("the tunnel's DNS", () => {
     expect(await readFile(resolvPath, "utf8")).toBe("nameserver 192.168.1.254\n");
   });
 
+  it.each(["resolv-conf", "resolved"] as const)(
+    "%s: a prepared change touches nothing until it is made, and names what to journal",
+    async (name) => {
+      const dns = await chooseTunnelDns(name, deps());
+      const change = await dns.prepare("tun0", ["10.8.0.1"], [], { resolvConf: undefined });
+      expect(await readFile(resolvPath, "utf8")).toBe("nameserver 192.168.1.254\n");
+      expect(commands).toEqual([]);
+      if (name === "resolved") expect(change.journal).toEqual({ resolvedLink: "tun0" });
+      else expect(change.journal.resolvConf?.original).toMatchObject({ kind: "file" });
+      await change.make();
+      if (name === "resolved")
+        expect(commands).toEqual(["resolvectl dns tun0 10.8.0.1", "resolvectl domain tun0 ~."]);
+      else expect(await readFile(resolvPath, "utf8")).toContain("nameserver 10.8.0.1");
+    },
+  );
+
   it("leaves a resolv.conf the journal names elsewhere", async () => {
     const [file] = everyTunnelDns(deps());
     const elsewhere = {

@@ -22,8 +22,24 @@ export interface DnsJournal {
   record(change: Partial<NetJournal>): Promise<void>;
 }
 
+/** A DNS change worked out: what to journal, and the change itself once that is recorded. */
+export interface DnsChange {
+  readonly journal: Partial<NetJournal>;
+  make(): Promise<void>;
+}
+
 export interface TunnelDns {
   readonly name: Exclude<DnsChoice, "auto">;
+  /**
+   * The change that sends every name to `servers`, not yet made: its journal entry can then go
+   * in one record with other changes, always before `make`.
+   */
+  prepare(
+    link: string,
+    servers: readonly string[],
+    domains: readonly string[],
+    current: DnsJournal["current"],
+  ): Promise<DnsChange>;
   /** Journals the change, then sends every name to `servers` (and searches `domains`). */
   apply(
     link: string,
@@ -35,36 +51,56 @@ export interface TunnelDns {
   undo(journal: NetJournal): Promise<void>;
 }
 
-export function resolvedDns(deps: DnsDeps): TunnelDns {
+/** A set-up whose `apply` journals the prepared change, then makes it. */
+function tunnelDns(
+  name: TunnelDns["name"],
+  prepare: TunnelDns["prepare"],
+  undo: TunnelDns["undo"],
+): TunnelDns {
   return {
-    name: "resolved",
+    name,
+    prepare,
+    undo,
     async apply(link, servers, domains, journal) {
-      await journal.record({ resolvedLink: link });
-      await applyResolved(deps.run, deps.resolvectl, link, servers, domains);
+      const change = await prepare(link, servers, domains, journal.current);
+      await journal.record(change.journal);
+      await change.make();
     },
-    async undo(journal) {
+  };
+}
+
+export function resolvedDns(deps: DnsDeps): TunnelDns {
+  return tunnelDns(
+    "resolved",
+    async (link, servers, domains) => ({
+      journal: { resolvedLink: link },
+      make: () => applyResolved(deps.run, deps.resolvectl, link, servers, domains),
+    }),
+    async (journal) => {
       if (!journal.resolvedLink) return;
       // The link's settings vanish with the device; a revert of a gone link fails harmlessly.
       await revertResolved(deps.run, deps.resolvectl, { link: journal.resolvedLink }).catch(
         () => {},
       );
     },
-  };
+  );
 }
 
 export function resolvConfDns(deps: DnsDeps): TunnelDns {
   const path = deps.resolvPath;
-  return {
-    name: "resolv-conf",
-    async apply(_link, servers, domains, journal) {
+  return tunnelDns(
+    "resolv-conf",
+    async (_link, servers, domains, current) => {
       const text = resolvConfText(servers, domains);
-      const original = journal.current.resolvConf?.original ?? (await readOriginal(path));
-      await journal.record({
-        resolvConf: { path, original, written: Buffer.from(text, "utf8").toString("base64") },
-      });
-      await writeResolvConf(path, text);
+      const original = current.resolvConf?.original ?? (await readOriginal(path));
+      return {
+        journal: {
+          resolvConf: { path, original, written: Buffer.from(text, "utf8").toString("base64") },
+        },
+        make: () => writeResolvConf(path, text),
+      };
     },
-    async undo(journal) {
+    async (journal) => {
       const change = journal.resolvConf;
       if (!change) return;
       if (change.path !== path) {
@@ -82,7 +118,7 @@ export function resolvConfDns(deps: DnsDeps): TunnelDns {
         deps.log(`DNS: could not put ${path} back: ${(failure as Error).message}`);
       }
     },
-  };
+  );
 }
 
 /** Both set-ups, in the order a journal is undone. */

@@ -2,7 +2,7 @@ import { unlink } from "node:fs/promises";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { checkIdentity, type ProcessIdentity } from "../../../process_identity";
-import { readOwnFile, replaceFile, UnsafeFileError } from "../../../safe_file";
+import { readOwnFile, replaceFile, replaceFileFlushed, UnsafeFileError } from "../../../safe_file";
 import {
   RESOLVER_LINK_FOLDERS,
   type ResolvChange,
@@ -62,6 +62,17 @@ export function journalPath(stateDir: string): string {
 
 export async function saveJournal(stateDir: string, journal: NetJournal): Promise<void> {
   await replaceFile(journalPath(stateDir), `${JSON.stringify({ version: 1, ...journal })}\n`);
+}
+
+/**
+ * saveJournal with one thread-pool round trip (the flush), for the set-up at CONNECTED, where
+ * each round trip waits behind the firewall's work.
+ */
+export async function saveJournalNow(stateDir: string, journal: NetJournal): Promise<void> {
+  await replaceFileFlushed(
+    journalPath(stateDir),
+    `${JSON.stringify({ version: 1, ...journal })}\n`,
+  );
 }
 
 export async function clearJournal(stateDir: string): Promise<void> {

@@ -1,0 +1,155 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CommandError } from "./command";
+import { JOURNAL_FILE } from "./journal/net_journal";
+import { NetworkSetupError, TunnelNetwork } from "./tunnel_network";
+
+// The set-up at CONNECTED with `ip` stood in for (this machine's routes are never touched):
+// what is journaled before each batch runs, and how each line's failure is judged.
+
+const RELAY = "203.0.113.5";
+const CONFIG = `client\ndev tun\nremote ${RELAY} 1194 udp\n`;
+const REPORT = [
+  "dev=tun0",
+  "ifconfig_local=10.233.7.6",
+  "ifconfig_netmask=255.255.255.0",
+  "route_vpn_gateway=10.233.7.1",
+  `trusted_ip=${RELAY}`,
+  "tun_mtu=1500",
+  "foreign_option_1=dhcp-option DNS 10.233.7.1",
+].join("\0");
+const PUSH =
+  "PUSH: Received control message: 'PUSH_REPLY,redirect-gateway def1,dhcp-option DNS 10.233.7.1'";
+
+let root: string;
+let resolvPath: string;
+let logged: string[];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "veilgate-tunnel-network-"));
+  resolvPath = join(root, "resolv.conf");
+  await writeFile(resolvPath, "nameserver 192.168.1.254\n");
+  logged = [];
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Batch {
+  readonly lines: string[];
+  /** The journal on disk when the batch was run. */
+  readonly journal: { routes: { destination: string }[]; resolvConf?: unknown };
+}
+
+/** A network whose `ip` answers from `failures` (a line's start → ip's complaint). */
+async function network(failures: Record<string, string> = {}) {
+  const batches: Batch[] = [];
+  const run = async (_: string, args: readonly string[], input?: string) => {
+    if (args.includes("show")) return "[]";
+    if (args.includes("get"))
+      return JSON.stringify([{ dst: RELAY, gateway: "192.0.2.1", dev: "eth0" }]);
+    const lines = (input ?? "").trim().split("\n");
+    const journal = JSON.parse(await readFile(join(root, JOURNAL_FILE), "utf8"));
+    batches.push({ lines, journal });
+    const stderr = lines
+      .map((line, i) => {
+        const failure = Object.entries(failures).find(([start]) => line.startsWith(start));
+        return failure ? `${failure[1]}\nCommand failed -:${i + 1}\n` : "";
+      })
+      .join("");
+    if (stderr) throw new CommandError(`ip ${args.join(" ")}: ${stderr.split("\n")[0]}`, stderr);
+    return "";
+  };
+  const net = new TunnelNetwork({
+    log: (line) => logged.push(line),
+    stateDir: root,
+    tempRoot: root,
+    run,
+    resolvPath,
+    dnsBackend: "resolv-conf",
+    firewalled: true,
+  });
+  const args = await net.prepare();
+  await writeFile(join(dirname(args[args.indexOf("--up") + 1]!), "up.env"), REPORT);
+  net.readRoutes();
+  net.noteOutput(PUSH);
+  net.expectTunnel(CONFIG);
+  return { net, batches };
+}
+
+const RELAY_ROUTE = `route add ${RELAY}/32 via 192.0.2.1 dev eth0`;
+const HALVES = [
+  "route add 0.0.0.0/1 via 10.233.7.1 dev tun0",
+  "route add 128.0.0.0/1 via 10.233.7.1 dev tun0",
+];
+
+describe("the tunnel's network at CONNECTED", () => {
+  it("journals the relay's route and the DNS once, before any of it is made", async () => {
+    const { net, batches } = await network();
+    await net.connected(undefined, CONFIG);
+    expect(batches.map((b) => b.lines)).toEqual([
+      ["addr add 10.233.7.6/24 dev tun0", "link set dev tun0 mtu 1500 up", RELAY_ROUTE],
+      HALVES,
+    ]);
+    expect(batches[0]!.journal.routes.map((r) => r.destination)).toEqual([`${RELAY}/32`]);
+    expect(batches[0]!.journal.resolvConf).toBeDefined();
+    expect(await readFile(resolvPath, "utf8")).toContain("nameserver 10.233.7.1");
+    expect(net.settings()?.dnsServers).toEqual(["10.233.7.1"]);
+    await net.restore();
+  });
+
+  it.each<{
+    case: string;
+    failures: Record<string, string>;
+    error: RegExp | undefined;
+    routes: string[];
+    batches: number;
+  }>([
+    {
+      case: "a relay route someone else made is left out of the journal",
+      failures: { [RELAY_ROUTE]: "RTNETLINK answers: File exists" },
+      error: undefined,
+      routes: [],
+      batches: 2,
+    },
+    {
+      case: "a tunnel route the machine has is skipped",
+      failures: { [HALVES[0]!]: "RTNETLINK answers: File exists" },
+      error: undefined,
+      routes: [`${RELAY}/32`],
+      batches: 2,
+    },
+    {
+      case: "a relay route that cannot be made ends it before the broad routes",
+      failures: { [RELAY_ROUTE]: "Error: Nexthop has invalid gateway." },
+      error: /could not keep the server reachable: ip .*invalid gateway/,
+      routes: [],
+      batches: 1,
+    },
+    {
+      case: "an address that cannot be given ends it; the relay's route made is ours",
+      failures: { "addr add": "Error: ipv4: Address already assigned." },
+      error:
+        /could not give the tunnel its address: ip -4 addr add 10\.233\.7\.6\/24 dev tun0: Error/,
+      routes: [`${RELAY}/32`],
+      batches: 1,
+    },
+  ])("$case", async ({ failures, error, routes, batches: count }) => {
+    const { net, batches } = await network(failures);
+    const done = net.connected(undefined, CONFIG);
+    if (error) await expect(done).rejects.toThrow(error);
+    else await done;
+    if (error) await expect(done).rejects.toBeInstanceOf(NetworkSetupError);
+    expect(batches).toHaveLength(count);
+    const journal = JSON.parse(await readFile(join(root, JOURNAL_FILE), "utf8"));
+    expect(journal.routes.map((r: { destination: string }) => r.destination)).toEqual(routes);
+    if (failures[HALVES[0]!])
+      expect(logged).toContain(
+        "Route from the server skipped: 0.0.0.0/1: the machine already has it",
+      );
+    await net.restore();
+  });
+});
