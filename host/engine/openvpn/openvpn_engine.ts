@@ -153,6 +153,10 @@ export class OpenVpnEngine implements Engine {
       // openvpn starts in hold while the policy goes in, and sends nothing before it is in force.
       const policy = this.protection.connecting(relays, identity);
       policy.catch(() => {});
+      // The hold is released once the policy is in force; its read-back runs meanwhile, and a
+      // table that does not read back as applied ends the run as a failed policy does.
+      const checked = policy.then((inForce) => inForce.verified);
+      checked.catch(() => {});
       const next: OpenVpnRun = new OpenVpnRun({
         openvpn,
         configText: withRemotes(built.text, relays),
@@ -187,13 +191,19 @@ export class OpenVpnEngine implements Engine {
       this.settled.catch(() => {});
       await next.launch();
       try {
-        await policy;
+        await checked;
       } catch (failure) {
-        // Its end is handled here: the run never left its hold.
+        // Its end is handled here: the run never left its hold, or left it with the policy in force.
         this.endCause = "replaced";
         await next.end();
         await this.settled;
         if (!fromProtected) await this.protection.release().catch(() => {});
+        // Released before its read-back failed, openvpn may have told stages: take them back.
+        const back = fromProtected ? STAGE_LOST : STAGE_DISCONNECTED;
+        if (this.events.currentStage() !== back) {
+          this.events.status(IDLE_STATUS);
+          this.events.setStage(back);
+        }
         throw new EngineStartError({
           kind: "firewall-failed",
           message: (failure as Error).message,

@@ -14,6 +14,7 @@ import { describeExit } from "../../../src/platform/vpn/process_exit_text";
 import { createFresh } from "../../safe_file";
 import { beforeFirstState, reasonForLog } from "../end_reason";
 import type { TunnelFacts } from "../network/protection";
+import type { PolicyInForce } from "../network/protection_firewall";
 import { LocalNetworkClash, TunnelNetwork } from "../network/tunnel_network";
 import { EngineStartError } from "../start_error";
 import { ManagementSession, type Notification, quoteArgument } from "./management";
@@ -44,6 +45,8 @@ const START_GRACE_MS = 10_000;
 /** How long openvpn may take to leave after SIGTERM before it is killed. */
 const STOP_GRACE_MS = 4_000;
 const TAIL_LINES = 12;
+/** openvpn's states before its link to the relay is open. */
+const LINK_NOT_OPEN = new Set(["CONNECTING", "RESOLVE", "TCP_CONNECT"]);
 
 export interface RunOptions {
   readonly openvpn: string;
@@ -62,8 +65,11 @@ export interface RunOptions {
    * force), so it starts while the policy goes in; the starter ends a run whose policy failed.
    */
   readonly holdUntil?: Promise<unknown>;
-  /** The tunnel is up; "connected" goes out once this has put the tunnel's policy in force. */
-  readonly onTunnelUp?: (facts: TunnelFacts) => Promise<void>;
+  /**
+   * The tunnel is up; "connected" goes out once this has put the tunnel's policy in force. A
+   * read-back that differs ends the run, before "connected" when it is known by then.
+   */
+  readonly onTunnelUp?: (facts: TunnelFacts) => Promise<PolicyInForce>;
   /** A tunnel that was up dropped and openvpn retries. */
   readonly onTunnelDown?: () => void;
   readonly log: (line: string) => void;
@@ -100,6 +106,7 @@ export class OpenVpnRun {
   private holdTimer: TimerHandle | undefined;
   private readonly tail: string[] = [];
   private everConnected = false;
+  private routesRead = false;
   private readonly network: TunnelNetwork;
   /** Stages go out in openvpn's order, "connected" only once the network is set up. */
   private stages: Promise<void> = Promise.resolve();
@@ -210,28 +217,12 @@ export class OpenVpnRun {
   }
 
   private async prepareAndSpawn(): Promise<void> {
-    const dir = await mkdtemp(join(this.options.tempRoot ?? tmpdir(), "veilgate-openvpn-"));
-    this.dir = dir;
-    await chmod(dir, 0o700);
-    const configPath = join(dir, "client.conf");
-    const socketPath = join(dir, "management.sock");
-    await createFresh(configPath, this.options.configText, 0o600, { sync: false });
-    this.server = await listen(socketPath, (socket) => {
-      // Only openvpn itself may talk to us: the first connection, then the socket is gone.
-      if (this.session) {
-        socket.destroy();
-        return;
-      }
-      this.closeServer();
-      void unlink(configPath).catch(() => {});
-      this.session = new ManagementSession(
-        socket,
-        (n) => this.onNotification(n),
-        () => this.onManagementClosed(),
-      );
-      void this.takeControl();
-    });
-    const networkArgs = await this.network.prepare();
+    // The two folders are independent: made at once, both kept for cleaning up when one fails.
+    const [run, network] = await Promise.allSettled([this.prepareRunDir(), this.network.prepare()]);
+    if (run.status === "rejected") throw run.reason;
+    if (network.status === "rejected") throw network.reason;
+    const { configPath, socketPath } = run.value;
+    const networkArgs = network.value;
     if (this.phase !== "preparing") throw new Error("stopped before openvpn started");
     const launch = launchWithoutCapabilities(
       this.options.openvpn,
@@ -260,7 +251,6 @@ export class OpenVpnRun {
     );
     const child = spawn(launch.command, launch.args, { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
-    this.network.readRoutes();
     this.dispatch({ kind: "spawned" });
     child.on("error", (error: NodeJS.ErrnoException) => {
       this.note(
@@ -292,6 +282,32 @@ export class OpenVpnRun {
     );
   }
 
+  /** The run's private folder: openvpn's configuration and the management socket it joins. */
+  private async prepareRunDir(): Promise<{ configPath: string; socketPath: string }> {
+    const dir = await mkdtemp(join(this.options.tempRoot ?? tmpdir(), "veilgate-openvpn-"));
+    this.dir = dir;
+    await chmod(dir, 0o700);
+    const configPath = join(dir, "client.conf");
+    const socketPath = join(dir, "management.sock");
+    await createFresh(configPath, this.options.configText, 0o600, { sync: false });
+    this.server = await listen(socketPath, (socket) => {
+      // Only openvpn itself may talk to us: the first connection, then the socket is gone.
+      if (this.session) {
+        socket.destroy();
+        return;
+      }
+      this.closeServer();
+      void unlink(configPath).catch(() => {});
+      this.session = new ManagementSession(
+        socket,
+        (n) => this.onNotification(n),
+        () => this.onManagementClosed(),
+      );
+      void this.takeControl();
+    });
+    return { configPath, socketPath };
+  }
+
   // openvpn waits in hold until released, at start and on each restart; the hold handler
   // releases every one of them, the first (a pause of 0) at once.
   private async takeControl(): Promise<void> {
@@ -311,6 +327,8 @@ export class OpenVpnRun {
         const stage = stageFromState(n.name);
         this.limits?.onState(n.name);
         if (n.name === "RECONNECTING") this.restartDetail = n.detail;
+        // Once the link is open openvpn waits for the relay: time for the route snapshot.
+        if (!LINK_NOT_OPEN.has(n.name)) this.readRoutesOnce();
         if (n.name === "EXITING") this.note({ kind: "tunnel-ended", detail: n.detail });
         this.dispatch({ kind: "state", state: n.name });
         this.stageAfterNetwork(n.name, stage);
@@ -350,6 +368,17 @@ export class OpenVpnRun {
       },
       () => {},
     );
+  }
+
+  /**
+   * The machine's routes before this run changes any (it changes none before CONNECTED), read
+   * while openvpn waits for the relay's answer: the two `ip` spawns would otherwise hold up
+   * the start. Read once per run, as the routes the tunnel's changes are undone against.
+   */
+  private readRoutesOnce(): void {
+    if (this.routesRead) return;
+    this.routesRead = true;
+    this.network.readRoutes();
   }
 
   private answerPassword(text: string): void {
@@ -402,7 +431,9 @@ export class OpenVpnRun {
 
   /**
    * The firewall's connected policy goes in while the routes and DNS are being set; its nft
-   * is started first, the network's `ip` runs a turn of the event loop later.
+   * is started first, the network's `ip` runs a turn of the event loop later. The policy is
+   * in force once committed; its read-back goes on beside the network, and a difference it
+   * finds ends the run: before "connected" when known by then, else as soon as it is.
    */
   private async tunnelUpThenNetwork(): Promise<void> {
     const facts = this.network.tunnelFacts();
@@ -410,7 +441,20 @@ export class OpenVpnRun {
     const network = facts
       .then(() => new Promise((resolve) => setImmediate(resolve)))
       .then(() => this.network.connected(this.child?.pid, this.options.configText));
-    await Promise.all([policy, network]);
+    const [inForce] = await Promise.all([policy, network]);
+    if (!inForce) return;
+    let differs: Error | undefined;
+    inForce.verified.catch((failure: Error) => {
+      differs = failure;
+    });
+    // A read-back that has already failed holds "connected" back.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (differs) throw differs;
+    inForce.verified.catch((failure: Error) => {
+      this.note({ kind: "setup-failed", message: failure.message });
+      this.options.log(`Firewall: ${failure.message}`);
+      this.dispatch({ kind: "setup-failed" });
+    });
   }
 
   private onManagementClosed(): void {
