@@ -1,5 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { constants } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  openSync,
+  type Stats,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { type FileHandle, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
@@ -25,8 +34,7 @@ function ownUid(): number | undefined {
   return process.getuid?.();
 }
 
-async function checkOpened(handle: FileHandle, path: string, mode: number): Promise<void> {
-  const info = await handle.stat();
+function checkStats(info: Stats, path: string, mode: number): void {
   const uid = ownUid();
   if (!info.isFile()) throw new UnsafeFileError(path, "is not a plain file.");
   if (uid !== undefined && info.uid !== uid) {
@@ -39,6 +47,10 @@ async function checkOpened(handle: FileHandle, path: string, mode: number): Prom
     );
   }
   if (info.nlink !== 1) throw new UnsafeFileError(path, "has other names (hard links).");
+}
+
+async function checkOpened(handle: FileHandle, path: string, mode: number): Promise<void> {
+  checkStats(await handle.stat(), path, mode);
 }
 
 /**
@@ -64,6 +76,30 @@ export async function createFresh(
     throw failure;
   }
   await handle.close();
+}
+
+/**
+ * createFresh, without waiting for the disk, in one go: for a small file on the way of a
+ * connect, where a handful of system calls cost less than as many trips through the thread
+ * pool, each waiting for a turn of a busy event loop.
+ */
+export function createFreshSync(path: string, data: string, mode = 0o600): void {
+  const fd = openSync(path, CREATE, mode);
+  try {
+    // The umask may have taken bits away; the mode is set, then checked, on the open file.
+    fchmodSync(fd, mode);
+    checkStats(fstatSync(fd), path, mode);
+    writeFileSync(fd, data);
+  } catch (failure) {
+    closeSync(fd);
+    try {
+      unlinkSync(path);
+    } catch {
+      // Gone already.
+    }
+    throw failure;
+  }
+  closeSync(fd);
 }
 
 /**

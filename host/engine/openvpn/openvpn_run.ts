@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmod, mkdtemp, rm, unlink } from "node:fs/promises";
+import { chmodSync, mkdtempSync } from "node:fs";
+import { rm, unlink } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +12,7 @@ import type {
 } from "../../../src/platform/channels/protocol";
 import { scheduler, type TimerHandle } from "../../../src/platform/kit/scheduler";
 import { describeExit } from "../../../src/platform/vpn/process_exit_text";
-import { createFresh } from "../../safe_file";
+import { createFreshSync } from "../../safe_file";
 import { beforeFirstState, reasonForLog } from "../end_reason";
 import type { TunnelFacts } from "../network/protection";
 import type { PolicyInForce } from "../network/protection_firewall";
@@ -45,8 +46,8 @@ const START_GRACE_MS = 10_000;
 /** How long openvpn may take to leave after SIGTERM before it is killed. */
 const STOP_GRACE_MS = 4_000;
 const TAIL_LINES = 12;
-/** openvpn's states before its link to the relay is open. */
-const LINK_NOT_OPEN = new Set(["CONNECTING", "RESOLVE", "TCP_CONNECT"]);
+/** openvpn's states before the relay has answered. */
+const BEFORE_ANSWER = new Set(["CONNECTING", "RESOLVE", "TCP_CONNECT", "WAIT"]);
 
 export interface RunOptions {
   readonly openvpn: string;
@@ -65,6 +66,8 @@ export interface RunOptions {
    * force), so it starts while the policy goes in; the starter ends a run whose policy failed.
    */
   readonly holdUntil?: Promise<unknown>;
+  /** openvpn has just been spawned: it waits in hold. */
+  readonly onSpawned?: () => void;
   /**
    * The tunnel is up; "connected" goes out once this has put the tunnel's policy in force. A
    * read-back that differs ends the run, before "connected" when it is known by then.
@@ -88,6 +91,13 @@ export interface RunEnd {
 }
 
 const STOPPED: EngineEndReason = { kind: "stopped" };
+
+let setpriv: { path: string | undefined } | undefined;
+/** setpriv, looked up once: the set-up installs it with the system, not while the host runs. */
+function setprivPath(): string | undefined {
+  setpriv ??= { path: findSetpriv() };
+  return setpriv.path;
+}
 
 export class OpenVpnRun {
   private dir: string | undefined;
@@ -246,11 +256,12 @@ export class OpenVpnRun {
         ...(this.options.mark === undefined ? [] : ["--mark", String(this.options.mark)]),
       ],
       this.options.account,
-      findSetpriv(),
+      setprivPath(),
       this.options.log,
     );
     const child = spawn(launch.command, launch.args, { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
+    this.options.onSpawned?.();
     this.dispatch({ kind: "spawned" });
     child.on("error", (error: NodeJS.ErrnoException) => {
       this.note(
@@ -284,12 +295,13 @@ export class OpenVpnRun {
 
   /** The run's private folder: openvpn's configuration and the management socket it joins. */
   private async prepareRunDir(): Promise<{ configPath: string; socketPath: string }> {
-    const dir = await mkdtemp(join(this.options.tempRoot ?? tmpdir(), "veilgate-openvpn-"));
+    // Made at once, on the event loop: a few system calls, fewer waits on the way to the spawn.
+    const dir = mkdtempSync(join(this.options.tempRoot ?? tmpdir(), "veilgate-openvpn-"));
     this.dir = dir;
-    await chmod(dir, 0o700);
+    chmodSync(dir, 0o700);
     const configPath = join(dir, "client.conf");
     const socketPath = join(dir, "management.sock");
-    await createFresh(configPath, this.options.configText, 0o600, { sync: false });
+    createFreshSync(configPath, this.options.configText, 0o600);
     this.server = await listen(socketPath, (socket) => {
       // Only openvpn itself may talk to us: the first connection, then the socket is gone.
       if (this.session) {
@@ -327,11 +339,13 @@ export class OpenVpnRun {
         const stage = stageFromState(n.name);
         this.limits?.onState(n.name);
         if (n.name === "RECONNECTING") this.restartDetail = n.detail;
-        // Once the link is open openvpn waits for the relay: time for the route snapshot.
-        if (!LINK_NOT_OPEN.has(n.name)) this.readRoutesOnce();
         if (n.name === "EXITING") this.note({ kind: "tunnel-ended", detail: n.detail });
         this.dispatch({ kind: "state", state: n.name });
         this.stageAfterNetwork(n.name, stage);
+        // Once the relay has answered, openvpn is busy with the handshake: time for the route
+        // snapshot, after this state's stage has gone out (at CONNECTED the set-up reads it
+        // only after openvpn's report has been read from disk).
+        if (!BEFORE_ANSWER.has(n.name)) this.readRoutesOnce();
         return;
       }
       case "bytecount": {
@@ -362,9 +376,13 @@ export class OpenVpnRun {
       () => {
         if (this.phase === "stopping" || this.phase === "ended") return;
         this.holdTimer?.cancel();
-        this.holdTimer = scheduler.after(holdReleaseDelayMs(text), () => {
+        const release = () => {
           void this.session?.command("hold release").catch(() => {});
-        });
+        };
+        // No pause (the first hold): at once, not a timer's turn later.
+        const pause = holdReleaseDelayMs(text);
+        if (pause === 0) release();
+        else this.holdTimer = scheduler.after(pause, release);
       },
       () => {},
     );
@@ -372,8 +390,8 @@ export class OpenVpnRun {
 
   /**
    * The machine's routes before this run changes any (it changes none before CONNECTED), read
-   * while openvpn waits for the relay's answer: the two `ip` spawns would otherwise hold up
-   * the start. Read once per run, as the routes the tunnel's changes are undone against.
+   * during the handshake: the two `ip` spawns would otherwise hold up the start. Read once per
+   * run; the set-up at CONNECTED waits for them.
    */
   private readRoutesOnce(): void {
     if (this.routesRead) return;
