@@ -200,10 +200,13 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
     const own = new Firewall({ nft: ahead, log: () => {} });
     try {
       await own.apply(states.connecting!);
+      // Once the applying nft has ended, one that waits can only be the next one.
+      await ahead.settled();
       await expect.poll(waiting, { timeout: 3_000 }).toHaveLength(1);
       for (const pid of await waiting()) process.kill(pid, "SIGKILL");
       await own.apply(states.connected!);
       await own.verify();
+      await ahead.settled();
       await expect.poll(waiting, { timeout: 3_000 }).toHaveLength(1);
       await own.apply(states.lost!);
       await own.verify();
