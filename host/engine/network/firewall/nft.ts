@@ -118,7 +118,6 @@ export class Nft {
   private readonly session: NftSession | undefined;
   /** The next change's nft, started ahead and waiting for its batch. */
   private armed: ArmedNft | undefined;
-  private arming = false;
   private armLosses = 0;
   private rearm: NodeJS.Timeout | undefined;
   private closed = false;
@@ -232,24 +231,19 @@ export class Nft {
   }
 
   private arm(): void {
-    if (this.closed || this.arming || this.armed?.ready || this.armLosses >= MAX_ARM_LOSSES) return;
+    if (this.closed || this.armed?.waiting || this.armLosses >= MAX_ARM_LOSSES) return;
     if (!this.bin || !this.setpriv) return;
     this.armed?.discard();
     this.armed = undefined;
     const [command, ...args] = [...this.prefix, this.bin, "-e", "-j", "-f", "-"];
-    this.arming = true;
-    ArmedNft.arm(this.setpriv, command!, args).then(
-      (armed) => {
-        this.arming = false;
-        if (!armed) this.armLosses++;
-        else if (this.closed) armed.discard();
-        else this.armed = armed;
-      },
-      () => {
-        this.arming = false;
-        this.armLosses++;
-      },
-    );
+    let armed: ArmedNft | undefined;
+    try {
+      armed = ArmedNft.arm(this.setpriv, command!, args);
+    } catch {
+      armed = undefined;
+    }
+    if (armed) this.armed = armed;
+    else this.armLosses++;
   }
 
   private rearmLater(): void {

@@ -1,14 +1,15 @@
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
   closeSync,
   constants,
   existsSync,
+  mkdtempSync,
   openSync,
   readdirSync,
   readlinkSync,
+  rmSync,
   writeSync,
 } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -35,14 +36,6 @@ export function findSetpriv(path = process.env.PATH ?? ""): string | undefined {
   return undefined;
 }
 
-function mkfifo(path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile("mkfifo", ["-m", "600", path], { env: NFT_ENV }, (failure) =>
-      failure ? reject(failure) : resolve(),
-    );
-  });
-}
-
 export class ArmedNft {
   private fed = false;
   private ended = false;
@@ -64,17 +57,14 @@ export class ArmedNft {
    * Starts `command args` (nft with `-f -`, behind any prefix) through `setpriv`, reading a
    * fresh FIFO whose path is gone before nft starts; undefined when that cannot be done here.
    */
-  static async arm(
-    setpriv: string,
-    command: string,
-    args: readonly string[],
-  ): Promise<ArmedNft | undefined> {
-    const dir = await mkdtemp(join(tmpdir(), "veilgate-nft-"));
+  static arm(setpriv: string, command: string, args: readonly string[]): ArmedNft | undefined {
+    // All in one go, so no folder is left behind by a process that ends in between.
+    const dir = mkdtempSync(join(tmpdir(), "veilgate-nft-"));
     let reader: number | undefined;
     let writer: number | undefined;
     try {
       const path = join(dir, "batch");
-      await mkfifo(path);
+      execFileSync("mkfifo", ["-m", "600", path], { env: NFT_ENV, stdio: "ignore" });
       // A reader that does not wait for a writer, then the writer, which now need not wait.
       reader = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
       writer = openSync(path, constants.O_WRONLY);
@@ -82,7 +72,7 @@ export class ArmedNft {
       if (reader !== undefined) closeSync(reader);
       return undefined;
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true });
     }
     const child = spawn(setpriv, ["--pdeathsig", "KILL", "--", command, ...args], {
       stdio: [reader, "pipe", "pipe"],
@@ -102,9 +92,14 @@ export class ArmedNft {
     return !this.fed && (this.ended || this.child.exitCode !== null);
   }
 
+  /** Alive and unfed: it will be ready, if it is not yet. */
+  get waiting(): boolean {
+    return !this.fed && !this.ended && this.child.exitCode === null;
+  }
+
   /** Still waiting for its batch, its input open. */
   get ready(): boolean {
-    return !this.fed && !this.ended && this.child.exitCode === null && this.opened();
+    return this.waiting && this.opened();
   }
 
   /** nft has opened its input: a descriptor of the FIFO besides the stdin it was given. */
