@@ -181,11 +181,23 @@ export class Nft {
         started = undefined;
       }
     }
+    const ahead = started !== undefined;
     started ??= this.start(["-e", "-j", "-f", "-"], input, answered);
     // The next one is started once this one is gone, a while later: not on the way of what
     // follows this change.
     void started.exited.then(() => this.rearmLater());
-    await this.track(started);
+    try {
+      await this.track(started);
+    } catch (failure) {
+      if (!(ahead && failure instanceof NftError && /^nft ended with SIG/.test(failure.detail))) {
+        throw failure;
+      }
+      // The nft started ahead was killed while applying: the batch goes to one of its own.
+      // Again is safe: the same batch leaves the same table, and a creation that went in
+      // after all is refused ("File exists") and the table replaced, as for any one left.
+      await this.settling;
+      await this.track(this.start(["-e", "-j", "-f", "-"], input, answered));
+    }
   }
 
   /** Has the kernel check a batch without applying it: every expression it uses must exist. */
