@@ -21,6 +21,8 @@ import { type Figure, middle } from "./measure";
 // deleted (an RCU grace period): the next change waits for that, so it is told beside.
 
 const ROUNDS = 30;
+/** Long enough for the next change's nft to be started and waiting. */
+const AHEAD_MS = 250;
 const GOAL = 2;
 
 const connected: FirewallState = {
@@ -62,12 +64,58 @@ async function timed(nft: Nft, task: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/**
+ * As a connect applies: through the nft started ahead of each change, and the read-back
+ * through the nft kept for reads. Each change waits until its successor is waiting.
+ */
+async function startedAhead(
+  prefix: readonly string[],
+  policy: NftBatch,
+  empty: NftBatch,
+): Promise<Figure> {
+  const nft = new Nft({ prefix });
+  const firewall = new Firewall({ nft, log: () => {} });
+  const armed = async () => {
+    await nft.settled();
+    nft.warm();
+    await new Promise((resolve) => setTimeout(resolve, AHEAD_MS));
+  };
+  const ours: number[] = [];
+  const withReadBack: number[] = [];
+  const reference: number[] = [];
+  try {
+    await firewall.apply(connected);
+    for (let i = 0; i < ROUNDS + 3; i++) {
+      await armed();
+      const a = await timed(nft, () => nft.apply(policy));
+      await armed();
+      const b = await timed(nft, () => firewall.apply(connected));
+      await armed();
+      const c = await timed(nft, () => nft.apply(empty));
+      if (i < 3) continue; // warm-up
+      ours.push(a);
+      withReadBack.push(b);
+      reference.push(c);
+    }
+    await nft.deleteTable("veilgate");
+  } finally {
+    nft.close();
+  }
+  return {
+    name: "firewall, through the nft started ahead: replacing the table with the connected policy vs an empty batch",
+    ratio: middle(ours) / middle(reference),
+    goal: GOAL,
+    detail: `${middle(ours).toFixed(1)} vs ${middle(reference).toFixed(1)} ms; with the read-back through the reads' nft ${(middle(withReadBack) / middle(reference)).toFixed(2)}×`,
+  };
+}
+
 export default async function bench(): Promise<Figure[]> {
   const unavailable = await netnsUnavailable();
   if (unavailable) throw new Error(`needs a network namespace of its own: ${unavailable}`);
   const pair = await createNetnsPair("fb");
   try {
-    const nft = new Nft({ prefix: pair.a.prefix });
+    // One nft started per call, as the fallback does: both sides pay the same start-up.
+    const nft = new Nft({ prefix: pair.a.prefix, ahead: false });
     const firewall = new Firewall({ nft, log: () => {} });
     const policy = buildPolicy(connected);
     const empty: NftBatch = { nftables: [] };
@@ -103,6 +151,8 @@ export default async function bench(): Promise<Figure[]> {
       floor.push(d);
     }
     const full = middle(withReadBack) / middle(reference);
+    await nft.deleteTable("veilgate");
+    const ahead = await startedAhead(pair.a.prefix, policy, empty);
     return [
       {
         name: "firewall: creating the connecting policy (a connect's first) vs an empty batch with the same nft",
@@ -119,6 +169,7 @@ export default async function bench(): Promise<Figure[]> {
           `nft itself ends ${middle(tail).toFixed(0)} ms after applying (the kernel freeing the old table; ` +
           `the cheapest batch that deletes, to nft's end: ${(middle(floor) / middle(reference)).toFixed(2)}×)`,
       },
+      ahead,
     ];
   } finally {
     await pair.remove();

@@ -30,19 +30,15 @@ export class UnsafeFileError extends Error {
   }
 }
 
-const flush = promisify(fsync);
 const CREATE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 const READ = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const flush = promisify(fsync);
 
 function ownUid(): number | undefined {
   return process.getuid?.();
 }
 
-async function checkOpened(handle: FileHandle, path: string, mode: number): Promise<void> {
-  checkCreated(await handle.stat(), path, mode);
-}
-
-function checkCreated(info: Stats, path: string, mode: number): void {
+function checkStats(info: Stats, path: string, mode: number): void {
   const uid = ownUid();
   if (!info.isFile()) throw new UnsafeFileError(path, "is not a plain file.");
   if (uid !== undefined && info.uid !== uid) {
@@ -55,6 +51,10 @@ function checkCreated(info: Stats, path: string, mode: number): void {
     );
   }
   if (info.nlink !== 1) throw new UnsafeFileError(path, "has other names (hard links).");
+}
+
+async function checkOpened(handle: FileHandle, path: string, mode: number): Promise<void> {
+  checkStats(await handle.stat(), path, mode);
 }
 
 /**
@@ -83,6 +83,30 @@ export async function createFresh(
 }
 
 /**
+ * createFresh, without waiting for the disk, in one go: for a small file on the way of a
+ * connect, where a handful of system calls cost less than as many trips through the thread
+ * pool, each waiting for a turn of a busy event loop.
+ */
+export function createFreshSync(path: string, data: string, mode = 0o600): void {
+  const fd = openSync(path, CREATE, mode);
+  try {
+    // The umask may have taken bits away; the mode is set, then checked, on the open file.
+    fchmodSync(fd, mode);
+    checkStats(fstatSync(fd), path, mode);
+    writeFileSync(fd, data);
+  } catch (failure) {
+    closeSync(fd);
+    try {
+      unlinkSync(path);
+    } catch {
+      // Gone already.
+    }
+    throw failure;
+  }
+  closeSync(fd);
+}
+
+/**
  * Puts `data` at `path` as one step: a fresh file beside it, renamed over it. A link planted
  * at `path` is replaced, not followed.
  */
@@ -97,39 +121,6 @@ export async function replaceFile(
     await rename(temp, path);
   } catch (failure) {
     await unlink(temp).catch(() => {});
-    throw failure;
-  }
-}
-
-/**
- * replaceFile with one round trip through the thread pool, the disk's flush, instead of one per
- * step: for a small file wanted on disk at once while other work keeps the event loop busy,
- * where each round trip would wait behind it. The same checks.
- */
-export async function replaceFileFlushed(
-  path: string,
-  data: string | Uint8Array,
-  mode = 0o600,
-): Promise<void> {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.part`);
-  const fd = openSync(temp, CREATE, mode);
-  let open = true;
-  try {
-    fchmodSync(fd, mode);
-    checkCreated(fstatSync(fd), temp, mode);
-    writeFileSync(fd, data);
-    await flush(fd);
-    open = false;
-    closeSync(fd);
-    renameSync(temp, path);
-  } catch (failure) {
-    // Never twice: the thread pool may have been given the same number meanwhile.
-    if (open) closeSync(fd);
-    try {
-      unlinkSync(temp);
-    } catch {
-      // Never made, or renamed.
-    }
     throw failure;
   }
 }
@@ -165,5 +156,38 @@ export async function readOwnFile(path: string, maxBytes: number): Promise<Buffe
     return await handle.readFile();
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * replaceFile with one round trip through the thread pool, the disk's flush, instead of one per
+ * step: for a small file wanted on disk at once while other work keeps the event loop busy,
+ * where each round trip would wait behind it. The same checks.
+ */
+export async function replaceFileFlushed(
+  path: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+): Promise<void> {
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.part`);
+  const fd = openSync(temp, CREATE, mode);
+  let open = true;
+  try {
+    fchmodSync(fd, mode);
+    checkStats(fstatSync(fd), temp, mode);
+    writeFileSync(fd, data);
+    await flush(fd);
+    open = false;
+    closeSync(fd);
+    renameSync(temp, path);
+  } catch (failure) {
+    // Never twice: the thread pool may have been given the same number meanwhile.
+    if (open) closeSync(fd);
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Never made, or renamed.
+    }
+    throw failure;
   }
 }

@@ -1,7 +1,12 @@
 import type { RelayEndpoint } from "../relay_config/relay_endpoints";
 import { formatRange } from "./ip_ranges";
 import { ownNetworks } from "./own_networks";
-import type { FirewallPort, FirewallState, OpenvpnIdentity } from "./protection_firewall";
+import type {
+  FirewallPort,
+  FirewallState,
+  OpenvpnIdentity,
+  PolicyInForce,
+} from "./protection_firewall";
 import {
   clearProtection,
   loadProtection,
@@ -69,23 +74,29 @@ export class Protection {
     return problem;
   }
 
-  /** Before openvpn starts: out only to the relays, and only openvpn's own packets. */
-  connecting(relays: readonly RelayEndpoint[], openvpn: OpenvpnIdentity): Promise<void> {
+  /**
+   * Before openvpn leaves its hold: out only to the relays, and only openvpn's own packets.
+   * Settles once the policy is in force; its read-back is told by `verified`.
+   */
+  connecting(relays: readonly RelayEndpoint[], openvpn: OpenvpnIdentity): Promise<PolicyInForce> {
     return this.serial(async () => {
       this.relays = [...relays];
       this.openvpn = openvpn;
-      await this.change("connecting", this.waitingState("connecting"));
+      return this.change("connecting", this.waitingState("connecting"));
     });
   }
 
-  /** The tunnel is up: its device, its pushed DNS and its addresses join the policy. */
-  connected(facts: TunnelFacts): Promise<void> {
+  /**
+   * The tunnel is up: its device, its pushed DNS and its addresses join the policy. Settles
+   * once the policy is in force; its read-back is told by `verified`.
+   */
+  connected(facts: TunnelFacts): Promise<PolicyInForce> {
     return this.serial(async () => {
       const openvpn = this.openvpn;
       if (!openvpn) throw new Error("The tunnel came up with no protection in force.");
       this.device = facts.device;
       this.protectedOnce = true;
-      await this.change("connected", {
+      return this.change("connected", {
         kind: "connected",
         relays: this.relays,
         openvpn,
@@ -97,17 +108,17 @@ export class Protection {
     });
   }
 
-  /** The tunnel dropped and openvpn retries: back to the connecting policy. */
+  /** The tunnel dropped and openvpn retries: back to the connecting policy, read back. */
   reconnecting(): Promise<void> {
-    return this.serial(() => this.change("connecting", this.waitingState("connecting")));
+    return this.serial(() => this.changeVerified("connecting", this.waitingState("connecting")));
   }
 
   /** The tunnel ended without the user asking: only the relays stay reachable, for a retry. */
   lost(): Promise<void> {
     return this.serial(() =>
       this.openvpn
-        ? this.change("lost", this.waitingState("lost"))
-        : this.change("blocked", { kind: "blocked", ownNetworks: networks(this.device) }),
+        ? this.changeVerified("lost", this.waitingState("lost"))
+        : this.changeVerified("blocked", { kind: "blocked", ownNetworks: networks(this.device) }),
     );
   }
 
@@ -141,7 +152,7 @@ export class Protection {
         this.options.log(
           "Veilgate host: the last session ended without a Disconnect; the internet stays paused until you connect or disconnect.",
         );
-        await this.change("lost", this.waitingState("lost"));
+        await this.changeVerified("lost", this.waitingState("lost"));
         return true;
       }
       if (loaded.kind === "unreadable") {
@@ -152,7 +163,8 @@ export class Protection {
       );
       this.current = "blocked";
       this.protectedOnce = true;
-      await this.options.firewall.apply({ kind: "blocked", ownNetworks: networks() });
+      await (await this.options.firewall.apply({ kind: "blocked", ownNetworks: networks() }))
+        .verified;
       return true;
     });
   }
@@ -171,7 +183,14 @@ export class Protection {
     };
   }
 
-  private async change(kind: WantedProtection | "blocked", state: FirewallState): Promise<void> {
+  private async changeVerified(kind: WantedProtection | "blocked", state: FirewallState) {
+    await (await this.change(kind, state)).verified;
+  }
+
+  private async change(
+    kind: WantedProtection | "blocked",
+    state: FirewallState,
+  ): Promise<PolicyInForce> {
     this.current = kind;
     if (kind === "lost" || kind === "blocked") this.protectedOnce = true;
     // Every wanted state comes back as "lost" after a crash: a record of the same relays on
@@ -181,7 +200,7 @@ export class Protection {
       await saveProtection(this.options.stateDir, { wanted: kind, relays: this.relays });
       this.saved = this.relays;
     }
-    await this.options.firewall.apply(state);
+    return this.options.firewall.apply(state);
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {

@@ -1,6 +1,11 @@
-import { Firewall, type FirewallOptions, type FirewallState } from "./firewall/index";
+import {
+  Firewall,
+  type FirewallOptions,
+  type FirewallState,
+  type PolicyInForce,
+} from "./firewall/index";
 
-export type { FirewallState, OpenvpnIdentity } from "./firewall/index";
+export type { FirewallState, OpenvpnIdentity, PolicyInForce } from "./firewall/index";
 
 // What the engine needs from the firewall: one policy per protection state, applied whole and
 // read back, watched while it is in force, and a table that stays when the host goes away.
@@ -8,8 +13,12 @@ export type { FirewallState, OpenvpnIdentity } from "./firewall/index";
 export interface FirewallPort {
   /** What this machine lacks for the policy (nft, nf_tables), in words; undefined when nothing. */
   problem(): Promise<string | undefined>;
-  /** Puts `state`'s policy in force, replacing the last one whole; rejects when it is not. */
-  apply(state: FirewallState): Promise<void>;
+  /**
+   * Puts `state`'s policy in force, replacing the last one whole; settles once the kernel has
+   * committed it (rejects when it has not), while it is still being read back: `verified`
+   * rejects when the table does not read back as applied.
+   */
+  apply(state: FirewallState): Promise<PolicyInForce>;
   /** Takes the table away: the machine as before. */
   remove(): Promise<void>;
   /** The host leaves without releasing: the table stays, only the watching ends. */
@@ -25,13 +34,14 @@ export function nftFirewall(
   return {
     problem: () => firewall.available(),
     apply: async (state) => {
-      await firewall.apply(state);
+      const inForce = await firewall.commit(state);
       firewall.startGuard(restored);
+      return inForce;
     },
     remove: async () => {
       firewall.stopGuard();
       await firewall.remove();
     },
-    detach: () => firewall.stopGuard(),
+    detach: () => firewall.close(),
   };
 }

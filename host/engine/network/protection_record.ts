@@ -1,4 +1,5 @@
-import { readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { renameSync, writeFileSync } from "node:fs";
+import { readFile, unlink } from "node:fs/promises";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import type { RelayEndpoint } from "../relay_config/relay_endpoints";
@@ -28,11 +29,15 @@ export function protectionPath(stateDir: string): string {
   return join(stateDir, PROTECTION_FILE);
 }
 
+/**
+ * Written before each change of the policy, on the way of a connect: at once, on the event
+ * loop (two system calls and a rename, no wait for the disk), not through the thread pool.
+ */
 export async function saveProtection(stateDir: string, record: ProtectionRecord): Promise<void> {
   const path = protectionPath(stateDir);
   const temp = `${path}.part`;
-  await writeFile(temp, `${JSON.stringify({ version: 1, ...record })}\n`, { mode: 0o600 });
-  await rename(temp, path);
+  writeFileSync(temp, `${JSON.stringify({ version: 1, ...record })}\n`, { mode: 0o600 });
+  renameSync(temp, path);
 }
 
 export async function clearProtection(stateDir: string): Promise<void> {

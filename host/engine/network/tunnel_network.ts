@@ -1,11 +1,11 @@
-import { readFileSync } from "node:fs";
-import { chmod, mkdtemp, rm } from "node:fs/promises";
+import { chmodSync, mkdtempSync, readFileSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { isIP } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineStatus } from "../../../src/platform/channels/protocol";
 import { processIdentity } from "../../process_identity";
-import { createFresh } from "../../safe_file";
+import { createFreshSync } from "../../safe_file";
 import { safeScriptPath, tunnelArgs, upScriptText } from "../openvpn/tunnel_args";
 import { remoteLines } from "../relay_config/relay_endpoints";
 import { CommandError, type RunCommand } from "./command";
@@ -140,24 +140,29 @@ export class TunnelNetwork {
     this.resolvectl = options.resolvectl ?? DEFAULT_UNDO_DEPS.resolvectl;
   }
 
-  /** Makes the private folder with our --up script; gives the openvpn arguments. */
+  /**
+   * Makes the private folder with our --up script; gives the openvpn arguments. On the event
+   * loop at once: a few system calls, where trips through the thread pool would each wait
+   * for a turn of the loop on the way to openvpn's spawn.
+   */
   async prepare(): Promise<string[]> {
-    const dir = await mkdtemp(join(this.options.tempRoot ?? tmpdir(), "veilgate-net-"));
+    const dir = mkdtempSync(join(this.options.tempRoot ?? tmpdir(), "veilgate-net-"));
     this.dir = dir;
-    await chmod(dir, 0o700);
+    chmodSync(dir, 0o700);
     const script = join(dir, "up.sh");
     if (!safeScriptPath(script)) {
       throw new NetworkSetupError(
         `The temporary folder ${dir} has blanks or quotes in its path: set TMPDIR to a plain path.`,
       );
     }
-    await createFresh(script, upScriptText(join(dir, REPORT)), 0o700, { sync: false });
+    createFreshSync(script, upScriptText(join(dir, REPORT)), 0o700);
     return tunnelArgs(script);
   }
 
   /**
-   * Starts reading the machine's routes, once openvpn is spawned (it changes no route itself;
-   * the two `ip` spawns would hold up its start); wanted, and a failure told, at CONNECTED.
+   * Starts reading the machine's routes, once the relay has answered (openvpn changes no route
+   * itself; the two `ip` spawns would hold up its start); wanted, and a failure told, at
+   * CONNECTED.
    */
   readRoutes(): void {
     const existing = Promise.all([this.snapshot(4), this.snapshot(6)]);

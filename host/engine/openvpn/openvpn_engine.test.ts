@@ -30,6 +30,7 @@ function recordingFirewall(calls: string[]): FirewallPort {
     problem: async () => undefined,
     apply: async (state) => {
       calls.push(`apply ${state.kind}`);
+      return { verified: Promise.resolve() };
     },
     remove: async () => {
       calls.push("remove");
@@ -135,16 +136,32 @@ describe("openvpn engine before the tunnel", () => {
   });
 });
 
-/** A firewall whose connecting policy takes `ms` to go in, then holds or fails. */
-function slowFirewall(ms: number, fails: boolean, calls: string[]) {
+/**
+ * A firewall whose connecting policy takes `ms` to go in, then holds, fails, or goes in but
+ * does not read back as applied (`ms` later again).
+ */
+function slowFirewall(
+  ms: number,
+  outcome: "holds" | "fails" | "reads back wrong",
+  calls: string[],
+) {
   let appliedAt = Number.NaN;
+  const wait = () => new Promise((resolve) => setTimeout(resolve, ms));
   const port: FirewallPort = {
     ...recordingFirewall(calls),
     apply: async (state) => {
       calls.push(`apply ${state.kind}`);
-      await new Promise((resolve) => setTimeout(resolve, ms));
-      if (fails) throw new Error("the table did not read back");
+      await wait();
+      if (outcome === "fails") throw new Error("the table did not go in");
       appliedAt = performance.now();
+      const verified =
+        outcome === "holds"
+          ? Promise.resolve()
+          : wait().then(() => {
+              throw new Error("the table did not read back");
+            });
+      verified.catch(() => {});
+      return { verified };
     },
   };
   return { port, appliedAt: () => appliedAt };
@@ -185,7 +202,7 @@ describe("openvpn engine while the connecting policy goes in", () => {
     if (!runnable) return;
     const relay = await silentRelay();
     const calls: string[] = [];
-    const firewall = slowFirewall(400, false, calls);
+    const firewall = slowFirewall(400, "holds", calls);
     const engine = new OpenVpnEngine({ tempRoot, log: () => {}, firewall: firewall.port });
     try {
       await engine.invoke("start", start(config(relay.port)));
@@ -201,7 +218,29 @@ describe("openvpn engine while the connecting policy goes in", () => {
     if (!runnable) return;
     const relay = await silentRelay();
     const calls: string[] = [];
-    const firewall = slowFirewall(300, true, calls);
+    const firewall = slowFirewall(300, "fails", calls);
+    const engine = new OpenVpnEngine({ tempRoot, log: () => {}, firewall: firewall.port });
+    try {
+      await expect(
+        shownFailure(engine.invoke("start", start(config(relay.port)))),
+      ).resolves.toMatch(
+        /could not put its firewall in place, so it does not connect: the table did not go in/,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(relay.firstAt()).toBeNaN();
+      expect(calls).toEqual(["apply connecting", "remove"]);
+      expect(engine.currentStage()).toBe("disconnected");
+      expect(readdirSync(tempRoot).filter((n) => n.startsWith("veilgate-openvpn-"))).toEqual([]);
+    } finally {
+      relay.close();
+    }
+  });
+
+  it("ends the run as a failed policy when the table reads back wrong after the hold", async () => {
+    if (!runnable) return;
+    const relay = await silentRelay();
+    const calls: string[] = [];
+    const firewall = slowFirewall(300, "reads back wrong", calls);
     const engine = new OpenVpnEngine({ tempRoot, log: () => {}, firewall: firewall.port });
     try {
       await expect(
@@ -209,8 +248,8 @@ describe("openvpn engine while the connecting policy goes in", () => {
       ).resolves.toMatch(
         /could not put its firewall in place, so it does not connect: the table did not read back/,
       );
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(relay.firstAt()).toBeNaN();
+      // Released once in force: openvpn spoke to the relay, but only after the commit.
+      expect(relay.firstAt()).toBeGreaterThanOrEqual(firewall.appliedAt());
       expect(calls).toEqual(["apply connecting", "remove"]);
       expect(engine.currentStage()).toBe("disconnected");
       expect(readdirSync(tempRoot).filter((n) => n.startsWith("veilgate-openvpn-"))).toEqual([]);

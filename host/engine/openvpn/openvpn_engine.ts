@@ -29,7 +29,7 @@ import {
 import { readStartArgs, serverOfStart } from "../start_args";
 import { EngineStartError } from "../start_error";
 import { quoteArgument } from "./management";
-import { openvpnAccount } from "./openvpn_privilege";
+import { type Account, openvpnAccount } from "./openvpn_privilege";
 import { OpenVpnRun, type RunEnd } from "./openvpn_run";
 import { findOpenvpn, tunProblem } from "./preflight";
 
@@ -62,6 +62,7 @@ export class OpenVpnEngine implements Engine {
   private keptLines: readonly RemoteLine[] = [];
   /** Why the current run is ending, when something asked it to. */
   private endCause: EndCause | undefined;
+  private found: { openvpn: string; account: Account | undefined } | undefined;
   /** Settles once the current run's end has been handled (block kept or removed, stage sent). */
   private settled: Promise<void> = Promise.resolve();
 
@@ -131,10 +132,7 @@ export class OpenVpnEngine implements Engine {
     ) {
       throw new EngineStartError({ kind: "unsendable-credentials" });
     }
-    const openvpn = findOpenvpn(this.options.openvpnPath);
-    const problem = tunProblem();
-    if (problem) throw new EngineStartError(problem);
-    const account = openvpnAccount();
+    const { openvpn, account } = this.prerequisites();
     const missing = await this.protection.problem();
     if (missing) throw new EngineStartError({ kind: "no-firewall", message: missing });
     const identity = openvpnIdentity(account);
@@ -150,9 +148,20 @@ export class OpenVpnEngine implements Engine {
       // A tunnel since the last release (or a block put back at start) means the user was
       // protected: an attempt from there that fails keeps the block.
       const fromProtected = this.protection.wasProtected;
-      // openvpn starts in hold while the policy goes in, and sends nothing before it is in force.
-      const policy = this.protection.connecting(relays, identity);
+      // openvpn starts in hold, and sends nothing before the policy is in force. The policy
+      // goes in once openvpn is spawned: openvpn's start to its hold is the longer of the two,
+      // and the spawn waits for nothing of the firewall. A run that never spawned starts it at
+      // the end of its launch.
+      let startPolicy!: () => void;
+      const spawned = new Promise<void>((resolve) => {
+        startPolicy = resolve;
+      });
+      const policy = spawned.then(() => this.protection.connecting(relays, identity));
       policy.catch(() => {});
+      // The hold is released once the policy is in force; its read-back runs meanwhile, and a
+      // table that does not read back as applied ends the run as a failed policy does.
+      const checked = policy.then((inForce) => inForce.verified);
+      checked.catch(() => {});
       const next: OpenVpnRun = new OpenVpnRun({
         openvpn,
         configText: withRemotes(built.text, relays),
@@ -163,6 +172,7 @@ export class OpenVpnEngine implements Engine {
         account,
         mark: identity.mark,
         holdUntil: policy,
+        onSpawned: () => startPolicy(),
         onTunnelUp: (facts) => this.protection.connected(facts),
         onTunnelDown: () => {
           this.protection
@@ -186,14 +196,21 @@ export class OpenVpnEngine implements Engine {
       // Heard by a stop that waits for it; a run that ends by itself has logged its failure.
       this.settled.catch(() => {});
       await next.launch();
+      startPolicy();
       try {
-        await policy;
+        await checked;
       } catch (failure) {
-        // Its end is handled here: the run never left its hold.
+        // Its end is handled here: the run never left its hold, or left it with the policy in force.
         this.endCause = "replaced";
         await next.end();
         await this.settled;
         if (!fromProtected) await this.protection.release().catch(() => {});
+        // Released before its read-back failed, openvpn may have told stages: take them back.
+        const back = fromProtected ? STAGE_LOST : STAGE_DISCONNECTED;
+        if (this.events.currentStage() !== back) {
+          this.events.status(IDLE_STATUS);
+          this.events.setStage(back);
+        }
         throw new EngineStartError({
           kind: "firewall-failed",
           message: (failure as Error).message,
@@ -207,6 +224,20 @@ export class OpenVpnEngine implements Engine {
       await run.settled.catch(() => {});
       throw failure;
     });
+  }
+
+  /**
+   * The openvpn program, the tun device and openvpn's account, found once for every start:
+   * none of them changes while the host runs, and a failure is looked at again next time. A
+   * program or account gone since then fails openvpn's own start, with its reason.
+   */
+  private prerequisites(): { openvpn: string; account: Account | undefined } {
+    if (this.found) return this.found;
+    const openvpn = findOpenvpn(this.options.openvpnPath);
+    const problem = tunProblem();
+    if (problem) throw new EngineStartError(problem);
+    this.found = { openvpn, account: openvpnAccount() };
+    return this.found;
   }
 
   /**

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmod, mkdtemp, rm, unlink } from "node:fs/promises";
+import { chmodSync, mkdtempSync } from "node:fs";
+import { rm, unlink } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,9 +12,10 @@ import type {
 } from "../../../src/platform/channels/protocol";
 import { scheduler, type TimerHandle } from "../../../src/platform/kit/scheduler";
 import { describeExit } from "../../../src/platform/vpn/process_exit_text";
-import { createFresh } from "../../safe_file";
+import { createFreshSync } from "../../safe_file";
 import { beforeFirstState, reasonForLog } from "../end_reason";
 import type { TunnelFacts } from "../network/protection";
+import type { PolicyInForce } from "../network/protection_firewall";
 import { LocalNetworkClash, TunnelNetwork } from "../network/tunnel_network";
 import { EngineStartError } from "../start_error";
 import { ManagementSession, type Notification, quoteArgument } from "./management";
@@ -44,6 +46,8 @@ const START_GRACE_MS = 10_000;
 /** How long openvpn may take to leave after SIGTERM before it is killed. */
 const STOP_GRACE_MS = 4_000;
 const TAIL_LINES = 12;
+/** openvpn's states before the relay has answered. */
+const BEFORE_ANSWER = new Set(["CONNECTING", "RESOLVE", "TCP_CONNECT", "WAIT"]);
 
 export interface RunOptions {
   readonly openvpn: string;
@@ -62,8 +66,13 @@ export interface RunOptions {
    * force), so it starts while the policy goes in; the starter ends a run whose policy failed.
    */
   readonly holdUntil?: Promise<unknown>;
-  /** The tunnel is up; "connected" goes out once this has put the tunnel's policy in force. */
-  readonly onTunnelUp?: (facts: TunnelFacts) => Promise<void>;
+  /** openvpn has just been spawned: it waits in hold. */
+  readonly onSpawned?: () => void;
+  /**
+   * The tunnel is up; "connected" goes out once this has put the tunnel's policy in force. A
+   * read-back that differs ends the run, before "connected" when it is known by then.
+   */
+  readonly onTunnelUp?: (facts: TunnelFacts) => Promise<PolicyInForce>;
   /** A tunnel that was up dropped and openvpn retries. */
   readonly onTunnelDown?: () => void;
   readonly log: (line: string) => void;
@@ -83,6 +92,13 @@ export interface RunEnd {
 
 const STOPPED: EngineEndReason = { kind: "stopped" };
 
+let setpriv: { path: string | undefined } | undefined;
+/** setpriv, looked up once: the set-up installs it with the system, not while the host runs. */
+function setprivPath(): string | undefined {
+  setpriv ??= { path: findSetpriv() };
+  return setpriv.path;
+}
+
 export class OpenVpnRun {
   private dir: string | undefined;
   private server: Server | undefined;
@@ -100,6 +116,7 @@ export class OpenVpnRun {
   private holdTimer: TimerHandle | undefined;
   private readonly tail: string[] = [];
   private everConnected = false;
+  private routesRead = false;
   private readonly network: TunnelNetwork;
   /** Stages go out in openvpn's order, "connected" only once the network is set up. */
   private stages: Promise<void> = Promise.resolve();
@@ -210,28 +227,12 @@ export class OpenVpnRun {
   }
 
   private async prepareAndSpawn(): Promise<void> {
-    const dir = await mkdtemp(join(this.options.tempRoot ?? tmpdir(), "veilgate-openvpn-"));
-    this.dir = dir;
-    await chmod(dir, 0o700);
-    const configPath = join(dir, "client.conf");
-    const socketPath = join(dir, "management.sock");
-    await createFresh(configPath, this.options.configText, 0o600, { sync: false });
-    this.server = await listen(socketPath, (socket) => {
-      // Only openvpn itself may talk to us: the first connection, then the socket is gone.
-      if (this.session) {
-        socket.destroy();
-        return;
-      }
-      this.closeServer();
-      void unlink(configPath).catch(() => {});
-      this.session = new ManagementSession(
-        socket,
-        (n) => this.onNotification(n),
-        () => this.onManagementClosed(),
-      );
-      void this.takeControl();
-    });
-    const networkArgs = await this.network.prepare();
+    // The two folders are independent: made at once, both kept for cleaning up when one fails.
+    const [run, network] = await Promise.allSettled([this.prepareRunDir(), this.network.prepare()]);
+    if (run.status === "rejected") throw run.reason;
+    if (network.status === "rejected") throw network.reason;
+    const { configPath, socketPath } = run.value;
+    const networkArgs = network.value;
     if (this.phase !== "preparing") throw new Error("stopped before openvpn started");
     const launch = launchWithoutCapabilities(
       this.options.openvpn,
@@ -255,12 +256,12 @@ export class OpenVpnRun {
         ...(this.options.mark === undefined ? [] : ["--mark", String(this.options.mark)]),
       ],
       this.options.account,
-      findSetpriv(),
+      setprivPath(),
       this.options.log,
     );
     const child = spawn(launch.command, launch.args, { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
-    this.network.readRoutes();
+    this.options.onSpawned?.();
     this.dispatch({ kind: "spawned" });
     child.on("error", (error: NodeJS.ErrnoException) => {
       this.note(
@@ -292,6 +293,33 @@ export class OpenVpnRun {
     );
   }
 
+  /** The run's private folder: openvpn's configuration and the management socket it joins. */
+  private async prepareRunDir(): Promise<{ configPath: string; socketPath: string }> {
+    // Made at once, on the event loop: a few system calls, fewer waits on the way to the spawn.
+    const dir = mkdtempSync(join(this.options.tempRoot ?? tmpdir(), "veilgate-openvpn-"));
+    this.dir = dir;
+    chmodSync(dir, 0o700);
+    const configPath = join(dir, "client.conf");
+    const socketPath = join(dir, "management.sock");
+    createFreshSync(configPath, this.options.configText, 0o600);
+    this.server = await listen(socketPath, (socket) => {
+      // Only openvpn itself may talk to us: the first connection, then the socket is gone.
+      if (this.session) {
+        socket.destroy();
+        return;
+      }
+      this.closeServer();
+      void unlink(configPath).catch(() => {});
+      this.session = new ManagementSession(
+        socket,
+        (n) => this.onNotification(n),
+        () => this.onManagementClosed(),
+      );
+      void this.takeControl();
+    });
+    return { configPath, socketPath };
+  }
+
   // openvpn waits in hold until released, at start and on each restart; the hold handler
   // releases every one of them, the first (a pause of 0) at once.
   private async takeControl(): Promise<void> {
@@ -314,6 +342,10 @@ export class OpenVpnRun {
         if (n.name === "EXITING") this.note({ kind: "tunnel-ended", detail: n.detail });
         this.dispatch({ kind: "state", state: n.name });
         this.stageAfterNetwork(n.name, stage);
+        // Once the relay has answered, openvpn is busy with the handshake: time for the route
+        // snapshot, after this state's stage has gone out (at CONNECTED the set-up reads it
+        // only after openvpn's report has been read from disk).
+        if (!BEFORE_ANSWER.has(n.name)) this.readRoutesOnce();
         return;
       }
       case "bytecount": {
@@ -344,12 +376,27 @@ export class OpenVpnRun {
       () => {
         if (this.phase === "stopping" || this.phase === "ended") return;
         this.holdTimer?.cancel();
-        this.holdTimer = scheduler.after(holdReleaseDelayMs(text), () => {
+        const release = () => {
           void this.session?.command("hold release").catch(() => {});
-        });
+        };
+        // No pause (the first hold): at once, not a timer's turn later.
+        const pause = holdReleaseDelayMs(text);
+        if (pause === 0) release();
+        else this.holdTimer = scheduler.after(pause, release);
       },
       () => {},
     );
+  }
+
+  /**
+   * The machine's routes before this run changes any (it changes none before CONNECTED), read
+   * during the handshake: the two `ip` spawns would otherwise hold up the start. Read once per
+   * run; the set-up at CONNECTED waits for them.
+   */
+  private readRoutesOnce(): void {
+    if (this.routesRead) return;
+    this.routesRead = true;
+    this.network.readRoutes();
   }
 
   private answerPassword(text: string): void {
@@ -406,7 +453,9 @@ export class OpenVpnRun {
 
   /**
    * The firewall's connected policy goes in while the routes and DNS are being set; its nft
-   * is started first, the network's `ip` runs a turn of the event loop later.
+   * is started first, the network's `ip` runs a turn of the event loop later. The policy is
+   * in force once committed; its read-back goes on beside the network, and a difference it
+   * finds ends the run: before "connected" when known by then, else as soon as it is.
    */
   private async tunnelUpThenNetwork(): Promise<void> {
     const facts = this.network.tunnelFacts();
@@ -414,7 +463,20 @@ export class OpenVpnRun {
     const network = facts
       .then(() => new Promise((resolve) => setImmediate(resolve)))
       .then(() => this.network.connected(this.child?.pid, this.options.configText));
-    await Promise.all([policy, network]);
+    const [inForce] = await Promise.all([policy, network]);
+    if (!inForce) return;
+    let differs: Error | undefined;
+    inForce.verified.catch((failure: Error) => {
+      differs = failure;
+    });
+    // A read-back that has already failed holds "connected" back.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (differs) throw differs;
+    inForce.verified.catch((failure: Error) => {
+      this.note({ kind: "setup-failed", message: failure.message });
+      this.options.log(`Firewall: ${failure.message}`);
+      this.dispatch({ kind: "setup-failed" });
+    });
   }
 
   private onManagementClosed(): void {

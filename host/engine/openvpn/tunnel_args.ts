@@ -56,8 +56,9 @@ export function safeScriptPath(path: string): boolean {
 /**
  * Our --up script: it only copies the environment openvpn gives it (the tunnel's device and
  * addresses, the pushed DNS) into a file of the run's private folder, for the host to read.
- * openvpn waits for it before CONNECTED, and the host reads the file only after CONNECTED, so
- * it is written in place; `exec` spares a fork (the script costs openvpn's connect its time).
+ * openvpn waits for it before CONNECTED, and the host reads the file only at CONNECTED, so it
+ * is written in place by one program (the shell becomes `env`): each program started here
+ * holds up the tunnel's start.
  */
 export function upScriptText(reportPath: string): string {
   return `#!/bin/sh\numask 077\nexec env -0 > '${reportPath}'\n`;

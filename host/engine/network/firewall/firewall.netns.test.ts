@@ -1,8 +1,10 @@
 import type { ChildProcess } from "node:child_process";
-import { chmod, copyFile, mkdtemp, rm } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { chmod, copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { netnsUnavailable } from "../../../../e2e/support/netns";
 import { createNetnsPair, type NetnsEnd, type NetnsPair } from "../../../../e2e/support/netns_pair";
@@ -13,6 +15,7 @@ import { CHAINS, type FirewallState } from "./policy";
 // The policy in a real kernel: applied with the real nft inside a namespace pair of the test's
 // own (never the machine's ruleset), read back, tampered with, and crossed by real packets.
 
+const run = promisify(execFile);
 const unavailable = await netnsUnavailable();
 const PROBE_SOURCE = fileURLToPath(
   new URL("../../../../e2e/support/packet_probe.mjs", import.meta.url),
@@ -179,6 +182,40 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
     await expect(firewall.verify()).rejects.toThrow(
       /rule 0 of the chain output is not the policy's/,
     );
+  });
+
+  it("applies through the nft started ahead, and through one of its own when that one is gone", async () => {
+    // On the relay's side, where no other firewall of the test starts nft: the nft processes
+    // that wait for a batch (the reads' nft has -i).
+    const waiting = async () => {
+      const { stdout } = await run("ip", ["netns", "pids", pair.b.name]);
+      const pids: number[] = [];
+      for (const pid of stdout.split(/\s+/).filter(Boolean)) {
+        const line = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+        if (line === "nft\0-e\0-j\0-f\0-\0") pids.push(Number(pid));
+      }
+      return pids;
+    };
+    const ahead = new Nft({ prefix: pair.b.prefix });
+    const own = new Firewall({ nft: ahead, log: () => {} });
+    try {
+      await own.apply(states.connecting!);
+      // Once the applying nft has ended, one that waits can only be the next one.
+      await ahead.settled();
+      await expect.poll(waiting, { timeout: 3_000 }).toHaveLength(1);
+      for (const pid of await waiting()) process.kill(pid, "SIGKILL");
+      await own.apply(states.connected!);
+      await own.verify();
+      await ahead.settled();
+      await expect.poll(waiting, { timeout: 3_000 }).toHaveLength(1);
+      await own.apply(states.lost!);
+      await own.verify();
+    } finally {
+      await own.remove();
+      ahead.close();
+    }
+    // Unfed, the one started ahead is killed: nothing of it is left.
+    await expect.poll(waiting, { timeout: 3_000 }).toHaveLength(0);
   });
 
   describe("packets across the veth", () => {

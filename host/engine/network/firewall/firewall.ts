@@ -23,6 +23,11 @@ export class FirewallError extends Error {
 
 export type GuardResult = "idle" | "ok" | "restored";
 
+/** A policy the kernel has committed; `verified` settles when it has been read back. */
+export interface PolicyInForce {
+  readonly verified: Promise<void>;
+}
+
 export interface FirewallOptions {
   /** The nft runner, or how to make one. */
   nft?: Nft | NftOptions;
@@ -82,6 +87,7 @@ export class Firewall {
    * kernel checks a whole policy without applying it, so a missing module shows here too.
    */
   async available(): Promise<string | undefined> {
+    this.nft.warm();
     try {
       await this.nft.check(buildPolicy(PROBE_STATE, this.table));
       return undefined;
@@ -92,16 +98,38 @@ export class Firewall {
 
   /** Puts the state's policy in force, replacing the table whole, and reads it back. */
   async apply(state: FirewallState): Promise<void> {
+    await (await this.commit(state)).verified;
+  }
+
+  /**
+   * Puts the state's policy in force; settles once the kernel has committed the batch, with
+   * the read-back still running. The batch is atomic and acknowledged whole before nft says
+   * so, so the policy is in force from then on: what waits only for it being in force (openvpn's
+   * hold, the "connected" stage) need not wait for the listing too. The read-back still runs
+   * for every change, next in line, and `verified` rejects when it differs.
+   */
+  commit(state: FirewallState): Promise<PolicyInForce> {
     const batch = buildPolicy(state, this.table);
     const digest = policyDigest(batch);
-    return this.serial(async () => {
+    let committed!: () => void;
+    const inForce = new Promise<void>((resolve) => {
+      committed = resolve;
+    });
+    const verified = this.serial(async () => {
+      // The read-back's nft starts once this change's nft has been started.
+      setImmediate(() => this.nft.warm());
       // With nothing of ours in force the table is most likely absent (a first connect):
       // creating it needs no deletion. A table left by an earlier run makes `create` fail
       // whole, and then it is replaced whole as always.
-      if (!this.current && (await this.created(batch))) await this.verifyNow(digest);
-      else await this.applyBatch(batch, digest);
+      if (this.current || !(await this.created(batch))) await this.commitBatch(batch);
+      // The guard now keeps this policy, whatever the read-back finds.
       this.current = { state, batch, digest };
+      committed();
+      await this.verifyNow(digest);
     });
+    verified.catch(() => {});
+    // A failed commit rejects before anything is in force.
+    return Promise.race([inForce, verified]).then(() => ({ verified }));
   }
 
   /** Removes the table (nothing to do when there is none); the guard stops watching. */
@@ -154,7 +182,18 @@ export class Firewall {
     this.cancelGuard = undefined;
   }
 
+  /** Stops watching and ends the nft kept for reads; the table stays as it is. */
+  close(): void {
+    this.stopGuard();
+    this.nft.close();
+  }
+
   private async applyBatch(batch: NftBatch, digest: PolicyDigest): Promise<void> {
+    await this.commitBatch(batch);
+    await this.verifyNow(digest);
+  }
+
+  private async commitBatch(batch: NftBatch): Promise<void> {
     try {
       await this.nft.apply(batch);
     } catch (failure) {
@@ -163,7 +202,6 @@ export class Firewall {
       }
       throw failure;
     }
-    await this.verifyNow(digest);
   }
 
   /** True when the table was created; false when one was there already. */

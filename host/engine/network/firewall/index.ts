@@ -1,4 +1,10 @@
-export { Firewall, FirewallError, type FirewallOptions, type GuardResult } from "./firewall";
+export {
+  Firewall,
+  FirewallError,
+  type FirewallOptions,
+  type GuardResult,
+  type PolicyInForce,
+} from "./firewall";
 export {
   findNft,
   NFT_MISSING,

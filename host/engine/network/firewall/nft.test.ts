@@ -77,7 +77,7 @@ describe("Nft", () => {
         { mode: 0o700 },
       );
       const log = () => readFileSync(join(dir, "log"), "utf8").trim().split("\n");
-      const nft = new Nft({ bin });
+      const nft = new Nft({ bin, ahead: false });
       await nft.apply({ nftables: [] });
       expect(log()).toEqual(["start -e -j -f -"]);
       const second = nft.apply({ nftables: [] });
@@ -93,6 +93,45 @@ describe("Nft", () => {
         "end -e -j -f -",
         "start -e -j -f -",
       ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps one nft for reads, tells a missing table, and reads another way when it ends", async () => {
+    // An interactive nft that answers line by line, as the real one does without a terminal.
+    const dir = mkdtempSync(join(tmpdir(), "veilgate-nft-stub-"));
+    try {
+      const bin = join(dir, "nft");
+      writeFileSync(
+        bin,
+        [
+          "#!/bin/sh",
+          `echo "start $*" >> ${dir}/log`,
+          "while read -r line; do",
+          '  case "$line" in',
+          `    *flowtables*) echo '{"nftables": [{"metainfo": {}}]}' ;;`,
+          "    *absent*) echo 'Error: No such file or directory' >&2 ;;",
+          `    *) echo '{"nftables": [{"table": {"name": "t"}}]}' ;;`,
+          "  esac",
+          "done",
+        ].join("\n"),
+        { mode: 0o700 },
+      );
+      const starts = () => readFileSync(join(dir, "log"), "utf8").trim().split("\n");
+      const nft = new Nft({ bin });
+      const listing = { nftables: [{ table: { name: "t" } }] };
+      expect(await nft.list("t")).toEqual(listing);
+      expect(await nft.list("absent")).toBeUndefined();
+      expect(await nft.list("t")).toEqual(listing);
+      expect(starts()).toEqual(["start -j -i"]);
+      // The reads' nft gone: the read is still answered, by an nft started for it or anew.
+      const pid = execFileSync("pgrep", ["-f", `${bin} -j -i`], { encoding: "utf8" }).trim();
+      process.kill(Number(pid.split("\n")[0]), "SIGKILL");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await nft.list("t")).toEqual(listing);
+      expect(starts()).toEqual(["start -j -i", "start -j -i"]);
+      nft.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,7 +1,9 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { ArmedNft, findSetpriv } from "./nft_armed";
+import { NFT_ENV, NftSession, NftSessionLost, type SessionAnswer } from "./nft_session";
 import { type NftBatch, removalBatch, TABLE_FAMILY } from "./policy";
 
 // The nft program, driven as JSON on stdin and with argument arrays: no shell, no string
@@ -32,6 +34,11 @@ export interface NftOptions {
   prefix?: readonly string[];
   /** How long one nft call may take before it counts as failed. */
   timeoutMs?: number;
+  /**
+   * Keep an nft for reads and start each change's nft ahead (the default), so neither waits
+   * for a process start; false: every call starts its own.
+   */
+  ahead?: boolean;
 }
 
 /** The nft program, if there is one. */
@@ -80,20 +87,14 @@ function failed(failure: unknown): Started {
   return { output: Promise.reject(failure), exited: Promise.resolve() };
 }
 
+/** How long after a change its successor is started ahead. */
+const REARM_MS = 100;
+/** After this many ahead-started nft ended unfed, changes start one nft each. */
+const MAX_ARM_LOSSES = 3;
+
 export interface NftListing {
   nftables: Record<string, unknown>[];
 }
-
-/**
- * nft's environment: a plain PATH, no HOME (its interactive mode keeps a history file there,
- * and the line editor under it reads an init file from there), the C locale for the messages
- * that classifyFailure reads.
- */
-const NFT_ENV = {
-  PATH: process.env.PATH ?? "/usr/sbin:/usr/bin:/sbin:/bin",
-  HOME: "/nonexistent",
-  LC_ALL: "C",
-};
 
 interface Started {
   /** nft's stdout: once `answered` holds for it, or else when nft has ended well. */
@@ -113,12 +114,40 @@ export class Nft {
    * next change waits for them, so changes still run one nft at a time.
    */
   private settling: Promise<unknown> = Promise.resolve();
+  /** The reads' own nft, while it works; each read starts one nft otherwise. */
+  private readonly session: NftSession | undefined;
+  /** The next change's nft, started ahead and waiting for its batch. */
+  private armed: ArmedNft | undefined;
+  private armLosses = 0;
+  private rearm: NodeJS.Timeout | undefined;
+  private closed = false;
+  private readonly setpriv = findSetpriv();
 
   constructor(options: NftOptions = {}) {
     this.prefix = options.prefix ?? [];
     // Behind a prefix the program is looked up where the prefix runs it.
     this.bin = options.bin ?? (this.prefix.length > 0 ? "nft" : findNft());
     this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.closed = options.ahead === false;
+    if (this.bin && !this.closed) {
+      const [command, ...args] = [...this.prefix, this.bin, "-j", "-i"];
+      this.session = new NftSession(command!, args, this.timeoutMs);
+    }
+  }
+
+  /** Starts the reads' nft, and the next change's, now, while nothing waits for them. */
+  warm(): void {
+    this.session?.warm();
+    this.arm();
+  }
+
+  /** Ends the processes kept ahead; from then on each call starts an nft of its own. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.rearm);
+    this.armed?.discard();
+    this.armed = undefined;
+    this.session?.close();
   }
 
   /** Settles once every nft started so far has ended. */
@@ -141,7 +170,34 @@ export class Nft {
   async apply(batch: NftBatch): Promise<void> {
     await this.settling;
     const answered = (stdout: string) => stdout.length > 0;
-    await this.track(this.start(["-e", "-j", "-f", "-"], JSON.stringify(batch), answered));
+    const input = JSON.stringify(batch);
+    const armed = this.takeArmed();
+    let started: Started | undefined;
+    if (armed) {
+      try {
+        started = this.watch(armed.feed(input), answered, false);
+      } catch {
+        // It ended just now: the batch goes to an nft of its own.
+        started = undefined;
+      }
+    }
+    const ahead = started !== undefined;
+    started ??= this.start(["-e", "-j", "-f", "-"], input, answered);
+    // The next one is started once this one is gone, a while later: not on the way of what
+    // follows this change.
+    void started.exited.then(() => this.rearmLater());
+    try {
+      await this.track(started);
+    } catch (failure) {
+      if (!(ahead && failure instanceof NftError && /^nft ended with SIG/.test(failure.detail))) {
+        throw failure;
+      }
+      // The nft started ahead was killed while applying: the batch goes to one of its own.
+      // Again is safe: the same batch leaves the same table, and a creation that went in
+      // after all is refused ("File exists") and the table replaced, as for any one left.
+      await this.settling;
+      await this.track(this.start(["-e", "-j", "-f", "-"], input, answered));
+    }
   }
 
   /** Has the kernel check a batch without applying it: every expression it uses must exist. */
@@ -157,6 +213,15 @@ export class Nft {
    */
   async list(table: string): Promise<NftListing | undefined> {
     const command = { nftables: [{ list: { table: { family: TABLE_FAMILY, name: table } } }] };
+    if (this.session?.usable) {
+      let answer: SessionAnswer | undefined;
+      try {
+        answer = await this.session.ask(JSON.stringify(command));
+      } catch (failure) {
+        if (!(failure instanceof NftSessionLost)) throw failure;
+      }
+      if (answer) return readSessionListing(answer);
+    }
     const answered = (stdout: string) => stdout.endsWith("\n");
     let text: string;
     try {
@@ -165,11 +230,39 @@ export class Nft {
       if (failure instanceof NftError && failure.failure === "no-table") return undefined;
       throw failure;
     }
+    return parseListing(text);
+  }
+
+  private takeArmed(): ArmedNft | undefined {
+    const armed = this.armed;
+    this.armed = undefined;
+    if (armed?.ready) return armed;
+    if (armed?.lost) this.armLosses++;
+    armed?.discard();
+    return undefined;
+  }
+
+  private arm(): void {
+    if (this.closed || this.armed?.waiting || this.armLosses >= MAX_ARM_LOSSES) return;
+    if (!this.bin || !this.setpriv) return;
+    this.armed?.discard();
+    this.armed = undefined;
+    const [command, ...args] = [...this.prefix, this.bin, "-e", "-j", "-f", "-"];
+    let armed: ArmedNft | undefined;
     try {
-      return JSON.parse(text) as NftListing;
+      armed = ArmedNft.arm(this.setpriv, command!, args);
     } catch {
-      throw new NftError("refused", "nft listed the firewall table in a form we cannot read");
+      armed = undefined;
     }
+    if (armed) this.armed = armed;
+    else this.armLosses++;
+  }
+
+  private rearmLater(): void {
+    if (this.closed) return;
+    clearTimeout(this.rearm);
+    this.rearm = setTimeout(() => this.arm(), REARM_MS);
+    this.rearm.unref();
   }
 
   private track(started: Started): Promise<string> {
@@ -191,16 +284,33 @@ export class Nft {
     } catch (failure) {
       return failed(failure);
     }
+    let child: ChildProcess;
+    try {
+      child = spawn(command!, rest, { stdio: [stdin, "pipe", "pipe"], env: NFT_ENV });
+    } catch (failure) {
+      if (typeof stdin === "number") closeSync(stdin);
+      return failed(failure);
+    }
     // In interactive mode nft tells a refused command on stderr only, and still ends well.
-    const interactive = args.includes("-i");
+    const started = this.watch(child, answered, args.includes("-i"));
+    if (typeof stdin === "number") {
+      const fd = stdin;
+      void started.exited.finally(() => closeSync(fd));
+    }
+    return started;
+  }
+
+  /** nft's answer and end, for a process started now or armed before and fed now. */
+  private watch(
+    child: ChildProcess,
+    answered: ((stdout: string) => boolean) | undefined,
+    interactive: boolean,
+  ): Started {
     let ended!: () => void;
     const exited = new Promise<void>((resolve) => {
       ended = resolve;
-    }).finally(() => {
-      if (typeof stdin === "number") closeSync(stdin);
     });
     const output = new Promise<string>((resolve, reject) => {
-      const child = spawn(command!, rest, { stdio: [stdin, "pipe", "pipe"], env: NFT_ENV });
       const out: Buffer[] = [];
       const err: Buffer[] = [];
       let told = false;
@@ -247,4 +357,23 @@ export class Nft {
       .filter((t) => t !== undefined)
       .map(({ family, name }) => ({ family, name }));
   }
+}
+
+function parseListing(text: string): NftListing {
+  try {
+    return JSON.parse(text) as NftListing;
+  } catch {
+    throw new NftError("refused", "nft listed the firewall table in a form we cannot read");
+  }
+}
+
+/** A listing from the reads' nft: nft tells a missing table, like any refusal, on stderr. */
+function readSessionListing({ stdout, stderr }: SessionAnswer): NftListing | undefined {
+  if (stderr.trim() !== "") {
+    const failure = classifyFailure(stderr);
+    if (failure.failure === "no-table") return undefined;
+    throw failure;
+  }
+  if (stdout === undefined) throw new NftError("refused", "nft listed nothing for the table");
+  return parseListing(stdout);
 }
