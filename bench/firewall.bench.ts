@@ -10,6 +10,7 @@ import {
   type NftBatch,
   removalBatch,
 } from "../host/engine/network/firewall/policy";
+import { changeBatch } from "../host/engine/network/firewall/policy_change";
 import { type Figure, middle } from "./measure";
 
 // Putting a state's policy in force against the cost of nft itself: the same nft applying an
@@ -19,6 +20,8 @@ import { type Figure, middle } from "./measure";
 // kernel has committed the batch, which nft's echo tells; after a batch that deletes, nft's
 // own end waits some more, in the close of its netlink socket, for the kernel to free what was
 // deleted (an RCU grace period): the next change waits for that, so it is told beside.
+// A connect's step to connected changes the tunnel chains only: that small batch is timed
+// against the same empty batch, through the nft started ahead as a connect applies it.
 
 const ROUNDS = 30;
 /** Long enough for the next change's nft to be started and waiting. */
@@ -109,6 +112,76 @@ async function startedAhead(
   };
 }
 
+/**
+ * The step from connecting to connected as a connect takes it: the small batch that fills the
+ * tunnel chains, through the nft started ahead, against the empty batch and the whole replace
+ * with the same nft; the way back (emptying them) is applied between rounds, untimed.
+ */
+async function tunnelStep(prefix: readonly string[], empty: NftBatch): Promise<Figure> {
+  const nft = new Nft({ prefix });
+  const firewall = new Firewall({ nft, log: () => {} });
+  const from = buildPolicy(connecting);
+  const to = buildPolicy(connected);
+  const forth = changeBatch(from, to)!;
+  const back = changeBatch(to, from)!;
+  const armed = async () => {
+    await nft.settled();
+    nft.warm();
+    await new Promise((resolve) => setTimeout(resolve, AHEAD_MS));
+  };
+  const step: number[] = [];
+  const stepInForce: number[] = [];
+  const stepWithReadBack: number[] = [];
+  const whole: number[] = [];
+  const reference: number[] = [];
+  try {
+    await nft.apply(from);
+    for (let i = 0; i < ROUNDS + 3; i++) {
+      await armed();
+      const a = await timed(nft, () => nft.apply(forth));
+      await armed();
+      await nft.apply(back);
+      await armed();
+      const c = await timed(nft, () => nft.apply(empty));
+      await armed();
+      const d = await timed(nft, () => nft.apply(to));
+      await armed();
+      await nft.apply(from);
+      // Through the firewall, as the engine asks: in force at the commit, then read back.
+      await firewall.apply(connecting);
+      await armed();
+      let inForce = 0;
+      const b = await timed(nft, async () => {
+        const start = performance.now();
+        const { verified } = await firewall.commit(connected);
+        inForce = performance.now() - start;
+        await verified;
+      });
+      await armed();
+      await firewall.apply(connecting);
+      if (i < 3) continue; // warm-up
+      step.push(a);
+      stepInForce.push(inForce);
+      stepWithReadBack.push(b);
+      reference.push(c);
+      whole.push(d);
+    }
+    await nft.deleteTable("veilgate");
+  } finally {
+    nft.close();
+  }
+  const ref = middle(reference);
+  return {
+    name: "firewall, through the nft started ahead: changing connecting to connected (the tunnel chains only) vs an empty batch",
+    ratio: middle(step) / ref,
+    goal: GOAL,
+    detail:
+      `${forth.nftables.length} commands, ${middle(step).toFixed(1)} vs ${ref.toFixed(1)} ms; ` +
+      `replacing the table whole instead ${(middle(whole) / ref).toFixed(2)}×; through the firewall, in force ` +
+      `${(middle(stepInForce) / ref).toFixed(2)}×, with the read-back ${(middle(stepWithReadBack) / ref).toFixed(2)}×`,
+  };
+}
+
 export default async function bench(): Promise<Figure[]> {
   const unavailable = await netnsUnavailable();
   if (unavailable) throw new Error(`needs a network namespace of its own: ${unavailable}`);
@@ -153,6 +226,7 @@ export default async function bench(): Promise<Figure[]> {
     const full = middle(withReadBack) / middle(reference);
     await nft.deleteTable("veilgate");
     const ahead = await startedAhead(pair.a.prefix, policy, empty);
+    const step = await tunnelStep(pair.a.prefix, empty);
     return [
       {
         name: "firewall: creating the connecting policy (a connect's first) vs an empty batch with the same nft",
@@ -170,6 +244,7 @@ export default async function bench(): Promise<Figure[]> {
           `the cheapest batch that deletes, to nft's end: ${(middle(floor) / middle(reference)).toFixed(2)}×)`,
       },
       ahead,
+      step,
     ];
   } finally {
     await pair.remove();

@@ -7,14 +7,14 @@ import {
 
 export type { FirewallState, OpenvpnIdentity, PolicyInForce } from "./firewall/index";
 
-// What the engine needs from the firewall: one policy per protection state, applied whole and
-// read back, watched while it is in force, and a table that stays when the host goes away.
+// What the engine needs from the firewall: one policy per protection state, applied atomically
+// and read back, watched while it is in force, and a table that stays when the host goes away.
 
 export interface FirewallPort {
   /** What this machine lacks for the policy (nft, nf_tables), in words; undefined when nothing. */
   problem(): Promise<string | undefined>;
   /**
-   * Puts `state`'s policy in force, replacing the last one whole; settles once the kernel has
+   * Puts `state`'s policy in force in place of the last one; settles once the kernel has
    * committed it (rejects when it has not), while it is still being read back: `verified`
    * rejects when the table does not read back as applied.
    */

@@ -124,6 +124,54 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
     await firewall.apply(states.connecting!);
   });
 
+  it("changes only the tunnel chains from connecting to connected and back; lost goes in whole", async () => {
+    const { nft: recording, sent } = recorder(pair.a.prefix);
+    const own = new Firewall({ nft: recording, log: () => {} });
+    try {
+      await own.apply(states.connecting!);
+      sent.length = 0; // the first apply: created or replaced, as found
+      await own.apply(states.connected!);
+      await own.verify();
+      await own.apply(states.connecting!);
+      await own.verify();
+      await own.apply(states.lost!);
+      await own.verify();
+      expect(sent.map(([first]) => first)).toEqual(["flush", "flush", "add"]);
+      // The change holds the tunnel's rules alone.
+      expect(sent[0]!.length).toBeLessThan(15);
+    } finally {
+      recording.close();
+    }
+  });
+
+  it.each<[string, string[], RegExp]>([
+    [
+      "fails (the table deleted under it)",
+      ["delete", "table", "inet", "veilgate"],
+      /changing the tunnel chains failed/,
+    ],
+    [
+      "goes in on a table that was not the last policy's",
+      ["insert", "rule", "inet", "veilgate", "output", "accept"],
+      /the chain output holds 16 rules instead of 15 after changing the tunnel chains/,
+    ],
+  ])("replaces the table whole when the change %s", async (_, args, line) => {
+    const { nft: recording, sent } = recorder(pair.a.prefix);
+    const lines: string[] = [];
+    const own = new Firewall({ nft: recording, log: (l) => lines.push(l) });
+    try {
+      await own.apply(states.connecting!);
+      sent.length = 0;
+      await pair.a.exec("nft", args);
+      await own.apply(states.connected!);
+      await own.verify();
+      expect(sent.map(([first]) => first)).toEqual(["flush", "add"]);
+      expect(lines).toEqual([expect.stringMatching(line)]);
+    } finally {
+      recording.close();
+    }
+  });
+
   const tampering: [string, string[]][] = [
     ["flushed", ["flush", "table", "inet", "veilgate"]],
     ["deleted", ["delete", "table", "inet", "veilgate"]],
@@ -327,6 +375,18 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
     });
   });
 });
+
+/** An nft for the namespace that records each batch's commands' kinds, in order. */
+function recorder(prefix: readonly string[]): { nft: Nft; sent: string[][] } {
+  const sent: string[][] = [];
+  const nft = new Nft({ prefix });
+  const apply = nft.apply.bind(nft);
+  nft.apply = (batch) => {
+    sent.push(batch.nftables.map((command) => Object.keys(command)[0] ?? ""));
+    return apply(batch);
+  };
+  return { nft, sent };
+}
 
 /** A table of another manager: accept-all chains around ours, and a mark for port 5001. */
 async function applyOther(nft: Nft): Promise<void> {

@@ -8,10 +8,13 @@ import {
   policyDigest,
   TABLE_NAME,
 } from "./policy";
+import { changeBatch, changesInPlace } from "./policy_change";
 import { readBackDifference } from "./verify";
 
-// The kill switch's table on this machine: put in force whole, read back, watched. The table
-// has no owner flag on purpose: it outlives this process, so a crash fails closed.
+// The kill switch's table on this machine: put in force, read back, watched. The table has no
+// owner flag on purpose: it outlives this process, so a crash fails closed. A connect's step
+// from connecting to connected and back changes the tunnel chains only; everything else, and
+// any such change that fails or does not read back, replaces the table whole.
 
 /** The policy could not be put in force or did not read back as applied. */
 export class FirewallError extends Error {
@@ -96,7 +99,7 @@ export class Firewall {
     }
   }
 
-  /** Puts the state's policy in force, replacing the table whole, and reads it back. */
+  /** Puts the state's policy in force and reads it back. */
   async apply(state: FirewallState): Promise<void> {
     await (await this.commit(state)).verified;
   }
@@ -118,14 +121,26 @@ export class Firewall {
     const verified = this.serial(async () => {
       // The read-back's nft starts once this change's nft has been started.
       setImmediate(() => this.nft.warm());
+      const previous = this.current;
+      const change =
+        previous && changesInPlace(previous.state.kind, state.kind)
+          ? changeBatch(previous.batch, batch)
+          : undefined;
+      const inPlace = change !== undefined && (await this.changed(change));
       // With nothing of ours in force the table is most likely absent (a first connect):
       // creating it needs no deletion. A table left by an earlier run makes `create` fail
       // whole, and then it is replaced whole as always.
-      if (this.current || !(await this.created(batch))) await this.commitBatch(batch);
+      if (!inPlace && (previous || !(await this.created(batch)))) await this.commitBatch(batch);
       // The guard now keeps this policy, whatever the read-back finds.
       this.current = { state, batch, digest };
       committed();
-      await this.verifyNow(digest);
+      if (!inPlace) return this.verifyNow(digest);
+      // The change relied on the rest of the table being the last policy's: if it was not,
+      // the whole table goes in, as the guard would put it back.
+      const why = readBackDifference(digest, await this.nft.list(this.table));
+      if (why === undefined) return;
+      this.log(`firewall: ${why} after changing the tunnel chains; replacing the table whole`);
+      await this.applyBatch(batch, digest);
     });
     verified.catch(() => {});
     // A failed commit rejects before anything is in force.
@@ -201,6 +216,19 @@ export class Firewall {
         throw new FirewallError(`The firewall policy could not be applied: ${failure.message}`);
       }
       throw failure;
+    }
+  }
+
+  /** True when the change went in; false when it failed, for whatever reason. */
+  private async changed(change: NftBatch): Promise<boolean> {
+    try {
+      await this.nft.apply(change);
+      return true;
+    } catch (failure) {
+      this.log(
+        `firewall: changing the tunnel chains failed (${(failure as Error).message}); replacing the table whole`,
+      );
+      return false;
     }
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  BASE_CHAINS,
   buildPolicy,
   CHAINS,
   creationBatch,
@@ -7,6 +8,7 @@ import {
   type FirewallState,
   policyDigest,
   removalBatch,
+  TUNNEL_CHAINS,
 } from "./policy";
 import { type Packet, rulesOf, verdictOf } from "./policy_eval.test_support";
 
@@ -167,6 +169,39 @@ const outbound: [string, Packet, Record<Name, string>][] = [
       connecting: "drop",
       connected: "drop",
       connectedNoDns: "accept",
+      lost: "drop",
+      blocked: "drop",
+    },
+  ],
+  [
+    "DNS over TLS to another server through the tunnel",
+    out({ oif: "tun7", proto: "tcp", daddr: "9.9.9.9", dport: 853 }),
+    {
+      connecting: "drop",
+      connected: "drop",
+      connectedNoDns: "accept",
+      lost: "drop",
+      blocked: "drop",
+    },
+  ],
+  [
+    "DNS over TLS to the pushed server through the tunnel",
+    out({ oif: "tun7", proto: "tcp", daddr: "10.8.0.1", dport: 853 }),
+    {
+      connecting: "drop",
+      connected: "accept",
+      connectedNoDns: "accept",
+      lost: "drop",
+      blocked: "drop",
+    },
+  ],
+  [
+    "the pushed server's address on the physical link",
+    out({ daddr: "10.8.0.1", dport: 53 }),
+    {
+      connecting: "drop",
+      connected: "drop",
+      connectedNoDns: "drop",
       lost: "drop",
       blocked: "drop",
     },
@@ -418,11 +453,36 @@ describe("buildPolicy: the batch", () => {
       { add: { table } },
     ]);
     const digest = policyDigest(batch);
-    for (const name of CHAINS) {
+    for (const name of BASE_CHAINS) {
       expect(digest.chains[name].header).toMatchObject({ hook: name, policy: "drop" });
-      expect(digest.chains[name].comments.every((c) => c.includes(digest.hash))).toBe(true);
+    }
+    for (const name of TUNNEL_CHAINS) {
+      expect(digest.chains[name].header).toEqual({ family: "inet", table: "veilgate", name });
+    }
+    for (const name of CHAINS) {
+      // Each chain's rules carry one hash of their own, and their places in order.
+      const { comments } = digest.chains[name];
+      const hash = comments[0]?.split(" ")[1];
+      expect(comments).toEqual(comments.map((_, i) => `veilgate ${hash} ${name}#${i}`));
+      expect(hash ?? "0".repeat(64)).toMatch(/^[0-9a-f]{64}$/);
     }
     expect(JSON.stringify(batch)).not.toMatch(/owner|destroy/);
+  });
+
+  it("keeps the base chains the same from connecting to connected, jumping to the tunnel's", () => {
+    const [before, after] = [connecting, connected].map((s) => policyDigest(buildPolicy(s)));
+    for (const name of BASE_CHAINS) expect(after!.chains[name]).toEqual(before!.chains[name]);
+    for (const name of TUNNEL_CHAINS) {
+      expect(before!.chains[name].comments).toEqual([]);
+      expect(after!.chains[name].comments.length).toBeGreaterThan(0);
+    }
+    const jumps = (chain: "output" | "input" | "postrouting") =>
+      rulesOf(buildPolicy(connecting), chain).filter((r) =>
+        JSON.stringify(r.expr).includes("jump"),
+      );
+    expect([jumps("output"), jumps("postrouting"), jumps("input")].map((j) => j.length)).toEqual([
+      1, 1, 1,
+    ]);
   });
 
   it("lost keeps the connecting policy", () => {

@@ -6,7 +6,7 @@ import { formatRange, type IpRange, parseCidr } from "../ip_ranges";
 // batch replaces our table whole (add, delete, add): nft applies a batch atomically, so there is
 // never a moment without a table once one was in force.
 //
-// Chains, all `policy drop`:
+// Base chains, all `policy drop`:
 // - output: what this machine's programs may send; ends in a reject, so a blocked program
 //   fails at once instead of waiting out a time-out.
 // - input: what may arrive.
@@ -15,6 +15,13 @@ import { formatRange, type IpRange, parseCidr } from "../ip_ranges";
 //   mark) and packets this machine forwards (containers, VMs): the host isn't meant to be a
 //   router, so there is no forward chain of our own, but what it forwards still cannot leave
 //   outside the tunnel. Reject isn't allowed on this hook; a drop is.
+//
+// What connected adds lives in two chains of their own, jumped to at fixed places: tunnel_out
+// (from output and postrouting, before the DNS drop) and tunnel_in (from input, first after
+// loopback). They are empty in every other state, so the base chains are the same whether
+// connecting or connected, and the change between the two touches the tunnel chains only.
+// Their rules end in a verdict only for packets of the tunnel device (or, for the tunnel's
+// address, of any other); everything else comes back and goes on as without a tunnel.
 //
 // An accept in another table's base chain does not end a packet's way through the hook: every
 // base chain on it still sees the packet, so our drop holds whatever the priorities are. Ours
@@ -84,32 +91,51 @@ export interface NftRule {
   expr: NftExpr[];
   comment: string;
 }
-export interface NftChain {
+export interface NftBaseChain {
+  family: string;
+  table: string;
+  name: BaseChainName;
+  type: "filter";
+  hook: BaseChainName;
+  prio: number;
+  policy: "drop";
+}
+/** A chain reached only by a jump: no hook, no policy; at its end a packet returns. */
+export interface NftRegularChain {
+  family: string;
+  table: string;
+  name: TunnelChainName;
+}
+export type NftChain = NftBaseChain | NftRegularChain;
+export interface NftChainId {
   family: string;
   table: string;
   name: ChainName;
-  type: "filter";
-  hook: ChainName;
-  prio: number;
-  policy: "drop";
 }
 export type NftCommand =
   | { add: { table: { family: string; name: string } } }
   | { create: { table: { family: string; name: string } } }
   | { delete: { table: { family: string; name: string } } }
   | { add: { chain: NftChain } }
-  | { add: { rule: NftRule } };
+  | { add: { rule: NftRule } }
+  | { flush: { chain: NftChainId } };
 export interface NftBatch {
   nftables: NftCommand[];
 }
 
-export type ChainName = "output" | "input" | "postrouting";
-export const CHAINS: readonly ChainName[] = ["output", "input", "postrouting"];
+export type BaseChainName = "output" | "input" | "postrouting";
+export type TunnelChainName = "tunnel_out" | "tunnel_in";
+export type ChainName = BaseChainName | TunnelChainName;
+/** The chains hooked into the kernel's paths. */
+export const BASE_CHAINS: readonly BaseChainName[] = ["output", "input", "postrouting"];
+export const TUNNEL_CHAINS: readonly TunnelChainName[] = ["tunnel_out", "tunnel_in"];
+/** Every chain of the table, in the batch's order: a jump's target exists before the jump. */
+export const CHAINS: readonly ChainName[] = [...TUNNEL_CHAINS, ...BASE_CHAINS];
 
 /** What a read-back must show: each chain's header and its rules' comments, in order. */
 export interface PolicyDigest {
   table: string;
-  /** sha256 of the canonical JSON of the state-derived rules. */
+  /** sha256 over every chain's comments: the whole policy's identity. */
   hash: string;
   chains: Record<ChainName, { header: NftChain; comments: string[] }>;
 }
@@ -224,6 +250,7 @@ const rangeMatch = (range: IpRange, field: "saddr" | "daddr"): NftExpr => {
 };
 const ACCEPT: NftExpr = { accept: null };
 const DROP: NftExpr = { drop: null };
+const jump = (target: TunnelChainName): NftExpr => ({ jump: { target } });
 
 /** DNS as a client sends it (`dport`) or receives its answers (`sport`). */
 function dnsRules(field: "dport" | "sport", before: NftExpr[], verdict: NftExpr): NftExpr[][] {
@@ -295,42 +322,51 @@ function outboundRules(c: Checked): NftExpr[][] {
     rules.push([...to, meta("mark", c.openvpn!.mark), ACCEPT]);
     rules.push([...to, meta("skuid", c.openvpn!.uid), ACCEPT]);
   }
-  const tun = c.tunnel;
-  if (tun) {
-    const viaTun = meta("oifname", tun.device);
-    if (tun.dns.length === 0) rules.push(...dnsRules("dport", [viaTun], ACCEPT));
-    for (const server of tun.dns) {
-      rules.push(
-        ...dnsRules(
-          "dport",
-          [viaTun, addressMatch(server.family, "daddr", server.address)],
-          ACCEPT,
-        ),
-      );
-    }
-  }
+  rules.push([jump("tunnel_out")]);
   rules.push(...dnsRules("dport", [], DROP));
-  if (tun) rules.push([meta("oifname", tun.device), ACCEPT]);
   rules.push(...alwaysRules("out"));
   for (const range of c.own) rules.push([rangeMatch(range, "daddr"), ACCEPT]);
   return rules;
 }
 
-function inboundRules(c: Checked): NftExpr[][] {
-  const rules: NftExpr[][] = [[meta("iifname", "lo"), ACCEPT]];
+/**
+ * What goes out through the tunnel: DNS only to the pushed servers (to any when none was
+ * pushed), everything else. Packets for other interfaces return untouched.
+ */
+function tunnelOutRules(c: Checked): NftExpr[][] {
   const tun = c.tunnel;
-  if (tun) {
-    // The tunnel's address is only reachable through the tunnel: a LAN neighbour must not be
-    // able to talk to it (or spoof answers to it) on the physical link.
-    for (const own of tun.addresses) {
-      rules.push([
-        meta("iifname", tun.device, "!="),
-        addressMatch(own.family, "daddr", own.address),
-        DROP,
-      ]);
-    }
-    rules.push([meta("iifname", tun.device), ACCEPT]);
+  if (!tun) return [];
+  const viaTun = meta("oifname", tun.device);
+  const rules: NftExpr[][] = [];
+  if (tun.dns.length === 0) rules.push(...dnsRules("dport", [viaTun], ACCEPT));
+  for (const server of tun.dns) {
+    rules.push(
+      ...dnsRules("dport", [viaTun, addressMatch(server.family, "daddr", server.address)], ACCEPT),
+    );
   }
+  // The base chain's DNS drop comes after the jump: the tunnel's other DNS is dropped here,
+  // before the tunnel's accept.
+  if (tun.dns.length > 0) rules.push(...dnsRules("dport", [viaTun], DROP));
+  rules.push([viaTun, ACCEPT]);
+  return rules;
+}
+
+function tunnelInRules(c: Checked): NftExpr[][] {
+  const tun = c.tunnel;
+  if (!tun) return [];
+  // The tunnel's address is only reachable through the tunnel: a LAN neighbour must not be
+  // able to talk to it (or spoof answers to it) on the physical link.
+  const rules: NftExpr[][] = tun.addresses.map((own) => [
+    meta("iifname", tun.device, "!="),
+    addressMatch(own.family, "daddr", own.address),
+    DROP,
+  ]);
+  rules.push([meta("iifname", tun.device), ACCEPT]);
+  return rules;
+}
+
+function inboundRules(c: Checked): NftExpr[][] {
+  const rules: NftExpr[][] = [[meta("iifname", "lo"), ACCEPT], [jump("tunnel_in")]];
   for (const relay of c.relays) {
     const family = isIP(relay.address) as 4 | 6;
     rules.push([
@@ -356,6 +392,8 @@ function chainRules(c: Checked): Record<ChainName, NftExpr[][]> {
     ],
     input: inboundRules(c),
     postrouting: out,
+    tunnel_out: tunnelOutRules(c),
+    tunnel_in: tunnelInRules(c),
   };
 }
 
@@ -373,19 +411,33 @@ function canonical(value: unknown): string {
 }
 
 /**
- * The comment each rule carries: the policy's hash and the rule's place in its chain. nft
- * 1.0.6's JSON neither takes nor lists table or chain comments, and it rewrites rules when it
- * lists them, so the read-back is compared by these comments, not by the rules' text.
+ * The comment each rule carries: its chain's hash and the rule's place in it. nft 1.0.6's JSON
+ * neither takes nor lists table or chain comments, and it rewrites rules when it lists them,
+ * so the read-back is compared by these comments, not by the rules' text. The hash is of the
+ * chain's own rules, so a chain that a change leaves alone keeps its comments.
  */
 export function ruleComment(hash: string, chain: ChainName, index: number): string {
   return `veilgate ${hash} ${chain}#${index}`;
+}
+
+function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+/** A chain's rules as the batch adds them, each with its comment. */
+function chainCommands(table: string, name: ChainName, rules: NftExpr[][]): NftCommand[] {
+  const hash = sha256(canonical({ chain: name, rules }));
+  return rules.map((expr, i) => ({
+    add: {
+      rule: { family: TABLE_FAMILY, table, chain: name, expr, comment: ruleComment(hash, name, i) },
+    },
+  }));
 }
 
 /** The batch that puts the state's policy in force. Throws FirewallPolicyError. */
 export function buildPolicy(state: FirewallState, table = TABLE_NAME): NftBatch {
   if (!DEVICE.test(table)) throw new FirewallPolicyError(`Not a table name: ${table}`);
   const rules = chainRules(check(state));
-  const hash = createHash("sha256").update(canonical(rules)).digest("hex");
   const id = { family: TABLE_FAMILY, name: table };
   const nftables: NftCommand[] = [
     { add: { table: id } },
@@ -394,15 +446,13 @@ export function buildPolicy(state: FirewallState, table = TABLE_NAME): NftBatch 
   ];
   for (const name of CHAINS) {
     nftables.push({ add: { chain: chainHeader(table, name) } });
-    rules[name].forEach((expr, i) => {
-      const comment = ruleComment(hash, name, i);
-      nftables.push({ add: { rule: { family: TABLE_FAMILY, table, chain: name, expr, comment } } });
-    });
+    nftables.push(...chainCommands(table, name, rules[name]));
   }
   return { nftables };
 }
 
 function chainHeader(table: string, name: ChainName): NftChain {
+  if (name === "tunnel_out" || name === "tunnel_in") return { family: TABLE_FAMILY, table, name };
   return {
     family: TABLE_FAMILY,
     table,
@@ -425,8 +475,8 @@ export function policyDigest(batch: NftBatch): PolicyDigest {
     if (add.chain) chains[add.chain.name] = { header: add.chain, comments: [] };
     if (add.rule) chains[add.rule.chain as ChainName]?.comments.push(add.rule.comment);
   }
-  const first = Object.values(chains).find((c) => c.comments.length > 0)?.comments[0] ?? "";
-  return { table, hash: first.split(" ")[1] ?? "", chains };
+  const every = CHAINS.map((name) => [name, chains[name]?.comments ?? []]);
+  return { table, hash: sha256(canonical(every)), chains };
 }
 
 /**

@@ -78,16 +78,38 @@ export function rulesOf(batch: NftBatch, chain: ChainName): NftRule[] {
   });
 }
 
-/** The verdict `chain` gives `packet`: its first rule whose matches all hold, else the policy. */
+/**
+ * The verdict a base chain gives `packet`: its first rule whose matches all hold, else the
+ * policy. A `jump` walks the target chain: its verdict ends the walk, while its end or a
+ * `return` comes back to the rule after the jump.
+ */
 export function verdictOf(batch: NftBatch, chain: ChainName, packet: Packet): Verdict {
+  return walk(batch, chain, packet, [chain]) ?? "drop";
+}
+
+function walk(
+  batch: NftBatch,
+  chain: ChainName,
+  packet: Packet,
+  path: ChainName[],
+): Verdict | undefined {
   for (const rule of rulesOf(batch, chain)) {
     const tests = rule.expr.filter((e) => "match" in e);
     if (!tests.every((e) => matches(packet, e))) continue;
     const last = rule.expr[rule.expr.length - 1]!;
     if ("accept" in last) return "accept";
     if ("drop" in last) return "drop";
+    if ("return" in last) return undefined;
+    if ("jump" in last) {
+      const target = (last.jump as { target: ChainName }).target;
+      // nft refuses a loop of jumps; a batch holding one is a broken policy.
+      if (path.includes(target)) throw new Error(`a loop of jumps through ${target}`);
+      const verdict = walk(batch, target, packet, [...path, target]);
+      if (verdict !== undefined) return verdict;
+      continue;
+    }
     const reject = last.reject as { type?: string } | null;
     return reject?.type === "tcp reset" ? "tcp reset" : "reject";
   }
-  return "drop";
+  return undefined;
 }

@@ -70,6 +70,23 @@ describe("readBackDifference", () => {
       /input has prio -500/,
     ],
     [
+      "a tunnel chain hooked",
+      edit((i) => {
+        Object.assign(i.find((x) => x.chain?.name === "tunnel_out")!.chain!, {
+          type: "filter",
+          hook: "output",
+          prio: -10,
+          policy: "accept",
+        });
+      }),
+      /tunnel_out has type filter instead of undefined/,
+    ],
+    [
+      "a rule in an empty tunnel chain",
+      edit((i) => i.push({ rule: { chain: "tunnel_in", comment: "veilgate x tunnel_in#0" } })),
+      /tunnel_in holds 1 rules instead of 0/,
+    ],
+    [
       "a rule gone",
       edit((i) => i.splice(i.indexOf(rules(i, "postrouting")[2]!), 1)),
       /postrouting holds \d+ rules instead/,

@@ -1,9 +1,10 @@
 import type { NftListing } from "./nft";
-import { CHAINS, type ChainName, type PolicyDigest } from "./policy";
+import { CHAINS, type ChainName, type NftBaseChain, type PolicyDigest } from "./policy";
 
 // The read-back rule: the table holds exactly our chains, each with the header we gave it and
 // its rules in order, each rule carrying the comment that names the policy's hash and its
-// place. nft rewrites rules when it lists them, so their text is not compared.
+// place. nft rewrites rules when it lists them, so their text is not compared. A chain reached
+// only by a jump has no hook, type, priority or policy, and must list none.
 
 interface ListedChain {
   name?: unknown;
@@ -42,11 +43,12 @@ export function readBackDifference(
   }
   for (const name of expected as Set<ChainName>) {
     const want = digest.chains[name];
+    const header = want.header as Partial<NftBaseChain>;
     const have = chains.get(name);
     if (!have) return `the chain ${name} is missing`;
     for (const key of ["type", "hook", "prio", "policy"] as const) {
-      if (have[key] !== want.header[key]) {
-        return `the chain ${name} has ${key} ${String(have[key])} instead of ${String(want.header[key])}`;
+      if (have[key] !== header[key]) {
+        return `the chain ${name} has ${key} ${String(have[key])} instead of ${String(header[key])}`;
       }
     }
     const got = comments.get(name)!;
