@@ -119,8 +119,9 @@ export class Firewall {
       committed = resolve;
     });
     const verified = this.serial(async () => {
-      // The read-back's nft starts once this change's nft has been started.
-      setImmediate(() => this.nft.warm());
+      // The read-back's nft starts once this change's nft has been started; the next change's
+      // is started a while after this one has ended, off the way of what waits for it.
+      setImmediate(() => this.nft.warmReads());
       const previous = this.current;
       const change =
         previous && changesInPlace(previous.state.kind, state.kind)

@@ -141,6 +141,15 @@ export class Nft {
     this.arm();
   }
 
+  /**
+   * Starts the reads' nft only. Starting the next change's nft blocks the event loop for some
+   * milliseconds (its FIFO is made synchronously, then the spawn), which must not fall while a
+   * change is being applied: its answer would be seen that much later.
+   */
+  warmReads(): void {
+    this.session?.warm();
+  }
+
   /** Ends the processes kept ahead; from then on each call starts an nft of its own. */
   close(): void {
     this.closed = true;
