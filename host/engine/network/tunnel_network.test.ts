@@ -45,10 +45,11 @@ interface Batch {
 }
 
 /** A network whose `ip` answers from `failures` (a line's start → ip's complaint). */
-async function network(failures: Record<string, string> = {}) {
+async function network(failures: Record<string, string> = {}, onBatch?: () => void) {
   const batches: Batch[] = [];
   const run = async (_: string, args: readonly string[], input?: string) => {
     if (args.includes("show")) return "[]";
+    if (input !== undefined) onBatch?.();
     if (args.includes("get"))
       return JSON.stringify([{ dst: RELAY, gateway: "192.0.2.1", dev: "eth0" }]);
     const lines = (input ?? "").trim().split("\n");
@@ -98,6 +99,19 @@ describe("the tunnel's network at CONNECTED", () => {
     expect(batches[0]!.journal.resolvConf).toBeDefined();
     expect(await readFile(resolvPath, "utf8")).toContain("nameserver 10.233.7.1");
     expect(net.settings()?.dnsServers).toEqual(["10.233.7.1"]);
+    await net.restore();
+  });
+
+  it("tells the status's DNS and IPv6 keys together, once both are set", async () => {
+    const seen: unknown[] = [];
+    let told: (() => unknown) | undefined;
+    const { net } = await network({}, () => seen.push(told?.()));
+    told = () => net.statusKeys();
+    await net.connected(undefined, CONFIG);
+    // A status sent while the routes and DNS go in carries neither key yet.
+    expect(seen.length).toBeGreaterThan(0);
+    for (const keys of seen) expect(keys).toEqual({});
+    expect(net.statusKeys()).toEqual({ dns: "tunnel", ipv6: "blocked" });
     await net.restore();
   });
 

@@ -116,6 +116,8 @@ export class TunnelNetwork {
   private pushed: string[] = [];
   private journal: NetJournal = { routes: [] };
   private status: NetworkStatus = {};
+  /** The status keys being worked out at a CONNECTED, told only once all are known. */
+  private settingUp: NetworkStatus = {};
   private dnsServers: readonly string[] | undefined;
   /** The machine's routes before this run changed anything. */
   private existing: Promise<IpRange[][]> = Promise.resolve([]);
@@ -260,6 +262,7 @@ export class TunnelNetwork {
       const journal = this.journal;
       this.journal = { routes: [] };
       this.status = {};
+      this.settingUp = {};
       this.dnsServers = undefined;
       this.addressed = undefined;
       this.settingsNow = undefined;
@@ -299,6 +302,7 @@ export class TunnelNetwork {
     const report = this.report ?? this.reading();
     this.report = undefined;
     const { up, own } = await report;
+    this.settingUp = { ...this.status };
     const ahead = this.ahead;
     // Judged before anything changes: an address that clashes is never given.
     const address = this.addressSteps(up, own);
@@ -333,7 +337,9 @@ export class TunnelNetwork {
     ]);
 
     const ipv6 = this.options.firewalled ? "blocked" : await this.block6(plan.blocked6);
-    this.status = { ...this.status, ipv6: plan.ipv6 === "tunnel" ? "tunnel" : ipv6 };
+    this.settingUp = { ...this.settingUp, ipv6: plan.ipv6 === "tunnel" ? "tunnel" : ipv6 };
+    // Told whole, once both are known: a status sent meanwhile keeps the last whole pair.
+    this.status = this.settingUp;
     const dnsServers = dns?.servers ?? this.dnsServers ?? [];
     this.settingsNow = { device: up.device, addresses: tunnelAddresses(up), dnsServers };
   }
@@ -550,7 +556,7 @@ export class TunnelNetwork {
       this.options.log(
         "DNS: the server pushed no usable DNS server; only resolvers reached through the tunnel answer.",
       );
-      this.status = { ...this.status, dns: "none" };
+      this.settingUp = { ...this.settingUp, dns: "none" };
       return undefined;
     }
     if (servers.length === 0) {
@@ -559,7 +565,7 @@ export class TunnelNetwork {
           ? "DNS: the server pushed no DNS server; the machine's own resolvers stay."
           : "DNS: the server pushed no usable DNS server; the machine's own resolvers stay.",
       );
-      this.status = { ...this.status, dns: "system" };
+      this.settingUp = { ...this.settingUp, dns: "system" };
       return undefined;
     }
     if (this.dnsServers?.join(" ") === servers.join(" ")) return undefined;
@@ -587,7 +593,7 @@ export class TunnelNetwork {
     this.options.log(
       `DNS: names now go to ${dns.servers.join(", ")} through the tunnel (${dns.name}).`,
     );
-    this.status = { ...this.status, dns: "tunnel" };
+    this.settingUp = { ...this.settingUp, dns: "tunnel" };
   }
 }
 
