@@ -66,6 +66,8 @@ export interface RunOptions {
    * force), so it starts while the policy goes in; the starter ends a run whose policy failed.
    */
   readonly holdUntil?: Promise<unknown>;
+  /** openvpn has just been spawned: it waits in hold. */
+  readonly onSpawned?: () => void;
   /**
    * The tunnel is up; "connected" goes out once this has put the tunnel's policy in force. A
    * read-back that differs ends the run, before "connected" when it is known by then.
@@ -259,6 +261,7 @@ export class OpenVpnRun {
     );
     const child = spawn(launch.command, launch.args, { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
+    this.options.onSpawned?.();
     this.dispatch({ kind: "spawned" });
     child.on("error", (error: NodeJS.ErrnoException) => {
       this.note(
@@ -452,9 +455,9 @@ export class OpenVpnRun {
 
   /**
    * The firewall's connected policy goes in while the routes and DNS are being set. Both start
-   * in the same turn: the network's journal is flushed in the thread pool and its `ip` lines go
-   * to the batch started ahead while nft commits, before the firewall's own spawns take the
-   * event loop. The policy is in force once committed; its read-back goes on beside the
+   * in the same turn: the network's journal is written and its `ip` lines go to the batch
+   * started ahead while nft commits, before the firewall's own spawns take the event loop.
+   * The policy is in force once committed; its read-back goes on beside the
    * network, and a difference it finds ends the run: before "connected" when known by then,
    * else as soon as it is.
    */
