@@ -7,6 +7,7 @@ import {
   readOwnFile,
   replaceFile,
   replaceFileFlushed,
+  replaceFileSync,
   UnsafeFileError,
 } from "./safe_file";
 
@@ -37,6 +38,7 @@ describe("files of the state folder", () => {
   it.each([
     ["in the thread pool", (path: string, data: string) => replaceFile(path, data)],
     ["flushed in one round trip", (path: string, data: string) => replaceFileFlushed(path, data)],
+    ["at once, unflushed", async (path: string, data: string) => replaceFileSync(path, data)],
   ])(
     "replaces a planted link by a file of its own (%s), leaving the link's target as it was",
     async (_, replace) => {

@@ -126,6 +126,25 @@ export async function replaceFile(
 }
 
 /**
+ * replaceFile in one go on the event loop, without waiting for the disk: for a file that needs
+ * to outlast this process, not the machine. A few system calls, no trip through the thread pool.
+ */
+export function replaceFileSync(path: string, data: string, mode = 0o600): void {
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.part`);
+  createFreshSync(temp, data, mode);
+  try {
+    renameSync(temp, path);
+  } catch (failure) {
+    try {
+      unlinkSync(temp);
+    } catch {
+      // Gone already.
+    }
+    throw failure;
+  }
+}
+
+/**
  * The bytes of `path` when it is a plain file of this user that no one else may read or write,
  * and no larger than `maxBytes`; undefined when there is none. A link is never followed.
  */

@@ -20,6 +20,7 @@ import {
   routeArgs,
   saveJournal,
   saveJournalNow,
+  saveJournalSync,
 } from "./journal/net_journal";
 import { DEFAULT_UNDO_DEPS, undoJournal } from "./journal/net_undo";
 import { ownNetworks } from "./own_networks";
@@ -292,10 +293,15 @@ export class TunnelNetwork {
     if (this.options.stateDir) await saveJournal(this.options.stateDir, this.journal);
   }
 
-  /** record, with one wait behind other work on the event loop instead of one per step. */
-  private async recordNow(change: Partial<NetJournal>): Promise<void> {
+  /**
+   * record, with one wait behind other work on the event loop instead of one per step; with
+   * `flushed` false, with none at all (see saveJournalSync).
+   */
+  private async recordNow(change: Partial<NetJournal>, flushed: boolean): Promise<void> {
     this.journal = { ...this.journal, ...change };
-    if (this.options.stateDir) await saveJournalNow(this.options.stateDir, this.journal);
+    if (!this.options.stateDir) return;
+    if (flushed) await saveJournalNow(this.options.stateDir, this.journal);
+    else saveJournalSync(this.options.stateDir, this.journal);
   }
 
   private async apply(openvpnPid: number | undefined, configText: string): Promise<void> {
@@ -316,14 +322,18 @@ export class TunnelNetwork {
     ]);
 
     // One record before any change that would outlive the tunnel device: the relay's route
-    // and the DNS. The address and the tunnel's routes go with the device.
+    // and the DNS. The address and the tunnel's routes go with the device. Only the DNS can
+    // outlive the machine's own end (a file), so only then does the record wait for the disk.
     const before = this.journal.routes;
     const fresh = relay !== undefined && !before.some((route) => sameRoute(route, relay));
-    await this.recordNow({
-      openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined,
-      routes: fresh ? [...before, relay] : before,
-      ...dns?.change.journal,
-    });
+    await this.recordNow(
+      {
+        openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined,
+        routes: fresh ? [...before, relay] : before,
+        ...dns?.change.journal,
+      },
+      dns !== undefined,
+    );
     const steps: Step[] = [...address];
     // The relay's own route is in before the broad routes that would capture it.
     if (relay) steps.push({ kind: "relay", command: routeArgs(relay, "add"), route: relay });

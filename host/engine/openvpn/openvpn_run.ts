@@ -343,9 +343,11 @@ export class OpenVpnRun {
         this.dispatch({ kind: "state", state: n.name });
         this.stageAfterNetwork(n.name, stage);
         // Once the relay has answered, openvpn is busy with the handshake: time for the route
-        // snapshot, after this state's stage has gone out (at CONNECTED the set-up reads it
-        // only after openvpn's report has been read from disk).
-        if (!BEFORE_ANSWER.has(n.name)) this.readRoutesOnce();
+        // snapshot. Its two spawns hold the event loop, so they wait until this state's stage
+        // has gone out, a chain of promises; at CONNECTED the set-up needs it at once (it reads
+        // it only after openvpn's report has been read from disk).
+        if (n.name === "CONNECTED") this.readRoutesOnce();
+        else if (!BEFORE_ANSWER.has(n.name)) setImmediate(() => this.readRoutesOnce());
         return;
       }
       case "bytecount": {
@@ -452,17 +454,19 @@ export class OpenVpnRun {
   }
 
   /**
-   * The firewall's connected policy goes in while the routes and DNS are being set; its nft
-   * is started first, the network's `ip` runs a turn of the event loop later. The policy is
-   * in force once committed; its read-back goes on beside the network, and a difference it
-   * finds ends the run: before "connected" when known by then, else as soon as it is.
+   * The firewall's connected policy goes in while the routes and DNS are being set. Both start
+   * in the same turn: the network's journal is written and its `ip` lines go to the batch
+   * started ahead while nft commits, before the firewall's own spawns take the event loop.
+   * The policy is in force once committed; its read-back goes on beside the
+   * network, and a difference it finds ends the run: before "connected" when known by then,
+   * else as soon as it is.
    */
   private async tunnelUpThenNetwork(): Promise<void> {
     const facts = this.network.tunnelFacts();
     const policy = facts.then((known) => this.options.onTunnelUp?.(known));
-    const network = facts
-      .then(() => new Promise((resolve) => setImmediate(resolve)))
-      .then(() => this.network.connected(this.child?.pid, this.options.configText));
+    const network = facts.then(() =>
+      this.network.connected(this.child?.pid, this.options.configText),
+    );
     const [inForce] = await Promise.all([policy, network]);
     if (!inForce) return;
     let differs: Error | undefined;

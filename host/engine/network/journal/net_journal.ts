@@ -2,7 +2,13 @@ import { unlink } from "node:fs/promises";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { checkIdentity, type ProcessIdentity } from "../../../process_identity";
-import { readOwnFile, replaceFile, replaceFileFlushed, UnsafeFileError } from "../../../safe_file";
+import {
+  readOwnFile,
+  replaceFile,
+  replaceFileFlushed,
+  replaceFileSync,
+  UnsafeFileError,
+} from "../../../safe_file";
 import {
   RESOLVER_LINK_FOLDERS,
   type ResolvChange,
@@ -73,6 +79,15 @@ export async function saveJournalNow(stateDir: string, journal: NetJournal): Pro
     journalPath(stateDir),
     `${JSON.stringify({ version: 1, ...journal })}\n`,
   );
+}
+
+/**
+ * saveJournal at once, without the disk's flush: for a journal of changes the kernel alone
+ * holds (routes, addresses), which a lost machine loses with them. A killed process leaves
+ * what it wrote in the page cache, so the next start still finds it.
+ */
+export function saveJournalSync(stateDir: string, journal: NetJournal): void {
+  replaceFileSync(journalPath(stateDir), `${JSON.stringify({ version: 1, ...journal })}\n`);
 }
 
 export async function clearJournal(stateDir: string): Promise<void> {
