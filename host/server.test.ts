@@ -17,9 +17,9 @@ import {
   type MethodArgs,
   type MethodName,
   REACH_PATH,
-  type StartArgs,
   TOKEN_HEADER,
 } from "../src/platform/channels/protocol";
+import { SAMPLE_START } from "../src/platform/channels/sample_start.test_support";
 import {
   type WebSocketLike,
   WebSocketTransport,
@@ -77,15 +77,7 @@ function connect(): WebSocketTransport {
   return transport;
 }
 
-const START: StartArgs = {
-  config: "client",
-  country: "Japan",
-  username: "vpn",
-  password: "vpn",
-  host_name: "public-vpn-1",
-  ip: "192.0.2.1",
-  country_short: "JP",
-};
+const START = SAMPLE_START;
 
 const script = <M extends MethodName<typeof SCRIPTED_ENGINE_CHANNEL>>(
   method: M,

@@ -12,21 +12,14 @@ import {
   type PrivilegedRequest,
   receivePrivileged,
 } from "../../src/platform/channels/protocol";
+import { SAMPLE_START } from "../../src/platform/channels/sample_start.test_support";
 import { type Read, readCommand, readPrivilegedMessage } from "./messages";
 import { eventMessage } from "./serve";
 
 // Both ends of the privileged channel against its one schema: a command or message added,
 // renamed or reshaped on one side alone fails the type check or these readings.
 
-const START = {
-  config: "client\n",
-  country: "Japan",
-  username: "vpn",
-  password: "vpn",
-  host_name: "public-vpn-1",
-  ip: "192.0.2.1",
-  country_short: "JP",
-};
+const START = SAMPLE_START;
 
 const ONE_OF_EACH_COMMAND: Record<PrivilegedCommandName, PrivilegedCommand> = {
   start: { id: 1, cmd: "start", args: START },

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { buildAppObjects, installAppObjects } from "../../app/app_objects";
 import { MissingHandlerError, PlatformChannelError } from "./errors";
 import { MethodChannel } from "./method_channel";
+import { SAMPLE_START } from "./sample_start.test_support";
 import { InPageTransport } from "./transport.inpage";
 
 let engine: InPageTransport;
@@ -18,15 +19,7 @@ describe("MethodChannel", () => {
       calls.push([method, args]);
       return null;
     });
-    const args = {
-      config: "client\n",
-      country: "Japan",
-      username: "vpn",
-      password: "vpn",
-      host_name: "public-vpn-1",
-      ip: "192.0.2.1",
-      country_short: "JP",
-    };
+    const args = SAMPLE_START;
     const reply = await new MethodChannel("vpnControl").invokeMethod("start", args);
     expect(reply).toBeNull();
     expect(calls).toEqual([["start", args]]);
