@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { ENGINE_METHODS } from "../../src/platform/channels/protocol";
+import { findSetpriv } from "../engine/find_program";
 import { DEFAULT_UNDO_DEPS, recoverNetwork } from "../engine/network/journal/net_undo";
 import { OpenVpnEngine } from "../engine/openvpn/openvpn_engine";
-import { findSetpriv } from "../engine/openvpn/openvpn_privilege";
 import type { HostOptions } from "../flags";
 import { openRunsFolder, openStateDir } from "../state_dir";
 import { takeStateLock } from "../state_lock";

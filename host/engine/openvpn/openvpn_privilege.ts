@@ -1,5 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { readFileSync } from "node:fs";
 import { EngineStartError } from "../start_error";
 
 // The account openvpn becomes once its tun device is open: it then parses what an untrusted
@@ -90,15 +89,6 @@ export function launchWithoutCapabilities(
     command: setpriv,
     args: ["--securebits", "+keep_caps_locked", "--no-new-privs", "--", openvpn, ...args],
   };
-}
-
-/** The setpriv program of util-linux, if there is one. */
-export function findSetpriv(): string | undefined {
-  const dirs = [...(process.env.PATH ?? "").split(delimiter), "/usr/bin", "/bin"];
-  for (const dir of dirs) {
-    if (dir.startsWith("/") && existsSync(join(dir, "setpriv"))) return join(dir, "setpriv");
-  }
-  return undefined;
 }
 
 /** The account for this host: undefined when the host is not root (nothing to give up). */

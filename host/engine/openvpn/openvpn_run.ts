@@ -14,17 +14,13 @@ import { scheduler, type TimerHandle } from "../../../src/platform/kit/scheduler
 import { describeExit } from "../../../src/platform/vpn/process_exit_text";
 import { createFreshSync } from "../../safe_file";
 import { beforeFirstState, reasonForLog } from "../end_reason";
+import { findSetpriv } from "../find_program";
 import type { TunnelFacts } from "../network/protection";
 import type { PolicyInForce } from "../network/protection_firewall";
 import { LocalNetworkClash, TunnelNetwork } from "../network/tunnel_network";
 import { EngineStartError } from "../start_error";
 import { ManagementSession, type Notification, quoteArgument } from "./management";
-import {
-  type Account,
-  findSetpriv,
-  launchWithoutCapabilities,
-  privilegeArgs,
-} from "./openvpn_privilege";
+import { type Account, launchWithoutCapabilities, privilegeArgs } from "./openvpn_privilege";
 import {
   holdReleaseDelayMs,
   KEEPALIVE_FLOOR_ARGS,

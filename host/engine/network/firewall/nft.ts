@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
-import { ArmedNft, findSetpriv } from "./nft_armed";
+import { join } from "node:path";
+import { findProgram, findSetpriv } from "../../find_program";
+import { ArmedNft } from "./nft_armed";
 import { NFT_ENV, NftSession, NftSessionLost, type SessionAnswer } from "./nft_session";
 import { type NftBatch, removalBatch, TABLE_FAMILY } from "./policy";
 
@@ -42,11 +43,8 @@ export interface NftOptions {
 }
 
 /** The nft program, if there is one. */
-export function findNft(path = process.env.PATH ?? ""): string | undefined {
-  for (const dir of [...path.split(delimiter), "/usr/sbin", "/sbin"]) {
-    if (dir.startsWith("/") && existsSync(join(dir, "nft"))) return join(dir, "nft");
-  }
-  return undefined;
+export function findNft(path?: string): string | undefined {
+  return findProgram("nft", ["/usr/sbin", "/sbin"], path);
 }
 
 /** The typed failure for nft's complaint (or the spawn error's code). */

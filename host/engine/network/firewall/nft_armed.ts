@@ -2,7 +2,6 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
   closeSync,
   constants,
-  existsSync,
   mkdtempSync,
   openSync,
   readdirSync,
@@ -12,7 +11,7 @@ import {
 } from "node:fs";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { NFT_ENV } from "./nft_session";
 
 // An nft started ahead of the change it will apply, waiting for its batch: applying then
@@ -27,14 +26,6 @@ import { NFT_ENV } from "./nft_session";
 // reason nft's second reading of an input that is not JSON would wait for ever: an armed nft
 // is never sent an empty input. It dies with us (setpriv's parent-death signal) and is killed,
 // never closed on, when not wanted: unfed, it has changed nothing.
-
-/** util-linux's setpriv, which gives the armed nft its parent-death signal. */
-export function findSetpriv(path = process.env.PATH ?? ""): string | undefined {
-  for (const dir of [...path.split(delimiter), "/usr/bin", "/bin"]) {
-    if (dir.startsWith("/") && existsSync(join(dir, "setpriv"))) return join(dir, "setpriv");
-  }
-  return undefined;
-}
 
 export class ArmedNft {
   private fed = false;
