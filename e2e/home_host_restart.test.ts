@@ -1,13 +1,10 @@
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openHomeWith } from "./support/app";
-import { launchChromium } from "./support/chromium";
-import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { type RunningHost, startHost } from "./support/host";
-import { createNetWorld, type NetWorld } from "./support/net_world";
+import type { RunningHost } from "./support/host";
+import type { NetWorld } from "./support/net_world";
 import { netnsUnavailable, tunnelDevice } from "./support/netns";
 import { alive, openvpnPidsOf, tcpListenerPid } from "./support/processes";
-import { listingOf } from "./support/tunnel_app";
+import { startTunnelApp, type TunnelApp } from "./support/tunnel_app";
 
 // A page left open on a real tunnel while the page's host is killed: the privileged part
 // keeps the tunnel and starts the host again, and the same page, never reloaded, gets back in
@@ -17,41 +14,21 @@ const unavailable = await netnsUnavailable();
 if (unavailable) console.warn(`Host restart journey skipped: ${unavailable}.`);
 
 describe.skipIf(unavailable !== undefined)("the page across a restart of its host", () => {
-  let browser: Browser;
+  let app: TunnelApp;
   let world: NetWorld;
-  let directory: FixtureServer;
   let host: RunningHost;
-  let stored: string;
 
   beforeAll(async () => {
-    world = await createNetWorld({ proto: "udp" });
-    const server = world.relay;
-    const table = listingOf(server, 1);
-    stored = table.stored;
-    directory = await startFixtureServer({
-      "/api/iphone/": { contentType: "text/plain", body: table.text },
-    });
-    [browser, host] = await Promise.all([
-      launchChromium(),
-      startHost({
-        engine: "openvpn",
-        netns: world.client.name,
-        testHooks: true,
-        directory: directory.url,
-        remoteConfigValues: { show_ads: "false" },
-      }),
-    ]);
+    app = await startTunnelApp({ proto: "udp" });
+    ({ world, host } = app);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await directory?.stop();
-    await world?.remove();
+    await app?.stop();
   });
 
   it("keeps the tunnel, and the open page rejoins the restarted host and disconnects through it", async () => {
-    const { page, home } = await openHomeWith(browser, host, stored);
+    const { page, home } = await openHomeWith(app.browser, host, app.stored);
     await home.power("Tap to Connect").click();
     await home.stage.filter({ hasText: /^CONNECTED$/ }).waitFor({ timeout: 30_000 });
     const device = await tunnelDevice(world.client.name, world.relay.tunnelPrefix);

@@ -1,13 +1,9 @@
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openHomeWith } from "./support/app";
-import { launchChromium } from "./support/chromium";
-import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { type RunningHost, startHost } from "./support/host";
-import { createNetWorld, type NetWorld } from "./support/net_world";
+import type { NetWorld } from "./support/net_world";
 import { netnsUnavailable, tunnelDevice } from "./support/netns";
 import { type NetnsHttpServer, startHttpServerInNetns } from "./support/openvpn_server";
-import { listingOf } from "./support/tunnel_app";
+import { startTunnelApp, type TunnelApp } from "./support/tunnel_app";
 
 // The user's journey over a real tunnel: the host's openvpn engine, a relay directory that
 // lists the test OpenVPN server (in a network namespace of this test's own), that server
@@ -20,44 +16,23 @@ const CONNECT_TIMEOUT_MS = 30_000;
 const ZERO = /^0 kbps$/;
 
 describe.skipIf(unavailable !== undefined)("the real tunnel journey", () => {
-  let browser: Browser;
+  let app: TunnelApp;
   let world: NetWorld;
   let http: NetnsHttpServer;
-  let directory: FixtureServer;
-  let host: RunningHost;
-  let stored: string;
 
   beforeAll(async () => {
-    world = await createNetWorld({ proto: "udp" });
-    const server = world.relay;
-    http = await startHttpServerInNetns(server.netns, server.tunnelServerAddress, 8080);
-    const table = listingOf(server, 3);
-    stored = table.stored;
-    directory = await startFixtureServer({
-      "/api/iphone/": { contentType: "text/plain", body: table.text },
-    });
-    [browser, host] = await Promise.all([
-      launchChromium(),
-      startHost({
-        engine: "openvpn",
-        netns: world.client.name,
-        testHooks: true,
-        directory: directory.url,
-        remoteConfigValues: { show_ads: "false" },
-      }),
-    ]);
+    app = await startTunnelApp({ proto: "udp", rows: 3 });
+    world = app.world;
+    http = await startHttpServerInNetns(world.relay.netns, world.relay.tunnelServerAddress, 8080);
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
     await http?.stop();
-    await directory?.stop();
-    await world?.remove();
+    await app?.stop();
   });
 
   it("one tap connects for real, the timer runs and the figures move; a second tap disconnects", async () => {
-    const { page, home } = await openHomeWith(browser, host, stored);
+    const { page, home } = await openHomeWith(app.browser, app.host, app.stored);
     expect(await home.tileTitle("FREE").textContent()).toBe("Japan");
     expect(await home.demoNotice.count()).toBe(0);
 

@@ -3,19 +3,17 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOST_TEXT } from "../src/screens/home_screen";
 import { openHomeWith } from "./support/app";
-import { launchChromium } from "./support/chromium";
-import { type FixtureServer, startFixtureServer } from "./support/fixture_server";
-import { type RunningHost, startHost } from "./support/host";
-import { createNetWorld, type NetWorld, type WorldNetns } from "./support/net_world";
+import type { RunningHost } from "./support/host";
+import type { WorldNetns } from "./support/net_world";
 import { netnsUnavailable } from "./support/netns";
 import type { TestOpenVpnServer } from "./support/openvpn_server";
 import { type HomePage, Notices } from "./support/pages";
 import { rootOnlyBase } from "./support/root_only";
-import { listingOf } from "./support/tunnel_app";
+import { startTunnelApp, type TunnelApp } from "./support/tunnel_app";
 
 // The lost state as the user meets it over a real tunnel: the relay comes back with settings
 // that need a new tun device, so the tunnel ends without the user asking. The internet stays
@@ -30,46 +28,25 @@ if (unavailable) console.warn(`Lost-state journey skipped: ${unavailable}.`);
 const CONNECT_TIMEOUT_MS = 30_000;
 
 describe.skipIf(unavailable !== undefined)("the lost state in the browser", () => {
-  let browser: Browser;
-  let world: NetWorld;
+  let app: TunnelApp;
   let relay: TestOpenVpnServer;
   let machine: WorldNetns;
-  let directory: FixtureServer;
   let host: RunningHost;
-  let stored: string;
   let parent: string;
   let pushes = 0;
 
   beforeAll(async () => {
-    world = await createNetWorld({ proto: "tcp" });
-    relay = world.relay;
-    machine = world.client;
-    const table = listingOf(relay, 3);
-    stored = table.stored;
-    directory = await startFixtureServer({
-      "/api/iphone/": { contentType: "text/plain", body: table.text },
-    });
     parent = mkdtempSync(join(rootOnlyBase(), "veilgate-lost-"));
     const stateDir = join(parent, "state");
     mkdirSync(stateDir, { mode: 0o700 });
-    [browser, host] = await Promise.all([
-      launchChromium(),
-      startHost({
-        engine: "openvpn",
-        netns: machine.name,
-        testHooks: true,
-        directory: directory.url,
-        remoteConfigValues: { show_ads: "false" },
-        stateDir,
-      }),
-    ]);
+    app = await startTunnelApp({ proto: "tcp", rows: 3, stateDir });
+    ({ host } = app);
+    relay = app.world.relay;
+    machine = app.world.client;
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await directory?.stop();
-    await world?.remove();
+    await app?.stop();
     if (parent) rmSync(parent, { recursive: true, force: true });
   });
 
@@ -92,7 +69,7 @@ describe.skipIf(unavailable !== undefined)("the lost state in the browser", () =
   }
 
   async function openApp(): Promise<{ page: Page; home: HomePage }> {
-    return openHomeWith(browser, host, stored);
+    return openHomeWith(app.browser, host, app.stored);
   }
 
   it("shows the paused internet; Connect Again connects without releasing, Disconnect and the release command release", async () => {
