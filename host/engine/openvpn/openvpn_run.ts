@@ -42,6 +42,8 @@ const START_GRACE_MS = 10_000;
 /** How long openvpn may take to leave after SIGTERM before it is killed. */
 const STOP_GRACE_MS = 4_000;
 const TAIL_LINES = 12;
+/** How long the set-up at CONNECTED waits for openvpn's output to catch up with its state. */
+const OUTPUT_CATCH_UP_MS = 2_000;
 /** openvpn's states before the relay has answered. */
 const BEFORE_ANSWER = new Set(["CONNECTING", "RESOLVE", "TCP_CONNECT", "WAIT"]);
 
@@ -113,6 +115,11 @@ export class OpenVpnRun {
   private readonly tail: string[] = [];
   private everConnected = false;
   private routesRead = false;
+  /** How many times openvpn's output has said its tunnel is complete, and who waits for it. */
+  private completions = 0;
+  /** How many times CONNECTED has come over the management socket. */
+  private connections = 0;
+  private readonly completionWaits: { count: number; done: () => void }[] = [];
   private readonly network: TunnelNetwork;
   /** Stages go out in openvpn's order, "connected" only once the network is set up. */
   private stages: Promise<void> = Promise.resolve();
@@ -458,6 +465,7 @@ export class OpenVpnRun {
    * else as soon as it is.
    */
   private async tunnelUpThenNetwork(): Promise<void> {
+    await this.outputCaughtUp();
     const facts = this.network.tunnelFacts();
     const policy = facts.then((known) => this.options.onTunnelUp?.(known));
     const network = facts.then(() =>
@@ -483,8 +491,40 @@ export class OpenVpnRun {
     this.session = undefined;
   }
 
+  /**
+   * CONNECTED comes over the management socket, the pushed options over openvpn's output: two
+   * pipes, read in either order. openvpn says its tunnel is complete in its output after the
+   * options and before the state, so the set-up waits for that line (bounded) to read them all.
+   */
+  private outputCaughtUp(): Promise<void> {
+    const count = ++this.connections;
+    if (this.completions >= count) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = scheduler.after(OUTPUT_CATCH_UP_MS, () => {
+        this.options.log(
+          "openvpn's output did not say the tunnel is complete; going on without it",
+        );
+        resolve();
+      });
+      this.completionWaits.push({
+        count,
+        done: () => {
+          timer.cancel();
+          resolve();
+        },
+      });
+    });
+  }
+
   private onOutput(line: string): void {
     if (line.trim() === "") return;
+    if (line.startsWith("Initialization Sequence Completed")) {
+      this.completions++;
+      for (const wait of this.completionWaits.filter((w) => w.count <= this.completions)) {
+        this.completionWaits.splice(this.completionWaits.indexOf(wait), 1);
+        wait.done();
+      }
+    }
     this.network.noteOutput(line);
     this.tail.push(line);
     if (this.tail.length > TAIL_LINES) this.tail.shift();
