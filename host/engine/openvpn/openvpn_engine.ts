@@ -148,15 +148,10 @@ export class OpenVpnEngine implements Engine {
       // A tunnel since the last release (or a block put back at start) means the user was
       // protected: an attempt from there that fails keeps the block.
       const fromProtected = this.protection.wasProtected;
-      // openvpn starts in hold, and sends nothing before the policy is in force. The policy
-      // goes in once openvpn is spawned: openvpn's start to its hold is the longer of the two,
-      // and the spawn waits for nothing of the firewall. A run that never spawned starts it at
-      // the end of its launch.
-      let startPolicy!: () => void;
-      const spawned = new Promise<void>((resolve) => {
-        startPolicy = resolve;
-      });
-      const policy = spawned.then(() => this.protection.connecting(relays, identity));
+      // openvpn starts in hold, and sends nothing before the policy is in force. The policy's
+      // batch goes to the nft started ahead before openvpn is spawned: the kernel's commit then
+      // runs beside the spawn, which blocks this event loop, and beside openvpn's own start.
+      const policy = this.protection.connecting(relays, identity);
       policy.catch(() => {});
       // The hold is released once the policy is in force; its read-back runs meanwhile, and a
       // table that does not read back as applied ends the run as a failed policy does.
@@ -172,7 +167,6 @@ export class OpenVpnEngine implements Engine {
         account,
         mark: identity.mark,
         holdUntil: policy,
-        onSpawned: () => startPolicy(),
         onTunnelUp: (facts) => this.protection.connected(facts),
         onTunnelDown: () => {
           this.protection
@@ -196,7 +190,6 @@ export class OpenVpnEngine implements Engine {
       // Heard by a stop that waits for it; a run that ends by itself has logged its failure.
       this.settled.catch(() => {});
       await next.launch();
-      startPolicy();
       try {
         await checked;
       } catch (failure) {

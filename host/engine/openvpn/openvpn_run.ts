@@ -64,8 +64,6 @@ export interface RunOptions {
    * force), so it starts while the policy goes in; the starter ends a run whose policy failed.
    */
   readonly holdUntil?: Promise<unknown>;
-  /** openvpn has just been spawned: it waits in hold. */
-  readonly onSpawned?: () => void;
   /**
    * The tunnel is up; "connected" goes out once this has put the tunnel's policy in force. A
    * read-back that differs ends the run, before "connected" when it is known by then.
@@ -264,7 +262,6 @@ export class OpenVpnRun {
     );
     const child = spawn(launch.command, launch.args, { stdio: ["ignore", "pipe", "pipe"] });
     this.child = child;
-    this.options.onSpawned?.();
     this.dispatch({ kind: "spawned" });
     child.on("error", (error: NodeJS.ErrnoException) => {
       this.note(
