@@ -48,7 +48,12 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
   const tempRoot = await openRunsFolder(options.stateDir, report);
   await openHostStateDir(options.hostStateDir, account);
   const app = await makeAppCopy(CHECKOUT);
-  const engine = new OpenVpnEngine({ log: report, stateDir: options.stateDir, tempRoot });
+  const engine = new OpenVpnEngine({
+    log: report,
+    stateDir: options.stateDir,
+    tempRoot,
+    openvpnAhead: true,
+  });
   // Protection the last run left wanted comes back before any page can connect; a journal set
   // aside brings the block back with no relay allowed.
   await engine.resume?.(recovery.setAside);

@@ -96,16 +96,17 @@ export class Protection {
       if (!openvpn) throw new Error("The tunnel came up with no protection in force.");
       this.device = facts.device;
       this.protectedOnce = true;
-      return this.change("connected", {
-        kind: "connected",
-        relays: this.relays,
-        openvpn,
-        ownNetworks: networks(facts.device),
-        tunnelDevice: facts.device,
-        dnsServers: [...facts.dnsServers],
-        tunnelAddresses: [...facts.addresses],
-      });
+      return this.change("connected", connectedState(this.relays, openvpn, facts));
     });
+  }
+
+  /**
+   * The tunnel is about to come up, as openvpn's output tells it: its policy is built now,
+   * and used at `connected` only when the tunnel's own report gives the very same facts.
+   */
+  expectConnected(facts: TunnelFacts): void {
+    if (!this.openvpn || this.current !== "connecting") return;
+    this.options.firewall.prepare?.(connectedState(this.relays, this.openvpn, facts));
   }
 
   /** The tunnel dropped and openvpn retries: back to the connecting policy, read back. */
@@ -208,6 +209,22 @@ export class Protection {
     this.work = next.catch(() => {});
     return next;
   }
+}
+
+function connectedState(
+  relays: RelayEndpoint[],
+  openvpn: OpenvpnIdentity,
+  facts: TunnelFacts,
+): FirewallState {
+  return {
+    kind: "connected",
+    relays,
+    openvpn,
+    ownNetworks: networks(facts.device),
+    tunnelDevice: facts.device,
+    dnsServers: [...facts.dnsServers],
+    tunnelAddresses: [...facts.addresses],
+  };
 }
 
 function networks(excludeDevice?: string): string[] {

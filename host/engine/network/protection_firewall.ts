@@ -19,6 +19,8 @@ export interface FirewallPort {
    * rejects when the table does not read back as applied.
    */
   apply(state: FirewallState): Promise<PolicyInForce>;
+  /** Builds the policy of a state expected next, so that applying that state costs less. */
+  prepare?(state: FirewallState): void;
   /** Takes the table away: the machine as before. */
   remove(): Promise<void>;
   /** The host leaves without releasing: the table stays, only the watching ends. */
@@ -38,6 +40,7 @@ export function nftFirewall(
       firewall.startGuard(restored);
       return inForce;
     },
+    prepare: (state) => firewall.prepare(state),
     remove: async () => {
       firewall.stopGuard();
       await firewall.remove();

@@ -105,6 +105,39 @@ export function readUpReport(raw: string): UpReport {
   };
 }
 
+/**
+ * The report openvpn's --up script will most likely give for the `pushed` options on `device`,
+ * the relay at `remote`: a guess from openvpn's output, to build on ahead. Read by the same
+ * rules as the real report; whatever depends on it is used only when the real one agrees.
+ */
+export function expectedUpReport(
+  device: string,
+  pushed: readonly string[],
+  remote: string | undefined,
+): UpReport {
+  const env = [`dev=${device}`];
+  let subnet = false;
+  let second: string | undefined;
+  let foreign = 0;
+  for (const option of pushed) {
+    const [name, ...args] = option.split(/\s+/);
+    if (name === "topology") subnet = args[0] === "subnet";
+    else if (name === "ifconfig" && args.length >= 2) {
+      env.push(`ifconfig_local=${args[0]}`);
+      second = args[1];
+    } else if (name === "ifconfig-ipv6" && args[0]) {
+      const [address, bits] = args[0].split("/");
+      env.push(`ifconfig_ipv6_local=${address}`, `ifconfig_ipv6_netbits=${bits ?? ""}`);
+      if (args[1]) env.push(`ifconfig_ipv6_remote=${args[1]}`);
+    } else if (name === "dhcp-option") {
+      env.push(`foreign_option_${++foreign}=${option}`);
+    }
+  }
+  if (second) env.push(subnet ? `ifconfig_netmask=${second}` : `ifconfig_remote=${second}`);
+  if (remote) env.push(isIPv6(remote) ? `trusted_ip6=${remote}` : `trusted_ip=${remote}`);
+  return readUpReport(env.join("\0"));
+}
+
 const PUSH_LINE = /^PUSH: Received control message: 'PUSH_REPLY,(.*)'$/;
 
 /** The options of one PUSH_REPLY line of openvpn's output, or undefined for any other line. */

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { isIP } from "node:net";
 import { tmpdir } from "node:os";
@@ -24,7 +24,13 @@ import {
 } from "./journal/net_journal";
 import { DEFAULT_UNDO_DEPS, undoJournal } from "./journal/net_undo";
 import { ownNetworks } from "./own_networks";
-import { pushReplyOptions, readUpReport, routeRequests, type UpReport } from "./pushed_options";
+import {
+  expectedUpReport,
+  pushReplyOptions,
+  readUpReport,
+  routeRequests,
+  type UpReport,
+} from "./pushed_options";
 import { existingRoutes, planRoutes, type TunnelRoute } from "./route_plan";
 import { addressKey, planTunnelAddress, tunnelAddresses } from "./tunnel_address";
 
@@ -112,9 +118,53 @@ type Step =
   | { readonly kind: "relay"; readonly command: IpCommand; readonly route: JournalRoute }
   | { readonly kind: "tunnel"; readonly command: IpCommand; readonly route: TunnelRoute };
 
+/** The private folder of one run's --up script and its report, and openvpn's arguments for it. */
+export interface NetworkFolder {
+  readonly dir: string;
+  readonly args: readonly string[];
+}
+
+/**
+ * Makes a run's network folder. On the event loop at once: a few system calls, where trips
+ * through the thread pool would each wait for a turn of the loop on the way to openvpn's spawn.
+ */
+export function makeNetworkFolder(tempRoot: string | undefined): NetworkFolder {
+  const dir = mkdtempSync(join(tempRoot ?? tmpdir(), "veilgate-net-"));
+  try {
+    chmodSync(dir, 0o700);
+    const script = join(dir, "up.sh");
+    if (!safeScriptPath(script)) {
+      throw new NetworkSetupError(
+        `The temporary folder ${dir} has blanks or quotes in its path: set TMPDIR to a plain path.`,
+      );
+    }
+    createFreshSync(script, upScriptText(join(dir, REPORT)), 0o700);
+    return { dir, args: tunnelArgs(script) };
+  } catch (failure) {
+    rmSync(dir, { recursive: true, force: true });
+    throw failure;
+  }
+}
+
+/** openvpn's output line for the device it opened, and for the relay address it talks to. */
+const TUN_OPENED = /^TUN\/TAP device (\S+) opened$/;
+const LINK_REMOTE = /link remote: \[AF_INET6?\](\S+):\d+$/;
+
+function factsOf(up: UpReport, own: readonly IpRange[]): TunnelSettings {
+  return {
+    device: up.device,
+    addresses: tunnelAddresses(up),
+    dnsServers: chooseDnsServers(up.dnsServers, own, up.remote).servers,
+  };
+}
+
 export class TunnelNetwork {
   private dir: string | undefined;
   private pushed: string[] = [];
+  /** The tunnel device openvpn said it opened (kept over a reconnect: persist-tun). */
+  private openedDevice: string | undefined;
+  /** The relay address openvpn said it talks to, this try. */
+  private linkRemote: string | undefined;
   private journal: NetJournal = { routes: [] };
   private status: NetworkStatus = {};
   /** The status keys being worked out at a CONNECTED, told only once all are known. */
@@ -144,22 +194,14 @@ export class TunnelNetwork {
   }
 
   /**
-   * Makes the private folder with our --up script; gives the openvpn arguments. On the event
-   * loop at once: a few system calls, where trips through the thread pool would each wait
-   * for a turn of the loop on the way to openvpn's spawn.
+   * Takes the private folder with our --up script (made now, or made ahead with openvpn);
+   * gives the openvpn arguments.
    */
-  async prepare(): Promise<string[]> {
-    const dir = mkdtempSync(join(this.options.tempRoot ?? tmpdir(), "veilgate-net-"));
-    this.dir = dir;
-    chmodSync(dir, 0o700);
-    const script = join(dir, "up.sh");
-    if (!safeScriptPath(script)) {
-      throw new NetworkSetupError(
-        `The temporary folder ${dir} has blanks or quotes in its path: set TMPDIR to a plain path.`,
-      );
-    }
-    createFreshSync(script, upScriptText(join(dir, REPORT)), 0o700);
-    return tunnelArgs(script);
+  async prepare(
+    folder: NetworkFolder = makeNetworkFolder(this.options.tempRoot),
+  ): Promise<string[]> {
+    this.dir = folder.dir;
+    return [...folder.args];
   }
 
   /**
@@ -177,6 +219,10 @@ export class TunnelNetwork {
   noteOutput(line: string): void {
     const options = pushReplyOptions(line);
     if (options) this.pushed.push(...options);
+    const opened = TUN_OPENED.exec(line);
+    if (opened) this.openedDevice = opened[1];
+    const link = LINK_REMOTE.exec(line);
+    if (link) this.linkRemote = isIP(link[1]!) ? link[1] : undefined;
   }
 
   /** openvpn restarts: the next push replaces this one. */
@@ -212,11 +258,22 @@ export class TunnelNetwork {
     this.report = report;
     report.catch(() => {});
     const { up, own } = await report;
-    return {
-      device: up.device,
-      addresses: tunnelAddresses(up),
-      dnsServers: chooseDnsServers(up.dnsServers, own, up.remote).servers,
-    };
+    return factsOf(up, own);
+  }
+
+  /**
+   * What CONNECTED's report will most likely give, from the options openvpn printed as pushed
+   * and the device it opened; undefined until both are known. Only a guess, to build on ahead.
+   */
+  expectedFacts(): TunnelSettings | undefined {
+    const device = this.openedDevice;
+    if (!device || this.pushed.length === 0) return undefined;
+    try {
+      const up = expectedUpReport(device, this.pushed, this.linkRemote);
+      return factsOf(up, ownNetworks({ excludeDevice: device }));
+    } catch {
+      return undefined;
+    }
   }
 
   /** The report, with the machine's own networks as they are beside the tunnel. */

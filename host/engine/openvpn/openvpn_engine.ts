@@ -10,6 +10,7 @@ import {
 } from "../../../src/platform/channels/protocol";
 import type { Engine, EngineEvent, EngineOptions } from "../engine";
 import { EngineEvents } from "../engine_events";
+import { findSetpriv } from "../find_program";
 import { openvpnIdentity } from "../network/firewall/index";
 import { Protection } from "../network/protection";
 import {
@@ -29,6 +30,7 @@ import {
 import { readStartArgs, serverOfStart } from "../start_args";
 import { EngineStartError } from "../start_error";
 import { quoteArgument } from "./management";
+import { ArmedOpenvpn } from "./openvpn_armed";
 import { type Account, openvpnAccount } from "./openvpn_privilege";
 import { OpenVpnRun, type RunEnd } from "./openvpn_run";
 import { findOpenvpn, tunProblem } from "./preflight";
@@ -43,6 +45,9 @@ import { findOpenvpn, tunProblem } from "./preflight";
 
 /** How a run came to end, for what happens to the block after it. */
 type EndCause = "user" | "leaving" | "replaced" | "by-itself";
+
+/** How long after a run's end (or the engine's start) the next run's openvpn is started. */
+const ARM_DELAY_MS = 200;
 
 const IDLE_STATUS: EngineStatus = {
   duration: "00:00:00",
@@ -66,13 +71,25 @@ export class OpenVpnEngine implements Engine {
   /** Settles once the current run's end has been handled (block kept or removed, stage sent). */
   private settled: Promise<void> = Promise.resolve();
 
-  constructor(private readonly options: EngineOptions & { firewall?: FirewallPort } = {}) {
+  /** The next run's openvpn, started ahead while no run is going on. */
+  private armed: ArmedOpenvpn | undefined;
+  private armTimer: NodeJS.Timeout | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly options: EngineOptions & {
+      firewall?: FirewallPort;
+      /** Start each run's openvpn ahead of the tap (the privileged part does). */
+      openvpnAhead?: boolean;
+    } = {},
+  ) {
     this.log = options.log ?? ((line) => console.log(line));
     this.protection = new Protection({
       firewall: options.firewall ?? nftFirewall({ log: this.log }),
       stateDir: options.stateDir,
       log: this.log,
     });
+    this.armSoon();
   }
 
   /**
@@ -117,6 +134,10 @@ export class OpenVpnEngine implements Engine {
 
   /** The host leaves: the tunnel ends, but a block the user has not released stays. */
   async dispose(): Promise<void> {
+    this.disposed = true;
+    clearTimeout(this.armTimer);
+    this.armed?.discard();
+    this.armed = undefined;
     await this.exclusive(() => this.endCurrent("leaving"));
     this.protection.detach();
   }
@@ -166,8 +187,10 @@ export class OpenVpnEngine implements Engine {
         stateDir: this.options.stateDir,
         account,
         mark: identity.mark,
+        armed: this.takeArmed(),
         holdUntil: policy,
         onTunnelUp: (facts) => this.protection.connected(facts),
+        onTunnelExpected: (facts) => this.protection.expectConnected(facts),
         onTunnelDown: () => {
           this.protection
             .reconnecting()
@@ -255,6 +278,7 @@ export class OpenVpnEngine implements Engine {
     const cause = this.endCause ?? "by-itself";
     this.current = undefined;
     this.endCause = undefined;
+    this.armSoon();
     if (cause === "replaced") return;
     const wasDown = this.events.currentStage() === STAGE_DISCONNECTED;
     // Protection, once the user had a tunnel (or asked again from "lost"), stays until they
@@ -307,6 +331,48 @@ export class OpenVpnEngine implements Engine {
     const failed = this.protection.kind === "off" ? undefined : await this.releaseBlock();
     this.events.setStage(STAGE_DISCONNECTED);
     if (failed) throw failed;
+  }
+
+  /** The openvpn started ahead, for the run about to start; none is started for the next meanwhile. */
+  private takeArmed(): ArmedOpenvpn | undefined {
+    clearTimeout(this.armTimer);
+    const armed = this.armed;
+    this.armed = undefined;
+    return armed;
+  }
+
+  /**
+   * Starts the next run's openvpn a while after the last run ended (or the engine started):
+   * its spawn blocks the event loop, which must not fall on the way of a run's start or end.
+   */
+  private armSoon(): void {
+    if (!this.options.openvpnAhead || this.disposed) return;
+    clearTimeout(this.armTimer);
+    this.armTimer = setTimeout(() => this.arm(), ARM_DELAY_MS);
+    this.armTimer.unref();
+  }
+
+  private arm(): void {
+    if (this.disposed || this.current || this.armed?.waiting) return;
+    const setpriv = findSetpriv();
+    let found: { openvpn: string; account: Account | undefined };
+    let mark: number | undefined;
+    try {
+      found = this.prerequisites();
+      mark = openvpnIdentity(found.account).mark;
+    } catch {
+      // A start tells what is missing; nothing to start ahead meanwhile.
+      return;
+    }
+    if (!found.account || !setpriv) return;
+    this.armed?.discard();
+    this.armed = ArmedOpenvpn.arm({
+      openvpn: found.openvpn,
+      account: found.account,
+      mark,
+      setpriv,
+      tempRoot: this.options.tempRoot,
+    });
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {

@@ -20,14 +20,10 @@ import type { PolicyInForce } from "../network/protection_firewall";
 import { LocalNetworkClash, TunnelNetwork } from "../network/tunnel_network";
 import { EngineStartError } from "../start_error";
 import { ManagementSession, type Notification, quoteArgument } from "./management";
-import { type Account, launchWithoutCapabilities, privilegeArgs } from "./openvpn_privilege";
-import {
-  holdReleaseDelayMs,
-  KEEPALIVE_FLOOR_ARGS,
-  RUN_LIMIT_ARGS,
-  RunLimits,
-  remoteCount,
-} from "./run_limits";
+import type { ArmedOpenvpn } from "./openvpn_armed";
+import { type Account, launchWithoutCapabilities } from "./openvpn_privilege";
+import { openvpnArgs, type RunPaths } from "./run_args";
+import { holdReleaseDelayMs, RunLimits, remoteCount } from "./run_limits";
 import { type RunEffect, type RunEvent, type RunPhase, step } from "./run_step";
 import { RateMeter, stageFromState } from "./status_format";
 
@@ -46,6 +42,8 @@ const TAIL_LINES = 12;
 const OUTPUT_CATCH_UP_MS = 2_000;
 /** openvpn's states before the relay has answered. */
 const BEFORE_ANSWER = new Set(["CONNECTING", "RESOLVE", "TCP_CONNECT", "WAIT"]);
+/** The output lines after which the tunnel's facts may be known: the push, the device. */
+const EXPECTING = /^(PUSH: Received control message: 'PUSH_REPLY,|TUN\/TAP device \S+ opened$)/;
 
 export interface RunOptions {
   readonly openvpn: string;
@@ -59,6 +57,8 @@ export interface RunOptions {
   readonly account?: Account;
   /** The socket mark the firewall lets through while connecting. */
   readonly mark?: number;
+  /** openvpn started ahead with this run's arguments, to take in place of a spawn. */
+  readonly armed?: ArmedOpenvpn;
   /**
    * openvpn starts in hold and leaves it only once this settles (the connecting policy in
    * force), so it starts while the policy goes in; the starter ends a run whose policy failed.
@@ -69,6 +69,8 @@ export interface RunOptions {
    * read-back that differs ends the run, before "connected" when it is known by then.
    */
   readonly onTunnelUp?: (facts: TunnelFacts) => Promise<PolicyInForce>;
+  /** openvpn's output says what the tunnel about to come up will most likely be. */
+  readonly onTunnelExpected?: (facts: TunnelFacts) => void;
   /** A tunnel that was up dropped and openvpn retries. */
   readonly onTunnelDown?: () => void;
   readonly log: (line: string) => void;
@@ -228,39 +230,7 @@ export class OpenVpnRun {
   }
 
   private async prepareAndSpawn(): Promise<void> {
-    // The two folders are independent: made at once, both kept for cleaning up when one fails.
-    const [run, network] = await Promise.allSettled([this.prepareRunDir(), this.network.prepare()]);
-    if (run.status === "rejected") throw run.reason;
-    if (network.status === "rejected") throw network.reason;
-    const { configPath, socketPath } = run.value;
-    const networkArgs = network.value;
-    if (this.phase !== "preparing") throw new Error("stopped before openvpn started");
-    const launch = launchWithoutCapabilities(
-      this.options.openvpn,
-      [
-        ...KEEPALIVE_FLOOR_ARGS,
-        "--config",
-        configPath,
-        "--management",
-        socketPath,
-        "unix",
-        "--management-client",
-        "--management-hold",
-        "--management-query-passwords",
-        "--management-forget-disconnect",
-        "--auth-retry",
-        "none",
-        "--suppress-timestamps",
-        ...networkArgs,
-        ...RUN_LIMIT_ARGS,
-        ...privilegeArgs(this.options.account),
-        ...(this.options.mark === undefined ? [] : ["--mark", String(this.options.mark)]),
-      ],
-      this.options.account,
-      setprivPath(),
-      this.options.log,
-    );
-    const child = spawn(launch.command, launch.args, { stdio: ["ignore", "pipe", "pipe"] });
+    const child = (await this.takeArmed()) ?? (await this.spawnFresh());
     this.child = child;
     this.dispatch({ kind: "spawned" });
     child.on("error", (error: NodeJS.ErrnoException) => {
@@ -293,23 +263,76 @@ export class OpenVpnRun {
     );
   }
 
+  /**
+   * The openvpn started ahead, given this run's configuration; undefined when it cannot take
+   * it, and then it is gone with its folders.
+   */
+  private async takeArmed(): Promise<ChildProcess | undefined> {
+    const armed = this.options.armed;
+    if (!armed?.waiting) {
+      armed?.discard();
+      return undefined;
+    }
+    this.dir = armed.paths.dir;
+    await this.network.prepare(armed.network);
+    try {
+      this.server = await this.listenFor(armed.paths);
+    } catch {
+      armed.discard();
+      return undefined;
+    }
+    if (this.phase !== "preparing") {
+      armed.discard();
+      throw new Error("stopped before openvpn started");
+    }
+    if (armed.feed(this.options.configText)) return armed.child;
+    this.closeServer();
+    return undefined;
+  }
+
+  private async spawnFresh(): Promise<ChildProcess> {
+    // The two folders are independent: made at once, both kept for cleaning up when one fails.
+    const [run, network] = await Promise.allSettled([this.prepareRunDir(), this.network.prepare()]);
+    if (run.status === "rejected") throw run.reason;
+    if (network.status === "rejected") throw network.reason;
+    if (this.phase !== "preparing") throw new Error("stopped before openvpn started");
+    const account = this.options.account;
+    const launch = launchWithoutCapabilities(
+      this.options.openvpn,
+      openvpnArgs(run.value, network.value, account, this.options.mark),
+      account,
+      setprivPath(),
+      this.options.log,
+    );
+    return spawn(launch.command, launch.args, { stdio: ["ignore", "pipe", "pipe"] });
+  }
+
   /** The run's private folder: openvpn's configuration and the management socket it joins. */
-  private async prepareRunDir(): Promise<{ configPath: string; socketPath: string }> {
+  private async prepareRunDir(): Promise<RunPaths> {
     // Made at once, on the event loop: a few system calls, fewer waits on the way to the spawn.
     const dir = mkdtempSync(join(this.options.tempRoot ?? tmpdir(), "veilgate-openvpn-"));
     this.dir = dir;
     chmodSync(dir, 0o700);
-    const configPath = join(dir, "client.conf");
-    const socketPath = join(dir, "management.sock");
-    createFreshSync(configPath, this.options.configText, 0o600);
-    this.server = await listen(socketPath, (socket) => {
-      // Only openvpn itself may talk to us: the first connection, then the socket is gone.
+    const paths: RunPaths = {
+      dir,
+      configPath: join(dir, "client.conf"),
+      socketPath: join(dir, "management.sock"),
+    };
+    createFreshSync(paths.configPath, this.options.configText, 0o600);
+    this.server = await this.listenFor(paths);
+    return paths;
+  }
+
+  /** Listens where openvpn will join; only openvpn itself may talk to us. */
+  private listenFor(paths: RunPaths): Promise<Server> {
+    return listen(paths.socketPath, (socket) => {
+      // The first connection is openvpn's; then the socket is gone.
       if (this.session) {
         socket.destroy();
         return;
       }
       this.closeServer();
-      void unlink(configPath).catch(() => {});
+      void unlink(paths.configPath).catch(() => {});
       this.session = new ManagementSession(
         socket,
         (n) => this.onNotification(n),
@@ -317,7 +340,6 @@ export class OpenVpnRun {
       );
       void this.takeControl();
     });
-    return { configPath, socketPath };
   }
 
   // openvpn waits in hold until released, at start and on each restart; the hold handler
@@ -449,7 +471,9 @@ export class OpenVpnRun {
     this.stages = this.stages
       .then(() => ready)
       .then((ok) => {
-        if (ok) this.dispatch({ kind: "stage-ready", stage });
+        if (ok) {
+          this.dispatch({ kind: "stage-ready", stage });
+        }
       });
   }
 
@@ -523,6 +547,12 @@ export class OpenVpnRun {
       }
     }
     this.network.noteOutput(line);
+    // The pushed options and the device are known before openvpn's --up report: the tunnel's
+    // policy can be built while openvpn finishes.
+    if (EXPECTING.test(line)) {
+      const facts = this.network.expectedFacts();
+      if (facts) this.options.onTunnelExpected?.(facts);
+    }
     this.tail.push(line);
     if (this.tail.length > TAIL_LINES) this.tail.shift();
     this.limits?.onOutput(line);

@@ -44,6 +44,19 @@ export interface FirewallOptions {
 }
 
 const GUARD_MS = 2000;
+
+interface Prepared {
+  readonly key: string;
+  readonly batch: NftBatch;
+  readonly digest: PolicyDigest;
+  /** The in-place change, valid only from the very policy it was built against. */
+  readonly change: { readonly from: NftBatch; readonly batch: NftBatch | undefined } | undefined;
+}
+
+/** A state's identity for a prepared policy: every value, in the order the state holds them. */
+function stateKey(state: FirewallState): string {
+  return JSON.stringify(state);
+}
 /** A policy with every kind of expression the real ones use, for the dry run. */
 const PROBE_STATE: FirewallState = {
   kind: "connected",
@@ -68,6 +81,8 @@ export class Firewall {
   private readonly intervalMs: number;
   private readonly every: NonNullable<FirewallOptions["every"]>;
   private current: { state: FirewallState; batch: NftBatch; digest: PolicyDigest } | undefined;
+  /** A policy built ahead for the state expected next; used only for that very state. */
+  private prepared: Prepared | undefined;
   private cancelGuard: (() => void) | undefined;
   /** Apply, remove and the guard's check run one at a time, in call order. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -112,8 +127,11 @@ export class Firewall {
    * for every change, next in line, and `verified` rejects when it differs.
    */
   commit(state: FirewallState): Promise<PolicyInForce> {
-    const batch = buildPolicy(state, this.table);
-    const digest = policyDigest(batch);
+    const key = stateKey(state);
+    const prepared = this.prepared?.key === key ? this.prepared : undefined;
+    this.prepared = undefined;
+    const batch = prepared?.batch ?? buildPolicy(state, this.table);
+    const digest = prepared?.digest ?? policyDigest(batch);
     let committed!: () => void;
     const inForce = new Promise<void>((resolve) => {
       committed = resolve;
@@ -125,7 +143,9 @@ export class Firewall {
       const previous = this.current;
       const change =
         previous && changesInPlace(previous.state.kind, state.kind)
-          ? changeBatch(previous.batch, batch)
+          ? prepared?.change?.from === previous.batch
+            ? prepared.change.batch
+            : changeBatch(previous.batch, batch)
           : undefined;
       const inPlace = change !== undefined && (await this.changed(change));
       // With nothing of ours in force the table is most likely absent (a first connect):
@@ -146,6 +166,24 @@ export class Firewall {
     verified.catch(() => {});
     // A failed commit rejects before anything is in force.
     return Promise.race([inForce, verified]).then(() => ({ verified }));
+  }
+
+  /**
+   * Builds the policy of a state expected next, while nothing waits for it: a commit of that
+   * same state then only sends it. A state that cannot be built is left to its commit to refuse.
+   */
+  prepare(state: FirewallState): void {
+    try {
+      const batch = buildPolicy(state, this.table);
+      const previous = this.current;
+      const change =
+        previous && changesInPlace(previous.state.kind, state.kind)
+          ? { from: previous.batch, batch: changeBatch(previous.batch, batch) }
+          : undefined;
+      this.prepared = { key: stateKey(state), batch, digest: policyDigest(batch), change };
+    } catch {
+      this.prepared = undefined;
+    }
   }
 
   /** Removes the table (nothing to do when there is none); the guard stops watching. */
