@@ -399,17 +399,6 @@ function chainRules(c: Checked): Record<ChainName, NftExpr[][]> {
 
 // --- the batch ---------------------------------------------------------------------------
 
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
-  if (value && typeof value === "object") {
-    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) =>
-      a < b ? -1 : a > b ? 1 : 0,
-    );
-    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(",")}}`;
-  }
-  return JSON.stringify(value);
-}
-
 /**
  * The comment each rule carries: its chain's hash and the rule's place in it. nft 1.0.6's JSON
  * neither takes nor lists table or chain comments, and it rewrites rules when it lists them,
@@ -426,7 +415,9 @@ function sha256(text: string): string {
 
 /** A chain's rules as the batch adds them, each with its comment. */
 function chainCommands(table: string, name: ChainName, rules: NftExpr[][]): NftCommand[] {
-  const hash = sha256(canonical({ chain: name, rules }));
+  // The rules are built here, always in the same shape and order: the same policy gives the
+  // same text, and so the same hash, in every process.
+  const hash = sha256(JSON.stringify({ chain: name, rules }));
   return rules.map((expr, i) => ({
     add: {
       rule: { family: TABLE_FAMILY, table, chain: name, expr, comment: ruleComment(hash, name, i) },
@@ -476,7 +467,7 @@ export function policyDigest(batch: NftBatch): PolicyDigest {
     if (add.rule) chains[add.rule.chain as ChainName]?.comments.push(add.rule.comment);
   }
   const every = CHAINS.map((name) => [name, chains[name]?.comments ?? []]);
-  return { table, hash: sha256(canonical(every)), chains };
+  return { table, hash: sha256(JSON.stringify(every)), chains };
 }
 
 /**
