@@ -3,7 +3,7 @@ import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { ChannelClient, startArgs } from "../e2e/support/channel_client";
+import { startArgs } from "../e2e/support/channel_client";
 import { startHost } from "../e2e/support/host";
 import { createNetWorld } from "../e2e/support/net_world";
 import { netnsUnavailable } from "../e2e/support/netns";
@@ -11,14 +11,16 @@ import type { TestOpenVpnServer } from "../e2e/support/openvpn_server";
 import { stateFolder } from "../e2e/support/root_only";
 import { buildClientConfig } from "../host/engine/relay_config/client_config";
 import { type Figure, middle } from "./measure";
+import { pageBesideHost } from "./page_beside_host";
 
 // A start tapped on the page until "connected", through the page's host, the channel to the
 // privileged part and its openvpn engine, against openvpn alone reaching its "Initialization
-// Sequence Completed" with the same relay and configuration, the two in alternation. The detail
-// splits both at the same two points, to show where the extra goes: openvpn's link open (the
-// page's "wait_connection"; openvpn's "link remote" line) and the relay's first answer (the
-// page's "authenticating"; openvpn's "Initial packet from" line). The last part holds the rest
-// of the handshake, then ours runs openvpn's up script and sets the network up.
+// Sequence Completed" with the same relay and configuration, the two in alternation. The page
+// runs beside the host, in its namespace, as the app's page does. The detail splits both at
+// the same two points, to show where the extra goes: openvpn's link open (the page's
+// "wait_connection"; openvpn's "link remote" line) and the relay's first answer (the page's
+// "authenticating"; openvpn's "Initial packet from" line). The last part holds the rest of
+// the handshake, then ours runs openvpn's up script and sets the network up.
 
 const ROUNDS = 5;
 const GOAL = 1.1;
@@ -82,12 +84,6 @@ async function openvpnAlone(ns: string, configPath: string): Promise<Phases> {
   return [linkOpen, answered, took];
 }
 
-/** The stage's arrival on the page, in ms since `start` (a Date.now()). */
-function stageAt(page: ChannelClient, stage: string, start: number): number {
-  const at = page.stages.indexOf(stage);
-  return at < 0 ? Number.NaN : page.stageTimes[at]! - start;
-}
-
 function phaseText(ours: Phases[], alone: Phases[]): string {
   const at = (runs: Phases[], i: number) => middle(runs.map((r) => r[i]!));
   const span = (runs: Phases[], i: number, j: number) => middle(runs.map((r) => r[j]! - r[i]!));
@@ -111,25 +107,15 @@ export default async function bench(): Promise<Figure> {
     const configPath = join(folder, "client.ovpn");
     // openvpn alone reads the configuration the engine writes, without the engine around it.
     await writeFile(configPath, buildClientConfig(config).text, { mode: 0o600 });
-    const page = await ChannelClient.connect(host);
+    const page = await pageBesideHost(machine.name, host, startArgs(config));
     const ours: number[] = [];
     const reference: number[] = [];
     const ourPhases: Phases[] = [];
     const alonePhases: Phases[] = [];
     for (let round = 0; round < ROUNDS + 1; round++) {
-      page.forget();
-      const started = performance.now();
-      const tapped = Date.now();
-      await page.invoke("start", startArgs(config));
-      await page.until('"connected"', () => page.stage === "connected");
-      const took = performance.now() - started;
-      const phases: Phases = [
-        stageAt(page, "wait_connection", tapped),
-        stageAt(page, "authenticating", tapped),
-        stageAt(page, "connected", tapped),
-      ];
-      await page.invoke("stop");
-      await page.until('"disconnected"', () => page.stage === "disconnected");
+      const { took, phases: at } = await page.round();
+      const [linkOpen, answered, done] = at.map((ms) => ms ?? Number.NaN);
+      const phases: Phases = [linkOpen!, answered!, done!];
       const alone = await openvpnAlone(machine.name, configPath);
       // The first round of each warms the caches of both.
       if (round > 0) {

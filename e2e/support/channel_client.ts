@@ -7,8 +7,7 @@ import {
   type WireValue,
 } from "../../src/platform/channels/protocol";
 import { endReasonText } from "../../src/platform/vpn/end_reason_text";
-import { openHostSocket } from "./engine_script";
-import type { RunningHost } from "./host";
+import { type HostLike, openHostSocket } from "./engine_script";
 
 // The app's side of the channel socket for tests that drive the host without a browser:
 // invokes, and the stages, stage errors, statuses and "bad" answers as the app receives them,
@@ -35,7 +34,7 @@ export class ChannelClient {
     socket.on("message", (raw) => this.receive(JSON.parse(String(raw)) as HostToApp));
   }
 
-  static async connect(host: RunningHost): Promise<ChannelClient> {
+  static async connect(host: HostLike): Promise<ChannelClient> {
     const client = new ChannelClient(await openHostSocket(host));
     for (const channel of [ENGINE_CHANNELS.stage, ENGINE_CHANNELS.status]) {
       client.socket.send(JSON.stringify({ t: "listen", channel }));

@@ -31,7 +31,7 @@ export interface EngineScript {
   close(): Promise<void>;
 }
 
-interface HostLike {
+export interface HostLike {
   readonly origin: string;
   readonly token: string;
   readonly port: number;
