@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { ChannelClient, startArgs } from "../e2e/support/channel_client";
+import { startArgs } from "../e2e/support/channel_client";
 import { startHost } from "../e2e/support/host";
 import { createNetWorld, type WorldNetns } from "../e2e/support/net_world";
 import { netnsUnavailable } from "../e2e/support/netns";
@@ -14,10 +14,12 @@ import {
 import { stateFolder } from "../e2e/support/root_only";
 import { buildClientConfig } from "../host/engine/relay_config/client_config";
 import { type Figure, middle } from "./measure";
+import { pageBesideHost } from "./page_beside_host";
 
 // The tap on Connect until "connected", through the host (firewall, openvpn as its own
 // account, the network set up), against openvpn alone reaching the same relay from the same
-// client namespace until its "Initialization Sequence Completed". Timed in alternation.
+// client namespace until its "Initialization Sequence Completed". Timed in alternation; the
+// page runs beside the host, in its namespace, as the app's page does.
 
 const ROUNDS = 7;
 const GOAL = 1.1;
@@ -94,17 +96,12 @@ async function measure(proto: TunnelProto, far = false): Promise<Figure> {
   const configPath = join(stateDir, "alone.conf");
   writeFileSync(configPath, buildClientConfig(config).text, { mode: 0o600 });
   const host = await startHost({ engine: "openvpn", netns: client.name, stateDir });
-  const channel = await ChannelClient.connect(host);
+  const page = await pageBesideHost(client.name, host, startArgs(config));
   try {
     const ours: number[] = [];
     const alone: number[] = [];
     for (let i = 0; i < ROUNDS + 1; i++) {
-      const start = performance.now();
-      await channel.invoke("start", startArgs(config));
-      await channel.until("connected", () => channel.stage === "connected", 30_000);
-      const took = performance.now() - start;
-      await channel.invoke("stop");
-      await channel.until("disconnected", () => channel.stage === "disconnected");
+      const { took } = await page.round();
       const reference = await openvpnAlone(client, configPath);
       if (i === 0) continue; // warm-up
       ours.push(took);
@@ -117,7 +114,7 @@ async function measure(proto: TunnelProto, far = false): Promise<Figure> {
       detail: `${middle(ours).toFixed(0)} ms vs ${middle(alone).toFixed(0)} ms`,
     };
   } finally {
-    channel.close();
+    page.close();
     proxy?.stop();
     await host.stop();
     await world.remove();
