@@ -101,6 +101,16 @@ export class Protection {
   }
 
   /**
+   * The next start will most likely be to the same relays (the app connects to the server
+   * it remembers): their connecting policy is built now, while nothing waits, and used only
+   * for that very state.
+   */
+  expectConnecting(relays: readonly RelayEndpoint[], openvpn: OpenvpnIdentity): void {
+    if (this.current === "connecting" || this.current === "connected") return;
+    this.options.firewall.prepare?.(this.waitingState("connecting", [...relays], openvpn));
+  }
+
+  /**
    * The tunnel is about to come up, as openvpn's output tells it: its policy is built now,
    * and used at `connected` only when the tunnel's own report gives the very same facts.
    */
@@ -175,13 +185,12 @@ export class Protection {
     this.options.firewall.detach();
   }
 
-  private waitingState(kind: "connecting" | "lost"): FirewallState {
-    return {
-      kind,
-      relays: this.relays,
-      openvpn: this.openvpn!,
-      ownNetworks: networks(this.device),
-    };
+  private waitingState(
+    kind: "connecting" | "lost",
+    relays = this.relays,
+    openvpn = this.openvpn!,
+  ): FirewallState {
+    return { kind, relays, openvpn, ownNetworks: networks(this.device) };
   }
 
   private async changeVerified(kind: WantedProtection | "blocked", state: FirewallState) {

@@ -18,7 +18,7 @@ import {
   nftFirewall,
   type OpenvpnIdentity,
 } from "../network/protection_firewall";
-import { buildClientConfig } from "../relay_config/client_config";
+import { buildClientConfig, type ClientConfig } from "../relay_config/client_config";
 import {
   allLiteral,
   type RelayEndpoint,
@@ -73,6 +73,10 @@ export class OpenVpnEngine implements Engine {
 
   /** The next run's openvpn, started ahead while no run is going on. */
   private armed: ArmedOpenvpn | undefined;
+  /** The last start's relays and openvpn, whose policy is built again ahead of the next. */
+  private lastRelays: { relays: RelayEndpoint[]; identity: OpenvpnIdentity } | undefined;
+  /** The last configuration built, for a start with the same one (the remembered server). */
+  private lastConfig: { text: string; built: ClientConfig } | undefined;
   private armTimer: NodeJS.Timeout | undefined;
   private disposed = false;
 
@@ -143,7 +147,7 @@ export class OpenVpnEngine implements Engine {
   }
 
   private async start(args: StartArgs): Promise<void> {
-    const built = buildClientConfig(args.config);
+    const built = this.clientConfig(args.config);
     if (built.dropped.length > 0) {
       this.log(`Removed from the server's configuration: ${built.dropped.join(", ")}`);
     }
@@ -233,6 +237,7 @@ export class OpenVpnEngine implements Engine {
         });
       }
       this.keptLines = lines;
+      this.lastRelays = { relays, identity };
       return { next, settled: this.settled };
     });
     // A start that fails has its end handled (the block removed or kept) before it replies.
@@ -333,6 +338,14 @@ export class OpenVpnEngine implements Engine {
     if (failed) throw failed;
   }
 
+  /** The relay's configuration as openvpn gets it; the same text gives the same result. */
+  private clientConfig(text: string): ClientConfig {
+    if (this.lastConfig?.text === text) return this.lastConfig.built;
+    const built = buildClientConfig(text);
+    this.lastConfig = { text, built };
+    return built;
+  }
+
   /** The openvpn started ahead, for the run about to start; none is started for the next meanwhile. */
   private takeArmed(): ArmedOpenvpn | undefined {
     clearTimeout(this.armTimer);
@@ -353,7 +366,11 @@ export class OpenVpnEngine implements Engine {
   }
 
   private arm(): void {
-    if (this.disposed || this.current || this.armed?.waiting) return;
+    if (this.disposed || this.current) return;
+    if (this.lastRelays) {
+      this.protection.expectConnecting(this.lastRelays.relays, this.lastRelays.identity);
+    }
+    if (this.armed?.waiting) return;
     const setpriv = findSetpriv();
     let found: { openvpn: string; account: Account | undefined };
     let mark: number | undefined;
