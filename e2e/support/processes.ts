@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 
 // What /proc says about the openvpn processes a host starts.
 
@@ -7,8 +7,16 @@ export interface ChildProcess {
   readonly cmdline: string[];
 }
 
-/** The openvpn processes whose parent is `pid`, with their command lines. */
+/**
+ * The openvpn processes of runs whose parent is `pid`, with their command lines; the one
+ * started ahead for the next run, still waiting for its configuration, is not one of them.
+ */
 export function openvpnChildrenOf(pid: number): ChildProcess[] {
+  return openvpnProcessesOf(pid).filter((child) => !startedAhead(child));
+}
+
+/** Every openvpn process whose parent is `pid`, the one started ahead included. */
+export function openvpnProcessesOf(pid: number): ChildProcess[] {
   const found: ChildProcess[] = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
@@ -21,6 +29,19 @@ export function openvpnChildrenOf(pid: number): ChildProcess[] {
     } catch {}
   }
   return found;
+}
+
+/**
+ * Whether `child` is the openvpn started ahead for the next run: still waiting for its
+ * configuration, which it would read from a FIFO.
+ */
+export function startedAhead(child: ChildProcess): boolean {
+  const config = child.cmdline[child.cmdline.indexOf("--config") + 1];
+  try {
+    return config !== undefined && statSync(config).isFIFO();
+  } catch {
+    return false;
+  }
 }
 
 /** The pids alone, for comparing which runs are there. */
