@@ -21,7 +21,10 @@ import { type Figure, middle } from "./measure";
 // own end waits some more, in the close of its netlink socket, for the kernel to free what was
 // deleted (an RCU grace period): the next change waits for that, so it is told beside.
 // A connect's step to connected changes the tunnel chains only: that small batch is timed
-// against the same empty batch, through the nft started ahead as a connect applies it.
+// against the same empty batch, through the nft started ahead as a connect applies it. The goal
+// is the per-call figures': through an nft started ahead an empty batch costs only nft's reading
+// of it, while the kernel's own work for a table (its hooks, connection tracking) stays, so
+// those two ratios show where a connect's time goes rather than a bound.
 
 const ROUNDS = 30;
 /** Long enough for the next change's nft to be started and waiting. */
@@ -107,7 +110,6 @@ async function startedAhead(
   return {
     name: "firewall, through the nft started ahead: replacing the table with the connected policy vs an empty batch",
     ratio: middle(ours) / middle(reference),
-    goal: GOAL,
     detail: `${middle(ours).toFixed(1)} vs ${middle(reference).toFixed(1)} ms; with the read-back through the reads' nft ${(middle(withReadBack) / middle(reference)).toFixed(2)}×`,
   };
 }
@@ -174,7 +176,6 @@ async function tunnelStep(prefix: readonly string[], empty: NftBatch): Promise<F
   return {
     name: "firewall, through the nft started ahead: changing connecting to connected (the tunnel chains only) vs an empty batch",
     ratio: middle(step) / ref,
-    goal: GOAL,
     detail:
       `${forth.nftables.length} commands, ${middle(step).toFixed(1)} vs ${ref.toFixed(1)} ms; ` +
       `replacing the table whole instead ${(middle(whole) / ref).toFixed(2)}×; through the firewall, in force ` +
