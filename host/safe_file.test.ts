@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createFresh,
+  flushFile,
   readOwnFile,
   replaceFile,
-  replaceFileFlushed,
   replaceFileSync,
   UnsafeFileError,
 } from "./safe_file";
@@ -37,7 +37,13 @@ describe("files of the state folder", () => {
 
   it.each([
     ["in the thread pool", (path: string, data: string) => replaceFile(path, data)],
-    ["flushed in one round trip", (path: string, data: string) => replaceFileFlushed(path, data)],
+    [
+      "at once, then flushed",
+      async (path: string, data: string) => {
+        replaceFileSync(path, data);
+        await flushFile(path);
+      },
+    ],
     ["at once, unflushed", async (path: string, data: string) => replaceFileSync(path, data)],
   ])(
     "replaces a planted link by a file of its own (%s), leaving the link's target as it was",
@@ -52,6 +58,12 @@ describe("files of the state folder", () => {
       expect(await readFile(victim, "utf8")).toBe("precious\n");
     },
   );
+
+  it("flushes no file through a planted link", async () => {
+    const planted = join(dir, "planted");
+    await symlink(victim, planted);
+    await expect(flushFile(planted)).rejects.toMatchObject({ code: "ELOOP" });
+  });
 
   it.each([
     ["a link", (p: string) => symlink(join(dir, "victim"), p), /is a symbolic link/],

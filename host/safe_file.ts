@@ -178,35 +178,12 @@ export async function readOwnFile(path: string, maxBytes: number): Promise<Buffe
   }
 }
 
-/**
- * replaceFile with one round trip through the thread pool, the disk's flush, instead of one per
- * step: for a small file wanted on disk at once while other work keeps the event loop busy,
- * where each round trip would wait behind it. The same checks.
- */
-export async function replaceFileFlushed(
-  path: string,
-  data: string | Uint8Array,
-  mode = 0o600,
-): Promise<void> {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.part`);
-  const fd = openSync(temp, CREATE, mode);
-  let open = true;
+/** Waits until the file at `path` (never through a link) is on the disk: one thread-pool trip. */
+export async function flushFile(path: string): Promise<void> {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
-    fchmodSync(fd, mode);
-    checkStats(fstatSync(fd), temp, mode);
-    writeFileSync(fd, data);
     await flush(fd);
-    open = false;
+  } finally {
     closeSync(fd);
-    renameSync(temp, path);
-  } catch (failure) {
-    // Never twice: the thread pool may have been given the same number meanwhile.
-    if (open) closeSync(fd);
-    try {
-      unlinkSync(temp);
-    } catch {
-      // Never made, or renamed.
-    }
-    throw failure;
   }
 }

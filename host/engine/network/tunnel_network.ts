@@ -15,11 +15,11 @@ import { type IpCommand, type IpResults, IpSession, runIpBatch } from "./ip_batc
 import type { IpRange } from "./ip_ranges";
 import {
   clearJournal,
+  flushJournal,
   type JournalRoute,
   type NetJournal,
   routeArgs,
   saveJournal,
-  saveJournalNow,
   saveJournalSync,
 } from "./journal/net_journal";
 import { DEFAULT_UNDO_DEPS, undoJournal } from "./journal/net_undo";
@@ -351,14 +351,14 @@ export class TunnelNetwork {
   }
 
   /**
-   * record, with one wait behind other work on the event loop instead of one per step; with
-   * `flushed` false, with none at all (see saveJournalSync).
+   * record, at once, with no wait on the event loop (see saveJournalSync); what is to outlive
+   * the machine's own end waits for the returned flush to the disk.
    */
-  private async recordNow(change: Partial<NetJournal>, flushed: boolean): Promise<void> {
+  private recordNow(change: Partial<NetJournal>, flushed: boolean): Promise<void> {
     this.journal = { ...this.journal, ...change };
-    if (!this.options.stateDir) return;
-    if (flushed) await saveJournalNow(this.options.stateDir, this.journal);
-    else saveJournalSync(this.options.stateDir, this.journal);
+    if (!this.options.stateDir) return Promise.resolve();
+    saveJournalSync(this.options.stateDir, this.journal);
+    return flushed ? flushJournal(this.options.stateDir) : Promise.resolve();
   }
 
   private async apply(openvpnPid: number | undefined, configText: string): Promise<void> {
@@ -380,10 +380,11 @@ export class TunnelNetwork {
 
     // One record before any change that would outlive the tunnel device: the relay's route
     // and the DNS. The address and the tunnel's routes go with the device. Only the DNS can
-    // outlive the machine's own end (a file), so only then does the record wait for the disk.
+    // outlive the machine's own end (a file), so only the DNS waits for the record to reach
+    // the disk; the routes go in meanwhile, a killed process leaving the record in the page cache.
     const before = this.journal.routes;
     const fresh = relay !== undefined && !before.some((route) => sameRoute(route, relay));
-    await this.recordNow(
+    const onDisk = this.recordNow(
       {
         openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined,
         routes: fresh ? [...before, relay] : before,
@@ -391,6 +392,7 @@ export class TunnelNetwork {
       },
       dns !== undefined,
     );
+    onDisk.catch(() => {});
     const steps: Step[] = [...address];
     // The relay's own route is in before the broad routes that would capture it.
     if (relay) steps.push({ kind: "relay", command: routeArgs(relay, "add"), route: relay });
@@ -400,7 +402,7 @@ export class TunnelNetwork {
     }
     await allOrFirstFailure([
       this.runSteps(steps, up, fresh ? relay : undefined),
-      dns ? this.makeDns(dns) : Promise.resolve(),
+      dns ? onDisk.then(() => this.makeDns(dns)) : Promise.resolve(),
     ]);
 
     const ipv6 = this.options.firewalled ? "blocked" : await this.block6(plan.blocked6);

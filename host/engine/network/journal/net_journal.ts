@@ -3,9 +3,9 @@ import { isIP } from "node:net";
 import { join } from "node:path";
 import { checkIdentity, type ProcessIdentity } from "../../../process_identity";
 import {
+  flushFile,
   readOwnFile,
   replaceFile,
-  replaceFileFlushed,
   replaceFileSync,
   UnsafeFileError,
 } from "../../../safe_file";
@@ -71,14 +71,11 @@ export async function saveJournal(stateDir: string, journal: NetJournal): Promis
 }
 
 /**
- * saveJournal with one thread-pool round trip (the flush), for the set-up at CONNECTED, where
- * each round trip waits behind the firewall's work.
+ * Waits until the journal saveJournalSync wrote is on the disk: before a change that outlives
+ * the machine's own end (a file), in one thread-pool round trip.
  */
-export async function saveJournalNow(stateDir: string, journal: NetJournal): Promise<void> {
-  await replaceFileFlushed(
-    journalPath(stateDir),
-    `${JSON.stringify({ version: 1, ...journal })}\n`,
-  );
+export async function flushJournal(stateDir: string): Promise<void> {
+  await flushFile(journalPath(stateDir));
 }
 
 /**
