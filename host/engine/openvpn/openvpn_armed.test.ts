@@ -111,8 +111,16 @@ describe.skipIf(!runnable)("openvpn started ahead", () => {
     expect(Buffer.byteLength(text)).toBe(bytes);
     expect(armed.feed(text)).toBe(true);
     expect(armed.waiting).toBe(false);
-    await vi.waitFor(() => expect(alive(armed.child.pid!)).toBe(false), { timeout: 5_000 });
-    expect(said()).toMatch(new RegExp(`Options error: .*client\\.conf:${line}: no-such-option`));
+    // Its output may come after its end is seen: both are waited for.
+    await vi.waitFor(
+      () => {
+        expect(said()).toMatch(
+          new RegExp(`Options error: .*client\\.conf:${line}: no-such-option`),
+        );
+        expect(alive(armed.child.pid!)).toBe(false);
+      },
+      { timeout: 5_000 },
+    );
     // Fed, it is the run's: its folders are the run's to remove.
     expect(existsSync(armed.paths.dir)).toBe(true);
     expect(existsSync(armed.network.dir)).toBe(true);
