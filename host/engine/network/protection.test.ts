@@ -40,9 +40,9 @@ describe("the tunnel's policy built ahead", () => {
         await p.reconnecting();
       },
     ],
-  ])("is the very state connected then applies, %s", async (_, before) => {
+  ])("is the very state connected then applies, %s", async (_, reach) => {
     const { protection, prepared, applied } = recorded();
-    await before(protection);
+    await reach(protection);
     protection.expectConnected(FACTS);
     await protection.connected({ ...FACTS, dnsServers: [...FACTS.dnsServers] });
     expect(prepared).toHaveLength(1);
@@ -72,9 +72,9 @@ describe("the tunnel's policy built ahead", () => {
         await p.release();
       },
     ],
-  ])("is not built %s", async (_, before) => {
+  ])("is not built %s", async (_, reach) => {
     const { protection, prepared } = recorded();
-    await before(protection);
+    await reach(protection);
     protection.expectConnected(FACTS);
     expect(prepared).toEqual([]);
   });
