@@ -167,3 +167,88 @@ describe("the tunnel's network at CONNECTED", () => {
     await net.restore();
   });
 });
+
+describe("the tunnel's facts expected from openvpn's output", () => {
+  const push = (options: string) => `PUSH: Received control message: 'PUSH_REPLY,${options}'`;
+  const OPENED = "TUN/TAP device tun7 opened";
+
+  /** A network whose --up report holds `env`, as openvpn would write it. */
+  async function reported(env: readonly string[]) {
+    const net = new TunnelNetwork({
+      log: () => {},
+      stateDir: root,
+      tempRoot: root,
+      run: async () => "",
+      resolvPath,
+      dnsBackend: "resolv-conf",
+      firewalled: true,
+    });
+    const args = await net.prepare();
+    const text = [...env, "tun_mtu=1500", "script_type=up", "route_vpn_gateway=10.8.0.1"];
+    await writeFile(join(dirname(args[args.indexOf("--up") + 1]!), "up.env"), text.join("\0"));
+    return net;
+  }
+
+  it.each([
+    [
+      "a relay on IPv4 over UDP",
+      [
+        push("topology subnet,ifconfig 10.8.0.2 255.255.255.0,dhcp-option DNS 10.8.0.1"),
+        OPENED,
+        "UDPv4 link remote: [AF_INET]203.0.113.5:1194",
+      ],
+      [
+        "dev=tun7",
+        "ifconfig_local=10.8.0.2",
+        "ifconfig_netmask=255.255.255.0",
+        "foreign_option_1=dhcp-option DNS 10.8.0.1",
+        "trusted_ip=203.0.113.5",
+      ],
+      ["10.8.0.1"],
+    ],
+    [
+      "a relay on IPv6 over TCP, a DNS server that is the relay itself, and IPv6 inside",
+      [
+        "TCP_CLIENT link remote: [AF_INET6]2001:db8::5:443",
+        OPENED,
+        push(
+          "ifconfig 10.8.0.6 10.8.0.5,ifconfig-ipv6 fd00:8::6/64 fd00:8::1,dhcp-option DNS6 2001:db8::5,dhcp-option DNS 10.8.0.1",
+        ),
+      ],
+      [
+        "dev=tun7",
+        "ifconfig_local=10.8.0.6",
+        "ifconfig_remote=10.8.0.5",
+        "ifconfig_ipv6_local=fd00:8::6",
+        "ifconfig_ipv6_netbits=64",
+        "ifconfig_ipv6_remote=fd00:8::1",
+        "foreign_option_1=dhcp-option DNS6 2001:db8::5",
+        "foreign_option_2=dhcp-option DNS 10.8.0.1",
+        "trusted_ip6=2001:db8::5",
+      ],
+      ["10.8.0.1"],
+    ],
+  ])("are the report's for %s", async (_, lines, env, dns) => {
+    const net = await reported(env);
+    for (const line of lines) net.noteOutput(line);
+    const expected = net.expectedFacts();
+    expect(expected?.dnsServers).toEqual(dns);
+    expect(expected).toEqual(await net.tunnelFacts());
+    await net.restore();
+  });
+
+  it("are unknown until both the push and the device are told, and the push again after a restart", async () => {
+    const net = await reported([]);
+    expect(net.expectedFacts()).toBeUndefined();
+    net.noteOutput(OPENED);
+    expect(net.expectedFacts()).toBeUndefined();
+    net.noteOutput(push("ifconfig 10.8.0.6 10.8.0.5"));
+    expect(net.expectedFacts()).toMatchObject({ device: "tun7", addresses: ["10.8.0.6"] });
+    net.noteRestart();
+    expect(net.expectedFacts()).toBeUndefined();
+    // The device stays open over the restart (persist-tun): the next push is enough.
+    net.noteOutput(push("ifconfig 10.8.0.10 10.8.0.9"));
+    expect(net.expectedFacts()).toMatchObject({ device: "tun7", addresses: ["10.8.0.10"] });
+    await net.restore();
+  });
+});

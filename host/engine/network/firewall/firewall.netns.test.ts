@@ -266,6 +266,85 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
     await expect.poll(waiting, { timeout: 3_000 }).toHaveLength(0);
   });
 
+  type Step = readonly ["apply" | "prepare" | "start", string];
+  it.each<[string, Step[], string[] | undefined]>([
+    [
+      "the same state prepared: only the tunnel chains change",
+      [
+        ["apply", "connecting"],
+        ["prepare", "connected"],
+      ],
+      ["flush"],
+    ],
+    [
+      "another state prepared (other DNS): the committed one goes in",
+      [
+        ["apply", "connecting"],
+        ["prepare", "other DNS"],
+      ],
+      ["flush"],
+    ],
+    [
+      "a change prepared against connecting, then lost in force",
+      [
+        ["apply", "connecting"],
+        ["prepare", "connected"],
+        ["apply", "lost"],
+      ],
+      undefined,
+    ],
+    [
+      "a change prepared while connecting was still going in",
+      [
+        ["apply", "lost"],
+        ["start", "connecting"],
+        ["prepare", "connected"],
+      ],
+      ["flush"],
+    ],
+    [
+      "a change prepared from another connected while connecting was still going in",
+      [
+        ["apply", "other DNS"],
+        ["start", "connecting"],
+        ["prepare", "connected"],
+      ],
+      ["flush"],
+    ],
+  ])("commits connected right after %s", async (_, steps, batches) => {
+    const { nft: recording, sent } = recorder(pair.a.prefix);
+    const lines: string[] = [];
+    const own = new Firewall({ nft: recording, log: (l) => lines.push(l) });
+    const named: Record<string, FirewallState> = {
+      ...states,
+      "other DNS": { ...states.connected!, dnsServers: ["10.8.0.53"] } as FirewallState,
+    };
+    try {
+      const going: Promise<unknown>[] = [];
+      for (const [what, name] of steps) {
+        const state = structuredClone(named[name]!);
+        if (what === "apply") await own.apply(state);
+        else if (what === "start") going.push(own.commit(state).then((c) => c.verified));
+        else own.prepare(state);
+      }
+      await Promise.all(going);
+      sent.length = 0;
+      await (await own.commit(structuredClone(states.connected!))).verified;
+      await own.verify();
+      // No change went in on a table it was not built for (then replaced whole).
+      expect(lines).toEqual([]);
+      const listing = JSON.stringify(await nft.list("veilgate"));
+      expect(listing).toContain('"10.8.0.1"');
+      expect(listing).not.toContain('"10.8.0.53"');
+      if (batches) {
+        expect(sent.map(([first]) => first)).toEqual(batches);
+        expect(sent[0]!.length).toBeLessThan(15);
+      }
+    } finally {
+      recording.close();
+    }
+  });
+
   describe("packets across the veth", () => {
     let listener: ChildProcess;
     const received: string[] = [];
