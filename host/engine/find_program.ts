@@ -16,6 +16,11 @@ export function findProgram(
   return undefined;
 }
 
+/** coreutils' mkfifo, for the FIFOs the processes started ahead wait on. */
+export function findMkfifo(path?: string): string | undefined {
+  return findProgram("mkfifo", ["/usr/bin", "/bin"], path);
+}
+
 /** util-linux's setpriv, through which openvpn, the page's host and nft are started. */
 export function findSetpriv(path?: string): string | undefined {
   return findProgram("setpriv", ["/usr/bin", "/bin"], path);

@@ -3,6 +3,7 @@ import { chmodSync, closeSync, constants, mkdtempSync, openSync, rmSync, writeSy
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { findMkfifo } from "../find_program";
 import { makeNetworkFolder, type NetworkFolder } from "../network/tunnel_network";
 import { type Account, launchWithoutCapabilities } from "./openvpn_privilege";
 import { openvpnArgs, type RunPaths } from "./run_args";
@@ -15,7 +16,9 @@ import { openvpnArgs, type RunPaths } from "./run_args";
 // is the one a fresh run gets; the configuration is read where --config stands in it, so the
 // engine's own options after it still override the relay's file.
 //
-// It dies with us (setpriv's parent-death signal) and is killed, never fed, when not wanted.
+// While it waits it dies with us (setpriv's parent-death signal, which the kernel clears once
+// a fed openvpn changes its user; from then on the management socket ties it to us, as for any
+// run) and is killed, never fed, when not wanted.
 
 /** A configuration up to this size goes into the FIFO's empty pipe in one write, whole. */
 const MAX_FED_BYTES = 60_000;
@@ -58,7 +61,9 @@ export class ArmedOpenvpn {
         configPath: join(dir, "client.conf"),
         socketPath: join(dir, "management.sock"),
       };
-      execFileSync("mkfifo", ["-m", "600", paths.configPath], { stdio: "ignore" });
+      const mkfifo = findMkfifo();
+      if (!mkfifo) throw new Error("no mkfifo");
+      execFileSync(mkfifo, ["-m", "600", paths.configPath], { stdio: "ignore" });
       network = makeNetworkFolder(options.tempRoot);
       const launch = launchWithoutCapabilities(
         options.openvpn,

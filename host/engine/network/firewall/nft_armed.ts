@@ -12,6 +12,7 @@ import {
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { findMkfifo } from "../../find_program";
 import { NFT_ENV } from "./nft_session";
 
 // An nft started ahead of the change it will apply, waiting for its batch: applying then
@@ -55,7 +56,9 @@ export class ArmedNft {
     let writer: number | undefined;
     try {
       const path = join(dir, "batch");
-      execFileSync("mkfifo", ["-m", "600", path], { env: NFT_ENV, stdio: "ignore" });
+      const mkfifo = findMkfifo();
+      if (!mkfifo) return undefined;
+      execFileSync(mkfifo, ["-m", "600", path], { env: NFT_ENV, stdio: "ignore" });
       // A reader that does not wait for a writer, then the writer, which now need not wait.
       reader = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
       writer = openSync(path, constants.O_WRONLY);
