@@ -70,7 +70,9 @@ describe("Nft", () => {
           'case "$*" in',
           `  *-e*) echo '{"nftables": []}'`,
           `    [ -e ${dir}/waited ] || { touch ${dir}/waited; read gate < ${dir}/gate; } ;;`,
-          `  *-i*) cat > /dev/null; echo '{"nftables": [{"table": {"name": "t"}}]}' ;;`,
+          // A read logs its end before it answers: the answer is what the test waits for.
+          `  *-i*) cat > /dev/null; echo "end $*" >> ${dir}/log`,
+          `    echo '{"nftables": [{"table": {"name": "t"}}]}'; exit 0 ;;`,
           "esac",
           `echo "end $*" >> ${dir}/log`,
         ].join("\n"),
