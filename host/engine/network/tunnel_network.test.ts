@@ -1,7 +1,7 @@
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CommandError } from "./command";
 import { JOURNAL_FILE } from "./journal/net_journal";
 import { NetworkSetupError, TunnelNetwork } from "./tunnel_network";
@@ -250,5 +250,58 @@ describe("the tunnel's facts expected from openvpn's output", () => {
     net.noteOutput(push("ifconfig 10.8.0.10 10.8.0.9"));
     expect(net.expectedFacts()).toMatchObject({ device: "tun7", addresses: ["10.8.0.10"] });
     await net.restore();
+  });
+});
+
+describe("the record written ahead of CONNECTED", () => {
+  const journalPath = () => join(root, JOURNAL_FILE);
+  /** openvpn's lines after the push: the relay it talks to, the device it opened. */
+  const tell = (net: TunnelNetwork, push = PUSH) => {
+    net.noteOutput(`UDPv4 link remote: [AF_INET]${RELAY}:1194`);
+    net.noteOutput(push);
+    net.noteOutput("TUN/TAP device tun0 opened");
+    net.journalAhead(undefined, CONFIG);
+  };
+  const journaledDns = async () =>
+    vi.waitFor(async () => {
+      const journal = JSON.parse(await readFile(journalPath(), "utf8"));
+      expect(journal.resolvConf).toBeDefined();
+      return Buffer.from(journal.resolvConf.written, "base64").toString("utf8");
+    });
+
+  it("holds the DNS change and the relay's route before either is made, and CONNECTED keeps it", async () => {
+    const { net, batches } = await network();
+    tell(net);
+    expect(await journaledDns()).toContain("nameserver 10.233.7.1");
+    expect(await readFile(resolvPath, "utf8")).toBe("nameserver 192.168.1.254\n");
+    const ahead = await readFile(journalPath(), "utf8");
+    const { ino } = await stat(journalPath());
+    await net.connected(undefined, CONFIG);
+    // The same record, not written again.
+    expect(await readFile(journalPath(), "utf8")).toBe(ahead);
+    expect((await stat(journalPath())).ino).toBe(ino);
+    expect(batches[0]!.journal.routes.map((r) => r.destination)).toEqual([`${RELAY}/32`]);
+    expect(await readFile(resolvPath, "utf8")).toContain("nameserver 10.233.7.1");
+    await net.restore();
+    expect(await readFile(resolvPath, "utf8")).toBe("nameserver 192.168.1.254\n");
+  });
+
+  it("is replaced by CONNECTED's own when the report says otherwise", async () => {
+    const { net } = await network();
+    tell(net, PUSH.replace("DNS 10.233.7.1", "DNS 10.233.7.99"));
+    expect(await journaledDns()).toContain("nameserver 10.233.7.99");
+    await net.connected(undefined, CONFIG);
+    expect(await journaledDns()).toContain("nameserver 10.233.7.1");
+    expect(await readFile(resolvPath, "utf8")).toContain("nameserver 10.233.7.1");
+    await net.restore();
+  });
+
+  it("leaves nothing when the run ends before CONNECTED", async () => {
+    const { net } = await network();
+    tell(net);
+    await journaledDns();
+    await net.restore();
+    await expect(stat(journalPath())).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await readFile(resolvPath, "utf8")).toBe("nameserver 192.168.1.254\n");
   });
 });

@@ -17,6 +17,7 @@ import {
   clearJournal,
   flushJournal,
   type JournalRoute,
+  journalText,
   type NetJournal,
   routeArgs,
   saveJournal,
@@ -172,6 +173,8 @@ export class TunnelNetwork {
   private dnsServers: readonly string[] | undefined;
   /** The machine's routes before this run changed anything. */
   private existing: Promise<IpRange[][]> = Promise.resolve([]);
+  /** The record CONNECTED will most likely write, written and on its way to the disk ahead. */
+  private recordAhead: { readonly text: string; readonly onDisk: Promise<void> } | undefined;
   /** What the tunnel device was given, and the routes added to it, in this run. */
   private addressed: string | undefined;
   private readonly routed = new Set<string>();
@@ -229,6 +232,7 @@ export class TunnelNetwork {
   noteRestart(): void {
     this.pushed = [];
     this.ahead = undefined;
+    this.recordAhead = undefined;
   }
 
   /**
@@ -347,6 +351,7 @@ export class TunnelNetwork {
 
   private async record(change: Partial<NetJournal>): Promise<void> {
     this.journal = { ...this.journal, ...change };
+    this.recordAhead = undefined;
     if (this.options.stateDir) await saveJournal(this.options.stateDir, this.journal);
   }
 
@@ -356,9 +361,72 @@ export class TunnelNetwork {
    */
   private recordNow(change: Partial<NetJournal>, flushed: boolean): Promise<void> {
     this.journal = { ...this.journal, ...change };
+    const ahead = this.recordAhead;
+    this.recordAhead = undefined;
     if (!this.options.stateDir) return Promise.resolve();
+    // Written ahead with the same words: on the disk already, or on its way.
+    if (ahead && ahead.text === journalText(this.journal)) {
+      return flushed ? ahead.onDisk : Promise.resolve();
+    }
     saveJournalSync(this.options.stateDir, this.journal);
     return flushed ? flushJournal(this.options.stateDir) : Promise.resolve();
+  }
+
+  /**
+   * The routes, the DNS change and the journal record a CONNECTED with report `up` makes; with
+   * `quiet`, working them out ahead, nothing is logged or told.
+   */
+  private async planRecord(
+    up: UpReport,
+    own: readonly IpRange[],
+    configText: string,
+    openvpnPid: number | undefined,
+    ahead: Ahead | undefined,
+    quiet: boolean,
+  ) {
+    const plan = planRoutes(routeRequests(configText, this.pushed), up, own, {
+      existing: (await this.existing).flat(),
+    });
+    const [relay, dns] = await Promise.all([
+      plan.relayFamily !== undefined && up.remote ? this.relayRoute(up, ahead) : undefined,
+      this.dnsChange(up, own, ahead, quiet),
+    ]);
+    const before = this.journal.routes;
+    const fresh = relay !== undefined && !before.some((route) => sameRoute(route, relay));
+    const record: Partial<NetJournal> = {
+      openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined,
+      routes: fresh ? [...before, relay] : before,
+      ...dns?.change.journal,
+    };
+    return { plan, relay, dns, fresh, record };
+  }
+
+  /**
+   * openvpn's output has shown the push and the device: the record CONNECTED will most likely
+   * write is written now and sent to the disk, so that CONNECTED's DNS change need not wait
+   * for the disk when its record is the same. A record of changes not made yet is harmless:
+   * undoing a route that is not there, or a resolver file that is not ours, changes nothing.
+   */
+  journalAhead(openvpnPid: number | undefined, configText: string): void {
+    const stateDir = this.options.stateDir;
+    const device = this.openedDevice;
+    const ahead = this.ahead;
+    if (!stateDir || !device || !ahead || this.ending || this.pushed.length === 0) return;
+    void this.serial(async () => {
+      if (this.ending) return;
+      const up = expectedUpReport(device, this.pushed, this.linkRemote);
+      const own = ownNetworks({ excludeDevice: device });
+      const { dns, record } = await this.planRecord(up, own, configText, openvpnPid, ahead, true);
+      // Only a DNS change waits for the disk at CONNECTED.
+      if (!dns) return;
+      const journal = { ...this.journal, ...record };
+      saveJournalSync(stateDir, journal);
+      const onDisk = flushJournal(stateDir);
+      onDisk.catch(() => {});
+      this.recordAhead = { text: journalText(journal), onDisk };
+    }).catch(() => {
+      // Only a head start: CONNECTED writes its own record.
+    });
   }
 
   private async apply(openvpnPid: number | undefined, configText: string): Promise<void> {
@@ -369,29 +437,21 @@ export class TunnelNetwork {
     const ahead = this.ahead;
     // Judged before anything changes: an address that clashes is never given.
     const address = this.addressSteps(up, own);
-    const plan = planRoutes(routeRequests(configText, this.pushed), up, own, {
-      existing: (await this.existing).flat(),
-    });
+    const { plan, relay, dns, fresh, record } = await this.planRecord(
+      up,
+      own,
+      configText,
+      openvpnPid,
+      ahead,
+      false,
+    );
     for (const line of plan.skipped) this.options.log(`Route from the server skipped: ${line}`);
-    const [relay, dns] = await Promise.all([
-      plan.relayFamily !== undefined && up.remote ? this.relayRoute(up, ahead) : undefined,
-      this.dnsChange(up, own, ahead),
-    ]);
 
     // One record before any change that would outlive the tunnel device: the relay's route
     // and the DNS. The address and the tunnel's routes go with the device. Only the DNS can
     // outlive the machine's own end (a file), so only the DNS waits for the record to reach
     // the disk; the routes go in meanwhile, a killed process leaving the record in the page cache.
-    const before = this.journal.routes;
-    const fresh = relay !== undefined && !before.some((route) => sameRoute(route, relay));
-    const onDisk = this.recordNow(
-      {
-        openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined,
-        routes: fresh ? [...before, relay] : before,
-        ...dns?.change.journal,
-      },
-      dns !== undefined,
-    );
+    const onDisk = this.recordNow(record, dns !== undefined);
     onDisk.catch(() => {});
     const steps: Step[] = [...address];
     // The relay's own route is in before the broad routes that would capture it.
@@ -616,11 +676,20 @@ export class TunnelNetwork {
     up: UpReport,
     own: readonly IpRange[],
     ahead: Ahead | undefined,
+    quiet = false,
   ): Promise<{ servers: readonly string[]; change: DnsChange; name: string } | undefined> {
     const choice = chooseDnsServers(up.dnsServers, own, up.remote);
+    const servers = choice.servers;
+    if (quiet) {
+      if (servers.length === 0 || this.dnsServers?.join(" ") === servers.join(" "))
+        return undefined;
+      const dns = await ahead?.dns;
+      if (!dns) return undefined;
+      const change = await dns.prepare(up.device, servers, up.domains, this.journal);
+      return { servers, change, name: dns.name };
+    }
     for (const line of choice.dropped)
       this.options.log(`DNS server from the server dropped: ${line}`);
-    const servers = choice.servers;
     if (servers.length === 0 && this.options.firewalled) {
       this.options.log(
         "DNS: the server pushed no usable DNS server; only resolvers reached through the tunnel answer.",

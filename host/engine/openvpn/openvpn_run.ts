@@ -548,10 +548,11 @@ export class OpenVpnRun {
     }
     this.network.noteOutput(line);
     // The pushed options and the device are known before openvpn's --up report: the tunnel's
-    // policy can be built while openvpn finishes.
+    // policy is built, and its journal record written, while openvpn finishes.
     if (EXPECTING.test(line)) {
       const facts = this.network.expectedFacts();
       if (facts) this.options.onTunnelExpected?.(facts);
+      this.network.journalAhead(this.child?.pid, this.options.configText);
     }
     this.tail.push(line);
     if (this.tail.length > TAIL_LINES) this.tail.shift();

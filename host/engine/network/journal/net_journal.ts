@@ -66,8 +66,13 @@ export function journalPath(stateDir: string): string {
   return join(stateDir, JOURNAL_FILE);
 }
 
+/** The journal file's words for `journal`. */
+export function journalText(journal: NetJournal): string {
+  return `${JSON.stringify({ version: 1, ...journal })}\n`;
+}
+
 export async function saveJournal(stateDir: string, journal: NetJournal): Promise<void> {
-  await replaceFile(journalPath(stateDir), `${JSON.stringify({ version: 1, ...journal })}\n`);
+  await replaceFile(journalPath(stateDir), journalText(journal));
 }
 
 /**
@@ -84,7 +89,7 @@ export async function flushJournal(stateDir: string): Promise<void> {
  * what it wrote in the page cache, so the next start still finds it.
  */
 export function saveJournalSync(stateDir: string, journal: NetJournal): void {
-  replaceFileSync(journalPath(stateDir), `${JSON.stringify({ version: 1, ...journal })}\n`);
+  replaceFileSync(journalPath(stateDir), journalText(journal));
 }
 
 export async function clearJournal(stateDir: string): Promise<void> {
