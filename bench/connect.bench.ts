@@ -63,12 +63,14 @@ front.bind(11940, ${JSON.stringify(router)}, () => console.log("listening"));
 /** openvpn by itself, as root, with the same checked configuration. */
 function openvpnAlone(client: WorldNetns, configPath: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const start = performance.now();
     const child: ChildProcess = spawn(
       "ip",
       ["netns", "exec", client.name, "openvpn", "--config", configPath, "--verb", "3"],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
+    // From its start, not this process's fork of it, which grows with this process's memory
+    // and is no part of openvpn's own time.
+    const start = performance.now();
     let output = "";
     let took: number | undefined;
     child.stdout?.setEncoding("utf8");

@@ -57,7 +57,6 @@ type Phases = [linkOpen: number, answered: number, done: number];
 
 /** When openvpn alone, started in namespace `ns`, opened its link and said the tunnel is up; then ends it. */
 async function openvpnAlone(ns: string, configPath: string): Promise<Phases> {
-  const started = performance.now();
   let linkOpen = Number.NaN;
   let answered = Number.NaN;
   const child = spawn(
@@ -67,6 +66,9 @@ async function openvpnAlone(ns: string, configPath: string): Promise<Phases> {
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
+  // From its start, not this process's fork of it, which grows with this process's memory
+  // (the benchmarks before this one leave it large) and is no part of openvpn's own time.
+  const started = performance.now();
   const ended = new Promise((resolve) => child.once("exit", resolve));
   const took = await new Promise<number>((resolve, reject) => {
     let out = "";
