@@ -125,7 +125,10 @@ export class OpenVpnEngine implements Engine {
 
   async invoke(method: string, args: WireValue | undefined): Promise<WireValue | undefined> {
     if (method === ENGINE_METHODS.start) {
-      await this.start(readStartArgs(args));
+      // A start refused before its run began leaves none: the next one's openvpn is started ahead.
+      await this.start(readStartArgs(args)).finally(() => {
+        if (!this.current) this.armSoon();
+      });
       return null;
     }
     // "release" is the privileged part's word for the release command: the user's Disconnect.
@@ -147,6 +150,8 @@ export class OpenVpnEngine implements Engine {
   }
 
   private async start(args: StartArgs): Promise<void> {
+    // Nothing is started ahead while a start is on its way: that spawn would block it.
+    clearTimeout(this.armTimer);
     const built = this.clientConfig(args.config);
     if (built.dropped.length > 0) {
       this.log(`Removed from the server's configuration: ${built.dropped.join(", ")}`);
