@@ -11,6 +11,7 @@ import type { FirewallPort } from "../network/protection_firewall";
 import { EngineStartError } from "../start_error";
 import { OpenVpnEngine } from "./openvpn_engine";
 import { tunProblem } from "./preflight";
+import { recordingFirewall } from "./recording_firewall.test_support";
 
 // Failures before a tunnel starts, against the real openvpn program: none of these reach a
 // network, so no namespace is needed. The firewall is the one part stood in for: its real
@@ -23,21 +24,6 @@ afterAll(() => rmSync(tempRoot, { recursive: true, force: true }));
 const runnable = existsSync("/usr/sbin/openvpn") && tunProblem() === undefined;
 if (!runnable)
   console.warn("openvpn engine start tests skipped: needs openvpn, root and /dev/net/tun.");
-
-/** Records what the engine asks of the firewall. */
-function recordingFirewall(calls: string[]): FirewallPort {
-  return {
-    problem: async () => undefined,
-    apply: async (state) => {
-      calls.push(`apply ${state.kind}`);
-      return { verified: Promise.resolve() };
-    },
-    remove: async () => {
-      calls.push("remove");
-    },
-    detach: () => calls.push("detach"),
-  };
-}
 
 function engineWithLog(openvpnPath?: string) {
   const lines: string[] = [];

@@ -6,12 +6,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { endReasonText } from "../../../src/platform/vpn/end_reason_text";
 import { findSetpriv } from "../find_program";
-import type { FirewallPort } from "../network/protection_firewall";
 import { EngineStartError } from "../start_error";
 import { OpenVpnEngine } from "./openvpn_engine";
 import { openvpnAccount } from "./openvpn_privilege";
 import { alive, openvpnsUnder, readingFifo } from "./openvpn_processes.test_support";
 import { tunProblem } from "./preflight";
+import { recordingFirewall } from "./recording_firewall.test_support";
 
 // The engine that starts each run's openvpn ahead, against the real openvpn: nothing reaches a
 // network but a silent relay on loopback. The firewall is stood in for, as in the engine's
@@ -36,21 +36,6 @@ if (!runnable)
   console.warn(
     "openvpn engine tests with openvpn started ahead skipped: needs openvpn, root, /dev/net/tun, setpriv and the account of `node scripts/setup.mjs test`.",
   );
-
-/** Records what the engine asks of the firewall. */
-function recordingFirewall(calls: string[]): FirewallPort {
-  return {
-    problem: async () => undefined,
-    apply: async (state) => {
-      calls.push(`apply ${state.kind}`);
-      return { verified: Promise.resolve() };
-    },
-    remove: async () => {
-      calls.push("remove");
-    },
-    detach: () => calls.push("detach"),
-  };
-}
 
 function engineHere(openvpnAhead: boolean) {
   const lines: string[] = [];

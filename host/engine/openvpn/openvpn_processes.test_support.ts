@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { alive } from "../../../e2e/support/processes";
 
 // What the kernel says of openvpn processes started for a test: found by their arguments,
 // which name the test's own temporary folder.
@@ -11,12 +12,8 @@ function read(path: string): string | undefined {
   }
 }
 
-/** Running (not a zombie): a killed child may wait a moment to be reaped. */
-export function alive(pid: number): boolean {
-  const stat = read(`/proc/${pid}/stat`);
-  if (stat === undefined) return false;
-  return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-}
+// Running, not a zombie: a killed child may wait a moment to be reaped.
+export { alive };
 
 /** openvpn itself (past setpriv), blocked opening a FIFO until a writer comes. */
 export function readingFifo(pid: number): boolean {
