@@ -270,11 +270,28 @@ export class TunnelNetwork {
    * and the device it opened; undefined until both are known. Only a guess, to build on ahead.
    */
   expectedFacts(): TunnelSettings | undefined {
+    const expected = this.expectedReading();
+    return expected && factsOf(expected.up, expected.own);
+  }
+
+  /**
+   * At openvpn's push and device: the facts it will most likely report (see expectedFacts),
+   * and its journal record written ahead (see journalAhead), from one reading of its output.
+   */
+  expectTunnelUp(openvpnPid: number | undefined, configText: string): TunnelSettings | undefined {
+    const expected = this.expectedReading();
+    if (!expected) return undefined;
+    this.journalAhead(openvpnPid, configText, expected);
+    return factsOf(expected.up, expected.own);
+  }
+
+  /** The report CONNECTED will most likely bring, from openvpn's output; undefined until known. */
+  private expectedReading(): Reading | undefined {
     const device = this.openedDevice;
     if (!device || this.pushed.length === 0) return undefined;
     try {
       const up = expectedUpReport(device, this.pushed, this.linkRemote);
-      return factsOf(up, ownNetworks({ excludeDevice: device }));
+      return { up, own: ownNetworks({ excludeDevice: device }) };
     } catch {
       return undefined;
     }
@@ -407,15 +424,17 @@ export class TunnelNetwork {
    * for the disk when its record is the same. A record of changes not made yet is harmless:
    * undoing a route that is not there, or a resolver file that is not ours, changes nothing.
    */
-  journalAhead(openvpnPid: number | undefined, configText: string): void {
+  journalAhead(
+    openvpnPid: number | undefined,
+    configText: string,
+    expected = this.expectedReading(),
+  ): void {
     const stateDir = this.options.stateDir;
-    const device = this.openedDevice;
     const ahead = this.ahead;
-    if (!stateDir || !device || !ahead || this.ending || this.pushed.length === 0) return;
+    if (!stateDir || !expected || !ahead || this.ending) return;
+    const { up, own } = expected;
     void this.serial(async () => {
       if (this.ending) return;
-      const up = expectedUpReport(device, this.pushed, this.linkRemote);
-      const own = ownNetworks({ excludeDevice: device });
       const { dns, record } = await this.planRecord(up, own, configText, openvpnPid, ahead, true);
       // Only a DNS change waits for the disk at CONNECTED.
       if (!dns) return;
@@ -680,40 +699,41 @@ export class TunnelNetwork {
   ): Promise<{ servers: readonly string[]; change: DnsChange; name: string } | undefined> {
     const choice = chooseDnsServers(up.dnsServers, own, up.remote);
     const servers = choice.servers;
-    if (quiet) {
-      if (servers.length === 0 || this.dnsServers?.join(" ") === servers.join(" "))
-        return undefined;
-      const dns = await ahead?.dns;
-      if (!dns) return undefined;
-      const change = await dns.prepare(up.device, servers, up.domains, this.journal);
-      return { servers, change, name: dns.name };
-    }
-    for (const line of choice.dropped)
-      this.options.log(`DNS server from the server dropped: ${line}`);
-    if (servers.length === 0 && this.options.firewalled) {
-      this.options.log(
-        "DNS: the server pushed no usable DNS server; only resolvers reached through the tunnel answer.",
-      );
-      this.settingUp = { ...this.settingUp, dns: "none" };
-      return undefined;
+    if (!quiet) {
+      for (const line of choice.dropped)
+        this.options.log(`DNS server from the server dropped: ${line}`);
     }
     if (servers.length === 0) {
-      this.options.log(
-        up.dnsServers.length === 0
-          ? "DNS: the server pushed no DNS server; the machine's own resolvers stay."
-          : "DNS: the server pushed no usable DNS server; the machine's own resolvers stay.",
-      );
-      this.settingUp = { ...this.settingUp, dns: "system" };
+      if (!quiet) this.tellNoDns(up);
       return undefined;
     }
     if (this.dnsServers?.join(" ") === servers.join(" ")) return undefined;
-    const dns = await (ahead?.dns ?? this.chooseDns());
+    // Ahead of CONNECTED only what was learnt already: choosing may start a program.
+    const dns = quiet ? await ahead?.dns : await (ahead?.dns ?? this.chooseDns());
+    if (!dns) return undefined;
     try {
       const change = await dns.prepare(up.device, servers, up.domains, this.journal);
       return { servers, change, name: dns.name };
     } catch (failure) {
       throw dnsFailure(failure);
     }
+  }
+
+  /** No usable DNS server was pushed: the status and the log say what names go to. */
+  private tellNoDns(up: UpReport): void {
+    if (this.options.firewalled) {
+      this.options.log(
+        "DNS: the server pushed no usable DNS server; only resolvers reached through the tunnel answer.",
+      );
+      this.settingUp = { ...this.settingUp, dns: "none" };
+      return;
+    }
+    this.options.log(
+      up.dnsServers.length === 0
+        ? "DNS: the server pushed no DNS server; the machine's own resolvers stay."
+        : "DNS: the server pushed no usable DNS server; the machine's own resolvers stay.",
+    );
+    this.settingUp = { ...this.settingUp, dns: "system" };
   }
 
   /** Makes the DNS change, already journaled. */

@@ -550,9 +550,8 @@ export class OpenVpnRun {
     // The pushed options and the device are known before openvpn's --up report: the tunnel's
     // policy is built, and its journal record written, while openvpn finishes.
     if (EXPECTING.test(line)) {
-      const facts = this.network.expectedFacts();
+      const facts = this.network.expectTunnelUp(this.child?.pid, this.options.configText);
       if (facts) this.options.onTunnelExpected?.(facts);
-      this.network.journalAhead(this.child?.pid, this.options.configText);
     }
     this.tail.push(line);
     if (this.tail.length > TAIL_LINES) this.tail.shift();
