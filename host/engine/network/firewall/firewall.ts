@@ -53,6 +53,17 @@ interface Prepared {
   readonly change: { readonly from: NftBatch; readonly batch: NftBatch | undefined } | undefined;
 }
 
+/** The batch that changes only the tunnel chains from `previous` to `batch`, when one can. */
+function inPlaceChange(
+  previous: { state: FirewallState; batch: NftBatch } | undefined,
+  state: FirewallState,
+  batch: NftBatch,
+): NftBatch | undefined {
+  return previous && changesInPlace(previous.state.kind, state.kind)
+    ? changeBatch(previous.batch, batch)
+    : undefined;
+}
+
 /** A state's identity for a prepared policy: every value, in the order the state holds them. */
 function stateKey(state: FirewallState): string {
   return JSON.stringify(state);
@@ -142,11 +153,9 @@ export class Firewall {
       setImmediate(() => this.nft.warmReads());
       const previous = this.current;
       const change =
-        previous && changesInPlace(previous.state.kind, state.kind)
-          ? prepared?.change?.from === previous.batch
-            ? prepared.change.batch
-            : changeBatch(previous.batch, batch)
-          : undefined;
+        previous && prepared?.change?.from === previous.batch
+          ? prepared.change.batch
+          : inPlaceChange(previous, state, batch);
       const inPlace = change !== undefined && (await this.changed(change));
       // With nothing of ours in force the table is most likely absent (a first connect):
       // creating it needs no deletion. A table left by an earlier run makes `create` fail
@@ -176,10 +185,10 @@ export class Firewall {
     try {
       const batch = buildPolicy(state, this.table);
       const previous = this.current;
-      const change =
-        previous && changesInPlace(previous.state.kind, state.kind)
-          ? { from: previous.batch, batch: changeBatch(previous.batch, batch) }
-          : undefined;
+      const change = previous && {
+        from: previous.batch,
+        batch: inPlaceChange(previous, state, batch),
+      };
       this.prepared = { key: stateKey(state), batch, digest: policyDigest(batch), change };
     } catch {
       this.prepared = undefined;
