@@ -70,6 +70,13 @@ async function timed(nft: Nft, task: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/** Once the nft processes before have ended, waits until the next change's nft is waiting. */
+async function armedAhead(nft: Nft): Promise<void> {
+  await nft.settled();
+  nft.warm();
+  await new Promise((resolve) => setTimeout(resolve, AHEAD_MS));
+}
+
 /**
  * As a connect applies: through the nft started ahead of each change, and the read-back
  * through the nft kept for reads. Each change waits until its successor is waiting.
@@ -81,11 +88,7 @@ async function startedAhead(
 ): Promise<Figure> {
   const nft = new Nft({ prefix });
   const firewall = new Firewall({ nft, log: () => {} });
-  const armed = async () => {
-    await nft.settled();
-    nft.warm();
-    await new Promise((resolve) => setTimeout(resolve, AHEAD_MS));
-  };
+  const armed = () => armedAhead(nft);
   const ours: number[] = [];
   const withReadBack: number[] = [];
   const reference: number[] = [];
@@ -126,11 +129,7 @@ async function tunnelStep(prefix: readonly string[], empty: NftBatch): Promise<F
   const to = buildPolicy(connected);
   const forth = changeBatch(from, to)!;
   const back = changeBatch(to, from)!;
-  const armed = async () => {
-    await nft.settled();
-    nft.warm();
-    await new Promise((resolve) => setTimeout(resolve, AHEAD_MS));
-  };
+  const armed = () => armedAhead(nft);
   const step: number[] = [];
   const stepInForce: number[] = [];
   const stepWithReadBack: number[] = [];
