@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { Protection, type TunnelFacts } from "./protection";
-import type { FirewallPort, FirewallState } from "./protection_firewall";
+import type { FirewallPort, FirewallState, PolicyInForce } from "./protection_firewall";
 
-// The policy built ahead from openvpn's output: only while connecting, and for the very state
-// the tunnel's own report then commits (the firewall uses it only for an identical state).
+// The tunnel's policy put in force ahead, from openvpn's output: only while connecting, taken
+// at `connected` only for the very state the tunnel's own report gives, and never kept past
+// another change.
 
 const RELAYS = [{ address: "203.0.113.5", port: 1194, protocol: "udp" as const }];
 const IDENTITY = { uid: 999, mark: 22087 };
@@ -13,25 +14,34 @@ const FACTS: TunnelFacts = {
   addresses: ["10.8.0.2/24"],
 };
 
-function recorded() {
-  const prepared: FirewallState[] = [];
+function recorded(failing: FirewallState["kind"][] = []) {
   const applied: FirewallState[] = [];
+  const inForce = new Map<FirewallState, PolicyInForce>();
   const firewall: FirewallPort = {
     problem: async () => undefined,
     apply: async (state) => {
+      if (failing.includes(state.kind)) throw new Error(`nft refused ${state.kind}`);
       applied.push(state);
-      return { verified: Promise.resolve() };
+      const policy = { verified: Promise.resolve() };
+      inForce.set(state, policy);
+      return policy;
     },
-    prepare: (state) => prepared.push(state),
     remove: async () => {},
     detach: () => {},
   };
-  return { protection: new Protection({ firewall, log: () => {} }), prepared, applied };
+  const log: string[] = [];
+  const protection = new Protection({ firewall, log: (line) => log.push(line) });
+  return { protection, applied, inForce, log };
 }
 
-describe("the tunnel's policy built ahead", () => {
-  it.each<[string, (p: Protection) => Promise<unknown>]>([
-    ["at a first connect", (p) => p.connecting(RELAYS, IDENTITY)],
+const kinds = (states: FirewallState[]) => states.map((state) => state.kind);
+
+/** Lets the queued firewall work run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("the tunnel's policy put in force ahead", () => {
+  it.each<[string, (p: Protection) => Promise<unknown>, FirewallState["kind"][]]>([
+    ["at a first connect", (p) => p.connecting(RELAYS, IDENTITY), ["connecting"]],
     [
       "at a reconnect",
       async (p) => {
@@ -39,14 +49,68 @@ describe("the tunnel's policy built ahead", () => {
         await p.connected(FACTS);
         await p.reconnecting();
       },
+      ["connecting", "connected", "connecting"],
     ],
-  ])("is the very state connected then applies, %s", async (_, reach) => {
-    const { protection, prepared, applied } = recorded();
+  ])("is what connected keeps for the same facts, %s", async (_, reach, before) => {
+    const { protection, applied, inForce } = recorded();
     await reach(protection);
     protection.expectConnected(FACTS);
-    await protection.connected({ ...FACTS, dnsServers: [...FACTS.dnsServers] });
-    expect(prepared).toHaveLength(1);
-    expect(JSON.stringify(prepared[0])).toBe(JSON.stringify(applied.at(-1)));
+    // Told again (the push, then the device): one change only.
+    protection.expectConnected({ ...FACTS });
+    await settle();
+    expect(kinds(applied)).toEqual([...before, "connected"]);
+    const kept = await protection.connected({ ...FACTS, dnsServers: [...FACTS.dnsServers] });
+    expect(kinds(applied)).toEqual([...before, "connected"]);
+    expect(kept).toBe(inForce.get(applied.at(-1)!));
+    expect(protection.kind).toBe("connected");
+    expect(protection.wasProtected).toBe(true);
+  });
+
+  it("is replaced when the tunnel's report gives other facts", async () => {
+    const { protection, applied } = recorded();
+    await protection.connecting(RELAYS, IDENTITY);
+    protection.expectConnected(FACTS);
+    await protection.connected({ ...FACTS, dnsServers: ["10.8.0.53"] });
+    expect(kinds(applied)).toEqual(["connecting", "connected", "connected"]);
+    expect(applied.at(-1)).toMatchObject({ dnsServers: ["10.8.0.53"] });
+  });
+
+  it("does not count as protected: a try that ends before connected was never protected", async () => {
+    const { protection } = recorded();
+    await protection.connecting(RELAYS, IDENTITY);
+    protection.expectConnected(FACTS);
+    await settle();
+    expect(protection.kind).toBe("connecting");
+    expect(protection.wasProtected).toBe(false);
+  });
+
+  it("is gone after a retry: the connecting policy again, and the next connected commits", async () => {
+    const { protection, applied } = recorded();
+    await protection.connecting(RELAYS, IDENTITY);
+    protection.expectConnected(FACTS);
+    await protection.reconnecting();
+    await protection.connected(FACTS);
+    expect(kinds(applied)).toEqual(["connecting", "connected", "connecting", "connected"]);
+  });
+
+  it("is not put in force when a change asked before it has moved on", async () => {
+    const { protection, applied } = recorded();
+    await protection.connecting(RELAYS, IDENTITY);
+    const lost = protection.lost();
+    protection.expectConnected(FACTS);
+    await lost;
+    await settle();
+    expect(kinds(applied)).toEqual(["connecting", "lost"]);
+  });
+
+  it("that failed leaves connected to commit it, and says so", async () => {
+    const { protection, applied, log } = recorded(["connected"]);
+    await protection.connecting(RELAYS, IDENTITY);
+    protection.expectConnected(FACTS);
+    await settle();
+    expect(log.join("\n")).toMatch(/did not go in ahead: nft refused connected/);
+    await expect(protection.connected(FACTS)).rejects.toThrow(/nft refused connected/);
+    expect(kinds(applied)).toEqual(["connecting"]);
   });
 
   it.each<[string, (p: Protection) => Promise<unknown>]>([
@@ -72,10 +136,12 @@ describe("the tunnel's policy built ahead", () => {
         await p.release();
       },
     ],
-  ])("is not built %s", async (_, reach) => {
-    const { protection, prepared } = recorded();
+  ])("is not put in force %s", async (_, reach) => {
+    const { protection, applied } = recorded();
     await reach(protection);
+    const before = kinds(applied);
     protection.expectConnected(FACTS);
-    expect(prepared).toEqual([]);
+    await settle();
+    expect(kinds(applied)).toEqual(before);
   });
 });

@@ -46,6 +46,10 @@ export class Protection {
   private protectedOnce = false;
   /** The relays of the record on disk, while there is one. */
   private saved: readonly RelayEndpoint[] | undefined;
+  /** The tunnel's policy asked for ahead of its report, while this try is connecting. */
+  private aheadAsked: string | undefined;
+  /** That policy in force, with no other change since. */
+  private aheadInForce: { readonly key: string; readonly inForce: PolicyInForce } | undefined;
 
   constructor(private readonly options: ProtectionOptions) {}
 
@@ -96,7 +100,9 @@ export class Protection {
       if (!openvpn) throw new Error("The tunnel came up with no protection in force.");
       this.device = facts.device;
       this.protectedOnce = true;
-      return this.change("connected", connectedState(this.relays, openvpn, facts));
+      const state = connectedState(this.relays, openvpn, facts);
+      const ahead = this.aheadInForce?.key === stateKey(state) ? this.aheadInForce : undefined;
+      return this.change("connected", state, ahead?.inForce);
     });
   }
 
@@ -111,12 +117,24 @@ export class Protection {
   }
 
   /**
-   * The tunnel is about to come up, as openvpn's output tells it: its policy is built now,
-   * and used at `connected` only when the tunnel's own report gives the very same facts.
+   * The tunnel is about to come up, as openvpn's output tells it: its policy goes in now,
+   * while openvpn finishes. All it adds goes through the tunnel's device, which carries nothing
+   * before the set-up at CONNECTED gives it its address and brings it up. `connected` takes it
+   * only when the tunnel's own report gives the very same facts; any other change first, a
+   * retry's included, replaces it.
    */
   expectConnected(facts: TunnelFacts): void {
     if (!this.openvpn || this.current !== "connecting") return;
-    this.options.firewall.prepare?.(connectedState(this.relays, this.openvpn, facts));
+    const state = connectedState(this.relays, this.openvpn, facts);
+    const key = stateKey(state);
+    if (this.aheadAsked === key) return;
+    this.aheadAsked = key;
+    this.serial(async () => {
+      if (this.current !== "connecting" || this.aheadAsked !== key) return;
+      this.aheadInForce = { key, inForce: await this.options.firewall.apply(state) };
+    }).catch((failure: Error) =>
+      this.options.log(`Firewall: the tunnel's policy did not go in ahead: ${failure.message}`),
+    );
   }
 
   /** The tunnel dropped and openvpn retries: back to the connecting policy, read back. */
@@ -136,6 +154,7 @@ export class Protection {
   /** The user's Disconnect (or the release command): no table, no record. */
   release(): Promise<void> {
     return this.serial(async () => {
+      this.forgetAhead();
       this.current = "off";
       this.relays = [];
       this.openvpn = undefined;
@@ -172,6 +191,7 @@ export class Protection {
       this.options.log(
         "Veilgate host: the last session's record could not be trusted; everything but the local network stays blocked until you disconnect.",
       );
+      this.forgetAhead();
       this.current = "blocked";
       this.protectedOnce = true;
       await (await this.options.firewall.apply({ kind: "blocked", ownNetworks: networks() }))
@@ -197,10 +217,13 @@ export class Protection {
     await (await this.change(kind, state)).verified;
   }
 
+  /** `inForce`: the state's policy, already put in force ahead. */
   private async change(
     kind: WantedProtection | "blocked",
     state: FirewallState,
+    inForce?: PolicyInForce,
   ): Promise<PolicyInForce> {
+    this.forgetAhead();
     this.current = kind;
     if (kind === "lost" || kind === "blocked") this.protectedOnce = true;
     // Every wanted state comes back as "lost" after a crash: a record of the same relays on
@@ -210,7 +233,12 @@ export class Protection {
       await saveProtection(this.options.stateDir, { wanted: kind, relays: this.relays });
       this.saved = this.relays;
     }
-    return this.options.firewall.apply(state);
+    return inForce ?? this.options.firewall.apply(state);
+  }
+
+  private forgetAhead(): void {
+    this.aheadAsked = undefined;
+    this.aheadInForce = undefined;
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -218,6 +246,11 @@ export class Protection {
     this.work = next.catch(() => {});
     return next;
   }
+}
+
+/** A state's identity: every value, in the order the state holds them. */
+function stateKey(state: FirewallState): string {
+  return JSON.stringify(state);
 }
 
 function connectedState(

@@ -71,7 +71,10 @@ export interface RunOptions {
   readonly onTunnelUp?: (facts: TunnelFacts) => Promise<PolicyInForce>;
   /** openvpn's output says what the tunnel about to come up will most likely be. */
   readonly onTunnelExpected?: (facts: TunnelFacts) => void;
-  /** A tunnel that was up dropped and openvpn retries. */
+  /**
+   * openvpn retries after a tunnel that was up dropped, or after its output told a tunnel
+   * coming up (`onTunnelExpected`) that never reached CONNECTED.
+   */
   readonly onTunnelDown?: () => void;
   readonly log: (line: string) => void;
   readonly onStage: (stage: Stage) => void;
@@ -115,6 +118,8 @@ export class OpenVpnRun {
   private readonly tail: string[] = [];
   private everConnected = false;
   private routesRead = false;
+  /** This try's tunnel was told as coming up, and has not reached CONNECTED. */
+  private expectedTold = false;
   /** How many times openvpn's output has said its tunnel is complete, and who waits for it. */
   private completions = 0;
   /** How many times CONNECTED has come over the management socket. */
@@ -362,7 +367,9 @@ export class OpenVpnRun {
         this.limits?.onState(n.name);
         if (n.name === "RECONNECTING") this.restartDetail = n.detail;
         if (n.name === "EXITING") this.note({ kind: "tunnel-ended", detail: n.detail });
+        const wasUp = this.phase === "connected";
         this.dispatch({ kind: "state", state: n.name });
+        this.retryAfterExpected(n.name, wasUp);
         this.stageAfterNetwork(n.name, stage);
         // Once the relay has answered, openvpn is busy with the handshake: time for the route
         // snapshot. Its two spawns hold the event loop, so they wait until this state's stage
@@ -390,6 +397,14 @@ export class OpenVpnRun {
       default:
         return;
     }
+  }
+
+  /** A retry of a tunnel told as coming up is a tunnel down, unless the step has said so. */
+  private retryAfterExpected(state: string, wasUp: boolean): void {
+    if (state !== "CONNECTED" && state !== "RECONNECTING") return;
+    const told = this.expectedTold;
+    this.expectedTold = false;
+    if (state === "RECONNECTING" && told && !wasUp) this.options.onTunnelDown?.();
   }
 
   /** A hold is released after openvpn's own restart pause, as it would be without one. */
@@ -551,7 +566,10 @@ export class OpenVpnRun {
     // policy is built, and its journal record written, while openvpn finishes.
     if (EXPECTING.test(line)) {
       const facts = this.network.expectTunnelUp(this.child?.pid, this.options.configText);
-      if (facts) this.options.onTunnelExpected?.(facts);
+      if (facts && this.phase !== "connected") {
+        this.expectedTold = true;
+        this.options.onTunnelExpected?.(facts);
+      }
     }
     this.tail.push(line);
     if (this.tail.length > TAIL_LINES) this.tail.shift();

@@ -141,6 +141,11 @@ export interface PolicyDigest {
 }
 
 const DEVICE = /^[A-Za-z0-9_.-]{1,15}$/;
+/**
+ * IP protocol numbers, given as numbers: nft looks a name up in /etc/protocols through the
+ * system's name services, for every rule that names one, on the way to the kernel.
+ */
+export const IP_PROTOCOL = { icmp: 1, tcp: 6, udp: 17, "ipv6-icmp": 58 } as const;
 const DNS_UDP = [53];
 const DNS_TCP = [53, 853];
 /** DHCP and DHCPv6 as [source, destination] port, for a client's requests and its answers. */
@@ -267,7 +272,11 @@ function alwaysRules(direction: "out" | "in"): NftExpr[][] {
     [payload("udp", "sport", v4[0]), payload("udp", "dport", v4[1]), ACCEPT],
     [payload("udp", "sport", v6[0]), payload("udp", "dport", v6[1]), ACCEPT],
     [payload("icmpv6", "type", { range: [133, 137] }), ACCEPT],
-    [meta("l4proto", { set: ["icmp", "ipv6-icmp"] }), ctState("related"), ACCEPT],
+    [
+      meta("l4proto", { set: [IP_PROTOCOL.icmp, IP_PROTOCOL["ipv6-icmp"]] }),
+      ctState("related"),
+      ACCEPT,
+    ],
   ];
 }
 
@@ -387,7 +396,7 @@ function chainRules(c: Checked): Record<ChainName, NftExpr[][]> {
   return {
     output: [
       ...out,
-      [meta("l4proto", "tcp"), { reject: { type: "tcp reset" } }],
+      [meta("l4proto", IP_PROTOCOL.tcp), { reject: { type: "tcp reset" } }],
       [{ reject: null }],
     ],
     input: inboundRules(c),

@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
 import { contains, parseCidr } from "../ip_ranges";
-import type { ChainName, NftBatch, NftExpr, NftRule } from "./policy";
+import { type ChainName, IP_PROTOCOL, type NftBatch, type NftExpr, type NftRule } from "./policy";
 
 // A packet walked through one chain of a batch, for the subset of nftables expressions the
 // policy uses, so the tests can state what passes in terms of packets instead of rule text.
@@ -30,7 +30,7 @@ function field(packet: Packet, left: Record<string, Record<string, string>>): un
       iifname: packet.iif,
       mark: packet.mark ?? 0,
       skuid: packet.uid,
-      l4proto: packet.proto,
+      l4proto: IP_PROTOCOL[packet.proto],
     }[key as "oifname"];
   }
   if (left.ct) return packet.ct ?? "new";
