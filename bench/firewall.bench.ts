@@ -37,7 +37,7 @@ const connected: FirewallState = {
     { address: "198.51.100.7", port: 1194, protocol: "udp" },
     { address: "2001:db8::7", port: 443, protocol: "tcp" },
   ],
-  openvpn: { uid: 999, mark: 22087 },
+  openvpn: { uid: 999, user: "veilgate-openvpn", mark: 22087 },
   ownNetworks: [
     "0.0.0.0/8",
     "127.0.0.0/8",

@@ -7,7 +7,7 @@ import type { FirewallPort, FirewallState, PolicyInForce } from "./protection_fi
 // another change.
 
 const RELAYS = [{ address: "203.0.113.5", port: 1194, protocol: "udp" as const }];
-const IDENTITY = { uid: 999, mark: 22087 };
+const IDENTITY = { uid: 999, user: "veilgate-openvpn", mark: 22087 };
 const FACTS: TunnelFacts = {
   device: "tun7",
   dnsServers: ["10.8.0.1"],

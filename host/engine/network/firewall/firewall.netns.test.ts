@@ -50,7 +50,7 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
     ];
     const base = {
       relays,
-      openvpn: { uid: OPENVPN_UID, mark: MARK },
+      openvpn: { uid: OPENVPN_UID, user: "nobody", mark: MARK },
       ownNetworks: ["127.0.0.0/8"],
     };
     states = {

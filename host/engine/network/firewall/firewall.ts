@@ -72,7 +72,7 @@ function stateKey(state: FirewallState): string {
 const PROBE_STATE: FirewallState = {
   kind: "connected",
   relays: [{ address: "192.0.2.1", port: 1194, protocol: "udp" }],
-  openvpn: { uid: 1, mark: 1 },
+  openvpn: { uid: 65534, user: "nobody", mark: 1 },
   ownNetworks: ["127.0.0.0/8", "::1/128"],
   tunnelDevice: "tun0",
   dnsServers: ["192.0.2.53"],

@@ -14,7 +14,7 @@ import { type Packet, rulesOf, verdictOf } from "./policy_eval.test_support";
 
 const RELAY = { address: "198.51.100.7", port: 1194, protocol: "udp" as const };
 const RELAY6 = { address: "2001:db8::7", port: 443, protocol: "tcp" as const };
-const OPENVPN = { uid: 991, mark: 22087 };
+const OPENVPN = { uid: 991, user: "veilgate-openvpn", mark: 22087 };
 const OWN = ["127.0.0.0/8", "192.168.1.0/24", "fe80::/10", "fd12:3456::/64"];
 
 const connecting: FirewallState = {
@@ -43,7 +43,7 @@ const inn = (p: Partial<Packet>): Packet => ({ iif: "eth0", proto: "udp", ...p }
 const outbound: [string, Packet, Record<Name, string>][] = [
   [
     "openvpn's marked socket to the relay",
-    out({ daddr: RELAY.address, dport: 1194, mark: OPENVPN.mark, uid: 0 }),
+    out({ daddr: RELAY.address, dport: 1194, mark: OPENVPN.mark, user: "root" }),
     {
       connecting: "accept",
       connected: "accept",
@@ -54,7 +54,7 @@ const outbound: [string, Packet, Record<Name, string>][] = [
   ],
   [
     "openvpn's socket after the drop, over IPv6 tcp",
-    out({ proto: "tcp", daddr: RELAY6.address, dport: 443, uid: OPENVPN.uid }),
+    out({ proto: "tcp", daddr: RELAY6.address, dport: 443, user: OPENVPN.user }),
     {
       connecting: "accept",
       connected: "accept",
@@ -65,7 +65,7 @@ const outbound: [string, Packet, Record<Name, string>][] = [
   ],
   [
     "another program to the relay's address and port",
-    out({ daddr: RELAY.address, dport: 1194, uid: 1000 }),
+    out({ daddr: RELAY.address, dport: 1194, user: "someone" }),
     {
       connecting: "reject",
       connected: "reject",
@@ -98,7 +98,7 @@ const outbound: [string, Packet, Record<Name, string>][] = [
   ],
   [
     "a program's TCP to a site",
-    out({ proto: "tcp", daddr: "203.0.113.5", dport: 443, uid: 1000 }),
+    out({ proto: "tcp", daddr: "203.0.113.5", dport: 443, user: "someone" }),
     {
       connecting: "tcp reset",
       connected: "tcp reset",
@@ -109,7 +109,7 @@ const outbound: [string, Packet, Record<Name, string>][] = [
   ],
   [
     "a program's IPv6 to a site",
-    out({ daddr: "2001:db8:99::1", dport: 443, uid: 1000 }),
+    out({ daddr: "2001:db8:99::1", dport: 443, user: "someone" }),
     {
       connecting: "reject",
       connected: "reject",
@@ -545,6 +545,17 @@ const bad: [string, FirewallState, RegExp][] = [
     /udp or tcp/,
   ],
   ["uid 0", { ...connecting, openvpn: { ...OPENVPN, uid: 0 } }, /uid/],
+  ["the account root", { ...connecting, openvpn: { ...OPENVPN, user: "root" } }, /account name/],
+  [
+    "an account name with a rule in it",
+    { ...connecting, openvpn: { ...OPENVPN, user: 'x" accept' } },
+    /account name/,
+  ],
+  [
+    "an account given by number",
+    { ...connecting, openvpn: { ...OPENVPN, user: 991 as unknown as string } },
+    /account name/,
+  ],
   ["mark 0", { ...connecting, openvpn: { ...OPENVPN, mark: 0 } }, /mark/],
   ["a fractional mark", { ...connecting, openvpn: { ...OPENVPN, mark: 1.5 } }, /mark/],
   [

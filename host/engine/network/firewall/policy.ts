@@ -41,6 +41,12 @@ export interface RelayEndpoint {
 export interface OpenvpnIdentity {
   /** The dedicated account's uid: matches the sockets openvpn opens after dropping root. */
   uid: number;
+  /**
+   * That account's name, as /etc/passwd gives it with `uid`, which the rule names: nft looks
+   * a socket owner up by name first, and a name in /etc/passwd is found there, while a number
+   * has nft also load and ask the system's other name services, on the way to the kernel.
+   */
+  user: string;
   /** openvpn's `--mark`, decimal: matches the socket it opened as root. */
   mark: number;
 }
@@ -185,6 +191,16 @@ function protocol(value: unknown): "udp" | "tcp" {
   return value;
 }
 
+/** A local account's name, as useradd takes it. */
+const ACCOUNT_NAME = /^[a-z_][a-z0-9_-]{0,31}$/;
+
+function accountName(value: unknown): string {
+  if (typeof value !== "string" || !ACCOUNT_NAME.test(value) || value === "root") {
+    throw new FirewallPolicyError(`Not openvpn's account name: ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
 function u32(value: unknown, what: string, min: number): number {
   if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > 0xffffffff) {
     throw new FirewallPolicyError(`${what} must be a whole number ${min}–4294967295`);
@@ -301,6 +317,7 @@ function check(state: FirewallState): Checked {
   if (state.kind === "blocked") return { kind, relays: [], own };
   const openvpn = {
     uid: u32(state.openvpn?.uid, "openvpn's account uid", 1),
+    user: accountName(state.openvpn?.user),
     mark: u32(state.openvpn?.mark, "openvpn's socket mark", 1),
   };
   const checked: Checked = { kind, relays: relays(state.relays), openvpn, own };
@@ -329,7 +346,7 @@ function outboundRules(c: Checked): NftExpr[][] {
       payload(relay.protocol, "dport", relay.port),
     ];
     rules.push([...to, meta("mark", c.openvpn!.mark), ACCEPT]);
-    rules.push([...to, meta("skuid", c.openvpn!.uid), ACCEPT]);
+    rules.push([...to, meta("skuid", c.openvpn!.user), ACCEPT]);
   }
   rules.push([jump("tunnel_out")]);
   rules.push(...dnsRules("dport", [], DROP));

@@ -14,7 +14,7 @@ import { rulesOf } from "./policy_eval.test_support";
 const connecting: FirewallState = {
   kind: "connecting",
   relays: [{ address: "198.51.100.7", port: 1194, protocol: "udp" }],
-  openvpn: { uid: 991, mark: 22087 },
+  openvpn: { uid: 991, user: "veilgate-openvpn", mark: 22087 },
   ownNetworks: ["192.168.1.0/24", "fe80::/10"],
 };
 const connected: FirewallState = {

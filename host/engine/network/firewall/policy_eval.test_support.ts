@@ -16,7 +16,8 @@ export interface Packet {
   dport?: number;
   icmpv6Type?: number;
   mark?: number;
-  uid?: number;
+  /** The account owning the sending socket. */
+  user?: string;
   ct?: "new" | "established" | "related";
 }
 
@@ -29,7 +30,7 @@ function field(packet: Packet, left: Record<string, Record<string, string>>): un
       oifname: packet.oif,
       iifname: packet.iif,
       mark: packet.mark ?? 0,
-      skuid: packet.uid,
+      skuid: packet.user,
       l4proto: IP_PROTOCOL[packet.proto],
     }[key as "oifname"];
   }

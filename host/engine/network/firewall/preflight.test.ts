@@ -15,7 +15,11 @@ const read = (text: string) => (path: string) => {
 describe("openvpnIdentity", () => {
   it("knows openvpn's packets by its own account's uid and the mark", () => {
     const account = { user: "veilgate-openvpn", group: "veilgate-openvpn" };
-    expect(openvpnIdentity(account, read(PASSWD))).toEqual({ uid: 997, mark: OPENVPN_MARK });
+    expect(openvpnIdentity(account, read(PASSWD))).toEqual({
+      uid: 997,
+      user: "veilgate-openvpn",
+      mark: OPENVPN_MARK,
+    });
   });
 
   it.each([

@@ -37,5 +37,5 @@ export function openvpnIdentity(
     uid = undefined;
   }
   if (uid === undefined || uid === 0) throw new EngineStartError({ kind: "needs-own-account" });
-  return { uid, mark };
+  return { uid, user: OWN_ACCOUNT, mark };
 }

@@ -6,7 +6,7 @@ import { readBackDifference } from "./verify";
 const batch = buildPolicy({
   kind: "connecting",
   relays: [{ address: "198.51.100.7", port: 1194, protocol: "udp" }],
-  openvpn: { uid: 991, mark: 22087 },
+  openvpn: { uid: 991, user: "veilgate-openvpn", mark: 22087 },
   ownNetworks: ["192.168.1.0/24"],
 });
 const digest = policyDigest(batch);
