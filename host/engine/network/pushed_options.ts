@@ -1,4 +1,5 @@
 import { isIP, isIPv4, isIPv6 } from "node:net";
+import { readUpEnvironment } from "./up_environment";
 
 // What the relay asked for, read from two trusted places only: the environment that openvpn
 // hands our own --up script (after the pull-filter allow-list), and the option lists openvpn
@@ -47,13 +48,9 @@ export class UpReportError extends Error {
   }
 }
 
-/** Reads the NUL-separated `env -0` dump that our --up script writes. */
+/** Reads the environment that our --up script writes (see readUpEnvironment). */
 export function readUpReport(raw: string): UpReport {
-  const env = new Map<string, string>();
-  for (const entry of raw.split("\0")) {
-    const at = entry.indexOf("=");
-    if (at > 0) env.set(entry.slice(0, at), entry.slice(at + 1));
-  }
+  const env = readUpEnvironment(raw);
   const device = env.get("dev") ?? "";
   if (!DEVICE.test(device)) {
     throw new UpReportError("openvpn reported no usable tunnel device name.");

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { isIP } from "node:net";
 import { tmpdir } from "node:os";
@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { EngineStatus } from "../../../src/platform/channels/protocol";
 import { processIdentity } from "../../process_identity";
 import { createFreshSync } from "../../safe_file";
-import { safeScriptPath, tunnelArgs, upScriptText } from "../openvpn/tunnel_args";
+import { DASH, safeScriptPath, tunnelArgs, upScriptText } from "../openvpn/tunnel_args";
 import { remoteLines } from "../relay_config/relay_endpoints";
 import { CommandError, type RunCommand } from "./command";
 import { chooseDnsServers } from "./dns/pushed_dns";
@@ -125,6 +125,13 @@ export interface NetworkFolder {
   readonly args: readonly string[];
 }
 
+let dash: boolean | undefined;
+/** Whether dash is here, looked at once: the set-up installs the system, not the host. */
+function hasDash(): boolean {
+  dash ??= existsSync(DASH);
+  return dash;
+}
+
 /**
  * Makes a run's network folder. On the event loop at once: a few system calls, where trips
  * through the thread pool would each wait for a turn of the loop on the way to openvpn's spawn.
@@ -139,7 +146,7 @@ export function makeNetworkFolder(tempRoot: string | undefined): NetworkFolder {
         `The temporary folder ${dir} has blanks or quotes in its path: set TMPDIR to a plain path.`,
       );
     }
-    createFreshSync(script, upScriptText(join(dir, REPORT)), 0o700);
+    createFreshSync(script, upScriptText(join(dir, REPORT), hasDash()), 0o700);
     return { dir, args: tunnelArgs(script) };
   } catch (failure) {
     rmSync(dir, { recursive: true, force: true });

@@ -53,13 +53,16 @@ export function safeScriptPath(path: string): boolean {
   return /^[A-Za-z0-9/._-]+$/.test(path);
 }
 
+/** dash, whose own `export -p` writes the environment: the report needs no second program. */
+export const DASH = "/bin/dash";
+
 /**
  * Our --up script: it only copies the environment openvpn gives it (the tunnel's device and
  * addresses, the pushed DNS) into a file of the run's private folder, for the host to read.
- * openvpn waits for it before CONNECTED, and the host reads the file only at CONNECTED, so it
- * is written in place by one program (the shell becomes `env`): each program started here
- * holds up the tunnel's start.
+ * openvpn waits for it before CONNECTED, and each program started here holds up the tunnel's
+ * start: with dash the shell writes the file itself, else the shell becomes `env`.
  */
-export function upScriptText(reportPath: string): string {
+export function upScriptText(reportPath: string, dash: boolean): string {
+  if (dash) return `#!${DASH}\numask 077\nexport -p > '${reportPath}'\n`;
   return `#!/bin/sh\numask 077\nexec env -0 > '${reportPath}'\n`;
 }
