@@ -20,6 +20,7 @@ const HOSTILE: Record<string, string> = {
   quotes_around: "'''x'",
   only_quotes: "''",
   lines: "first\nexport dev='tun9'\nlast",
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: shell words, meant as plain text
   shell_words: '$(reboot) `id` \\n "x" ${HOME}',
   equals: "a=b=c",
   empty: "",
