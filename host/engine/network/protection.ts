@@ -24,6 +24,8 @@ export interface TunnelFacts {
   readonly device: string;
   readonly dnsServers: readonly string[];
   readonly addresses: readonly string[];
+  /** The machine's own networks beside the tunnel, as read with its report; else read now. */
+  readonly ownNetworks?: readonly string[];
 }
 
 /** Where protection stands: off, or the state the user wants kept. */
@@ -262,7 +264,7 @@ function connectedState(
     kind: "connected",
     relays,
     openvpn,
-    ownNetworks: networks(facts.device),
+    ownNetworks: facts.ownNetworks ? [...facts.ownNetworks] : networks(facts.device),
     tunnelDevice: facts.device,
     dnsServers: [...facts.dnsServers],
     tunnelAddresses: [...facts.addresses],

@@ -12,7 +12,7 @@ import { CommandError, type RunCommand } from "./command";
 import { chooseDnsServers } from "./dns/pushed_dns";
 import { chooseTunnelDns, type DnsChange, type DnsChoice, type TunnelDns } from "./dns/tunnel_dns";
 import { type IpCommand, type IpResults, IpSession, runIpBatch } from "./ip_batch";
-import type { IpRange } from "./ip_ranges";
+import { formatRange, type IpRange } from "./ip_ranges";
 import {
   clearJournal,
   flushJournal,
@@ -158,11 +158,17 @@ export function makeNetworkFolder(tempRoot: string | undefined): NetworkFolder {
 const TUN_OPENED = /^TUN\/TAP device (\S+) opened$/;
 const LINK_REMOTE = /link remote: \[AF_INET6?\](\S+):\d+$/;
 
-function factsOf(up: UpReport, own: readonly IpRange[]): TunnelSettings {
+/** A tunnel's settings, with the machine's own networks beside it in the same reading. */
+export interface TunnelFactsRead extends TunnelSettings {
+  readonly ownNetworks: readonly string[];
+}
+
+function factsOf(up: UpReport, own: readonly IpRange[]): TunnelFactsRead {
   return {
     device: up.device,
     addresses: tunnelAddresses(up),
     dnsServers: chooseDnsServers(up.dnsServers, own, up.remote).servers,
+    ownNetworks: own.map(formatRange),
   };
 }
 
@@ -173,6 +179,8 @@ export class TunnelNetwork {
   private openedDevice: string | undefined;
   /** The relay address openvpn said it talks to, this try. */
   private linkRemote: string | undefined;
+  /** How many of openvpn's reports have been read, at its CONNECTED. */
+  private reports = 0;
   private journal: NetJournal = { routes: [] };
   private status: NetworkStatus = {};
   /** The status keys being worked out at a CONNECTED, told only once all are known. */
@@ -263,7 +271,8 @@ export class TunnelNetwork {
    * What the firewall needs of the tunnel openvpn has just completed, read from openvpn's
    * report by the same rules as the set-up, so the policy goes in while routes and DNS are set.
    */
-  async tunnelFacts(): Promise<TunnelSettings> {
+  async tunnelFacts(): Promise<TunnelFactsRead> {
+    this.reports++;
     const report = this.reading();
     // The set-up that follows this CONNECTED uses the same reading.
     this.report = report;
@@ -276,7 +285,7 @@ export class TunnelNetwork {
    * What CONNECTED's report will most likely give, from the options openvpn printed as pushed
    * and the device it opened; undefined until both are known. Only a guess, to build on ahead.
    */
-  expectedFacts(): TunnelSettings | undefined {
+  expectedFacts(): TunnelFactsRead | undefined {
     const expected = this.expectedReading();
     return expected && factsOf(expected.up, expected.own);
   }
@@ -285,10 +294,15 @@ export class TunnelNetwork {
    * At openvpn's push and device: the facts it will most likely report (see expectedFacts),
    * and its journal record written ahead (see journalAhead), from one reading of its output.
    */
-  expectTunnelUp(openvpnPid: number | undefined, configText: string): TunnelSettings | undefined {
+  expectTunnelUp(openvpnPid: number | undefined, configText: string): TunnelFactsRead | undefined {
     const expected = this.expectedReading();
     if (!expected) return undefined;
-    this.journalAhead(openvpnPid, configText, expected);
+    // A turn later: the tunnel's policy, built from the facts returned, goes to nft first.
+    // Not once CONNECTED's report has been read: its own record is the one that counts.
+    const reports = this.reports;
+    setImmediate(() => {
+      if (this.reports === reports) this.journalAhead(openvpnPid, configText, expected);
+    });
     return factsOf(expected.up, expected.own);
   }
 

@@ -141,7 +141,8 @@ export class Firewall {
     const key = stateKey(state);
     const prepared = this.prepared?.key === key ? this.prepared : undefined;
     this.prepared = undefined;
-    const batch = prepared?.batch ?? buildPolicy(state, this.table);
+    // Built on the policy in force now: the one this change will most likely be made from.
+    const batch = prepared?.batch ?? buildPolicy(state, this.table, this.current);
     const digest = prepared?.digest ?? policyDigest(batch);
     let committed!: () => void;
     const inForce = new Promise<void>((resolve) => {
@@ -183,8 +184,8 @@ export class Firewall {
    */
   prepare(state: FirewallState): void {
     try {
-      const batch = buildPolicy(state, this.table);
       const previous = this.current;
+      const batch = buildPolicy(state, this.table, previous);
       const change = previous && {
         from: previous.batch,
         batch: inPlaceChange(previous, state, batch),

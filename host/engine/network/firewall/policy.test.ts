@@ -444,6 +444,25 @@ describe("buildPolicy: what arrives", () => {
 });
 
 describe("buildPolicy: the batch", () => {
+  // Built on the policy in force, a state gives the very batch it gives alone: the base chains
+  // are taken over only when they are the same, and never from another table.
+  const otherOwn: FirewallState = { ...connected, ownNetworks: [...OWN, "10.9.0.0/16"] };
+  const otherAccount: FirewallState = { ...connecting, openvpn: { ...OPENVPN, mark: 7 } };
+  it.each<[string, FirewallState, FirewallState, string?]>([
+    ["connected on connecting", connected, connecting],
+    ["connecting on connected", connecting, connected],
+    ["connected on connected without DNS", connected, connectedNoDns],
+    ["connected on other own networks", otherOwn, connecting],
+    ["connecting on another mark", otherAccount, connecting],
+    ["lost on connecting", lost, connecting],
+    ["connecting on lost", connecting, lost],
+    ["blocked on connected", blocked, connected],
+    ["connected on connecting in another table", connected, connecting, "other"],
+  ])("%s is the batch built alone", (_, state, before, beforeTable) => {
+    const on = { state: before, batch: buildPolicy(before, beforeTable) };
+    expect(buildPolicy(state, "veilgate", on)).toEqual(buildPolicy(state));
+  });
+
   it.each(Object.entries(STATES))("%s replaces the table whole, with drop chains", (_, state) => {
     const batch = buildPolicy(state);
     const table = { family: "inet", name: "veilgate" };

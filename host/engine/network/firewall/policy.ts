@@ -408,7 +408,7 @@ function inboundRules(c: Checked): NftExpr[][] {
   return rules;
 }
 
-function chainRules(c: Checked): Record<ChainName, NftExpr[][]> {
+function baseChainRules(c: Checked): Record<BaseChainName, NftExpr[][]> {
   const out = outboundRules(c);
   return {
     output: [
@@ -418,9 +418,11 @@ function chainRules(c: Checked): Record<ChainName, NftExpr[][]> {
     ],
     input: inboundRules(c),
     postrouting: out,
-    tunnel_out: tunnelOutRules(c),
-    tunnel_in: tunnelInRules(c),
   };
+}
+
+function tunnelChainRules(c: Checked): Record<TunnelChainName, NftExpr[][]> {
+  return { tunnel_out: tunnelOutRules(c), tunnel_in: tunnelInRules(c) };
 }
 
 // --- the batch ---------------------------------------------------------------------------
@@ -451,10 +453,55 @@ function chainCommands(table: string, name: ChainName, rules: NftExpr[][]): NftC
   }));
 }
 
-/** The batch that puts the state's policy in force. Throws FirewallPolicyError. */
-export function buildPolicy(state: FirewallState, table = TABLE_NAME): NftBatch {
+/** A state's policy in force, to build the next one on. */
+export interface BuiltPolicy {
+  readonly state: FirewallState;
+  readonly batch: NftBatch;
+}
+
+/**
+ * What the base chains are made of: a connect's two steps with the same relays, account and
+ * own networks have the very same base chains.
+ */
+function baseKey(state: FirewallState): string | undefined {
+  if (state.kind !== "connecting" && state.kind !== "connected") return undefined;
+  return JSON.stringify([state.relays, state.openvpn, state.ownNetworks]);
+}
+
+/**
+ * The commands of each base chain of `batch` in `table`: its header and its rules, in order;
+ * undefined unless the batch has them all.
+ */
+function baseCommands(batch: NftBatch, table: string): Map<string, NftCommand[]> | undefined {
+  const chains = new Map<string, NftCommand[]>();
+  for (const command of batch.nftables) {
+    if (!("add" in command)) continue;
+    const add = command.add as { chain?: NftChain; rule?: NftRule };
+    const item = add.chain ?? add.rule;
+    const chain = add.chain?.name ?? add.rule?.chain;
+    if (item?.table !== table || !BASE_CHAINS.includes(chain as BaseChainName)) continue;
+    const commands = chains.get(chain!) ?? [];
+    commands.push(command);
+    chains.set(chain!, commands);
+  }
+  return BASE_CHAINS.every((name) => chains.has(name)) ? chains : undefined;
+}
+
+/**
+ * The batch that puts the state's policy in force. Throws FirewallPolicyError. With `on`, the
+ * policy in force, whose base chains this state shares, only the tunnel chains are built: the
+ * base chains are `on`'s own commands.
+ */
+export function buildPolicy(state: FirewallState, table = TABLE_NAME, on?: BuiltPolicy): NftBatch {
   if (!DEVICE.test(table)) throw new FirewallPolicyError(`Not a table name: ${table}`);
-  const rules = chainRules(check(state));
+  const checked = check(state);
+  const key = baseKey(state);
+  const shared = on && key !== undefined && baseKey(on.state) === key ? on.batch : undefined;
+  const reused = shared && baseCommands(shared, table);
+  const rules: Partial<Record<ChainName, NftExpr[][]>> = {
+    ...(reused ? {} : baseChainRules(checked)),
+    ...tunnelChainRules(checked),
+  };
   const id = { family: TABLE_FAMILY, name: table };
   const nftables: NftCommand[] = [
     { add: { table: id } },
@@ -462,8 +509,13 @@ export function buildPolicy(state: FirewallState, table = TABLE_NAME): NftBatch 
     { add: { table: id } },
   ];
   for (const name of CHAINS) {
-    nftables.push({ add: { chain: chainHeader(table, name) } });
-    nftables.push(...chainCommands(table, name, rules[name]));
+    const built = rules[name];
+    if (built) {
+      nftables.push({ add: { chain: chainHeader(table, name) } });
+      nftables.push(...chainCommands(table, name, built));
+    } else {
+      nftables.push(...(reused?.get(name) ?? []));
+    }
   }
   return { nftables };
 }
