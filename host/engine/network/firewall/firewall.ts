@@ -165,6 +165,9 @@ export class Firewall {
       // The guard now keeps this policy, whatever the read-back finds.
       this.current = { state, batch, digest };
       committed();
+      // What waits for the policy in force (openvpn's hold, "connected") goes first: the
+      // read-back's request would hold up the event loop on its way.
+      await new Promise((resolve) => setImmediate(resolve));
       if (!inPlace) return this.verifyNow(digest);
       // The change relied on the rest of the table being the last policy's: if it was not,
       // the whole table goes in, as the guard would put it back.
