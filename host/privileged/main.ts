@@ -8,6 +8,7 @@ import type { HostOptions } from "../flags";
 import { openRunsFolder, openStateDir } from "../state_dir";
 import { takeStateLock } from "../state_lock";
 import { makeAppCopy } from "./app_copy";
+import { deferredLog } from "./deferred_log";
 import { foldersOverlap, hostAccount, openHostStateDir } from "./host_account";
 import { hostArgs, hostEnvironment, hostLaunch } from "./host_launch";
 import { HostSupervisor } from "./supervisor";
@@ -26,7 +27,9 @@ export class PrivilegedStartError extends Error {
 const CHECKOUT = fileURLToPath(new URL("../..", import.meta.url));
 
 export async function runPrivileged(options: HostOptions): Promise<void> {
-  const report = (line: string) => console.error(line);
+  const lines = deferredLog((text) => process.stderr.write(text));
+  process.on("exit", lines.flush);
+  const report = lines.log;
   const setpriv = findSetpriv();
   if (!setpriv) {
     throw new PrivilegedStartError(

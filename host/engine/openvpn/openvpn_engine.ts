@@ -187,6 +187,9 @@ export class OpenVpnEngine implements Engine {
       // table that does not read back as applied ends the run as a failed policy does.
       const checked = policy.then((inForce) => inForce.verified);
       checked.catch(() => {});
+      // The rest of the start, telling the host included, a turn later: the policy's batch is
+      // with nft first, the longest wait on the way to the relay.
+      await new Promise((resolve) => setImmediate(resolve));
       const next: OpenVpnRun = new OpenVpnRun({
         openvpn,
         configText: withRemotes(built.text, relays),
