@@ -110,7 +110,7 @@ interface Ahead {
 /** openvpn's report of a CONNECTED, and the machine's own networks read with it. */
 interface Reading {
   readonly up: UpReport;
-  readonly own: IpRange[];
+  readonly own: readonly IpRange[];
 }
 
 /** One line of the tunnel's `ip` batch, with what it is for, to judge its failure by. */
@@ -179,6 +179,8 @@ export class TunnelNetwork {
   private openedDevice: string | undefined;
   /** The relay address openvpn said it talks to, this try. */
   private linkRemote: string | undefined;
+  /** The machine's own networks beside the device openvpn opened, read this try. */
+  private ownBeside: { readonly device: string; readonly own: readonly IpRange[] } | undefined;
   /** How many of openvpn's reports have been read, at its CONNECTED. */
   private reports = 0;
   private journal: NetJournal = { routes: [] };
@@ -246,6 +248,7 @@ export class TunnelNetwork {
   /** openvpn restarts: the next push replaces this one. */
   noteRestart(): void {
     this.pushed = [];
+    this.ownBeside = undefined;
     this.ahead = undefined;
     this.recordAhead = undefined;
   }
@@ -312,7 +315,9 @@ export class TunnelNetwork {
     if (!device || this.pushed.length === 0) return undefined;
     try {
       const up = expectedUpReport(device, this.pushed, this.linkRemote);
-      return { up, own: ownNetworks({ excludeDevice: device }) };
+      const own = ownNetworks({ excludeDevice: device });
+      this.ownBeside = { device, own };
+      return { up, own };
     } catch {
       return undefined;
     }
@@ -321,8 +326,10 @@ export class TunnelNetwork {
   /** The report, with the machine's own networks as they are beside the tunnel. */
   private async reading(): Promise<Reading> {
     const up = await this.readReport();
-    // Read now, in the namespace the host runs in: the tunnel's own device is not one of them.
-    return { up, own: ownNetworks({ excludeDevice: up.device }) };
+    // Read in the namespace the host runs in, the tunnel's own device not one of them: as this
+    // try read them at its device, a few milliseconds ago, else now.
+    const beside = this.ownBeside?.device === up.device ? this.ownBeside.own : undefined;
+    return { up, own: beside ?? ownNetworks({ excludeDevice: up.device }) };
   }
 
   /**
