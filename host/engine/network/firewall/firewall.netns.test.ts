@@ -234,13 +234,15 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
 
   it("applies through the nft started ahead, and through one of its own when that one is gone", async () => {
     // On the relay's side, where no other firewall of the test starts nft: the nft processes
-    // that wait for a batch (the reads' nft has -i).
-    const waiting = async () => {
+    // that wait for a batch (the reads' nft has -i), with the echo or not.
+    const waiting = async (echo?: boolean) => {
       const { stdout } = await run("ip", ["netns", "pids", pair.b.name]);
       const pids: number[] = [];
       for (const pid of stdout.split(/\s+/).filter(Boolean)) {
         const line = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
-        if (line === "nft\0-e\0-j\0-f\0-\0") pids.push(Number(pid));
+        const echoes = line === "nft\0-e\0-j\0-f\0-\0";
+        if ((echoes || line === "nft\0-j\0-f\0-\0") && (echo === undefined || echo === echoes))
+          pids.push(Number(pid));
       }
       return pids;
     };
@@ -248,14 +250,16 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
     const own = new Firewall({ nft: ahead, log: () => {} });
     try {
       await own.apply(states.connecting!);
-      // Once the applying nft has ended, one that waits can only be the next one.
+      // Once the applying nft has ended, one that waits can only be the next one: for the
+      // change to connected, which deletes nothing, one that asks for no echo.
       await ahead.settled();
-      await expect.poll(waiting, { timeout: 3_000 }).toHaveLength(1);
+      await expect.poll(() => waiting(false), { timeout: 3_000 }).toHaveLength(1);
       for (const pid of await waiting()) process.kill(pid, "SIGKILL");
       await own.apply(states.connected!);
       await own.verify();
       await ahead.settled();
-      await expect.poll(waiting, { timeout: 3_000 }).toHaveLength(1);
+      // What follows connected deletes: its nft echoes.
+      await expect.poll(() => waiting(true), { timeout: 3_000 }).toHaveLength(1);
       await own.apply(states.lost!);
       await own.verify();
     } finally {
@@ -263,7 +267,7 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
       ahead.close();
     }
     // Unfed, the one started ahead is killed: nothing of it is left.
-    await expect.poll(waiting, { timeout: 3_000 }).toHaveLength(0);
+    await expect.poll(() => waiting(), { timeout: 3_000 }).toHaveLength(0);
   });
 
   type Step = readonly ["apply" | "prepare" | "start", string];

@@ -7,6 +7,7 @@ import {
   type PolicyDigest,
   policyDigest,
   TABLE_NAME,
+  TUNNEL_CHAINS,
 } from "./policy";
 import { changeBatch, changesInPlace } from "./policy_change";
 import { readBackDifference } from "./verify";
@@ -64,6 +65,22 @@ function inPlaceChange(
     : undefined;
 }
 
+/** Whether the tunnel chains of the policy in force hold no rule: emptying them deletes nothing. */
+function tunnelChainsEmpty(current: { digest: PolicyDigest } | undefined): boolean {
+  return (
+    current !== undefined &&
+    TUNNEL_CHAINS.every((name) => !current.digest.chains[name]?.comments.length)
+  );
+}
+
+/**
+ * Whether the change after `state` most likely deletes nothing: with no table, the next one
+ * creates it; while connecting, the next one fills the empty tunnel chains.
+ */
+function nextDeletesNothing(state: FirewallState | undefined): boolean {
+  return state === undefined || state.kind === "connecting";
+}
+
 /** A state's identity for a prepared policy: every value, in the order the state holds them. */
 function stateKey(state: FirewallState): string {
   return JSON.stringify(state);
@@ -116,6 +133,7 @@ export class Firewall {
    * kernel checks a whole policy without applying it, so a missing module shows here too.
    */
   async available(): Promise<string | undefined> {
+    this.nft.expectNext(nextDeletesNothing(this.current?.state));
     this.nft.warm();
     try {
       await this.nft.check(buildPolicy(PROBE_STATE, this.table));
@@ -157,13 +175,15 @@ export class Firewall {
         previous && prepared?.change?.from === previous.batch
           ? prepared.change.batch
           : inPlaceChange(previous, state, batch);
-      const inPlace = change !== undefined && (await this.changed(change));
+      const inPlace =
+        change !== undefined && (await this.changed(change, tunnelChainsEmpty(previous)));
       // With nothing of ours in force the table is most likely absent (a first connect):
       // creating it needs no deletion. A table left by an earlier run makes `create` fail
       // whole, and then it is replaced whole as always.
       if (!inPlace && (previous || !(await this.created(batch)))) await this.commitBatch(batch);
       // The guard now keeps this policy, whatever the read-back finds.
       this.current = { state, batch, digest };
+      this.nft.expectNext(nextDeletesNothing(state));
       committed();
       // What waits for the policy in force (openvpn's hold, "connected") goes first: the
       // read-back's request would hold up the event loop on its way.
@@ -203,6 +223,7 @@ export class Firewall {
   remove(): Promise<void> {
     return this.serial(async () => {
       this.current = undefined;
+      this.nft.expectNext(nextDeletesNothing(undefined));
       await this.nft.deleteTable(this.table);
       const left = await this.nft.list(this.table);
       if (left)
@@ -271,10 +292,13 @@ export class Firewall {
     }
   }
 
-  /** True when the change went in; false when it failed, for whatever reason. */
-  private async changed(change: NftBatch): Promise<boolean> {
+  /**
+   * True when the change went in; false when it failed, for whatever reason. `deletesNothing`:
+   * the chains it empties are empty.
+   */
+  private async changed(change: NftBatch, deletesNothing: boolean): Promise<boolean> {
     try {
-      await this.nft.apply(change);
+      await this.nft.apply(change, deletesNothing);
       return true;
     } catch (failure) {
       this.log(
@@ -287,7 +311,7 @@ export class Firewall {
   /** True when the table was created; false when one was there already. */
   private async created(batch: NftBatch): Promise<boolean> {
     try {
-      await this.nft.apply(creationBatch(batch));
+      await this.nft.apply(creationBatch(batch), true);
       return true;
     } catch (failure) {
       if (failure instanceof NftError && /File exists/i.test(failure.detail)) return false;

@@ -81,6 +81,14 @@ function inputFile(input: string): number {
   }
 }
 
+/** nft's arguments for a batch on its stdin, with or without the echo. */
+function applyArgs(echo: boolean): string[] {
+  return echo ? ["-e", "-j", "-f", "-"] : ["-j", "-f", "-"];
+}
+
+/** The echo has begun: the kernel has acknowledged the whole batch. */
+const echoed = (stdout: string) => stdout.length > 0;
+
 function failed(failure: unknown): Started {
   return { output: Promise.reject(failure), exited: Promise.resolve() };
 }
@@ -119,6 +127,8 @@ export class Nft {
   private armLosses = 0;
   private rearm: NodeJS.Timeout | undefined;
   private closed = false;
+  /** The next change's nft, started ahead, asks for no echo. */
+  private nextDeletesNothing = false;
   private readonly setpriv = findSetpriv();
 
   constructor(options: NftOptions = {}) {
@@ -169,27 +179,29 @@ export class Nft {
   }
 
   /**
-   * Applies a batch atomically: all of it or none. Resolves once the kernel has committed it:
-   * nft echoes a batch (-e) only after the kernel acknowledged all of it, so the first byte of
-   * the echo says so, before nft's own end. A short echo stays in nft's output buffer until it
-   * ends; then this resolves at the end, as any run does.
+   * Applies a batch atomically: all of it or none. Resolves once the kernel has committed it.
+   * After a batch that deletes, nft's end waits for the kernel to free what was deleted; nft
+   * echoes a batch (-e) only after the kernel acknowledged all of it, so the first byte of the
+   * echo says so, before nft's own end (a short echo stays in nft's output buffer until it
+   * ends; then this resolves at the end, as any run does). A batch that deletes nothing
+   * (`deletesNothing`) is told by nft's end, which then comes at once, and asks for no echo:
+   * an echo has nft read the whole ruleset first, and decode and print all it sent.
    */
-  async apply(batch: NftBatch): Promise<void> {
+  async apply(batch: NftBatch, deletesNothing = false): Promise<void> {
     await this.settling;
-    const answered = (stdout: string) => stdout.length > 0;
     const input = JSON.stringify(batch);
     const armed = this.takeArmed();
     let started: Started | undefined;
     if (armed) {
       try {
-        started = this.watch(armed.feed(input), answered, false);
+        started = this.watch(armed.feed(input), armed.echoes ? echoed : undefined, false);
       } catch {
         // It ended just now: the batch goes to an nft of its own.
         started = undefined;
       }
     }
     const ahead = started !== undefined;
-    started ??= this.start(["-e", "-j", "-f", "-"], input, answered);
+    started ??= this.start(applyArgs(!deletesNothing), input, deletesNothing ? undefined : echoed);
     // The next one is started once this one is gone, a while later: not on the way of what
     // follows this change.
     void started.exited.then(() => this.rearmLater());
@@ -203,7 +215,23 @@ export class Nft {
       // Again is safe: the same batch leaves the same table, and a creation that went in
       // after all is refused ("File exists") and the table replaced, as for any one left.
       await this.settling;
-      await this.track(this.start(["-e", "-j", "-f", "-"], input, answered));
+      await this.track(
+        this.start(applyArgs(!deletesNothing), input, deletesNothing ? undefined : echoed),
+      );
+    }
+  }
+
+  /**
+   * Whether the next change is most likely one that deletes nothing: the nft started ahead for
+   * it then asks for no echo. Either kind applies either batch; the wrong one only waits longer.
+   */
+  expectNext(deletesNothing: boolean): void {
+    if (this.nextDeletesNothing === deletesNothing) return;
+    this.nextDeletesNothing = deletesNothing;
+    if (this.armed && this.armed.echoes === deletesNothing) {
+      this.armed.discard();
+      this.armed = undefined;
+      this.rearmLater();
     }
   }
 
@@ -254,10 +282,11 @@ export class Nft {
     if (!this.bin || !this.setpriv) return;
     this.armed?.discard();
     this.armed = undefined;
-    const [command, ...args] = [...this.prefix, this.bin, "-e", "-j", "-f", "-"];
+    const echo = !this.nextDeletesNothing;
+    const [command, ...args] = [...this.prefix, this.bin, ...applyArgs(echo)];
     let armed: ArmedNft | undefined;
     try {
-      armed = ArmedNft.arm(this.setpriv, command!, args);
+      armed = ArmedNft.arm(this.setpriv, command!, args, echo);
     } catch {
       armed = undefined;
     }

@@ -35,6 +35,8 @@ export class ArmedNft {
   private constructor(
     readonly child: ChildProcess,
     private readonly writer: number,
+    /** Started with -e: its echo tells the commit, not its end. */
+    readonly echoes: boolean,
   ) {
     const gone = () => {
       if (this.ended) return;
@@ -49,7 +51,12 @@ export class ArmedNft {
    * Starts `command args` (nft with `-f -`, behind any prefix) through `setpriv`, reading a
    * fresh FIFO whose path is gone before nft starts; undefined when that cannot be done here.
    */
-  static arm(setpriv: string, command: string, args: readonly string[]): ArmedNft | undefined {
+  static arm(
+    setpriv: string,
+    command: string,
+    args: readonly string[],
+    echoes = args.includes("-e"),
+  ): ArmedNft | undefined {
     // All in one go, so no folder is left behind by a process that ends in between.
     const dir = mkdtempSync(join(tmpdir(), "veilgate-nft-"));
     let reader: number | undefined;
@@ -78,7 +85,7 @@ export class ArmedNft {
     for (const stream of [child.stdout, child.stderr]) {
       (stream as unknown as Socket | null)?.unref?.();
     }
-    return new ArmedNft(child, writer);
+    return new ArmedNft(child, writer, echoes);
   }
 
   /** Ended before it was fed: something is wrong with starting nft ahead here. */
