@@ -92,14 +92,19 @@ function openvpnAlone(client: WorldNetns, configPath: string): Promise<number> {
 async function measure(proto: TunnelProto, far = false): Promise<Figure> {
   const world = await createNetWorld({ proto, push: (prefix) => relayStylePush(prefix) });
   const { relay, client } = world;
-  const proxy = far ? await farRelay(relay, world.addresses.router, FAR_MS) : undefined;
-  const config = proxy?.config ?? relay.clientConfig;
-  const stateDir = await stateFolder("veilgate-bench-");
-  const configPath = join(stateDir, "alone.conf");
-  writeFileSync(configPath, buildClientConfig(config).text, { mode: 0o600 });
-  const host = await startHost({ engine: "openvpn", netns: client.name, stateDir });
-  const page = await pageBesideHost(client.name, host, startArgs(config));
+  // What is made from here on is undone however far the set-up got.
+  let proxy: Awaited<ReturnType<typeof farRelay>> | undefined;
+  let stateDir: string | undefined;
+  let host: Awaited<ReturnType<typeof startHost>> | undefined;
+  let page: Awaited<ReturnType<typeof pageBesideHost>> | undefined;
   try {
+    proxy = far ? await farRelay(relay, world.addresses.router, FAR_MS) : undefined;
+    const config = proxy?.config ?? relay.clientConfig;
+    stateDir = await stateFolder("veilgate-bench-");
+    const configPath = join(stateDir, "alone.conf");
+    writeFileSync(configPath, buildClientConfig(config).text, { mode: 0o600 });
+    host = await startHost({ engine: "openvpn", netns: client.name, stateDir });
+    page = await pageBesideHost(client.name, host, startArgs(config));
     const ours: number[] = [];
     const alone: number[] = [];
     for (let i = 0; i < ROUNDS + 1; i++) {
@@ -116,11 +121,11 @@ async function measure(proto: TunnelProto, far = false): Promise<Figure> {
       detail: `${middle(ours).toFixed(0)} ms vs ${middle(alone).toFixed(0)} ms`,
     };
   } finally {
-    page.close();
+    page?.close();
     proxy?.stop();
-    await host.stop();
+    await host?.stop();
     await world.remove();
-    rmSync(stateDir, { recursive: true, force: true });
+    if (stateDir) rmSync(stateDir, { recursive: true, force: true });
   }
 }
 

@@ -101,11 +101,15 @@ export default async function bench(): Promise<Figure> {
   if (unavailable) throw new Error(`needs network namespaces: ${unavailable}`);
   const world = await createNetWorld({ proto: "udp" });
   const { relay, client: machine } = world;
-  const far = await farRelay(relay, RELAY_RTT_MS);
-  const config = relay.clientConfig.replace(/^remote (\S+) 1194/m, `remote $1 ${far.port}`);
-  const folder = await stateFolder("veilgate-bench-");
-  const host = await startHost({ engine: "openvpn", netns: machine.name });
+  // What is made from here on is undone however far the set-up got.
+  let far: Awaited<ReturnType<typeof farRelay>> | undefined;
+  let folder: string | undefined;
+  let host: Awaited<ReturnType<typeof startHost>> | undefined;
   try {
+    far = await farRelay(relay, RELAY_RTT_MS);
+    const config = relay.clientConfig.replace(/^remote (\S+) 1194/m, `remote $1 ${far.port}`);
+    folder = await stateFolder("veilgate-bench-");
+    host = await startHost({ engine: "openvpn", netns: machine.name });
     const configPath = join(folder, "client.ovpn");
     // openvpn alone reads the configuration the engine writes, without the engine around it.
     await writeFile(configPath, buildClientConfig(config).text, { mode: 0o600 });
@@ -138,9 +142,9 @@ export default async function bench(): Promise<Figure> {
         phaseText(ourPhases, alonePhases),
     };
   } finally {
-    await host.stop();
-    far.child.kill("SIGKILL");
+    await host?.stop();
+    far?.child.kill("SIGKILL");
     await world.remove();
-    await rm(folder, { recursive: true, force: true });
+    if (folder) await rm(folder, { recursive: true, force: true });
   }
 }
