@@ -56,12 +56,13 @@ interface Prepared {
 
 /** The batch that changes only the tunnel chains from `previous` to `batch`, when one can. */
 function inPlaceChange(
-  previous: { state: FirewallState; batch: NftBatch } | undefined,
+  previous: { state: FirewallState; batch: NftBatch; digest: PolicyDigest } | undefined,
   state: FirewallState,
   batch: NftBatch,
+  digest: PolicyDigest,
 ): NftBatch | undefined {
   return previous && changesInPlace(previous.state.kind, state.kind)
-    ? changeBatch(previous.batch, batch)
+    ? changeBatch(previous.batch, batch, { from: previous.digest, to: digest })
     : undefined;
 }
 
@@ -174,7 +175,7 @@ export class Firewall {
       const change =
         previous && prepared?.change?.from === previous.batch
           ? prepared.change.batch
-          : inPlaceChange(previous, state, batch);
+          : inPlaceChange(previous, state, batch, digest);
       const inPlace =
         change !== undefined && (await this.changed(change, tunnelChainsEmpty(previous)));
       // With nothing of ours in force the table is most likely absent (a first connect):
@@ -209,11 +210,12 @@ export class Firewall {
     try {
       const previous = this.current;
       const batch = buildPolicy(state, this.table, previous);
+      const digest = policyDigest(batch);
       const change = previous && {
         from: previous.batch,
-        batch: inPlaceChange(previous, state, batch),
+        batch: inPlaceChange(previous, state, batch, digest),
       };
-      this.prepared = { key: stateKey(state), batch, digest: policyDigest(batch), change };
+      this.prepared = { key: stateKey(state), batch, digest, change };
     } catch {
       this.prepared = undefined;
     }

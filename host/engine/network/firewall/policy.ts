@@ -142,7 +142,7 @@ export const CHAINS: readonly ChainName[] = [...TUNNEL_CHAINS, ...BASE_CHAINS];
 export interface PolicyDigest {
   table: string;
   /** sha256 over every chain's comments: the whole policy's identity. */
-  hash: string;
+  readonly hash: string;
   chains: Record<ChainName, { header: NftChain; comments: string[] }>;
 }
 
@@ -544,8 +544,16 @@ export function policyDigest(batch: NftBatch): PolicyDigest {
     if (add.chain) chains[add.chain.name] = { header: add.chain, comments: [] };
     if (add.rule) chains[add.rule.chain as ChainName]?.comments.push(add.rule.comment);
   }
-  const every = CHAINS.map((name) => [name, chains[name]?.comments ?? []]);
-  return { table, hash: sha256(JSON.stringify(every)), chains };
+  let hash: string | undefined;
+  return {
+    table,
+    // Worked out when asked for: a change on the way to the kernel compares chains, not this.
+    get hash() {
+      hash ??= sha256(JSON.stringify(CHAINS.map((name) => [name, chains[name]?.comments ?? []])));
+      return hash;
+    },
+    chains,
+  };
 }
 
 /**

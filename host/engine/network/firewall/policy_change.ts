@@ -4,6 +4,7 @@ import {
   type NftBatch,
   type NftCommand,
   type NftRule,
+  type PolicyDigest,
   policyDigest,
   TABLE_FAMILY,
   TUNNEL_CHAINS,
@@ -20,16 +21,24 @@ export function changesInPlace(from: FirewallStateKind, to: FirewallStateKind): 
   return step(from) && step(to);
 }
 
-const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+/** The same chain header or comments: often the very same object, a policy built on another. */
+function same(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
 
 /**
  * The batch that turns the table of `from`'s policy into `to`'s, or undefined when their base
  * chains differ (or nothing does): then the table is replaced whole. A table that was not
- * `from`'s after all shows in the read-back, which compares every chain.
+ * `from`'s after all shows in the read-back, which compares every chain. `digests`: the two
+ * batches' own, when known already.
  */
-export function changeBatch(from: NftBatch, to: NftBatch): NftBatch | undefined {
-  const was = policyDigest(from);
-  const next = policyDigest(to);
+export function changeBatch(
+  from: NftBatch,
+  to: NftBatch,
+  digests?: { readonly from: PolicyDigest; readonly to: PolicyDigest },
+): NftBatch | undefined {
+  const was = digests?.from ?? policyDigest(from);
+  const next = digests?.to ?? policyDigest(to);
   if (was.table !== next.table) return undefined;
   for (const name of BASE_CHAINS) {
     if (!same(was.chains[name], next.chains[name])) return undefined;
