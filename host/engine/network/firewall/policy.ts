@@ -265,12 +265,28 @@ const setOf = (values: readonly (string | number)[]): unknown =>
 const ipField = (family: 4 | 6): string => (family === 4 ? "ip" : "ip6");
 const addressMatch = (family: 4 | 6, field: "saddr" | "daddr", address: string) =>
   payload(ipField(family), field, address);
-const rangeMatch = (range: IpRange, field: "saddr" | "daddr"): NftExpr => {
-  const [addr, len] = formatRange(range).split("/");
-  return payload(ipField(range.family), field, { prefix: { addr, len: Number(len) } });
-};
 const ACCEPT: NftExpr = { accept: null };
 const DROP: NftExpr = { drop: null };
+
+/**
+ * The machine's own networks accepted by one rule a family, their prefixes in one set: fewer
+ * rules for nft and the kernel to build at a connect's first commit. nft merges prefixes that
+ * overlap (an interface's network inside a reserved range) into the set's intervals.
+ */
+function ownNetworkRules(own: readonly IpRange[], field: "saddr" | "daddr"): NftExpr[][] {
+  const rules: NftExpr[][] = [];
+  for (const family of [4, 6] as const) {
+    const prefixes = own
+      .filter((range) => range.family === family)
+      .map((range) => {
+        const [addr, len] = formatRange(range).split("/");
+        return { prefix: { addr, len: Number(len) } };
+      });
+    if (prefixes.length > 0)
+      rules.push([payload(ipField(family), field, { set: prefixes }), ACCEPT]);
+  }
+  return rules;
+}
 const jump = (target: TunnelChainName): NftExpr => ({ jump: { target } });
 
 /** DNS as a client sends it (`dport`) or receives its answers (`sport`). */
@@ -351,7 +367,7 @@ function outboundRules(c: Checked): NftExpr[][] {
   rules.push([jump("tunnel_out")]);
   rules.push(...dnsRules("dport", [], DROP));
   rules.push(...alwaysRules("out"));
-  for (const range of c.own) rules.push([rangeMatch(range, "daddr"), ACCEPT]);
+  rules.push(...ownNetworkRules(c.own, "daddr"));
   return rules;
 }
 
@@ -404,7 +420,7 @@ function inboundRules(c: Checked): NftExpr[][] {
   }
   rules.push(...dnsRules("sport", [], DROP));
   rules.push(...alwaysRules("in"));
-  for (const range of c.own) rules.push([rangeMatch(range, "saddr"), ACCEPT]);
+  rules.push(...ownNetworkRules(c.own, "saddr"));
   return rules;
 }
 

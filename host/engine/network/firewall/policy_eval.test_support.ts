@@ -53,7 +53,7 @@ function equals(value: unknown, right: unknown): boolean {
       range?: [number, number];
       prefix?: { addr: string; len: number };
     };
-    if (r.set) return r.set.includes(value);
+    if (r.set) return r.set.some((element) => equals(value, element));
     if (r.range) return (value as number) >= r.range[0] && (value as number) <= r.range[1];
     if (r.prefix) return contains(parseCidr(`${r.prefix.addr}/${r.prefix.len}`)!, String(value));
   }
