@@ -46,8 +46,11 @@ import { findOpenvpn, tunProblem } from "./preflight";
 /** How a run came to end, for what happens to the block after it. */
 type EndCause = "user" | "leaving" | "replaced" | "by-itself";
 
-/** How long after a run's end (or the engine's start) the next run's openvpn is started. */
-const ARM_DELAY_MS = 200;
+/**
+ * How long after a run's end (or the engine's start) the next run's openvpn is started: past
+ * the end's own work, and soon enough for a retry tapped right after a failed attempt.
+ */
+const ARM_DELAY_MS = 20;
 
 const IDLE_STATUS: EngineStatus = {
   duration: "00:00:00",
