@@ -1,11 +1,12 @@
 import type { RelayEndpoint } from "../relay_config/relay_endpoints";
 import { formatRange } from "./ip_ranges";
 import { ownNetworks } from "./own_networks";
-import type {
-  FirewallPort,
-  FirewallState,
-  OpenvpnIdentity,
-  PolicyInForce,
+import {
+  type FirewallPort,
+  type FirewallState,
+  type OpenvpnIdentity,
+  type PolicyInForce,
+  stateKey,
 } from "./protection_firewall";
 import {
   clearProtection,
@@ -248,11 +249,6 @@ export class Protection {
     this.work = next.catch(() => {});
     return next;
   }
-}
-
-/** A state's identity: every value, in the order the state holds them. */
-function stateKey(state: FirewallState): string {
-  return JSON.stringify(state);
 }
 
 function connectedState(

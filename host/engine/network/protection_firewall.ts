@@ -6,6 +6,7 @@ import {
 } from "./firewall/index";
 
 export type { FirewallState, OpenvpnIdentity, PolicyInForce } from "./firewall/index";
+export { stateKey } from "./firewall/index";
 
 // What the engine needs from the firewall: one policy per protection state, applied atomically
 // and read back, watched while it is in force, and a table that stays when the host goes away.

@@ -300,6 +300,7 @@ export class TunnelNetwork {
   expectTunnelUp(openvpnPid: number | undefined, configText: string): TunnelFactsRead | undefined {
     const expected = this.expectedReading();
     if (!expected) return undefined;
+    this.ownBeside = { device: expected.up.device, own: expected.own };
     // A turn later: the tunnel's policy, built from the facts returned, goes to nft first.
     // Not once CONNECTED's report has been read: its own record is the one that counts.
     const reports = this.reports;
@@ -315,9 +316,7 @@ export class TunnelNetwork {
     if (!device || this.pushed.length === 0) return undefined;
     try {
       const up = expectedUpReport(device, this.pushed, this.linkRemote);
-      const own = ownNetworks({ excludeDevice: device });
-      this.ownBeside = { device, own };
-      return { up, own };
+      return { up, own: ownNetworks({ excludeDevice: device }) };
     } catch {
       return undefined;
     }

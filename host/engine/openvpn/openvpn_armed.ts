@@ -1,12 +1,10 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chmodSync, closeSync, constants, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { closeSync, constants, openSync, rmSync, writeSync } from "node:fs";
 import type { Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { findMkfifo } from "../find_program";
 import { makeNetworkFolder, type NetworkFolder } from "../network/tunnel_network";
 import { type Account, launchWithoutCapabilities } from "./openvpn_privilege";
-import { openvpnArgs, type RunPaths } from "./run_args";
+import { makeRunFolder, openvpnArgs, type RunPaths } from "./run_args";
 
 // The next run's openvpn, started ahead and waiting for its configuration: a start then costs
 // no process start on the way (a spawn blocks the event loop for some milliseconds, and
@@ -54,13 +52,8 @@ export class ArmedOpenvpn {
     let dir: string | undefined;
     let network: NetworkFolder | undefined;
     try {
-      dir = mkdtempSync(join(options.tempRoot ?? tmpdir(), "veilgate-openvpn-"));
-      chmodSync(dir, 0o700);
-      const paths: RunPaths = {
-        dir,
-        configPath: join(dir, "client.conf"),
-        socketPath: join(dir, "management.sock"),
-      };
+      const paths = makeRunFolder(options.tempRoot);
+      dir = paths.dir;
       const mkfifo = findMkfifo();
       if (!mkfifo) throw new Error("no mkfifo");
       execFileSync(mkfifo, ["-m", "600", paths.configPath], { stdio: "ignore" });

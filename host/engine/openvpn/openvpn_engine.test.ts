@@ -1,6 +1,5 @@
-import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -12,6 +11,7 @@ import { EngineStartError } from "../start_error";
 import { OpenVpnEngine } from "./openvpn_engine";
 import { tunProblem } from "./preflight";
 import { recordingFirewall } from "./recording_firewall.test_support";
+import { testCa } from "./test_ca.test_support";
 
 // Failures before a tunnel starts, against the real openvpn program: none of these reach a
 // network, so no namespace is needed. The firewall is the one part stood in for: its real
@@ -168,17 +168,7 @@ describe("openvpn engine while the connecting policy goes in", () => {
   let ca = "";
   beforeAll(() => {
     if (!runnable) return;
-    const dir = mkdtempSync(join(tempRoot, "ca-"));
-    execFileSync(
-      "openssl",
-      [
-        ...`req -x509 -newkey rsa:2048 -nodes -days 1 -subj /CN=test`.split(" "),
-        ...["-keyout", join(dir, "ca.key"), "-out", join(dir, "ca.crt")],
-      ],
-      { stdio: "ignore" },
-    );
-    ca = readFileSync(join(dir, "ca.crt"), "utf8").trim();
-    rmSync(dir, { recursive: true, force: true });
+    ca = testCa(tempRoot);
   });
 
   const config = (port: number) =>

@@ -1,6 +1,5 @@
-import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -12,6 +11,7 @@ import { openvpnAccount } from "./openvpn_privilege";
 import { alive, openvpnsUnder, readingFifo } from "./openvpn_processes.test_support";
 import { tunProblem } from "./preflight";
 import { recordingFirewall } from "./recording_firewall.test_support";
+import { testCa } from "./test_ca.test_support";
 
 // The engine that starts each run's openvpn ahead, against the real openvpn: nothing reaches a
 // network but a silent relay on loopback. The firewall is stood in for, as in the engine's
@@ -88,17 +88,7 @@ const BROKEN = "client\ndev tun\nremote 127.0.0.1 1194\n";
 describe.skipIf(!runnable)("openvpn engine with openvpn started ahead", () => {
   let ca = "";
   beforeAll(() => {
-    const dir = mkdtempSync(join(tempRoot, "ca-"));
-    execFileSync(
-      "openssl",
-      [
-        ...`req -x509 -newkey rsa:2048 -nodes -days 1 -subj /CN=test`.split(" "),
-        ...["-keyout", join(dir, "ca.key"), "-out", join(dir, "ca.crt")],
-      ],
-      { stdio: "ignore" },
-    );
-    ca = readFileSync(join(dir, "ca.crt"), "utf8").trim();
-    rmSync(dir, { recursive: true, force: true });
+    ca = testCa(tempRoot);
   });
 
   it("starts the run on the openvpn armed before it, arms none meanwhile, and the next after it", async () => {

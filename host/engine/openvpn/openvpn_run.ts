@@ -1,9 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, mkdtempSync } from "node:fs";
 import { rm, unlink } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type {
   EngineEndReason,
   EngineStatus,
@@ -22,7 +19,7 @@ import { EngineStartError } from "../start_error";
 import { ManagementSession, type Notification, quoteArgument } from "./management";
 import type { ArmedOpenvpn } from "./openvpn_armed";
 import { type Account, launchWithoutCapabilities } from "./openvpn_privilege";
-import { openvpnArgs, type RunPaths } from "./run_args";
+import { makeRunFolder, openvpnArgs, type RunPaths } from "./run_args";
 import { holdReleaseDelayMs, RunLimits, remoteCount } from "./run_limits";
 import { type RunEffect, type RunEvent, type RunPhase, step } from "./run_step";
 import { RateMeter, stageFromState } from "./status_format";
@@ -315,14 +312,8 @@ export class OpenVpnRun {
   /** The run's private folder: openvpn's configuration and the management socket it joins. */
   private async prepareRunDir(): Promise<RunPaths> {
     // Made at once, on the event loop: a few system calls, fewer waits on the way to the spawn.
-    const dir = mkdtempSync(join(this.options.tempRoot ?? tmpdir(), "veilgate-openvpn-"));
-    this.dir = dir;
-    chmodSync(dir, 0o700);
-    const paths: RunPaths = {
-      dir,
-      configPath: join(dir, "client.conf"),
-      socketPath: join(dir, "management.sock"),
-    };
+    const paths = makeRunFolder(this.options.tempRoot);
+    this.dir = paths.dir;
     createFreshSync(paths.configPath, this.options.configText, 0o600);
     this.server = await this.listenFor(paths);
     return paths;
@@ -486,9 +477,7 @@ export class OpenVpnRun {
     this.stages = this.stages
       .then(() => ready)
       .then((ok) => {
-        if (ok) {
-          this.dispatch({ kind: "stage-ready", stage });
-        }
+        if (ok) this.dispatch({ kind: "stage-ready", stage });
       });
   }
 

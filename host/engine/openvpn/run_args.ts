@@ -1,3 +1,6 @@
+import { chmodSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Account } from "./openvpn_privilege";
 import { privilegeArgs } from "./openvpn_privilege";
 import { KEEPALIVE_FLOOR_ARGS, RUN_LIMIT_ARGS } from "./run_limits";
@@ -7,6 +10,18 @@ export interface RunPaths {
   readonly dir: string;
   readonly configPath: string;
   readonly socketPath: string;
+}
+
+/** Makes a run's private folder (root's alone) under `tempRoot`; its paths. */
+export function makeRunFolder(tempRoot: string | undefined): RunPaths {
+  const dir = mkdtempSync(join(tempRoot ?? tmpdir(), "veilgate-openvpn-"));
+  try {
+    chmodSync(dir, 0o700);
+  } catch (failure) {
+    rmSync(dir, { recursive: true, force: true });
+    throw failure;
+  }
+  return { dir, configPath: join(dir, "client.conf"), socketPath: join(dir, "management.sock") };
 }
 
 /**

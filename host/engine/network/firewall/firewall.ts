@@ -6,6 +6,7 @@ import {
   type NftBatch,
   type PolicyDigest,
   policyDigest,
+  stateKey,
   TABLE_NAME,
   TUNNEL_CHAINS,
 } from "./policy";
@@ -82,10 +83,6 @@ function nextDeletesNothing(state: FirewallState | undefined): boolean {
   return state === undefined || state.kind === "connecting";
 }
 
-/** A state's identity for a prepared policy: every value, in the order the state holds them. */
-function stateKey(state: FirewallState): string {
-  return JSON.stringify(state);
-}
 /** A policy with every kind of expression the real ones use, for the dry run. */
 const PROBE_STATE: FirewallState = {
   kind: "connected",

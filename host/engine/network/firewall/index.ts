@@ -25,6 +25,7 @@ export {
   policyDigest,
   type RelayEndpoint,
   removalBatch,
+  stateKey,
   TABLE_NAME,
 } from "./policy";
 export { OPENVPN_MARK, openvpnIdentity } from "./preflight";

@@ -190,6 +190,8 @@ export class Nft {
   async apply(batch: NftBatch, deletesNothing = false): Promise<void> {
     await this.settling;
     const input = JSON.stringify(batch);
+    const ownNft = () =>
+      this.start(applyArgs(!deletesNothing), input, deletesNothing ? undefined : echoed);
     const armed = this.takeArmed();
     let started: Started | undefined;
     if (armed) {
@@ -201,7 +203,7 @@ export class Nft {
       }
     }
     const ahead = started !== undefined;
-    started ??= this.start(applyArgs(!deletesNothing), input, deletesNothing ? undefined : echoed);
+    started ??= ownNft();
     // The next one is started once this one is gone, a while later: not on the way of what
     // follows this change.
     void started.exited.then(() => this.rearmLater());
@@ -215,9 +217,7 @@ export class Nft {
       // Again is safe: the same batch leaves the same table, and a creation that went in
       // after all is refused ("File exists") and the table replaced, as for any one left.
       await this.settling;
-      await this.track(
-        this.start(applyArgs(!deletesNothing), input, deletesNothing ? undefined : echoed),
-      );
+      await this.track(ownNft());
     }
   }
 
@@ -282,11 +282,10 @@ export class Nft {
     if (!this.bin || !this.setpriv) return;
     this.armed?.discard();
     this.armed = undefined;
-    const echo = !this.nextDeletesNothing;
-    const [command, ...args] = [...this.prefix, this.bin, ...applyArgs(echo)];
+    const [command, ...args] = [...this.prefix, this.bin, ...applyArgs(!this.nextDeletesNothing)];
     let armed: ArmedNft | undefined;
     try {
-      armed = ArmedNft.arm(this.setpriv, command!, args, echo);
+      armed = ArmedNft.arm(this.setpriv, command!, args);
     } catch {
       armed = undefined;
     }

@@ -32,12 +32,15 @@ export class ArmedNft {
   private fed = false;
   private ended = false;
 
+  /** Started with -e: its echo tells the commit, not its end. */
+  readonly echoes: boolean;
+
   private constructor(
     readonly child: ChildProcess,
     private readonly writer: number,
-    /** Started with -e: its echo tells the commit, not its end. */
-    readonly echoes: boolean,
+    args: readonly string[],
   ) {
+    this.echoes = args.includes("-e");
     const gone = () => {
       if (this.ended) return;
       this.ended = true;
@@ -51,12 +54,7 @@ export class ArmedNft {
    * Starts `command args` (nft with `-f -`, behind any prefix) through `setpriv`, reading a
    * fresh FIFO whose path is gone before nft starts; undefined when that cannot be done here.
    */
-  static arm(
-    setpriv: string,
-    command: string,
-    args: readonly string[],
-    echoes = args.includes("-e"),
-  ): ArmedNft | undefined {
+  static arm(setpriv: string, command: string, args: readonly string[]): ArmedNft | undefined {
     // All in one go, so no folder is left behind by a process that ends in between.
     const dir = mkdtempSync(join(tmpdir(), "veilgate-nft-"));
     let reader: number | undefined;
@@ -85,7 +83,7 @@ export class ArmedNft {
     for (const stream of [child.stdout, child.stderr]) {
       (stream as unknown as Socket | null)?.unref?.();
     }
-    return new ArmedNft(child, writer, echoes);
+    return new ArmedNft(child, writer, args);
   }
 
   /** Ended before it was fed: something is wrong with starting nft ahead here. */

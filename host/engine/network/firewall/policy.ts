@@ -469,6 +469,11 @@ function chainCommands(table: string, name: ChainName, rules: NftExpr[][]): NftC
   }));
 }
 
+/** A state's identity: every value, in the order the state holds them. */
+export function stateKey(state: FirewallState): string {
+  return JSON.stringify(state);
+}
+
 /** A state's policy in force, to build the next one on. */
 export interface BuiltPolicy {
   readonly state: FirewallState;
