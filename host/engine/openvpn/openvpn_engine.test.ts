@@ -4,14 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { endReasonText, OPENVPN_MISSING } from "../../../src/platform/vpn/end_reason_text";
+import { OPENVPN_MISSING } from "../../../src/platform/vpn/end_reason_text";
 import type { EngineEvent } from "../engine";
 import type { FirewallPort } from "../network/protection_firewall";
-import { EngineStartError } from "../start_error";
+import { shownFailure, testCa } from "./engine_tests.test_support";
 import { OpenVpnEngine } from "./openvpn_engine";
 import { tunProblem } from "./preflight";
 import { recordingFirewall } from "./recording_firewall.test_support";
-import { testCa } from "./test_ca.test_support";
 
 // Failures before a tunnel starts, against the real openvpn program: none of these reach a
 // network, so no namespace is needed. The firewall is the one part stood in for: its real
@@ -37,16 +36,6 @@ function engineWithLog(openvpnPath?: string) {
   });
   engine.subscribe((e) => events.push(e));
   return { engine, lines, events, firewall };
-}
-
-/** What the page shows for a refused call: the reason in the app's words, else the message. */
-async function shownFailure(call: Promise<unknown>): Promise<string> {
-  const failure = await call.then(
-    () => new Error("the call succeeded"),
-    (e: unknown) => e,
-  );
-  if (failure instanceof EngineStartError) return endReasonText(failure.reason);
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function start(config: string, password = "secret-pw") {

@@ -3,15 +3,13 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { endReasonText } from "../../../src/platform/vpn/end_reason_text";
 import { findSetpriv } from "../find_program";
-import { EngineStartError } from "../start_error";
+import { shownFailure, testCa } from "./engine_tests.test_support";
 import { OpenVpnEngine } from "./openvpn_engine";
 import { openvpnAccount } from "./openvpn_privilege";
 import { alive, openvpnsUnder, readingFifo } from "./openvpn_processes.test_support";
 import { tunProblem } from "./preflight";
 import { recordingFirewall } from "./recording_firewall.test_support";
-import { testCa } from "./test_ca.test_support";
 
 // The engine that starts each run's openvpn ahead, against the real openvpn: nothing reaches a
 // network but a silent relay on loopback. The firewall is stood in for, as in the engine's
@@ -68,15 +66,6 @@ async function noneLeft(): Promise<void> {
   await vi.waitFor(() => expect(openvpnsUnder(tempRoot)).toEqual([]), { timeout: 5_000 });
   const folders = readdirSync(tempRoot).filter((n) => /^veilgate-(openvpn|net)-/.test(n));
   expect(folders).toEqual([]);
-}
-
-async function shownFailure(call: Promise<unknown>): Promise<string> {
-  const failure = await call.then(
-    () => new Error("the call succeeded"),
-    (e: unknown) => e,
-  );
-  if (failure instanceof EngineStartError) return endReasonText(failure.reason);
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function start(config: string) {

@@ -1,6 +1,10 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { endReasonText } from "../../../src/platform/vpn/end_reason_text";
+import { EngineStartError } from "../start_error";
+
+// What the engine's tests against the real openvpn share.
 
 /** A throw-away CA certificate (PEM) for the configurations the engine's tests hand openvpn. */
 export function testCa(tempRoot: string): string {
@@ -18,4 +22,14 @@ export function testCa(tempRoot: string): string {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** What the page shows for a refused call: the reason in the app's words, else the message. */
+export async function shownFailure(call: Promise<unknown>): Promise<string> {
+  const failure = await call.then(
+    () => new Error("the call succeeded"),
+    (e: unknown) => e,
+  );
+  if (failure instanceof EngineStartError) return endReasonText(failure.reason);
+  return failure instanceof Error ? failure.message : String(failure);
 }
