@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { findSetpriv } from "../find_program";
 import { ArmedOpenvpn } from "./openvpn_armed";
 import { type Account, openvpnAccount } from "./openvpn_privilege";
-import { alive, gone, openvpnsUnder, readingFifo } from "./openvpn_processes.test_support";
+import { alive, gone, openvpnsUnder, readingFifo, stopped } from "./openvpn_processes.test_support";
 
 // openvpn started ahead, with the real program: it reads its configuration from the FIFO only
 // once fed, and nothing reaches a network (each configuration fed here ends it at once).
@@ -138,10 +138,12 @@ describe.skipIf(!runnable)("openvpn started ahead", () => {
     await goneWhole(armed);
   });
 
-  it("refuses a configuration before openvpn reads its FIFO, and is gone with its folders", async () => {
+  it("refuses a configuration while nobody reads its FIFO, and is gone with its folders", async () => {
     const armed = arm();
-    // Right after the spawn, setpriv or openvpn's start-up: nobody has the FIFO open yet.
-    expect(readingFifo(armed.child.pid!)).toBe(false);
+    // Stopped, it is no reader whether or not it had reached its open: the kernel takes a
+    // reader blocked in a FIFO's open off the pipe when a signal stops it.
+    process.kill(armed.child.pid!, "SIGSTOP");
+    await vi.waitFor(() => expect(stopped(armed.child.pid!)).toBe(true), { timeout: 5_000 });
     expect(armed.feed(refusedConfig(100).text)).toBe(false);
     await goneWhole(armed);
   });

@@ -15,6 +15,12 @@ function read(path: string): string | undefined {
 // Running, not a zombie: a killed child may wait a moment to be reaped.
 export { alive };
 
+/** Stopped by a signal (state T in its stat line, after the parenthesised name). */
+export function stopped(pid: number): boolean {
+  const stat = read(`/proc/${pid}/stat`);
+  return stat?.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "T";
+}
+
 /** openvpn itself (past setpriv), blocked opening a FIFO until a writer comes. */
 export function readingFifo(pid: number): boolean {
   return (
