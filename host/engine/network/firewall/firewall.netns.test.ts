@@ -250,16 +250,16 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
     const own = new Firewall({ nft: ahead, log: () => {} });
     try {
       await own.apply(states.connecting!);
-      // Once the applying nft has ended, one that waits can only be the next one: for the
-      // change to connected, which deletes nothing, one that asks for no echo.
+      // Once the applying nft has ended, those that wait can only be the next ones, two (a
+      // connect's two changes): for the change to connected, which deletes nothing, without echo.
       await ahead.settled();
-      await expect.poll(() => waiting(false), { timeout: 3_000 }).toHaveLength(1);
+      await expect.poll(() => waiting(false), { timeout: 3_000 }).toHaveLength(2);
       for (const pid of await waiting()) process.kill(pid, "SIGKILL");
       await own.apply(states.connected!);
       await own.verify();
       await ahead.settled();
       // What follows connected deletes: its nft echoes.
-      await expect.poll(() => waiting(true), { timeout: 3_000 }).toHaveLength(1);
+      await expect.poll(() => waiting(true), { timeout: 3_000 }).toHaveLength(2);
       await own.apply(states.lost!);
       await own.verify();
     } finally {

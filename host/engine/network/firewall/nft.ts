@@ -93,8 +93,12 @@ function failed(failure: unknown): Started {
   return { output: Promise.reject(failure), exited: Promise.resolve() };
 }
 
-/** How long after a change its successor is started ahead. */
+/** How long after a change its successors are started ahead. */
 const REARM_MS = 100;
+/** After a removal nothing of ours follows at once: the next connect's are started soon. */
+const REARM_IDLE_MS = 20;
+/** A connect makes two changes (its table, then its tunnel chains): both find an nft waiting. */
+const ARMED_COUNT = 2;
 /** After this many ahead-started nft ended unfed, changes start one nft each. */
 const MAX_ARM_LOSSES = 3;
 
@@ -122,8 +126,8 @@ export class Nft {
   private settling: Promise<unknown> = Promise.resolve();
   /** The reads' own nft, while it works; each read starts one nft otherwise. */
   private readonly session: NftSession | undefined;
-  /** The next change's nft, started ahead and waiting for its batch. */
-  private armed: ArmedNft | undefined;
+  /** The next changes' nft, started ahead and waiting for their batches, oldest first. */
+  private armed: ArmedNft[] = [];
   private armLosses = 0;
   private rearm: NodeJS.Timeout | undefined;
   private closed = false;
@@ -162,8 +166,7 @@ export class Nft {
   close(): void {
     this.closed = true;
     clearTimeout(this.rearm);
-    this.armed?.discard();
-    this.armed = undefined;
+    for (const armed of this.armed.splice(0)) armed.discard();
     this.session?.close();
   }
 
@@ -187,7 +190,15 @@ export class Nft {
    * (`deletesNothing`) is told by nft's end, which then comes at once, and asks for no echo:
    * an echo has nft read the whole ruleset first, and decode and print all it sent.
    */
-  async apply(batch: NftBatch, deletesNothing = false): Promise<void> {
+  apply(batch: NftBatch, deletesNothing = false): Promise<void> {
+    return this.applyThenRearm(batch, deletesNothing, REARM_MS);
+  }
+
+  private async applyThenRearm(
+    batch: NftBatch,
+    deletesNothing: boolean,
+    rearmMs: number,
+  ): Promise<void> {
     await this.settling;
     const input = JSON.stringify(batch);
     const ownNft = () =>
@@ -204,9 +215,9 @@ export class Nft {
     }
     const ahead = started !== undefined;
     started ??= ownNft();
-    // The next one is started once this one is gone, a while later: not on the way of what
+    // The next ones are started once this one is gone, a while later: not on the way of what
     // follows this change.
-    void started.exited.then(() => this.rearmLater());
+    void started.exited.then(() => this.rearmLater(rearmMs));
     try {
       await this.track(started);
     } catch (failure) {
@@ -228,11 +239,11 @@ export class Nft {
   expectNext(deletesNothing: boolean): void {
     if (this.nextDeletesNothing === deletesNothing) return;
     this.nextDeletesNothing = deletesNothing;
-    if (this.armed && this.armed.echoes === deletesNothing) {
-      this.armed.discard();
-      this.armed = undefined;
-      this.rearmLater();
-    }
+    const unlike = this.armed.filter((armed) => armed.echoes === deletesNothing);
+    if (unlike.length === 0) return;
+    for (const armed of unlike) armed.discard();
+    this.armed = this.armed.filter((armed) => !unlike.includes(armed));
+    this.rearmLater(REARM_MS);
   }
 
   /** Has the kernel check a batch without applying it: every expression it uses must exist. */
@@ -268,35 +279,46 @@ export class Nft {
     return parseListing(text);
   }
 
+  /** The oldest nft started ahead that is ready for a batch; the ones gone are let go. */
   private takeArmed(): ArmedNft | undefined {
-    const armed = this.armed;
-    this.armed = undefined;
-    if (armed?.ready) return armed;
-    if (armed?.lost) this.armLosses++;
-    armed?.discard();
-    return undefined;
-  }
-
-  private arm(): void {
-    if (this.closed || this.armed?.waiting || this.armLosses >= MAX_ARM_LOSSES) return;
-    if (!this.bin || !this.setpriv) return;
-    this.armed?.discard();
-    this.armed = undefined;
-    const [command, ...args] = [...this.prefix, this.bin, ...applyArgs(!this.nextDeletesNothing)];
-    let armed: ArmedNft | undefined;
-    try {
-      armed = ArmedNft.arm(this.setpriv, command!, args);
-    } catch {
-      armed = undefined;
+    for (const armed of this.armed.filter((armed) => !armed.waiting)) {
+      if (armed.lost) this.armLosses++;
+      armed.discard();
     }
-    if (armed) this.armed = armed;
-    else this.armLosses++;
+    this.armed = this.armed.filter((armed) => armed.waiting);
+    const index = this.armed.findIndex((armed) => armed.ready);
+    if (index < 0) return undefined;
+    return this.armed.splice(index, 1)[0];
   }
 
-  private rearmLater(): void {
+  /** Starts as many nft ahead as are missing. */
+  private arm(): void {
+    if (!this.bin || !this.setpriv) return;
+    for (const armed of this.armed.filter((armed) => !armed.waiting)) {
+      if (armed.lost) this.armLosses++;
+      armed.discard();
+    }
+    this.armed = this.armed.filter((armed) => armed.waiting);
+    const [command, ...args] = [...this.prefix, this.bin, ...applyArgs(!this.nextDeletesNothing)];
+    while (!this.closed && this.armed.length < ARMED_COUNT && this.armLosses < MAX_ARM_LOSSES) {
+      let armed: ArmedNft | undefined;
+      try {
+        armed = ArmedNft.arm(this.setpriv, command!, args);
+      } catch {
+        armed = undefined;
+      }
+      if (!armed) {
+        this.armLosses++;
+        return;
+      }
+      this.armed.push(armed);
+    }
+  }
+
+  private rearmLater(delayMs: number): void {
     if (this.closed) return;
     clearTimeout(this.rearm);
-    this.rearm = setTimeout(() => this.arm(), REARM_MS);
+    this.rearm = setTimeout(() => this.arm(), delayMs);
     this.rearm.unref();
   }
 
@@ -381,7 +403,7 @@ export class Nft {
 
   /** Removes the table; nothing to do when it is not there. */
   async deleteTable(table: string): Promise<void> {
-    await this.apply(removalBatch(table));
+    await this.applyThenRearm(removalBatch(table), false, REARM_IDLE_MS);
   }
 
   /** The tables there are, as family and name. */
