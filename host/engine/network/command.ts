@@ -16,6 +16,8 @@ export class CommandError extends Error {
   constructor(
     message: string,
     readonly stderr: string,
+    /** What it printed before it failed. */
+    readonly stdout = "",
   ) {
     super(message);
     this.name = "CommandError";
@@ -34,7 +36,7 @@ export const runCommand: RunCommand = (program, args, input) =>
           return;
         }
         const said = stderr.trim().split("\n")[0] || failure.message;
-        reject(new CommandError(`${program} ${args.join(" ")}: ${said}`, stderr));
+        reject(new CommandError(`${program} ${args.join(" ")}: ${said}`, stderr, stdout));
       },
     );
     // A program that ends before reading all of it says why on stderr; the pipe's error adds nothing.

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { CommandError } from "./command";
-import { batchLines, batchResults, IpBatchError, IpSession, runIpBatch } from "./ip_batch";
+import { CommandError, type RunCommand, runCommand } from "./command";
+import {
+  batchLines,
+  batchResults,
+  IpBatchError,
+  IpSession,
+  runIpBatch,
+  runIpReads,
+} from "./ip_batch";
 
 // The batch's lines and how each line's failure is told apart; the kept-open process against
 // the real `ip`, with lines that only read or that ip refuses before touching anything.
@@ -107,5 +114,51 @@ describe("the kept-open ip batch", () => {
     const session = new IpSession("/nonexistent/ip");
     await expect(session.run([["link", "show", "dev", "lo"]])).rejects.toThrow();
     expect(session.alive).toBe(false);
+  });
+});
+
+describe("reads in one ip", () => {
+  it("gives each read the real ip's answer in order, and a failed one its complaint", async () => {
+    const results = await runIpReads(runCommand, [
+      ["route", "get", "127.0.0.1"],
+      ["veilgate-no-such-object"],
+      ["route", "show", "table", "all", "root", "0.0.0.0/0"],
+      ["route", "show", "table", "all", "root", "::/0"],
+    ]);
+    expect(results).toHaveLength(4);
+    const [loopback, refused, routes4, routes6] = results;
+    expect(JSON.parse((loopback as { text: string }).text)[0]).toMatchObject({ dev: "lo" });
+    expect(refused).toEqual({ failure: expect.stringMatching(/unknown/) });
+    // One family each: the IPv4 and the IPv6 local routes of the loopback.
+    const destinations = (result: typeof routes4) =>
+      (JSON.parse((result as { text: string }).text) as { dst: string }[]).map((r) => r.dst);
+    expect(destinations(routes4)).toContain("127.0.0.0/8");
+    expect(destinations(routes4).some((dst) => dst.includes(":"))).toBe(false);
+    expect(destinations(routes6).some((dst) => dst.includes("."))).toBe(false);
+  });
+
+  it.each<[string, RunCommand, RegExp]>([
+    [
+      "more answers than lines that went well",
+      async () => {
+        throw new CommandError("ip: unknown", "x\nCommand failed -:1\n", "[]\n[]\n");
+      },
+      /another number of answers/,
+    ],
+    ["fewer answers than lines", async () => "[]\n", /another number of answers/],
+    [
+      "a failure that names no line",
+      async () => {
+        throw new CommandError("ip: spawn ip ENOENT", "");
+      },
+      /ENOENT/,
+    ],
+  ])("fails whole on %s", async (_, run, message) => {
+    await expect(
+      runIpReads(run, [
+        ["route", "get", "192.0.2.1"],
+        ["route", "get", "192.0.2.2"],
+      ]),
+    ).rejects.toThrow(message);
   });
 });

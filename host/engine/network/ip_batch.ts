@@ -91,6 +91,41 @@ export async function runIpBatch(
   }
 }
 
+/** A read's answer: the one line of JSON ip printed for it, or ip's complaint. */
+export type IpReadResult = { readonly text: string } | { readonly failure: string };
+
+/**
+ * Runs reads (shows and gets, which print one JSON line each and change nothing) in one
+ * `ip -json -force -batch -`, one spawn for all: its stdout holds, in order, the answers of the
+ * lines that did not fail.
+ */
+export async function runIpReads(
+  run: RunCommand,
+  commands: readonly IpCommand[],
+): Promise<IpReadResult[]> {
+  if (commands.length === 0) return [];
+  const input = `${batchLines(commands).join("\n")}\n`;
+  let stdout: string;
+  let failures: IpResults;
+  try {
+    stdout = await run("ip", ["-json", "-force", "-batch", "-"], input);
+    failures = commands.map(() => undefined);
+  } catch (failure) {
+    if (!(failure instanceof CommandError) || !/Command failed -:\d+/.test(failure.stderr))
+      throw failure;
+    stdout = failure.stdout;
+    failures = batchResults(failure.stderr, commands.length);
+  }
+  const answers = stdout.split("\n").filter((line) => line !== "");
+  if (answers.length !== failures.filter((said) => said === undefined).length) {
+    throw new IpBatchError("ip answered a list of reads with another number of answers.");
+  }
+  let next = 0;
+  return failures.map((said) =>
+    said === undefined ? { text: answers[next++]! } : { failure: said },
+  );
+}
+
 interface Pending {
   /** The numbers of the list's first line and of its end mark. */
   readonly first: number;

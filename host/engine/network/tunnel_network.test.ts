@@ -48,10 +48,19 @@ interface Batch {
 async function network(failures: Record<string, string> = {}, onBatch?: () => void) {
   const batches: Batch[] = [];
   const run = async (_: string, args: readonly string[], input?: string) => {
-    if (args.includes("show")) return "[]";
+    if (args.includes("-json")) {
+      // Reads: the routes are none of ours, the relay is reached over the LAN's gateway.
+      const answers = (input ?? "")
+        .trim()
+        .split("\n")
+        .map((line) =>
+          line.startsWith("route get")
+            ? JSON.stringify([{ dst: RELAY, gateway: "192.0.2.1", dev: "eth0" }])
+            : "[]",
+        );
+      return `${answers.join("\n")}\n`;
+    }
     if (input !== undefined) onBatch?.();
-    if (args.includes("get"))
-      return JSON.stringify([{ dst: RELAY, gateway: "192.0.2.1", dev: "eth0" }]);
     const lines = (input ?? "").trim().split("\n");
     const journal = JSON.parse(await readFile(join(root, JOURNAL_FILE), "utf8"));
     batches.push({ lines, journal });
@@ -303,5 +312,57 @@ describe("the record written ahead of CONNECTED", () => {
     await net.restore();
     await expect(stat(journalPath())).rejects.toMatchObject({ code: "ENOENT" });
     expect(await readFile(resolvPath, "utf8")).toBe("nameserver 192.168.1.254\n");
+  });
+});
+
+describe("the reads ahead of CONNECTED", () => {
+  /** A network whose `ip` reads are recorded, each call's lines apart. */
+  function recorded() {
+    const reads: string[][] = [];
+    const run = async (_: string, args: readonly string[], input?: string) => {
+      if (!args.includes("-json")) return "";
+      const lines = (input ?? "").trim().split("\n");
+      reads.push(lines);
+      return `${lines.map(() => "[]").join("\n")}\n`;
+    };
+    const net = new TunnelNetwork({ log: () => {}, tempRoot: root, run, resolvPath });
+    return { net, reads };
+  }
+  const ROUTES = ["route show table all root 0.0.0.0/0", "route show table all root ::/0"];
+
+  it.each<[string, (net: TunnelNetwork) => void, string[][]]>([
+    [
+      "the ways to the relays and the routes in one ip, the routes not read again",
+      (net) => {
+        net.readAhead(CONFIG);
+        net.expectTunnel(CONFIG);
+        net.readRoutes();
+      },
+      [[`route get ${RELAY}`, ...ROUTES]],
+    ],
+    [
+      "routes read first: only the ways to the relays after",
+      (net) => {
+        net.readRoutes();
+        net.expectTunnel(CONFIG);
+      },
+      [ROUTES, [`route get ${RELAY}`]],
+    ],
+    [
+      "a new try: the ways asked again, the routes of the run not",
+      (net) => {
+        net.expectTunnel(CONFIG);
+        net.noteRestart();
+        net.expectTunnel(CONFIG);
+      },
+      [[`route get ${RELAY}`, ...ROUTES], [`route get ${RELAY}`]],
+    ],
+  ])("%s", async (_, steps, expected) => {
+    const { net, reads } = recorded();
+    await net.prepare();
+    steps(net);
+    await vi.waitFor(() => expect(reads).toHaveLength(expected.length));
+    expect(reads).toEqual(expected);
+    await net.restore();
   });
 });

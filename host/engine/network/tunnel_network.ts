@@ -11,7 +11,14 @@ import { remoteLines } from "../relay_config/relay_endpoints";
 import { CommandError, type RunCommand } from "./command";
 import { chooseDnsServers } from "./dns/pushed_dns";
 import { chooseTunnelDns, type DnsChange, type DnsChoice, type TunnelDns } from "./dns/tunnel_dns";
-import { type IpCommand, type IpResults, IpSession, runIpBatch } from "./ip_batch";
+import {
+  type IpCommand,
+  type IpReadResult,
+  type IpResults,
+  IpSession,
+  runIpBatch,
+  runIpReads,
+} from "./ip_batch";
 import { formatRange, type IpRange } from "./ip_ranges";
 import {
   clearJournal,
@@ -24,6 +31,7 @@ import {
   saveJournalSync,
 } from "./journal/net_journal";
 import { DEFAULT_UNDO_DEPS, undoJournal } from "./journal/net_undo";
+import type { NetworkHadAhead } from "./network_ahead";
 import { ownNetworks } from "./own_networks";
 import {
   expectedUpReport,
@@ -59,6 +67,8 @@ export interface TunnelNetworkOptions {
    * blocks the machine's own resolvers.
    */
   readonly firewalled?: boolean;
+  /** The batch process and DNS set-up had before the run (see NetworkAhead). */
+  readonly ahead?: NetworkHadAhead;
 }
 
 /** What the tunnel was given, once it is set up: for the firewall's connected state. */
@@ -91,6 +101,11 @@ export class LocalNetworkClash extends NetworkSetupError {
 const REPORT = "up.env";
 /** The relay addresses whose way out is looked up ahead of CONNECTED; the rest wait for it. */
 const AHEAD_REMOTES = 8;
+/** The machine's routes of every table, IPv4 then IPv6: batch lines take no family flag. */
+const ROUTE_READS: readonly IpCommand[] = [
+  ["route", "show", "table", "all", "root", "0.0.0.0/0"],
+  ["route", "show", "table", "all", "root", "::/0"],
+];
 
 /** The gateway and device a relay's address is reached by, outside the tunnel. */
 interface RelayPath {
@@ -104,7 +119,7 @@ interface RelayPath {
  */
 interface Ahead {
   readonly paths: ReadonlyMap<string, Promise<RelayPath>>;
-  readonly dns: Promise<TunnelDns>;
+  readonly dns?: Promise<TunnelDns>;
 }
 
 /** openvpn's report of a CONNECTED, and the machine's own networks read with it. */
@@ -188,8 +203,9 @@ export class TunnelNetwork {
   /** The status keys being worked out at a CONNECTED, told only once all are known. */
   private settingUp: NetworkStatus = {};
   private dnsServers: readonly string[] | undefined;
-  /** The machine's routes before this run changed anything. */
+  /** The machine's routes before this run changed anything, read once per run. */
   private existing: Promise<IpRange[][]> = Promise.resolve([]);
+  private routesAsked = false;
   /** The record CONNECTED will most likely write, written and on its way to the disk ahead. */
   private recordAhead: { readonly text: string; readonly onDisk: Promise<void> } | undefined;
   /** What the tunnel device was given, and the routes added to it, in this run. */
@@ -199,6 +215,8 @@ export class TunnelNetwork {
   /** The report read for the firewall at this CONNECTED, until the set-up takes it. */
   private report: Promise<Reading> | undefined;
   private ahead: Ahead | undefined;
+  /** The DNS set-up had ahead serves the first try only. */
+  private hadDns = false;
   private ending = false;
   /** One `ip` batch process for the run, started ahead of CONNECTED (none with `run` given). */
   private session: IpSession | undefined;
@@ -208,6 +226,7 @@ export class TunnelNetwork {
   private readonly resolvectl: string;
 
   constructor(private readonly options: TunnelNetworkOptions) {
+    this.session = options.ahead?.session;
     this.run = options.run ?? DEFAULT_UNDO_DEPS.run;
     this.resolvPath = options.resolvPath ?? DEFAULT_UNDO_DEPS.resolvPath;
     this.resolvectl = options.resolvectl ?? DEFAULT_UNDO_DEPS.resolvectl;
@@ -225,14 +244,13 @@ export class TunnelNetwork {
   }
 
   /**
-   * Starts reading the machine's routes, once the relay has answered (openvpn changes no route
-   * itself; the two `ip` spawns would hold up its start); wanted, and a failure told, at
-   * CONNECTED.
+   * Starts reading the machine's routes, once per run (openvpn changes no route itself), unless
+   * the reads ahead of the tunnel did; wanted, and a failure told, at CONNECTED.
    */
   readRoutes(): void {
-    const existing = Promise.all([this.snapshot(4), this.snapshot(6)]);
-    existing.catch(() => {});
-    this.existing = existing;
+    if (this.routesAsked) return;
+    this.routesAsked = true;
+    this.existing = this.routesOf(runIpReads(this.run, ROUTE_READS), 0);
   }
 
   /** Each line openvpn prints; the pushed option lists are kept until the next restart. */
@@ -259,15 +277,38 @@ export class TunnelNetwork {
    * again at CONNECTED.
    */
   expectTunnel(configText: string): void {
+    if (this.ending) return;
+    this.readAhead(configText);
+    if (this.ahead?.dns) return;
+    const had = this.hadDns ? undefined : this.options.ahead?.dns;
+    this.hadDns = true;
+    this.ahead = { paths: this.ahead?.paths ?? new Map(), dns: had ?? this.chooseDns() };
+    if (!this.session?.alive && this.options.run === undefined) this.session = new IpSession();
+  }
+
+  /**
+   * The reads of expectTunnel alone, once per try: one `ip` spawn, taken while openvpn has
+   * sent nothing yet (its hold waits for the firewall), and which openvpn does not wait for.
+   */
+  readAhead(configText: string): void {
     if (this.ahead || this.ending) return;
+    // The ways to the relays, and the routes when not yet read: one `ip` for all of them.
+    const remotes = literalRemotes(configText).slice(0, AHEAD_REMOTES);
+    const withRoutes = !this.routesAsked;
+    this.routesAsked = true;
+    const reads = runIpReads(this.run, [
+      ...remotes.map((remote) => ["route", "get", remote]),
+      ...(withRoutes ? ROUTE_READS : []),
+    ]);
+    reads.catch(() => {});
+    if (withRoutes) this.existing = this.routesOf(reads, remotes.length);
     const paths = new Map<string, Promise<RelayPath>>();
-    for (const remote of literalRemotes(configText).slice(0, AHEAD_REMOTES)) {
-      const path = this.relayPath(remote);
+    remotes.forEach((remote, i) => {
+      const path = reads.then((results) => relayPathOf(results[i]!));
       path.catch(() => {});
       paths.set(remote, path);
-    }
-    this.ahead = { paths, dns: this.chooseDns() };
-    if (!this.session?.alive && this.options.run === undefined) this.session = new IpSession();
+    });
+    this.ahead = { paths };
   }
 
   /**
@@ -626,31 +667,32 @@ export class TunnelNetwork {
     }
   }
 
-  /** The machine's routes of one family in every table, not counting the default or ours. */
-  private async snapshot(family: 4 | 6): Promise<IpRange[]> {
-    try {
-      const text = await this.run("ip", ["-j", `-${family}`, "route", "show", "table", "all"]);
-      return existingRoutes(text, family, this.journal.routes);
-    } catch (failure) {
-      // Without IPv6 in the kernel there are no IPv6 routes to keep.
-      if (family === 6) return [];
-      throw new NetworkSetupError(
-        `Veilgate could not read the machine's routes: ${(failure as Error).message}`,
-      );
-    }
+  /**
+   * The machine's routes of each family in every table, not counting the default or ours,
+   * from the answers of ROUTE_READS at `at` in `reads`.
+   */
+  private routesOf(reads: Promise<IpReadResult[]>, at: number): Promise<IpRange[][]> {
+    const existing = reads.then(
+      (results) => [this.routesRead(results[at]!, 4), this.routesRead(results[at + 1]!, 6)],
+      (failure: Error) => {
+        throw routesUnread(failure.message);
+      },
+    );
+    existing.catch(() => {});
+    return existing;
+  }
+
+  private routesRead(result: IpReadResult, family: 4 | 6): IpRange[] {
+    if ("text" in result) return existingRoutes(result.text, family, this.journal.routes);
+    // Without IPv6 in the kernel there are no IPv6 routes to keep.
+    if (family === 6) return [];
+    throw routesUnread(result.failure);
   }
 
   /** The way `remote` is reached now, outside any tunnel route of ours. */
   private async relayPath(remote: string): Promise<RelayPath> {
-    const family = isIP(remote) === 6 ? 6 : 4;
-    const found = JSON.parse(
-      await this.run("ip", ["-j", `-${family}`, "route", "get", remote]),
-    ) as RelayPath[];
-    const { gateway, dev } = found[0] ?? {};
-    return {
-      gateway: typeof gateway === "string" ? gateway : undefined,
-      dev: typeof dev === "string" ? dev : undefined,
-    };
+    const [result] = await runIpReads(this.run, [["route", "get", remote]]);
+    return relayPathOf(result!);
   }
 
   /**
@@ -789,6 +831,21 @@ function dnsFailure(failure: unknown): NetworkSetupError {
 }
 
 /** The IP literals of the configuration's remote lines, once each. */
+function routesUnread(said: string): NetworkSetupError {
+  return new NetworkSetupError(`Veilgate could not read the machine's routes: ${said}`);
+}
+
+/** The gateway and device of `ip route get`'s answer. */
+function relayPathOf(result: IpReadResult): RelayPath {
+  if (!("text" in result)) throw new NetworkSetupError(`ip route get: ${result.failure}`);
+  const found = JSON.parse(result.text) as RelayPath[];
+  const { gateway, dev } = found[0] ?? {};
+  return {
+    gateway: typeof gateway === "string" ? gateway : undefined,
+    dev: typeof dev === "string" ? dev : undefined,
+  };
+}
+
 function literalRemotes(configText: string): string[] {
   let hosts: string[];
   try {

@@ -12,6 +12,7 @@ import type { Engine, EngineEvent, EngineOptions } from "../engine";
 import { EngineEvents } from "../engine_events";
 import { findSetpriv } from "../find_program";
 import { openvpnIdentity } from "../network/firewall/index";
+import { NetworkAhead } from "../network/network_ahead";
 import { Protection } from "../network/protection";
 import {
   type FirewallPort,
@@ -81,6 +82,8 @@ export class OpenVpnEngine implements Engine {
   /** The last configuration built, for a start with the same one (the remembered server). */
   private lastConfig: { text: string; built: ClientConfig } | undefined;
   private armTimer: NodeJS.Timeout | undefined;
+  /** The next run's network batch process and DNS set-up, had with its openvpn. */
+  private networkAhead: NetworkAhead | undefined;
   private disposed = false;
 
   constructor(
@@ -148,6 +151,7 @@ export class OpenVpnEngine implements Engine {
     clearTimeout(this.armTimer);
     this.armed?.discard();
     this.armed = undefined;
+    this.networkAhead?.close();
     await this.exclusive(() => this.endCurrent("leaving"));
     this.protection.detach();
   }
@@ -203,6 +207,7 @@ export class OpenVpnEngine implements Engine {
         account,
         mark: identity.mark,
         armed: this.takeArmed(),
+        networkAhead: this.networkAhead?.take(),
         holdUntil: policy,
         onTunnelUp: (facts) => this.protection.connected(facts),
         onTunnelExpected: (facts) => this.protection.expectConnected(facts),
@@ -381,6 +386,8 @@ export class OpenVpnEngine implements Engine {
     if (this.lastRelays) {
       this.protection.expectConnecting(this.lastRelays.relays, this.lastRelays.identity);
     }
+    this.networkAhead ??= new NetworkAhead(this.log);
+    this.networkAhead.prepare();
     if (this.armed?.waiting) return;
     const setpriv = findSetpriv();
     let found: { openvpn: string; account: Account | undefined };

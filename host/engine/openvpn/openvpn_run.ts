@@ -12,6 +12,7 @@ import { describeExit } from "../../../src/platform/vpn/process_exit_text";
 import { createFreshSync } from "../../safe_file";
 import { beforeFirstState, reasonForLog } from "../end_reason";
 import { findSetpriv } from "../find_program";
+import type { NetworkHadAhead } from "../network/network_ahead";
 import type { TunnelFacts } from "../network/protection";
 import type { PolicyInForce } from "../network/protection_firewall";
 import { LocalNetworkClash, TunnelNetwork } from "../network/tunnel_network";
@@ -56,6 +57,8 @@ export interface RunOptions {
   readonly mark?: number;
   /** openvpn started ahead with this run's arguments, to take in place of a spawn. */
   readonly armed?: ArmedOpenvpn;
+  /** The network set-up's batch process and DNS set-up, had before the run. */
+  readonly networkAhead?: NetworkHadAhead;
   /**
    * openvpn starts in hold and leaves it only once this settles (the connecting policy in
    * force), so it starts while the policy goes in; the starter ends a run whose policy failed.
@@ -145,6 +148,7 @@ export class OpenVpnRun {
       tempRoot: options.tempRoot,
       stateDir: options.stateDir,
       firewalled: options.mark !== undefined,
+      ahead: options.networkAhead,
     });
   }
 
@@ -235,6 +239,8 @@ export class OpenVpnRun {
     const child = (await this.takeArmed()) ?? (await this.spawnFresh());
     this.child = child;
     this.dispatch({ kind: "spawned" });
+    // The firewall's commit and openvpn's hold leave time for the network's reads now.
+    setImmediate(() => this.network.readAhead(this.options.configText));
     child.on("error", (error: NodeJS.ErrnoException) => {
       this.note(
         error.code === "ENOENT"
