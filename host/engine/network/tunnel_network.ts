@@ -287,8 +287,8 @@ export class TunnelNetwork {
   }
 
   /**
-   * The reads of expectTunnel alone, once per try: one `ip` spawn, taken while openvpn has
-   * sent nothing yet (its hold waits for the firewall), and which openvpn does not wait for.
+   * The reads of expectTunnel alone, once per try: one `ip` spawn, early enough (openvpn just
+   * out of its hold, setting up its keys) to be over before openvpn has anything for us.
    */
   readAhead(configText: string): void {
     if (this.ahead || this.ending) return;

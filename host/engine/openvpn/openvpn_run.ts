@@ -239,8 +239,6 @@ export class OpenVpnRun {
     const child = (await this.takeArmed()) ?? (await this.spawnFresh());
     this.child = child;
     this.dispatch({ kind: "spawned" });
-    // The firewall's commit and openvpn's hold leave time for the network's reads now.
-    setImmediate(() => this.network.readAhead(this.options.configText));
     child.on("error", (error: NodeJS.ErrnoException) => {
       this.note(
         error.code === "ENOENT"
@@ -414,6 +412,8 @@ export class OpenVpnRun {
         this.holdTimer?.cancel();
         const release = () => {
           void this.session?.command("hold release").catch(() => {});
+          // openvpn now sets up its keys and socket, needing nothing of us: time for the reads.
+          setImmediate(() => this.network.readAhead(this.options.configText));
         };
         // No pause (the first hold): at once, not a timer's turn later.
         const pause = holdReleaseDelayMs(text);
@@ -425,9 +425,9 @@ export class OpenVpnRun {
   }
 
   /**
-   * The machine's routes before this run changes any (it changes none before CONNECTED), read
-   * during the handshake: the two `ip` spawns would otherwise hold up the start. Read once per
-   * run; the set-up at CONNECTED waits for them.
+   * The machine's routes before this run changes any (it changes none before CONNECTED), when
+   * the reads at the hold's release have not asked for them. Read once per run; the set-up at
+   * CONNECTED waits for them.
    */
   private readRoutesOnce(): void {
     if (this.routesRead) return;
