@@ -281,11 +281,7 @@ export class Nft {
 
   /** The oldest nft started ahead that is ready for a batch; the ones gone are let go. */
   private takeArmed(): ArmedNft | undefined {
-    for (const armed of this.armed.filter((armed) => !armed.waiting)) {
-      if (armed.lost) this.armLosses++;
-      armed.discard();
-    }
-    this.armed = this.armed.filter((armed) => armed.waiting);
+    this.forgetGone();
     const index = this.armed.findIndex((armed) => armed.ready);
     if (index < 0) return undefined;
     return this.armed.splice(index, 1)[0];
@@ -294,11 +290,7 @@ export class Nft {
   /** Starts as many nft ahead as are missing. */
   private arm(): void {
     if (!this.bin || !this.setpriv) return;
-    for (const armed of this.armed.filter((armed) => !armed.waiting)) {
-      if (armed.lost) this.armLosses++;
-      armed.discard();
-    }
-    this.armed = this.armed.filter((armed) => armed.waiting);
+    this.forgetGone();
     const [command, ...args] = [...this.prefix, this.bin, ...applyArgs(!this.nextDeletesNothing)];
     while (!this.closed && this.armed.length < ARMED_COUNT && this.armLosses < MAX_ARM_LOSSES) {
       let armed: ArmedNft | undefined;
@@ -313,6 +305,15 @@ export class Nft {
       }
       this.armed.push(armed);
     }
+  }
+
+  /** Forgets the nft started ahead that are gone, counting those that ended unfed. */
+  private forgetGone(): void {
+    for (const armed of this.armed.filter((armed) => !armed.waiting)) {
+      if (armed.lost) this.armLosses++;
+      armed.discard();
+    }
+    this.armed = this.armed.filter((armed) => armed.waiting);
   }
 
   private rearmLater(delayMs: number): void {
