@@ -26,8 +26,6 @@ export async function runHost(
     directoryStateFolder: options.stateDir,
     ...serverParts,
   });
-  console.log(host.url);
-  console.log(`Veilgate host: ${engine.kind} engine; open the address above in a browser.`);
   const shutdown = (signal: string) => {
     report(`Veilgate host: ${signal}, shutting down.`);
     host
@@ -43,5 +41,8 @@ export async function runHost(
   };
   process.once("SIGINT", () => shutdown("SIGINT"));
   process.once("SIGTERM", () => shutdown("SIGTERM"));
+  // Only now: whoever reads the address may stop the host at once, and it must end cleanly.
+  console.log(host.url);
+  console.log(`Veilgate host: ${engine.kind} engine; open the address above in a browser.`);
   return host;
 }
