@@ -38,8 +38,6 @@ const STOP_GRACE_MS = 4_000;
 const TAIL_LINES = 12;
 /** How long the set-up at CONNECTED waits for openvpn's output to catch up with its state. */
 const OUTPUT_CATCH_UP_MS = 2_000;
-/** openvpn's states before the relay has answered. */
-const BEFORE_ANSWER = new Set(["CONNECTING", "RESOLVE", "TCP_CONNECT", "WAIT"]);
 /** The output lines after which the tunnel's facts may be known: the push, the device. */
 const EXPECTING = /^(PUSH: Received control message: 'PUSH_REPLY,|TUN\/TAP device \S+ opened$)/;
 
@@ -117,7 +115,6 @@ export class OpenVpnRun {
   private holdTimer: TimerHandle | undefined;
   private readonly tail: string[] = [];
   private everConnected = false;
-  private routesRead = false;
   /** This try's tunnel was told as coming up, and has not reached CONNECTED. */
   private expectedTold = false;
   /** How many times openvpn's output has said its tunnel is complete, and who waits for it. */
@@ -366,12 +363,9 @@ export class OpenVpnRun {
         this.dispatch({ kind: "state", state: n.name });
         this.retryAfterExpected(n.name, wasUp);
         this.stageAfterNetwork(n.name, stage);
-        // Once the relay has answered, openvpn is busy with the handshake: time for the route
-        // snapshot. Its two spawns hold the event loop, so they wait until this state's stage
-        // has gone out, a chain of promises; at CONNECTED the set-up needs it at once (it reads
-        // it only after openvpn's report has been read from disk).
-        if (n.name === "CONNECTED") this.readRoutesOnce();
-        else if (!BEFORE_ANSWER.has(n.name)) setImmediate(() => this.readRoutesOnce());
+        // The routes are read with the reads at the hold's release; at CONNECTED the set-up
+        // needs them, asked now if they were not (a no-op once asked in this run).
+        if (n.name === "CONNECTED") this.network.readRoutes();
         return;
       }
       case "bytecount": {
@@ -422,17 +416,6 @@ export class OpenVpnRun {
       },
       () => {},
     );
-  }
-
-  /**
-   * The machine's routes before this run changes any (it changes none before CONNECTED), when
-   * the reads at the hold's release have not asked for them. Read once per run; the set-up at
-   * CONNECTED waits for them.
-   */
-  private readRoutesOnce(): void {
-    if (this.routesRead) return;
-    this.routesRead = true;
-    this.network.readRoutes();
   }
 
   private answerPassword(text: string): void {
