@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { readUpReport } from "../host/engine/network/pushed_options";
 import { makeNetworkFolder, TunnelNetwork } from "../host/engine/network/tunnel_network";
 import { buildClientConfig } from "../host/engine/relay_config/client_config";
 import { createNetWorld, type NetWorld } from "./support/net_world";
@@ -41,6 +42,16 @@ const cases: [string, TestOpenVpnServerOptions, { addresses: number; dns: number
     },
     // The relay's own address is no DNS server for the tunnel.
     { addresses: 2, dns: 2 },
+  ],
+  [
+    "p2p, the redirect pushed",
+    { proto: "udp", topology: "p2p", push: relayStylePush },
+    { addresses: 1, dns: 1 },
+  ],
+  [
+    "topology subnet with no route at all",
+    { proto: "udp", push: (prefix) => [`dhcp-option DNS ${prefix}.1`] },
+    { addresses: 1, dns: 1 },
   ],
 ];
 
@@ -104,6 +115,12 @@ describe.skipIf(unavailable !== undefined)("the tunnel's facts told ahead by ope
       });
 
       const expected = net.expectedFacts();
+      // Once openvpn has run the script, the whole report is told ahead, the MTU and the
+      // tunnel's gateway included.
+      const config = buildClientConfig(world.relay.clientConfig).text;
+      expect(net.expectedReport(config)).toEqual(
+        readUpReport(readFileSync(join(folder.dir, "up.env"), "utf8")),
+      );
       const reported = await net.tunnelFacts();
       expect(reported.addresses).toHaveLength(counts.addresses);
       expect(reported.dnsServers).toHaveLength(counts.dns);

@@ -121,9 +121,9 @@ export class Protection {
 
   /**
    * The tunnel is about to come up, as openvpn's output tells it: its policy goes in now,
-   * while openvpn finishes. All it adds goes through the tunnel's device, which carries nothing
-   * before the set-up at CONNECTED gives it its address and brings it up. `connected` takes it
-   * only when the tunnel's own report gives the very same facts; any other change first, a
+   * while openvpn finishes. All it adds goes through the tunnel's device, whose traffic goes
+   * into openvpn and on to the relay alone, however early the device is up. `connected` takes
+   * it only when the tunnel's own report gives the very same facts; any other change first, a
    * retry's included, replaces it.
    */
   expectConnected(facts: TunnelFacts): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { expectedUpReport, pushReplyOptions, readUpReport } from "./pushed_options";
+import { expectedUpReport, pushReplyOptions, readUpReport, upCommandOf } from "./pushed_options";
 
 // The report guessed from openvpn's output against the one its --up script gives: the
 // environment below is what openvpn sets for the same push, by openvpn's own names.
@@ -172,5 +172,84 @@ describe("the report expected from openvpn's output", () => {
     expect(() => expectedUpReport("tun 0", ["ifconfig 10.8.0.6 10.8.0.5"], undefined)).toThrow(
       /no usable tunnel device name/,
     );
+  });
+});
+
+describe("the report expected once openvpn runs the --up script", () => {
+  const SCRIPT = "/run/veilgate/net-1/up.sh";
+  const up = (configText = "") => ({ command: { device: "tun0", mtu: 1400 }, configText });
+  // What openvpn's own --up environment held for these pushes, besides the facts above:
+  // tun_mtu always, route_vpn_gateway only once any IPv4 route or redirect is asked for.
+  it.each<[string, string[], string, string | undefined]>([
+    [
+      "a route-gateway with a redirect",
+      [
+        "topology subnet",
+        "route-gateway 10.8.0.1",
+        "ifconfig 10.8.0.2 255.255.255.0",
+        "redirect-gateway def1",
+      ],
+      "",
+      "10.8.0.1",
+    ],
+    [
+      "a route-gateway with no route at all",
+      ["topology subnet", "route-gateway 10.8.0.1", "ifconfig 10.8.0.2 255.255.255.0"],
+      "",
+      undefined,
+    ],
+    [
+      "net30's peer, with a route",
+      ["topology net30", "ifconfig 10.8.0.6 10.8.0.5", "route 10.8.0.1"],
+      "",
+      "10.8.0.5",
+    ],
+    [
+      "p2p's peer, the redirect in the configuration",
+      ["topology p2p", "ifconfig 10.8.0.4 10.8.0.1"],
+      "redirect-gateway def1\n",
+      "10.8.0.1",
+    ],
+    [
+      "topology subnet with no route-gateway",
+      ["topology subnet", "ifconfig 10.8.0.2 255.255.255.0", "route 192.0.2.0 255.255.255.0"],
+      "",
+      undefined,
+    ],
+  ])(
+    "takes the MTU from the script's line and the gateway for %s",
+    (_, pushed, configText, gateway) => {
+      const report = expectedUpReport("tun0", pushed, "203.0.113.5", up(configText));
+      expect(report.mtu).toBe(1400);
+      expect(report.vpnGateway4).toBe(gateway);
+      // All else is as guessed from the push alone.
+      const { mtu: _mtu, vpnGateway4: _gateway, ...rest } = report;
+      expect(rest).toEqual(expectedUpReport("tun0", pushed, "203.0.113.5"));
+    },
+  );
+
+  it("leaves both out when the script's line names another device", () => {
+    const report = expectedUpReport(
+      "tun1",
+      ["ifconfig 10.8.0.6 10.8.0.5", "route 10.8.0.1"],
+      undefined,
+      up(),
+    );
+    expect(report.mtu).toBeUndefined();
+    expect(report.vpnGateway4).toBeUndefined();
+  });
+
+  it.each<[string, string, { device: string; mtu: number } | undefined]>([
+    [
+      "our script's line",
+      `${SCRIPT} tun0 1500 0 10.8.0.2 255.255.255.0 init`,
+      { device: "tun0", mtu: 1500 },
+    ],
+    ["another script's", `/tmp/other/up.sh tun0 1500 0 10.8.0.2 255.255.255.0 init`, undefined],
+    ["a line that only starts like it", `${SCRIPT}x tun0 1500 0`, undefined],
+    ["an MTU that is no number", `${SCRIPT} tun0 big 0 10.8.0.2`, undefined],
+    ["a device name the report would refuse", `${SCRIPT} tun/0 1500 0 10.8.0.2`, undefined],
+  ])("reads the --up line: %s", (_, line, expected) => {
+    expect(upCommandOf(line, SCRIPT)).toEqual(expected);
   });
 });

@@ -102,19 +102,30 @@ export function readUpReport(raw: string): UpReport {
   };
 }
 
+/** What openvpn prints as it runs the --up script: the device and its MTU, for sure. */
+export interface UpCommand {
+  readonly device: string;
+  readonly mtu: number;
+}
+
 /**
  * The report openvpn's --up script will most likely give for the `pushed` options on `device`,
  * the relay at `remote`: a guess from openvpn's output, to build on ahead. Read by the same
  * rules as the real report; whatever depends on it is used only when the real one agrees.
+ * With `up`, the script's own command line, the guess is whole: openvpn also tells the MTU
+ * there, and names the tunnel's gateway for IPv4 routes (the pushed route-gateway, else the
+ * net30 or p2p peer) once the configuration or the push asks for any (`configText`).
  */
 export function expectedUpReport(
   device: string,
   pushed: readonly string[],
   remote: string | undefined,
+  up?: { readonly command: UpCommand; readonly configText: string },
 ): UpReport {
   const env = [`dev=${device}`];
   let subnet = false;
   let second: string | undefined;
+  let gateway: string | undefined;
   let foreign = 0;
   for (const option of pushed) {
     const [name, ...args] = option.split(/\s+/);
@@ -126,13 +137,34 @@ export function expectedUpReport(
       const [address, bits] = args[0].split("/");
       env.push(`ifconfig_ipv6_local=${address}`, `ifconfig_ipv6_netbits=${bits ?? ""}`);
       if (args[1]) env.push(`ifconfig_ipv6_remote=${args[1]}`);
+    } else if (name === "route-gateway" && args[0]) {
+      gateway = args[0];
     } else if (name === "dhcp-option") {
       env.push(`foreign_option_${++foreign}=${option}`);
     }
   }
   if (second) env.push(subnet ? `ifconfig_netmask=${second}` : `ifconfig_remote=${second}`);
   if (remote) env.push(isIPv6(remote) ? `trusted_ip6=${remote}` : `trusted_ip=${remote}`);
+  if (up && up.command.device === device) {
+    env.push(`tun_mtu=${up.command.mtu}`);
+    const requests = routeRequests(up.configText, pushed);
+    const vpnGateway = gateway ?? (subnet ? undefined : second);
+    if (vpnGateway && (requests.routes4.length > 0 || requests.redirect !== undefined)) {
+      env.push(`route_vpn_gateway=${vpnGateway}`);
+    }
+  }
   return readUpReport(env.join("\0"));
+}
+
+/**
+ * The device and MTU of openvpn's line as it runs `script` (`script dev mtu 0 local remote
+ * init`), or undefined for any other line.
+ */
+export function upCommandOf(line: string, script: string): UpCommand | undefined {
+  if (!line.startsWith(`${script} `)) return undefined;
+  const [device, mtu] = line.slice(script.length + 1).split(" ");
+  if (!device || !DEVICE.test(device) || !/^\d{3,5}$/.test(mtu ?? "")) return undefined;
+  return { device, mtu: Number(mtu) };
 }
 
 const PUSH_LINE = /^PUSH: Received control message: 'PUSH_REPLY,(.*)'$/;

@@ -83,11 +83,12 @@ async function network(failures: Record<string, string> = {}, onBatch?: () => vo
     firewalled: true,
   });
   const args = await net.prepare();
-  await writeFile(join(dirname(args[args.indexOf("--up") + 1]!), "up.env"), REPORT);
+  const script = args[args.indexOf("--up") + 1]!;
+  await writeFile(join(dirname(script), "up.env"), REPORT);
   net.readRoutes();
   net.noteOutput(PUSH);
   net.expectTunnel(CONFIG);
-  return { net, batches };
+  return { net, batches, script };
 }
 
 const RELAY_ROUTE = `route add ${RELAY}/32 via 192.0.2.1 dev eth0`;
@@ -311,6 +312,81 @@ describe("the record written ahead of CONNECTED", () => {
     await journaledDns();
     await net.restore();
     await expect(stat(journalPath())).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await readFile(resolvPath, "utf8")).toBe("nameserver 192.168.1.254\n");
+  });
+});
+
+describe("the set-up made as openvpn runs its --up script", () => {
+  /** The rest of the push REPORT was written for, as the relays push it. */
+  const WHOLE_PUSH = PUSH.replace(
+    "'PUSH_REPLY,",
+    "'PUSH_REPLY,topology subnet,route-gateway 10.233.7.1,ifconfig 10.233.7.6 255.255.255.0,",
+  );
+  /** openvpn's lines up to running the script, each told to the network as the run tells it. */
+  const runUp = (net: TunnelNetwork, script: string, push = WHOLE_PUSH) => {
+    for (const line of [
+      `UDPv4 link remote: [AF_INET]${RELAY}:1194`,
+      push,
+      "TUN/TAP device tun0 opened",
+      `${script} tun0 1500 0 10.233.7.6 255.255.255.0 init`,
+    ]) {
+      if (net.noteOutput(line)) net.expectTunnelUp(undefined, CONFIG);
+    }
+  };
+
+  it("is made before CONNECTED, told only at it, and not made again", async () => {
+    const { net, batches, script } = await network();
+    runUp(net, script);
+    await vi.waitFor(() => expect(batches).toHaveLength(2));
+    expect(await readFile(resolvPath, "utf8")).toContain("nameserver 10.233.7.1");
+    // Made, but not told: the status and settings wait for the report to agree.
+    expect(net.statusKeys()).toEqual({});
+    expect(net.settings()).toBeUndefined();
+    await net.connected(undefined, CONFIG);
+    expect(batches.map((b) => b.lines)).toEqual([
+      ["addr add 10.233.7.6/24 dev tun0", "link set dev tun0 mtu 1500 up", RELAY_ROUTE],
+      HALVES,
+    ]);
+    expect(net.statusKeys()).toEqual({ dns: "tunnel", ipv6: "blocked" });
+    expect(net.settings()?.dnsServers).toEqual(["10.233.7.1"]);
+    await net.restore();
+  });
+
+  it("gives way to CONNECTED's own when the report says otherwise", async () => {
+    const { net, batches, script } = await network();
+    // openvpn's output names another gateway than the one its report gives.
+    runUp(net, script, WHOLE_PUSH.replace("route-gateway 10.233.7.1", "route-gateway 10.233.7.9"));
+    await vi.waitFor(() => expect(batches).toHaveLength(2));
+    await net.connected(undefined, CONFIG);
+    expect(batches.map((b) => b.lines).slice(1)).toEqual([
+      HALVES.map((line) => line.replace("10.233.7.1", "10.233.7.9")),
+      HALVES.map((line) => line.replace("add", "del").replace("10.233.7.1", "10.233.7.9")),
+      // The address and the relay's route are as they were: only the routes are made anew.
+      [RELAY_ROUTE],
+      HALVES,
+    ]);
+    expect(logged).toContain(
+      "The tunnel's report differs from openvpn's output; setting it up again",
+    );
+    expect(net.statusKeys()).toEqual({ dns: "tunnel", ipv6: "blocked" });
+    await net.restore();
+  });
+
+  it("tells its failure at CONNECTED, as the set-up made then would", async () => {
+    const { net, script } = await network({ "addr add": "Error: ipv4: Address already assigned." });
+    runUp(net, script);
+    await expect(net.connected(undefined, CONFIG)).rejects.toThrow(
+      /could not give the tunnel its address/,
+    );
+    await net.restore();
+  });
+
+  it("leaves nothing when the run ends before CONNECTED", async () => {
+    const { net, batches, script } = await network();
+    runUp(net, script);
+    await vi.waitFor(() => expect(batches).toHaveLength(2));
+    await net.restore();
+    await expect(stat(join(root, JOURNAL_FILE))).rejects.toMatchObject({ code: "ENOENT" });
     expect(await readFile(resolvPath, "utf8")).toBe("nameserver 192.168.1.254\n");
   });
 });

@@ -38,7 +38,9 @@ import {
   pushReplyOptions,
   readUpReport,
   routeRequests,
+  type UpCommand,
   type UpReport,
+  upCommandOf,
 } from "./pushed_options";
 import { existingRoutes, planRoutes, type TunnelRoute } from "./route_plan";
 import { addressKey, planTunnelAddress, tunnelAddresses } from "./tunnel_address";
@@ -99,6 +101,7 @@ export class LocalNetworkClash extends NetworkSetupError {
 }
 
 const REPORT = "up.env";
+const UP_SCRIPT = "up.sh";
 /** The relay addresses whose way out is looked up ahead of CONNECTED; the rest wait for it. */
 const AHEAD_REMOTES = 8;
 /** The machine's routes of every table, IPv4 then IPv6: batch lines take no family flag. */
@@ -128,6 +131,18 @@ interface Reading {
   readonly own: readonly IpRange[];
 }
 
+/** What a set-up tells once CONNECTED takes it: the status keys and the tunnel's settings. */
+interface SetUpOutcome {
+  readonly status: NetworkStatus;
+  readonly settings: TunnelSettings;
+}
+
+/** A reading's identity: every value of the report, and the own networks beside it. */
+function readingKey(reading: Reading): string {
+  const up = Object.entries(reading.up).sort(([a], [b]) => a.localeCompare(b));
+  return JSON.stringify([up, reading.own.map(formatRange)]);
+}
+
 /** One line of the tunnel's `ip` batch, with what it is for, to judge its failure by. */
 type Step =
   | { readonly kind: "address"; readonly command: IpCommand; readonly what: string }
@@ -155,7 +170,7 @@ export function makeNetworkFolder(tempRoot: string | undefined): NetworkFolder {
   const dir = mkdtempSync(join(tempRoot ?? tmpdir(), "veilgate-net-"));
   try {
     chmodSync(dir, 0o700);
-    const script = join(dir, "up.sh");
+    const script = join(dir, UP_SCRIPT);
     if (!safeScriptPath(script)) {
       throw new NetworkSetupError(
         `The temporary folder ${dir} has blanks or quotes in its path: set TMPDIR to a plain path.`,
@@ -194,6 +209,8 @@ export class TunnelNetwork {
   private openedDevice: string | undefined;
   /** The relay address openvpn said it talks to, this try. */
   private linkRemote: string | undefined;
+  /** The device and MTU openvpn said it runs our --up script with, this try. */
+  private upCommand: UpCommand | undefined;
   /** The machine's own networks beside the device openvpn opened, read this try. */
   private ownBeside: { readonly device: string; readonly own: readonly IpRange[] } | undefined;
   /** How many of openvpn's reports have been read, at its CONNECTED. */
@@ -210,7 +227,9 @@ export class TunnelNetwork {
   private recordAhead: { readonly text: string; readonly onDisk: Promise<void> } | undefined;
   /** What the tunnel device was given, and the routes added to it, in this run. */
   private addressed: string | undefined;
-  private readonly routed = new Set<string>();
+  private readonly routed = new Map<string, TunnelRoute>();
+  /** The set-up made as openvpn ran its --up script, and the reading it was made for. */
+  private madeEarly: { readonly key: string; readonly outcome: Promise<SetUpOutcome> } | undefined;
   private settingsNow: TunnelSettings | undefined;
   /** The report read for the firewall at this CONNECTED, until the set-up takes it. */
   private report: Promise<Reading> | undefined;
@@ -253,20 +272,29 @@ export class TunnelNetwork {
     this.existing = this.routesOf(runIpReads(this.run, ROUTE_READS), 0);
   }
 
-  /** Each line openvpn prints; the pushed option lists are kept until the next restart. */
-  noteOutput(line: string): void {
+  /**
+   * Each line openvpn prints; the pushed option lists are kept until the next restart. True
+   * when the line tells what the report CONNECTED will bring is built on: the push, the device
+   * opened, the --up script run.
+   */
+  noteOutput(line: string): boolean {
     const options = pushReplyOptions(line);
     if (options) this.pushed.push(...options);
     const opened = TUN_OPENED.exec(line);
     if (opened) this.openedDevice = opened[1];
     const link = LINK_REMOTE.exec(line);
     if (link) this.linkRemote = isIP(link[1]!) ? link[1] : undefined;
+    const command = this.dir ? upCommandOf(line, join(this.dir, UP_SCRIPT)) : undefined;
+    if (command) this.upCommand = command;
+    return options !== undefined || opened !== null || command !== undefined;
   }
 
   /** openvpn restarts: the next push replaces this one. */
   noteRestart(): void {
     this.pushed = [];
     this.ownBeside = undefined;
+    this.upCommand = undefined;
+    this.madeEarly = undefined;
     this.ahead = undefined;
     this.recordAhead = undefined;
   }
@@ -337,30 +365,59 @@ export class TunnelNetwork {
   /**
    * At openvpn's push and device: the facts it will most likely report (see expectedFacts),
    * and its journal record written ahead (see journalAhead), from one reading of its output.
+   * At its --up script, the report is foreseen whole: the set-up itself is made (see makeEarly).
    */
   expectTunnelUp(openvpnPid: number | undefined, configText: string): TunnelFactsRead | undefined {
-    const expected = this.expectedReading();
+    const expected = this.expectedReading(configText);
     if (!expected) return undefined;
     this.ownBeside = { device: expected.up.device, own: expected.own };
+    const whole = this.upCommand !== undefined && this.madeEarly === undefined;
     // A turn later: the tunnel's policy, built from the facts returned, goes to nft first.
     // Not once CONNECTED's report has been read: its own record is the one that counts.
     const reports = this.reports;
     setImmediate(() => {
-      if (this.reports === reports) this.journalAhead(openvpnPid, configText, expected);
+      if (this.reports !== reports) return;
+      if (whole) this.makeEarly(openvpnPid, configText, expected);
+      else this.journalAhead(openvpnPid, configText, expected);
     });
     return factsOf(expected.up, expected.own);
   }
 
+  /** The --up report CONNECTED will most likely bring, from openvpn's output (see expectedUpReport). */
+  expectedReport(configText: string): UpReport | undefined {
+    return this.expectedReading(configText)?.up;
+  }
+
   /** The report CONNECTED will most likely bring, from openvpn's output; undefined until known. */
-  private expectedReading(): Reading | undefined {
+  private expectedReading(configText = ""): Reading | undefined {
     const device = this.openedDevice;
     if (!device || this.pushed.length === 0) return undefined;
+    const command = this.upCommand;
     try {
-      const up = expectedUpReport(device, this.pushed, this.linkRemote);
+      const up = expectedUpReport(
+        device,
+        this.pushed,
+        this.linkRemote,
+        command && { command, configText },
+      );
       return { up, own: ownNetworks({ excludeDevice: device }) };
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * openvpn runs our --up script, and only writes down what its output has told already: the
+   * set-up CONNECTED would make for that report is made now, beside the script and openvpn's
+   * last steps. What the device then carries goes into openvpn and on to the relay: the
+   * connecting policy holds anything else back until the tunnel's own is in. Its outcome is
+   * told at CONNECTED, and only when the report agrees; else CONNECTED makes its own.
+   */
+  private makeEarly(openvpnPid: number | undefined, configText: string, expected: Reading): void {
+    if (this.ending) return;
+    const outcome = this.serial(() => this.setUp(expected, openvpnPid, configText));
+    outcome.catch(() => {});
+    this.madeEarly = { key: readingKey(expected), outcome };
   }
 
   /** The report, with the machine's own networks as they are beside the tunnel. */
@@ -414,6 +471,7 @@ export class TunnelNetwork {
       this.addressed = undefined;
       this.settingsNow = undefined;
       this.routed.clear();
+      this.madeEarly = undefined;
       this.ahead = undefined;
       this.session?.close();
       this.session = undefined;
@@ -428,7 +486,7 @@ export class TunnelNetwork {
     return { run: this.run, resolvPath: this.resolvPath, resolvectl: this.resolvectl };
   }
 
-  private serial(work: () => Promise<void>): Promise<void> {
+  private serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this.work.then(work, work);
     this.work = next.catch(() => {});
     return next;
@@ -519,7 +577,45 @@ export class TunnelNetwork {
   private async apply(openvpnPid: number | undefined, configText: string): Promise<void> {
     const report = this.report ?? this.reading();
     this.report = undefined;
-    const { up, own } = await report;
+    const reading = await report;
+    const early = this.madeEarly;
+    this.madeEarly = undefined;
+    let outcome: SetUpOutcome;
+    if (early?.key === readingKey(reading)) {
+      // The same report, the same steps: their outcome, or their failure, is this one's.
+      outcome = await early.outcome;
+    } else {
+      if (early) {
+        // What it made stands (the DNS in use, the IPv6 kept off) as a reconnect finds it.
+        const made = await early.outcome.catch(() => undefined);
+        if (made) this.status = made.status;
+        await this.unrouteEarly();
+      }
+      outcome = await this.setUp(reading, openvpnPid, configText);
+    }
+    this.status = outcome.status;
+    this.settingsNow = outcome.settings;
+  }
+
+  /**
+   * The report differs from the one the early set-up was made for: the routes it added go, and
+   * CONNECTED's set-up adds its own. The address and the DNS are set again as a reconnect sets
+   * them. Only an early set-up adds routes before CONNECTED: those are the run's only ones.
+   */
+  private async unrouteEarly(): Promise<void> {
+    const routes = [...this.routed.values()];
+    this.routed.clear();
+    if (routes.length === 0) return;
+    this.options.log("The tunnel's report differs from openvpn's output; setting it up again");
+    await this.ipLines(routes.map((route) => tunnelRouteArgs(route, "del"))).catch(() => {});
+  }
+
+  private async setUp(
+    reading: Reading,
+    openvpnPid: number | undefined,
+    configText: string,
+  ): Promise<SetUpOutcome> {
+    const { up, own } = reading;
     this.settingUp = { ...this.status };
     const ahead = this.ahead;
     // Judged before anything changes: an address that clashes is never given.
@@ -553,11 +649,13 @@ export class TunnelNetwork {
     ]);
 
     const ipv6 = this.options.firewalled ? "blocked" : await this.block6(plan.blocked6);
-    this.settingUp = { ...this.settingUp, ipv6: plan.ipv6 === "tunnel" ? "tunnel" : ipv6 };
     // Told whole, once both are known: a status sent meanwhile keeps the last whole pair.
-    this.status = this.settingUp;
+    const status: NetworkStatus = {
+      ...this.settingUp,
+      ipv6: plan.ipv6 === "tunnel" ? "tunnel" : ipv6,
+    };
     const dnsServers = dns?.servers ?? this.dnsServers ?? [];
-    this.settingsNow = { device: up.device, addresses: tunnelAddresses(up), dnsServers };
+    return { status, settings: { device: up.device, addresses: tunnelAddresses(up), dnsServers } };
   }
 
   /** The tunnel device's address, MTU and up state, once they are known not to clash. */
@@ -616,7 +714,7 @@ export class TunnelNetwork {
       for (const [i, step] of group.entries()) {
         const said = results[i];
         if (said === undefined) {
-          if (step.kind === "tunnel") this.routed.add(tunnelKey(step.route));
+          if (step.kind === "tunnel") this.routed.set(tunnelKey(step.route), step.route);
           continue;
         }
         const shown = `ip ${step.command.join(" ")}: ${said}`;
@@ -864,8 +962,8 @@ function tunnelKey(route: TunnelRoute): string {
   return `${route.family} ${route.destination} ${route.device}`;
 }
 
-function tunnelRouteArgs(route: TunnelRoute): string[] {
-  const args = [`-${route.family}`, "route", "add", route.destination];
+function tunnelRouteArgs(route: TunnelRoute, verb: "add" | "del" = "add"): string[] {
+  const args = [`-${route.family}`, "route", verb, route.destination];
   if (route.via) args.push("via", route.via);
   return [...args, "dev", route.device];
 }

@@ -38,8 +38,6 @@ const STOP_GRACE_MS = 4_000;
 const TAIL_LINES = 12;
 /** How long the set-up at CONNECTED waits for openvpn's output to catch up with its state. */
 const OUTPUT_CATCH_UP_MS = 2_000;
-/** The output lines after which the tunnel's facts may be known: the push, the device. */
-const EXPECTING = /^(PUSH: Received control message: 'PUSH_REPLY,|TUN\/TAP device \S+ opened$)/;
 
 export interface RunOptions {
   readonly openvpn: string;
@@ -539,10 +537,10 @@ export class OpenVpnRun {
         wait.done();
       }
     }
-    this.network.noteOutput(line);
     // The pushed options and the device are known before openvpn's --up report: the tunnel's
-    // policy is built, and its journal record written, while openvpn finishes.
-    if (EXPECTING.test(line)) {
+    // policy is built, and its journal record written (at the --up script, its set-up made),
+    // while openvpn finishes.
+    if (this.network.noteOutput(line)) {
       const facts = this.network.expectTunnelUp(this.child?.pid, this.options.configText);
       if (facts && this.phase !== "connected") {
         this.expectedTold = true;
