@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { isIP } from "node:net";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineStatus } from "../../../src/platform/channels/protocol";
 import { processIdentity } from "../../process_identity";
@@ -32,7 +32,7 @@ import {
 } from "./journal/net_journal";
 import { DEFAULT_UNDO_DEPS, undoJournal } from "./journal/net_undo";
 import type { NetworkHadAhead } from "./network_ahead";
-import { ownNetworks } from "./own_networks";
+import { type InterfaceTable, ownNetworks } from "./own_networks";
 import {
   expectedUpReport,
   pushReplyOptions,
@@ -211,6 +211,8 @@ export class TunnelNetwork {
   private linkRemote: string | undefined;
   /** The device and MTU openvpn said it runs our --up script with, this try. */
   private upCommand: UpCommand | undefined;
+  /** The machine's interfaces as read at this try's push, its tunnel device told apart later. */
+  private interfaces: InterfaceTable | undefined;
   /** The machine's own networks beside the device openvpn opened, read this try. */
   private ownBeside: { readonly device: string; readonly own: readonly IpRange[] } | undefined;
   /** How many of openvpn's reports have been read, at its CONNECTED. */
@@ -292,6 +294,7 @@ export class TunnelNetwork {
   /** openvpn restarts: the next push replaces this one. */
   noteRestart(): void {
     this.pushed = [];
+    this.interfaces = undefined;
     this.ownBeside = undefined;
     this.upCommand = undefined;
     this.madeEarly = undefined;
@@ -368,18 +371,22 @@ export class TunnelNetwork {
    * At its --up script, the report is foreseen whole: the set-up itself is made (see makeEarly).
    */
   expectTunnelUp(openvpnPid: number | undefined, configText: string): TunnelFactsRead | undefined {
+    // Read once, at the push: the device's line and the script's then need no system call.
+    this.interfaces ??= networkInterfaces();
     const expected = this.expectedReading(configText);
     if (!expected) return undefined;
     this.ownBeside = { device: expected.up.device, own: expected.own };
-    const whole = this.upCommand !== undefined && this.madeEarly === undefined;
-    // A turn later: the tunnel's policy, built from the facts returned, goes to nft first.
-    // Not once CONNECTED's report has been read: its own record is the one that counts.
-    const reports = this.reports;
-    setImmediate(() => {
-      if (this.reports !== reports) return;
-      if (whole) this.makeEarly(openvpnPid, configText, expected);
-      else this.journalAhead(openvpnPid, configText, expected);
-    });
+    if (this.upCommand === undefined) {
+      // At once: the record's way to the disk is the longest wait of the set-up to come.
+      this.journalAhead(openvpnPid, configText, expected);
+    } else if (this.madeEarly === undefined) {
+      // A turn later: the tunnel's policy, built from the facts returned, goes to nft first.
+      // Not once CONNECTED's report has been read: its own set-up is the one that counts.
+      const reports = this.reports;
+      setImmediate(() => {
+        if (this.reports === reports) this.makeEarly(openvpnPid, configText, expected);
+      });
+    }
     return factsOf(expected.up, expected.own);
   }
 
@@ -400,7 +407,7 @@ export class TunnelNetwork {
         this.linkRemote,
         command && { command, configText },
       );
-      return { up, own: ownNetworks({ excludeDevice: device }) };
+      return { up, own: ownNetworks({ excludeDevice: device, interfaces: this.interfaces }) };
     } catch {
       return undefined;
     }
@@ -647,7 +654,6 @@ export class TunnelNetwork {
       this.runSteps(steps, up, fresh ? relay : undefined),
       dns ? onDisk.then(() => this.makeDns(dns)) : Promise.resolve(),
     ]);
-
     const ipv6 = this.options.firewalled ? "blocked" : await this.block6(plan.blocked6);
     // Told whole, once both are known: a status sent meanwhile keeps the last whole pair.
     const status: NetworkStatus = {
