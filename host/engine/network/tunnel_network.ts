@@ -934,7 +934,7 @@ function dnsFailure(failure: unknown): NetworkSetupError {
   );
 }
 
-/** The IP literals of the configuration's remote lines, once each. */
+/** The routes could not be read: the set-up cannot judge the server's routes without them. */
 function routesUnread(said: string): NetworkSetupError {
   return new NetworkSetupError(`Veilgate could not read the machine's routes: ${said}`);
 }
@@ -950,6 +950,7 @@ function relayPathOf(result: IpReadResult): RelayPath {
   };
 }
 
+/** The IP literals of the configuration's remote lines, once each. */
 function literalRemotes(configText: string): string[] {
   let hosts: string[];
   try {
