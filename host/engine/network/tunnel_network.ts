@@ -4,7 +4,7 @@ import { isIP } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineStatus } from "../../../src/platform/channels/protocol";
-import { processIdentity } from "../../process_identity";
+import { type ProcessIdentity, processIdentity } from "../../process_identity";
 import { createFreshSync } from "../../safe_file";
 import { DASH, safeScriptPath, tunnelArgs, upScriptText } from "../openvpn/tunnel_args";
 import { remoteLines } from "../relay_config/relay_endpoints";
@@ -222,6 +222,10 @@ export class TunnelNetwork {
   /** The status keys being worked out at a CONNECTED, told only once all are known. */
   private settingUp: NetworkStatus = {};
   private dnsServers: readonly string[] | undefined;
+  /** openvpn's identity for the journal: fixed for as long as this run's openvpn lives. */
+  private openvpnIdentity:
+    | { readonly pid: number; readonly identity?: ProcessIdentity }
+    | undefined;
   /** The machine's routes before this run changed anything, read once per run. */
   private existing: Promise<IpRange[][]> = Promise.resolve([]);
   private routesAsked = false;
@@ -307,9 +311,10 @@ export class TunnelNetwork {
    * not depend on it, once per try. Each answer is only a head start: a failed one is asked
    * again at CONNECTED.
    */
-  expectTunnel(configText: string): void {
+  expectTunnel(configText: string, openvpnPid?: number): void {
     if (this.ending) return;
     this.readAhead(configText);
+    if (openvpnPid) this.identityOf(openvpnPid);
     if (this.ahead?.dns) return;
     const had = this.hadDns ? undefined : this.options.ahead?.dns;
     this.hadDns = true;
@@ -407,7 +412,12 @@ export class TunnelNetwork {
         this.linkRemote,
         command && { command, configText },
       );
-      return { up, own: ownNetworks({ excludeDevice: device, interfaces: this.interfaces }) };
+      // The same device's networks as its line found them: the script's line adds only the MTU.
+      const beside = this.ownBeside?.device === device ? this.ownBeside.own : undefined;
+      return {
+        up,
+        own: beside ?? ownNetworks({ excludeDevice: device, interfaces: this.interfaces }),
+      };
     } catch {
       return undefined;
     }
@@ -544,11 +554,19 @@ export class TunnelNetwork {
     const before = this.journal.routes;
     const fresh = relay !== undefined && !before.some((route) => sameRoute(route, relay));
     const record: Partial<NetJournal> = {
-      openvpn: openvpnPid ? processIdentity(openvpnPid) : undefined,
+      openvpn: openvpnPid ? this.identityOf(openvpnPid) : undefined,
       routes: fresh ? [...before, relay] : before,
       ...dns?.change.journal,
     };
     return { plan, relay, dns, fresh, record };
+  }
+
+  /** Read once per openvpn: three /proc reads on each record's way otherwise. */
+  private identityOf(pid: number): ProcessIdentity | undefined {
+    if (this.openvpnIdentity?.pid !== pid) {
+      this.openvpnIdentity = { pid, identity: processIdentity(pid) };
+    }
+    return this.openvpnIdentity.identity;
   }
 
   /**

@@ -444,7 +444,7 @@ export class OpenVpnRun {
     // On its way to the relay: the network learns ahead what CONNECTED needs, after this
     // stage has gone out (its spawns hold the event loop).
     else if (state !== "CONNECTED" && state !== "EXITING")
-      setImmediate(() => this.network.expectTunnel(this.options.configText));
+      setImmediate(() => this.network.expectTunnel(this.options.configText, this.child?.pid));
     const ready =
       state === "CONNECTED"
         ? this.tunnelUpThenNetwork().then(
