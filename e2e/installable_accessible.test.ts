@@ -111,6 +111,11 @@ describe("short and zoomed windows", () => {
     await expect
       .poll(() => page.evaluate(() => window.__veilgate!.Banners.current?.banner.title))
       .toBe("Info");
+    // The notice lies over the top bar while it is on screen, as a phone's own notices do; a
+    // tap aimed at the bar as it slides in lands on the notice. The bar is used once it has gone.
+    await expect
+      .poll(() => page.evaluate(() => window.__veilgate!.Banners.current), { timeout: 10_000 })
+      .toBeNull();
     await home.networkTestButton.click();
     const network = new NetworkPage(page);
     await network.title.waitFor();
