@@ -561,7 +561,7 @@ export class TunnelNetwork {
     return { plan, relay, dns, fresh, record };
   }
 
-  /** Read once per openvpn: three /proc reads on each record's way otherwise. */
+  /** Read once per openvpn: two /proc reads on the way of each record planned otherwise. */
   private identityOf(pid: number): ProcessIdentity | undefined {
     if (this.openvpnIdentity?.pid !== pid) {
       this.openvpnIdentity = { pid, identity: processIdentity(pid) };
