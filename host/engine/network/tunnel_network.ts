@@ -152,6 +152,8 @@ type Step =
 /** The private folder of one run's --up script and its report, and openvpn's arguments for it. */
 export interface NetworkFolder {
   readonly dir: string;
+  /** The --up script's path, as openvpn prints it when it runs the script. */
+  readonly script: string;
   readonly args: readonly string[];
 }
 
@@ -177,7 +179,7 @@ export function makeNetworkFolder(tempRoot: string | undefined): NetworkFolder {
       );
     }
     createFreshSync(script, upScriptText(join(dir, REPORT), hasDash()), 0o700);
-    return { dir, args: tunnelArgs(script) };
+    return { dir, script, args: tunnelArgs(script) };
   } catch (failure) {
     rmSync(dir, { recursive: true, force: true });
     throw failure;
@@ -204,6 +206,7 @@ function factsOf(up: UpReport, own: readonly IpRange[]): TunnelFactsRead {
 
 export class TunnelNetwork {
   private dir: string | undefined;
+  private script: string | undefined;
   private pushed: string[] = [];
   /** The tunnel device openvpn said it opened (kept over a reconnect: persist-tun). */
   private openedDevice: string | undefined;
@@ -265,6 +268,7 @@ export class TunnelNetwork {
     folder: NetworkFolder = makeNetworkFolder(this.options.tempRoot),
   ): Promise<string[]> {
     this.dir = folder.dir;
+    this.script = folder.script;
     return [...folder.args];
   }
 
@@ -290,7 +294,7 @@ export class TunnelNetwork {
     if (opened) this.openedDevice = opened[1];
     const link = LINK_REMOTE.exec(line);
     if (link) this.linkRemote = isIP(link[1]!) ? link[1] : undefined;
-    const command = this.dir ? upCommandOf(line, join(this.dir, UP_SCRIPT)) : undefined;
+    const command = this.script ? upCommandOf(line, this.script) : undefined;
     if (command) this.upCommand = command;
     return options !== undefined || opened !== null || command !== undefined;
   }
@@ -496,6 +500,7 @@ export class TunnelNetwork {
       if (this.options.stateDir) await clearJournal(this.options.stateDir).catch(() => {});
       if (this.dir) await rm(this.dir, { recursive: true, force: true }).catch(() => {});
       this.dir = undefined;
+      this.script = undefined;
     });
   }
 
