@@ -181,6 +181,8 @@ export async function startTestOpenVpnServer(
     const config = [
       "dev tun",
       `proto ${options.proto === "tcp" ? "tcp-server" : "udp"}`,
+      // As a well-run TCP relay: with Nagle on, its handshake stalls on a delayed ACK now and then.
+      ...(options.proto === "tcp" ? ["socket-flags TCP_NODELAY"] : []),
       `local ${netns.nsAddress}`,
       "port 1194",
       `topology ${options.topology ?? "subnet"}`,

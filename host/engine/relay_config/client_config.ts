@@ -17,6 +17,12 @@ function last(options: readonly SanitizedOption[], name: string): SanitizedOptio
   return undefined;
 }
 
+/** Whether a remote is reached over TCP: its own protocol, else the last `proto` line's. */
+function reachedOverTcp(options: readonly SanitizedOption[]): boolean {
+  const proto = last(options, "proto")?.args[0] ?? "udp";
+  return options.some((o) => o.name === "remote" && (o.args[2] ?? proto).startsWith("tcp"));
+}
+
 export interface ClientConfig {
   readonly text: string;
   readonly dropped: readonly string[];
@@ -47,6 +53,9 @@ export function buildClientConfig(relayConfig: string): ClientConfig {
     { name: "data-ciphers-fallback", args: [fallback] },
     { name: "tls-cert-profile", args: ["insecure"] },
     { name: "auth-nocache", args: [] },
+    // openvpn 2.6 leaves Nagle on: a small control message then waits for the ACK of the one
+    // before, which the relay delays, and one TCP connect in two took 40 ms longer.
+    ...(reachedOverTcp(kept) ? [{ name: "socket-flags", args: ["TCP_NODELAY"] }] : []),
   ];
   const written = [...kept, ...additions];
   const text = writeConfig(written);

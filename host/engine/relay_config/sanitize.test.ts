@@ -237,8 +237,9 @@ describe("sanitizeConfig", () => {
 describe("buildClientConfig", () => {
   it("adds the options old relays need and round-trips through the parser", () => {
     const built = buildClientConfig(DIRECTORY_CONFIG);
-    // Only the engine may lower the certificate profile; a relay's own line is dropped.
-    expect(sanitizeConfig(built.text).dropped).toEqual(["tls-cert-profile"]);
+    // Only the engine may lower the certificate profile or set socket flags; a relay's own
+    // lines are dropped.
+    expect(sanitizeConfig(built.text).dropped).toEqual(["tls-cert-profile", "socket-flags"]);
     const byName = new Map(parseOpenVpnConfig(built.text).options.map((o) => [o.name, o.args]));
     expect(byName.get("tls-cert-profile")).toEqual(["insecure"]);
     expect(byName.get("data-ciphers")).toEqual([
@@ -253,6 +254,20 @@ describe("buildClientConfig", () => {
     expect(withList).toContain("data-ciphers AES-256-GCM:AES-128-CBC\n");
     const already = buildClientConfig(`${BASE}data-ciphers aes-128-cbc\n`).text;
     expect(already).toContain("data-ciphers aes-128-cbc\n");
+  });
+
+  it.each([
+    ["proto tcp\n", true],
+    ["proto tcp-client\n", true],
+    ["remote 10.0.0.2 443 tcp4\n", true],
+    ["", false],
+    ["proto udp\n", false],
+    // The remote's own protocol wins over the proto line, as openvpn reads it.
+    ["remote 10.0.0.2 1194 udp\nproto tcp\n", true],
+  ])("turns Nagle off only where a remote is reached over TCP: %j", (extra, tcp) => {
+    const text = buildClientConfig(`${BASE}${extra}`).text;
+    const flags = parseOpenVpnConfig(text).options.filter((o) => o.name === "socket-flags");
+    expect(flags.map((o) => o.args)).toEqual(tcp ? [["TCP_NODELAY"]] : []);
   });
 
   it("reports a relay asking for credentials", () => {
