@@ -1,5 +1,6 @@
 import { writtenConfigDiffers } from "./config_check";
 import { ConfigRefusedError } from "./config_refused";
+import { remoteLines } from "./relay_endpoints";
 import { type SanitizedOption, sanitizeConfig, writeConfig } from "./sanitize";
 
 export { ConfigRefusedError, UNSAFE_CONFIG } from "./config_refused";
@@ -17,10 +18,9 @@ function last(options: readonly SanitizedOption[], name: string): SanitizedOptio
   return undefined;
 }
 
-/** Whether a remote is reached over TCP: its own protocol, else the last `proto` line's. */
+/** Whether a remote is reached over TCP, by the rules the relay's endpoints are read by. */
 function reachedOverTcp(options: readonly SanitizedOption[]): boolean {
-  const proto = last(options, "proto")?.args[0] ?? "udp";
-  return options.some((o) => o.name === "remote" && (o.args[2] ?? proto).startsWith("tcp"));
+  return remoteLines(writeConfig(options)).some((line) => line.protocol === "tcp");
 }
 
 export interface ClientConfig {
