@@ -43,8 +43,14 @@ const MAX_STATUS_TEXT_CHARS = 64;
 
 class Refusal extends Error {}
 
-/** A value as a refusal quotes it: short, so a refusal never carries a frame's bulk. */
+/**
+ * A value as a refusal quotes it: short, so a refusal never carries a frame's bulk. Only a
+ * plain value is written out: an array or object is named, as writing one nested deep enough
+ * would overflow the stack.
+ */
 function shown(value: unknown): string {
+  if (value !== null && typeof value === "object")
+    return Array.isArray(value) ? "a list" : "an object";
   const text = JSON.stringify(value) ?? String(value);
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }

@@ -159,6 +159,11 @@ describe("the privileged part's channel", () => {
       /over its bound/,
     ],
     ["a list", json([1, 2]), /must be a JSON object/],
+    [
+      "a command nested too deep to write out",
+      rawFrame(`{"id":16,"cmd":${"[".repeat(20_000)}${"]".repeat(20_000)}}`),
+      /Unknown command a list/,
+    ],
     ["a frame cut short", rawFrame('{"id":15,"cmd":"st'), /not JSON/],
     ["bytes that are not UTF-8", rawFrame(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])), /not UTF-8/],
     ["an empty frame", rawFrame(""), /empty frame/],

@@ -34,6 +34,13 @@ export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
 /** How many refusals a host connection gets into the log; a flooding host adds no more. */
 const LOGGED_REFUSALS = 20;
 
+/**
+ * Commands of one host connection being carried out at once; past it they are refused. Each
+ * waits on the engine, one at a time, and holds its frame meanwhile: root's memory would grow
+ * with a host that sends faster than tunnels start.
+ */
+export const MAX_COMMANDS_IN_FLIGHT = 32;
+
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
@@ -54,6 +61,7 @@ export function eventMessage(event: EngineEvent): PrivilegedMessage | undefined 
 /** Serves one host over `socket` until it closes; returns the cancel. */
 export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): () => void {
   let refusals = 0;
+  let done = false;
   const send = (message: PrivilegedMessage) => {
     if (!socket.writable) return;
     if (socket.writableLength > MAX_UNSENT_BYTES) {
@@ -108,6 +116,15 @@ export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): ()
     },
   };
 
+  let inFlight = 0;
+  /**
+   * The one start waiting behind the start under way, if any: a newer one takes its place, so
+   * the configurations held stay two whatever the host sends. The one it replaces is answered
+   * as stopped, as a start the user replaced by another would end.
+   */
+  let waitingStart: { go(): void; drop(): void } | undefined;
+  let startUnderWay = false;
+
   const handle = async (command: PrivilegedCommand): Promise<void> => {
     const { id } = command;
     // The table is keyed by command, so the handler found by a command's name takes it.
@@ -125,11 +142,64 @@ export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): ()
     }
   };
 
+  const handleStart = async (command: PrivilegedCommand): Promise<void> => {
+    if (startUnderWay) {
+      const turn = await new Promise<boolean>((resolve) => {
+        waitingStart?.drop();
+        waitingStart = { go: () => resolve(true), drop: () => resolve(false) };
+      });
+      if (!turn) {
+        if (!done) send({ t: "reply", id: command.id, ok: false, reason: { kind: "stopped" } });
+        return;
+      }
+    }
+    startUnderWay = true;
+    try {
+      await handle(command);
+    } finally {
+      startUnderWay = false;
+      const next = waitingStart;
+      waitingStart = undefined;
+      if (done) next?.drop();
+      else next?.go();
+    }
+  };
+
+  const take = (command: PrivilegedCommand): void => {
+    // A stop or release after a start that is still waiting: that start is not wanted any more.
+    if (command.cmd === "stop" || command.cmd === "release") {
+      waitingStart?.drop();
+      waitingStart = undefined;
+    }
+    // The start that waits is one at most, whatever else is under way.
+    if (command.cmd === "start" && startUnderWay) {
+      void handleStart(command);
+      return;
+    }
+    if (inFlight >= MAX_COMMANDS_IN_FLIGHT) {
+      refuse(
+        `More than ${MAX_COMMANDS_IN_FLIGHT} commands at once: wait for the replies.`,
+        command.id,
+      );
+      return;
+    }
+    inFlight++;
+    const work = command.cmd === "start" ? handleStart(command) : handle(command);
+    void work.finally(() => {
+      inFlight--;
+    });
+  };
+
   const reader = new FrameReader((frame: FrameResult) => {
-    if (!frame.ok) return refuse(frame.reason);
-    const read: Read<PrivilegedCommand> = readCommand(frame.value);
-    if (!read.ok) return refuse(read.reason, read.id);
-    void handle(read.value);
+    try {
+      if (!frame.ok) return refuse(frame.reason);
+      const read: Read<PrivilegedCommand> = readCommand(frame.value);
+      if (!read.ok) return refuse(read.reason, read.id);
+      take(read.value);
+    } catch (failure) {
+      // A reader's own fault: the frame is refused, and the part goes on.
+      refuse(`The frame could not be read: ${messageOf(failure)}`);
+    }
   });
   const unsubscribe = engine.subscribe((event) => {
     const message = eventMessage(event);
@@ -139,10 +209,12 @@ export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): ()
   const onData = (chunk: Buffer) => reader.push(chunk);
   socket.on("data", onData);
   socket.on("error", (failure) => hooks.log(`The channel to the host failed: ${failure.message}`));
-  let done = false;
   const cancel = () => {
     if (done) return;
     done = true;
+    // A start the closed host left waiting is not made for it.
+    waitingStart?.drop();
+    waitingStart = undefined;
     unsubscribe();
     socket.off("data", onData);
     if (reader.midFrame()) hooks.log("The host's last frame was cut short; it was dropped.");
