@@ -49,16 +49,22 @@ describe("quoteArgument", () => {
     ['pa"ss', '"pa\\"ss"'],
     ["back\\slash", '"back\\\\slash"'],
     ["with space", '"with space"'],
+    // As long as openvpn takes, each byte escaped: the line stays far below openvpn's 1024.
+    ["\\".repeat(256), `"${"\\".repeat(512)}"`],
   ])("%j → %s", (value, quoted) => {
     expect(quoteArgument(value)).toBe(quoted);
   });
 
-  it.each([["line\nbreak"], ["carriage\rreturn"], ["nul\u0000"], ["del\u007f"]])(
-    "refuses %j, which could start a second command",
-    (value) => {
-      expect(quoteArgument(value)).toBeNull();
-    },
-  );
+  it.each([
+    ["a line break", "line\nbreak"],
+    ["a carriage return", "carriage\rreturn"],
+    ["a NUL", "nul\u0000"],
+    ["a DEL", "del\u007f"],
+    ["257 bytes", "A".repeat(257)],
+    ["258 bytes in 129 characters", "é".repeat(129)],
+  ])("refuses %s, which could start a second command or end openvpn", (_, value) => {
+    expect(quoteArgument(value)).toBeNull();
+  });
 });
 
 describe("ManagementSession", () => {

@@ -57,11 +57,19 @@ export class ManagementClosedError extends Error {
   }
 }
 
+/**
+ * openvpn takes a management argument of up to 256 bytes, and ends with a fatal error on a
+ * longer one. Within it a command, escapes and all, stays well inside openvpn's 1024-byte line,
+ * past which openvpn drops the line's head and runs its rest as a command of its own.
+ */
+export const MAX_ARGUMENT_BYTES = 256;
+
 /** A text argument for a management command; null when it cannot be sent safely. */
 export function quoteArgument(value: string): string | null {
   // A control character (a line break above all) would end the command and start another.
   // biome-ignore lint/suspicious/noControlCharactersInRegex: that is exactly what is refused
   if (/[\u0000-\u001f\u007f]/.test(value)) return null;
+  if (Buffer.byteLength(value, "utf8") > MAX_ARGUMENT_BYTES) return null;
   return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 

@@ -94,13 +94,21 @@ describe("openvpn engine before the tunnel", () => {
     },
   );
 
-  it("refuses credentials that could break out of a management command", async () => {
-    const { engine } = engineWithLog();
-    const config = `client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n`;
-    await expect(
-      shownFailure(engine.invoke("start", start(config, "pw\nsignal SIGTERM"))),
-    ).resolves.toMatch(/line break or control character/);
-  });
+  it.each([
+    ["a line break", "pw\nsignal SIGTERM"],
+    // openvpn would drop the head of a line over its 1024 bytes and run the rest.
+    ["more than openvpn takes", `${"A".repeat(1008)}pid #`],
+  ])(
+    "refuses credentials with %s, which could break out of a management command",
+    async (_, pw) => {
+      const { engine, firewall } = engineWithLog();
+      const config = `client\ndev tun\nremote 127.0.0.1 1194\nauth-user-pass\n`;
+      await expect(shownFailure(engine.invoke("start", start(config, pw)))).resolves.toMatch(
+        /line break or control character, or is longer than openvpn takes/,
+      );
+      expect(firewall).toEqual([]);
+    },
+  );
 
   it.each([
     ["restart", undefined, /no method "restart"/],

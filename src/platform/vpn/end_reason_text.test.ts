@@ -81,7 +81,7 @@ describe("end reasons", () => {
     ],
     [
       { kind: "unsendable-credentials" },
-      "The user name or password holds a line break or control character: correct it and connect again.",
+      "The user name or password holds a line break or control character, or is longer than openvpn takes (256 bytes): correct it and connect again.",
     ],
     [
       { kind: "no-tun", path: "/dev/net/tun" },

@@ -17,7 +17,8 @@ export const LOCAL_NETWORK_CLASH =
   "This server's settings clash with your local network: choose another server.";
 const KEY_PASSWORD =
   "The server's configuration asks for a password Veilgate cannot give (a protected private key): choose another server.";
-const BAD_CREDENTIALS = "The user name or password holds a line break or control character.";
+const BAD_CREDENTIALS =
+  "The user name or password holds a line break or control character, or is longer than openvpn takes (256 bytes).";
 /** The account openvpn runs as once its tun device is open. */
 const OWN_ACCOUNT = "veilgate-openvpn";
 export const NO_ACCOUNT =
@@ -114,7 +115,7 @@ export function endReasonText(reason: EngineEndReason): string {
     case "bad-start-args":
       return `The start request needs "${reason.key}" as a text; it holds ${reason.holds}.`;
     case "unsendable-credentials":
-      return "The user name or password holds a line break or control character: correct it and connect again.";
+      return `${BAD_CREDENTIALS.slice(0, -1)}: correct it and connect again.`;
     case "no-tun":
       return `No permission for a tun device: ${reason.path} is missing or not readable and writable. Load the tun module (modprobe tun) or run the host where /dev/net/tun exists.`;
     case "no-net-admin":
