@@ -87,7 +87,7 @@ export async function createFresh(
  * connect, where a handful of system calls cost less than as many trips through the thread
  * pool, each waiting for a turn of a busy event loop.
  */
-export function createFreshSync(path: string, data: string, mode = 0o600): void {
+export function createFreshSync(path: string, data: string | Uint8Array, mode = 0o600): void {
   const fd = openSync(path, CREATE, mode);
   try {
     // The umask may have taken bits away; the mode is set, then checked, on the open file.

@@ -34,8 +34,11 @@ function running(pid: number): boolean {
   }
 }
 
-/** The parent folder, root's and written by nobody else, made when missing. */
-async function openParent(parent: string): Promise<void> {
+/**
+ * The parent folder, root's and written by nobody else, made when missing; open for the
+ * host's account to pass through, whatever root's umask took from it.
+ */
+export async function openParent(parent: string): Promise<void> {
   await mkdir(parent, { recursive: true, mode: 0o755 });
   const info = await lstat(parent);
   if (!info.isDirectory() || info.uid !== 0 || (info.mode & 0o022) !== 0) {
@@ -43,6 +46,7 @@ async function openParent(parent: string): Promise<void> {
       `${parent} must be a folder of root's that nobody else can write: remove it and start again.`,
     );
   }
+  await chmod(parent, 0o755);
 }
 
 /** Copies of runs that ended without removing theirs (a killed privileged part). */

@@ -9,6 +9,7 @@ import {
 } from "node:fs";
 import { rename, symlink, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, normalize, resolve } from "node:path";
+import { createFreshSync } from "../../../safe_file";
 
 // The plain-file DNS set-up: /etc/resolv.conf replaced while the tunnel is up and put back
 // exactly as it was. A symlink comes back as the same symlink (not a copy of its target); a
@@ -107,7 +108,8 @@ async function replace(path: string, bytes: Buffer, mode: number): Promise<void>
   }
   const temp = join(dirname(path), `.${basename(path)}.veilgate-${randomBytes(4).toString("hex")}`);
   try {
-    writeFileSync(temp, bytes, { mode, flag: "wx" });
+    // Its mode set whatever root's umask: a resolver file users cannot read is no resolver.
+    createFreshSync(temp, bytes, mode);
     renameSync(temp, path);
   } catch (failure) {
     try {

@@ -81,6 +81,28 @@ describe("the resolver file comes back as it was", () => {
     expect(() => lstatSync(journalPath(dir))).toThrow();
   });
 
+  it("keeps the file readable to every user under a strict umask, the tunnel's and the one restored", async () => {
+    const dir = scratch();
+    const path = join(dir, "resolv.conf");
+    writeFileSync(path, "nameserver 192.168.1.1\n");
+    chmodSync(path, 0o644);
+    const umask = process.umask(0o077);
+    try {
+      await changeAndJournal(dir, path);
+      expect(lstatSync(path).mode & 0o777).toBe(0o644);
+      await recoverNetwork(dir, {
+        run: runCommand,
+        resolvPath: path,
+        resolvectl: "x",
+        log: () => {},
+      });
+    } finally {
+      process.umask(umask);
+    }
+    expect(readFileSync(path, "utf8")).toBe("nameserver 192.168.1.1\n");
+    expect(lstatSync(path).mode & 0o777).toBe(0o644);
+  });
+
   it("leaves a file that another program rewrote while the tunnel was up", async () => {
     const dir = scratch();
     const path = join(dir, "resolv.conf");
