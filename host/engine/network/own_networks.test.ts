@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseCidr } from "./ip_ranges";
-import { inRanges, isPrivateAddress, ownNetworks, rangeHits } from "./own_networks";
+import { inRanges, isPrivateAddress, localNetworks, ownNetworks, rangeHits } from "./own_networks";
 
 const table = {
   lo: [
@@ -78,5 +78,35 @@ describe("the machine's own networks", () => {
     ["203.0.113.9", false],
   ])("%s is private: %s", (address, isPrivate) => {
     expect(isPrivateAddress(address)).toBe(isPrivate);
+  });
+});
+
+describe("the own networks the firewall lets beside the tunnel", () => {
+  it("keeps the private, link-local and reserved ones, and no public range", () => {
+    const ranges = [
+      "127.0.0.0/8",
+      "192.168.1.0/24",
+      "10.0.0.0/8",
+      "100.64.0.0/10",
+      "fe80::/10",
+      "fd12:3456::/64",
+      // A hostile DHCP's netmasks of 128.0.0.0 (for 172.16.0.5 and for 200.1.1.1).
+      "0.0.0.0/1",
+      "128.0.0.0/1",
+      // An address handed out inside a site's range, in either family.
+      "203.0.113.0/24",
+      "2001:db8:1::/64",
+      // Wider than the private range it starts in.
+      "10.0.0.0/7",
+      "172.0.0.0/8",
+    ].map((text) => parseCidr(text)!);
+    expect(localNetworks(ranges)).toEqual([
+      "127.0.0.0/8",
+      "192.168.1.0/24",
+      "10.0.0.0/8",
+      "100.64.0.0/10",
+      "fe80::/10",
+      "fd12:3456::/64",
+    ]);
   });
 });

@@ -1,6 +1,13 @@
 import { isIP } from "node:net";
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
-import { contains, type IpRange, overlaps, parseCidr, RESERVED_RANGES } from "./ip_ranges";
+import {
+  contains,
+  formatRange,
+  type IpRange,
+  overlaps,
+  parseCidr,
+  RESERVED_RANGES,
+} from "./ip_ranges";
 
 // "The machine's own networks": the prefixes of its interfaces' addresses (their connected
 // routes) other than the tunnel's, plus loopback, link-local and multicast. No relay, pushed
@@ -14,6 +21,9 @@ export const PRIVATE_RANGES: readonly IpRange[] = [
   "100.64.0.0/10",
   "fc00::/7",
 ].map((text) => parseCidr(text)!);
+
+/** Where a network of the machine's can be and still be let past the firewall, beside the tunnel. */
+export const LOCAL_RANGES: readonly IpRange[] = [...RESERVED_RANGES, ...PRIVATE_RANGES];
 
 export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
@@ -47,4 +57,19 @@ export function isPrivateAddress(address: string): boolean {
 /** Whether an IP range shares any address with one of the ranges. */
 export function rangeHits(range: IpRange, ranges: readonly IpRange[]): boolean {
   return ranges.some((other) => overlaps(other, range));
+}
+
+/** Whether all of `range` lies inside one of the ranges. */
+export function rangeWithin(range: IpRange, ranges: readonly IpRange[]): boolean {
+  return ranges.some((outer) => outer.prefix <= range.prefix && overlaps(outer, range));
+}
+
+/**
+ * The machine's own networks that the firewall lets through beside the tunnel: the private,
+ * link-local and reserved ones. A public range stays behind the tunnel even when an interface
+ * holds it: a hostile network's DHCP could otherwise hand out an address in any site's range,
+ * or a netmask of half the internet, and have that traffic leave in the clear.
+ */
+export function localNetworks(ranges: readonly IpRange[]): string[] {
+  return ranges.filter((range) => rangeWithin(range, LOCAL_RANGES)).map(formatRange);
 }

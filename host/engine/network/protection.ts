@@ -1,6 +1,6 @@
 import type { RelayEndpoint } from "../relay_config/relay_endpoints";
-import { formatRange } from "./ip_ranges";
-import { ownNetworks } from "./own_networks";
+import { parseCidr } from "./ip_ranges";
+import { localNetworks, ownNetworks } from "./own_networks";
 import {
   type FirewallPort,
   type FirewallState,
@@ -260,7 +260,9 @@ function connectedState(
     kind: "connected",
     relays,
     openvpn,
-    ownNetworks: facts.ownNetworks ? [...facts.ownNetworks] : networks(facts.device),
+    ownNetworks: facts.ownNetworks
+      ? localNetworks(facts.ownNetworks.flatMap((text) => parseCidr(text) ?? []))
+      : networks(facts.device),
     tunnelDevice: facts.device,
     dnsServers: [...facts.dnsServers],
     tunnelAddresses: [...facts.addresses],
@@ -268,5 +270,5 @@ function connectedState(
 }
 
 function networks(excludeDevice?: string): string[] {
-  return ownNetworks({ excludeDevice }).map(formatRange);
+  return localNetworks(ownNetworks({ excludeDevice }));
 }

@@ -425,22 +425,36 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
       });
     });
 
-    it("keeps the machine's own network open, but for DNS", async () => {
-      const lan = [`${pair.b.address.replace(/\.\d+$/, ".0")}/24`, "2001:db8:1::/64"];
+    it("keeps the machine's own private network open, but for DNS, and no public one", async () => {
+      // The link's private addresses beside its public ones (documentation ranges here).
+      for (const [side, dev, n] of [
+        [pair.a, "vgpa", 1],
+        [pair.b, "vgpb", 2],
+      ] as const) {
+        await side.exec("ip", ["addr", "add", `10.20.0.${n}/24`, "dev", dev]);
+        await side.exec("ip", ["addr", "add", `fd00:20::${n}/64`, "dev", dev, "nodad"]);
+      }
+      const lan = ["10.20.0.0/24", "fd00:20::/64"];
       await firewall.apply({ ...states.connected!, ownNetworks: lan } as FirewallState);
-      const b = pair.b;
       const results = [
-        await send(pair.a, OTHER_UID, "udp", b.address, 53, "lan-dns"),
-        await send(pair.a, OTHER_UID, "udp", b.address6, 53, "lan-dns6"),
-        await send(pair.a, OTHER_UID, "udp", b.address6, 5000, "lan6"),
-        await send(pair.a, OTHER_UID, "udp", b.address, 5000, "lan"),
+        await send(pair.a, OTHER_UID, "udp", "10.20.0.2", 53, "lan-dns"),
+        await send(pair.a, OTHER_UID, "udp", "fd00:20::2", 53, "lan-dns6"),
+        // On the link, but public: as a hostile DHCP would make any site's range.
+        await send(pair.a, OTHER_UID, "udp", pair.b.address, 5000, "lan-public"),
+        await send(pair.a, OTHER_UID, "udp", pair.b.address6, 5000, "lan-public6"),
+        await send(pair.a, OTHER_UID, "udp", "fd00:20::2", 5000, "lan6"),
+        await send(pair.a, OTHER_UID, "udp", "10.20.0.2", 5000, "lan"),
       ];
       await expect.poll(() => received.includes("lan"), { timeout: 5000 }).toBe(true);
       expect(received).toContain("lan6");
-      expect(received.filter((p) => p.startsWith("lan-dns"))).toEqual([]);
+      expect(received.filter((p) => p.startsWith("lan-dns") || p.startsWith("lan-public"))).toEqual(
+        [],
+      );
       expect(results).toEqual([
         expect.stringMatching(/EPERM/),
         expect.stringMatching(/EPERM/),
+        expect.stringMatching(/EPERM|ECONNREFUSED/),
+        expect.stringMatching(/EPERM|ECONNREFUSED/),
         "sent",
         "sent",
       ]);

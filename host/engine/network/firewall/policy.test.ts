@@ -583,6 +583,11 @@ const bad: [string, FirewallState, RegExp][] = [
     /prefix length/,
   ],
   ["an own network of every address", { ...blocked, ownNetworks: ["0.0.0.0/0"] }, /every address/],
+  // A hostile DHCP's netmask of 128.0.0.0, or an address in a site's own range.
+  ["an own network of half the internet", { ...connected, ownNetworks: ["128.0.0.0/1"] }, /public/],
+  ["a public own network", { ...connecting, ownNetworks: ["203.0.113.0/24"] }, /public/],
+  ["a private range widened", { ...lost, ownNetworks: ["10.0.0.0/7"] }, /public/],
+  ["a global IPv6 own network", { ...blocked, ownNetworks: ["2001:db8:1::/64"] }, /public/],
   [
     "an own network with a rule in it",
     { ...blocked, ownNetworks: ['10.0.0.0/8" accept'] },

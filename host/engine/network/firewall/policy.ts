@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { isIP } from "node:net";
 import { formatRange, type IpRange, parseCidr } from "../ip_ranges";
+import { LOCAL_RANGES, rangeWithin } from "../own_networks";
 
 // The kill switch's policy as one nftables JSON batch, built from validated values only. The
 // batch replaces our table whole (add, delete, add): nft applies a batch atomically, so there is
@@ -218,6 +219,12 @@ function cidr(value: unknown): IpRange {
   // A /0 would let every packet out beside the tunnel.
   if (range.prefix === 0) {
     throw new FirewallPolicyError(`An own network may not cover every address: ${value}`);
+  }
+  // Nor may a public range: a hostile LAN could name any site's addresses its own.
+  if (!rangeWithin(range, LOCAL_RANGES)) {
+    throw new FirewallPolicyError(
+      `An own network must be private, link-local or reserved, not the public ${value}`,
+    );
   }
   return range;
 }
