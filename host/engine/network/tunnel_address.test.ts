@@ -83,6 +83,26 @@ describe("the tunnel device's own address", () => {
       /not a netmask/,
     ],
     ["an IPv6 address without its length", ["ifconfig_ipv6_local=fd99::2"], /prefix length/],
+    // Its route would take openvpn's own packets to the relay into the tunnel.
+    [
+      "a subnet holding the relay",
+      ["ifconfig_local=203.0.113.50", "ifconfig_netmask=255.255.255.0", "trusted_ip=203.0.113.9"],
+      /203.0.113.50\/24 holds the server's own address 203.0.113.9/,
+    ],
+    [
+      "the relay as the peer",
+      ["ifconfig_local=10.8.0.6", "ifconfig_remote=203.0.113.9", "trusted_ip=203.0.113.9"],
+      /peer 203.0.113.9 holds the server's own address/,
+    ],
+    [
+      "an IPv6 subnet holding the relay",
+      [
+        "ifconfig_ipv6_local=2001:db8:5::2",
+        "ifconfig_ipv6_netbits=64",
+        "trusted_ip6=2001:db8:5::1",
+      ],
+      /holds the server's own address 2001:db8:5::1/,
+    ],
   ])("does not apply %s", (_, entries, why) => {
     const plan = planTunnelAddress(up(...entries), OWN);
     expect(plan.kind).toBe("unusable");

@@ -63,8 +63,22 @@ export function planTunnelAddress(up: UpReport, own: readonly IpRange[]): Addres
     const hit = own.find((r) => overlaps(r, range));
     if (hit) return { kind: "clash", detail: `${shown} reaches into ${formatRange(hit)}` };
   }
+  // The device's own route to the relay would take openvpn's packets into the tunnel itself.
+  const relay = up.remote === undefined ? undefined : addressRange(up.remote);
+  const holding = relay && checks.find(({ range }) => overlaps(range, relay));
+  if (holding) {
+    return {
+      kind: "unusable",
+      detail: `${holding.shown} holds the server's own address ${up.remote}`,
+    };
+  }
   const link = ["link", "set", "dev", dev];
   if (up.mtu !== undefined) link.push("mtu", String(up.mtu));
   commands.push([...link, "up"]);
   return { kind: "apply", commands };
+}
+
+/** An address as a range of its one address. */
+function addressRange(address: string): IpRange | undefined {
+  return rangeOf(address, address.includes(":") ? 128 : 32);
 }
