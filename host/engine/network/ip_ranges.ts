@@ -1,4 +1,4 @@
-import { isIPv4, isIPv6 } from "node:net";
+import { isIP, isIPv4, isIPv6 } from "node:net";
 
 // Address ranges as numbers, so that "does this route reach into that network" is arithmetic
 // instead of text matching. IPv4 and IPv6 share one shape: a family, a first address, a prefix.
@@ -7,6 +7,14 @@ export interface IpRange {
   readonly family: 4 | 6;
   readonly base: bigint;
   readonly prefix: number;
+}
+
+/**
+ * An IP literal's family, or 0: an IPv6 address with a zone ("fe80::1%eth0", which Node's
+ * isIP takes) is no address to route, filter or compare by.
+ */
+export function ipFamily(value: string): 0 | 4 | 6 {
+  return value.includes("%") ? 0 : (isIP(value) as 0 | 4 | 6);
 }
 
 function bitsOf(family: 4 | 6): number {

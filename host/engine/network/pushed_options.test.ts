@@ -253,3 +253,19 @@ describe("the report expected once openvpn runs the --up script", () => {
     expect(upCommandOf(line, SCRIPT)).toEqual(expected);
   });
 });
+
+describe("the --up report's addresses", () => {
+  it("leaves out an IPv6 address with a zone, which names no address to route or filter by", () => {
+    const up = readUpReport(
+      [
+        "dev=tun0",
+        "foreign_option_1=dhcp-option DNS6 ::ffff:192.168.1.1%x",
+        "foreign_option_2=dhcp-option DNS 10.8.0.1",
+        "ifconfig_ipv6_local=fd00:8::2%tun0",
+        "ifconfig_ipv6_netbits=64",
+        "trusted_ip6=2001:db8::7%eth0",
+      ].join("\0"),
+    );
+    expect(up).toMatchObject({ dnsServers: ["10.8.0.1"], local6: undefined, remote: undefined });
+  });
+});

@@ -1,4 +1,5 @@
-import { isIP, isIPv4, isIPv6 } from "node:net";
+import { isIPv4, isIPv6 } from "node:net";
+import { ipFamily } from "./ip_ranges";
 import { readUpEnvironment } from "./up_environment";
 
 // What the relay asked for, read from two trusted places only: the environment that openvpn
@@ -61,7 +62,7 @@ export function readUpReport(raw: string): UpReport {
   };
   const v6 = (name: string) => {
     const value = env.get(name);
-    return value !== undefined && isIPv6(value) ? value : undefined;
+    return value !== undefined && ipFamily(value) === 6 ? value : undefined;
   };
   const dnsServers: string[] = [];
   const domains: string[] = [];
@@ -73,7 +74,11 @@ export function readUpReport(raw: string): UpReport {
     const words = (env.get(match[0]) ?? "").trim().split(/\s+/);
     if (words.length !== 3 || words[0] !== "dhcp-option") continue;
     const [, kind, value] = words as [string, string, string];
-    if ((kind === "DNS" || kind === "DNS6") && isIP(value) && !dnsServers.includes(value)) {
+    if (
+      (kind === "DNS" || kind === "DNS6") &&
+      ipFamily(value) !== 0 &&
+      !dnsServers.includes(value)
+    ) {
       if (dnsServers.length < MAX_DNS_CANDIDATES) dnsServers.push(value);
     } else if ((kind === "DOMAIN" || kind === "DOMAIN-SEARCH") && DOMAIN.test(value)) {
       const domain = value.replace(/\.$/, "").toLowerCase();

@@ -597,6 +597,8 @@ const bad: [string, FirewallState, RegExp][] = [
   ["a device name too long", { ...connected, tunnelDevice: "tun0123456789abc" }, /device/],
   ["a device name with a quote", { ...connected, tunnelDevice: 'tun0"' }, /device/],
   ["a DNS server name", { ...connected, dnsServers: ["dns.example"] }, /DNS server/],
+  // nft would take it for a name, and look it up as root.
+  ["a DNS server with a zone", { ...connected, dnsServers: ["fd00::1%eth0"] }, /DNS server/],
   ["a tunnel address range", { ...connected, tunnelAddresses: ["10.8.0.0/33x"] }, /tunnel address/],
   [
     "an unknown kind",

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { isIP } from "node:net";
-import { formatRange, type IpRange, parseCidr } from "../ip_ranges";
+import { formatRange, type IpRange, ipFamily, parseCidr } from "../ip_ranges";
 import { LOCAL_RANGES, rangeWithin } from "../own_networks";
 
 // The kill switch's policy as one nftables JSON batch, built from validated values only. The
@@ -170,10 +170,11 @@ const DHCP_PORTS = {
 // --- validation --------------------------------------------------------------------------
 
 function ipLiteral(value: unknown, what: string): { address: string; family: 4 | 6 } {
-  if (typeof value !== "string" || isIP(value) === 0) {
+  const family = typeof value === "string" ? ipFamily(value) : 0;
+  if (family === 0) {
     throw new FirewallPolicyError(`${what} is not an IP address: ${JSON.stringify(value)}`);
   }
-  return { address: value, family: isIP(value) as 4 | 6 };
+  return { address: value as string, family };
 }
 
 function port(value: unknown): number {
