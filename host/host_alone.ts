@@ -3,6 +3,7 @@ import { channelSecret } from "./channel_secret";
 import { createEngine } from "./engine/index";
 import { DEFAULT_UNDO_DEPS, recoverNetwork } from "./engine/network/journal/net_undo";
 import type { HostOptions } from "./flags";
+import { takeReleaseSignal } from "./release_signal";
 import { runHost } from "./run_host";
 import { openRunsFolder, openStateDir } from "./state_dir";
 import { takeStateLock } from "./state_lock";
@@ -16,6 +17,8 @@ export async function runHostAlone(options: HostOptions): Promise<void> {
   // Before anything touches the folder: a second host would otherwise empty the first one's
   // runs and undo its tunnel from its journal.
   const lock = await takeStateLock(options.stateDir);
+  // The lock names this process: the release command's signal must not end it.
+  const releaseSignal = takeReleaseSignal(report);
   // A folder that once held a root run's journal is still put right when run as root.
   const recovery = await recoverNetwork(options.stateDir, { ...DEFAULT_UNDO_DEPS, log: report });
   const token = await channelSecret(options.stateDir, options.newSecret);
@@ -26,6 +29,7 @@ export async function runHostAlone(options: HostOptions): Promise<void> {
     stateDir: options.stateDir,
     tempRoot,
   });
+  releaseSignal.engineUp(engine);
   const distDir = options.distDir ?? fileURLToPath(new URL("../dist", import.meta.url));
   await runHost(options, engine, {
     distDir,

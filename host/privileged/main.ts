@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { ENGINE_METHODS } from "../../src/platform/channels/protocol";
 import { findSetpriv } from "../engine/find_program";
 import { DEFAULT_UNDO_DEPS, recoverNetwork } from "../engine/network/journal/net_undo";
 import { OpenVpnEngine } from "../engine/openvpn/openvpn_engine";
 import type { HostOptions } from "../flags";
+import { takeReleaseSignal } from "../release_signal";
 import { openRunsFolder, openStateDir } from "../state_dir";
 import { takeStateLock } from "../state_lock";
 import { makeAppCopy } from "./app_copy";
@@ -46,6 +46,8 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
   // Before anything touches the folder: a second privileged part would otherwise empty the
   // first one's runs and undo its tunnel from its journal.
   const lock = await takeStateLock(options.stateDir);
+  // From here on the lock names this process: the release command may signal it.
+  const releaseSignal = takeReleaseSignal(report);
   // A tunnel that outlived its privileged part (SIGKILL, power loss) is undone first.
   const recovery = await recoverNetwork(options.stateDir, { ...DEFAULT_UNDO_DEPS, log: report });
   const tempRoot = await openRunsFolder(options.stateDir, report);
@@ -60,6 +62,7 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
   // Protection the last run left wanted comes back before any page can connect; a journal set
   // aside brings the block back with no relay allowed.
   await engine.resume?.(recovery.setAside);
+  releaseSignal.engineUp(engine);
 
   const spawnHost = (port: number, first: boolean): ChildProcess => {
     const launch = hostLaunch(
@@ -101,14 +104,6 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
   };
   process.once("SIGINT", () => end("SIGINT", 0));
   process.once("SIGTERM", () => end("SIGTERM", 0));
-  // `npm run release`: the user's Disconnect, from a shell.
-  process.on("SIGUSR2", () => {
-    report("Veilgate: SIGUSR2, releasing the block.");
-    engine.invoke(ENGINE_METHODS.stop, undefined).then(
-      () => report("Veilgate: released; the internet is as before."),
-      (failure: unknown) => report(`Release failed: ${(failure as Error).message}`),
-    );
-  });
   try {
     await supervisor.start();
   } catch (failure) {
