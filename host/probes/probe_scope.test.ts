@@ -15,6 +15,11 @@ describe("which relay addresses are measured from here", () => {
     ["loopback elsewhere in 127/8", "127.5.5.5", false, false],
     ["IPv6 loopback", "::1", false, false],
     ["IPv4 loopback mapped into IPv6", "::ffff:127.0.0.1", false, false],
+    // The same, as a directory row could spell it: all reach 127.0.0.1 on a dual-stack socket.
+    ["mapped loopback with a leading zero group", "0::ffff:127.0.0.1", false, false],
+    ["mapped loopback in hex groups", "0:0:0:0:0:ffff:7f00:1", false, false],
+    ["mapped metadata address", "0::ffff:169.254.169.254", false, false],
+    ["a mapped public address", "::ffff:8.8.8.8", true, true],
     ["unspecified", "0.0.0.0", false, false],
     ["IPv6 unspecified", "::", false, false],
     ["multicast", "224.0.0.251", false, false],

@@ -1,5 +1,5 @@
 import { isIP } from "node:net";
-import { RESERVED_RANGES } from "../engine/network/ip_ranges";
+import { RESERVED_RANGES, unmappedIpv4 } from "../engine/network/ip_ranges";
 import { inRanges, isPrivateAddress, ownNetworks } from "../engine/network/own_networks";
 
 // Which resolved addresses a relay probe may send to. The directory is untrusted: a row naming
@@ -11,19 +11,14 @@ import { inRanges, isPrivateAddress, ownNetworks } from "../engine/network/own_n
 /** Whether a probe may go to `ip`; false for anything that is not an IP literal. */
 export type ProbeScope = (ip: string) => boolean;
 
-/** `::ffff:a.b.c.d` is judged as the IPv4 address it carries. */
-function unmapped(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  return mapped ? mapped[1]! : ip;
-}
-
 export function probeScope(options: {
   allowLocal: boolean;
   own?: ReturnType<typeof ownNetworks>;
 }): ProbeScope {
   const own = options.own ?? ownNetworks();
   return (address) => {
-    const ip = unmapped(address);
+    // An IPv4-mapped address, in any spelling, is judged as the IPv4 address it reaches.
+    const ip = unmappedIpv4(address);
     if (isIP(ip) === 0) return false;
     if (inRanges(ip, RESERVED_RANGES)) return false;
     if (options.allowLocal) return true;

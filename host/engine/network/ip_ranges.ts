@@ -17,6 +17,17 @@ export function ipFamily(value: string): 0 | 4 | 6 {
   return value.includes("%") ? 0 : (isIP(value) as 0 | 4 | 6);
 }
 
+/**
+ * An IPv4-mapped IPv6 address (::ffff:a.b.c.d, in any spelling) as the IPv4 address a
+ * dual-stack socket delivers it to; any other text as it is.
+ */
+export function unmappedIpv4(address: string): string {
+  if (ipFamily(address) !== 6) return address;
+  const value = ipv6ToBigInt(address)!;
+  if (value >> 32n !== 0xffffn) return address;
+  return [24n, 16n, 8n, 0n].map((shift) => ((value >> shift) & 0xffn).toString()).join(".");
+}
+
 function bitsOf(family: 4 | 6): number {
   return family === 4 ? 32 : 128;
 }

@@ -7,6 +7,7 @@ import {
   overlaps,
   parseCidr,
   RESERVED_RANGES,
+  unmappedIpv4,
 } from "./ip_ranges";
 
 // "The machine's own networks": the prefixes of its interfaces' addresses (their connected
@@ -43,9 +44,12 @@ export function ownNetworks(
   return ranges;
 }
 
-/** Whether an IP literal lies in any of the ranges; false for anything that is not an IP. */
+/**
+ * Whether an IP literal lies in any of the ranges; false for anything that is not an IP. An
+ * IPv4-mapped address is judged as the IPv4 address it reaches.
+ */
 export function inRanges(address: string, ranges: readonly IpRange[]): boolean {
-  const bare = address.replace(/^\[|\]$/g, "").replace(/%.*$/, "");
+  const bare = unmappedIpv4(address.replace(/^\[|\]$/g, "").replace(/%.*$/, ""));
   if (isIP(bare) === 0) return false;
   return ranges.some((range) => contains(range, bare));
 }

@@ -1,0 +1,37 @@
+import type { LookupAddress } from "node:dns";
+import { describe, expect, it } from "vitest";
+import { checkedLookup, checkLiteralHop, publicAddress } from "./address_guard";
+
+// A base from the remote configuration may not reach this machine or its networks, however the
+// address is written: an IPv4-mapped IPv6 address reaches the IPv4 address it carries.
+
+describe("the addresses a configured base may reach", () => {
+  it.each([
+    ["loopback", "127.0.0.1", false],
+    ["loopback mapped into IPv6", "::ffff:127.0.0.1", false],
+    ["loopback mapped, in hex groups", "0:0:0:0:0:ffff:7f00:1", false],
+    ["the metadata address mapped", "::ffff:169.254.169.254", false],
+    ["a LAN address mapped", "::ffff:192.168.1.1", false],
+    ["a public address", "8.8.8.8", true],
+    ["a public address mapped", "::ffff:8.8.8.8", true],
+    ["a public IPv6 address", "2606:4700::1111", true],
+  ])("%s (%s): %s", (_, address, allowed) => {
+    expect(publicAddress(address)).toBe(allowed);
+  });
+
+  it("refuses a hop written as mapped loopback", () => {
+    expect(() =>
+      checkLiteralHop(publicAddress)(new URL("http://[::ffff:127.0.0.1]:8080/")),
+    ).toThrow(/in this machine's own networks or a private range/);
+  });
+
+  it("refuses a name whose address is mapped loopback", async () => {
+    const lookup = checkedLookup(publicAddress, (_host, done) =>
+      done(null, [{ address: "::ffff:127.0.0.1", family: 6 } as LookupAddress]),
+    );
+    const failure = await new Promise<NodeJS.ErrnoException | null>((resolve) =>
+      lookup("mirror.example", {}, (error) => resolve(error)),
+    );
+    expect(failure?.code).toBe("EVEILGATEPRIVATE");
+  });
+});
