@@ -79,7 +79,7 @@ export function buildAppObjects({
     hostLink,
     relayMeasures: new RelayMeasureBook(),
     get connection() {
-      connection ??= new HomeController(prefs.vpn, layers.get("vpn"), hostLink);
+      connection ??= new HomeController(prefs.readableVpn, layers.get("vpn"), hostLink);
       return connection;
     },
   };

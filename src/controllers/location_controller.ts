@@ -11,7 +11,7 @@ import type { SortChoice } from "./server_search";
 // the screen's contract says; `servers` holds it as an observable, a new array per change, so
 // that a view takes the count and the tiles from one list in one render.
 export class LocationController {
-  readonly servers = new Observable<Vpn[]>(Pref.vpnList);
+  readonly servers = new Observable<Vpn[]>(Pref.readableVpnList);
   readonly isLoading = new Observable<boolean>(false);
   /** The search text and the order, kept while the screen is open. */
   readonly query = new Observable<string>("");

@@ -107,6 +107,32 @@ describe("Pref", () => {
     expect(Pref._readText("vpnList", "[]")).toBe('[{"a":1}]');
   });
 
+  // What another version or page may have left: text that is not a server record at all.
+  it.each([
+    ["a number where a text goes", '{"Speed":"12"}'],
+    ["a host name as a number", '{"HostName":5}'],
+    ["a list", "[]"],
+    ["not JSON", "not json"],
+  ])("starts with no server and no list when the stored ones hold %s", async (_, text) => {
+    await Pref.initializePrefstore();
+    Pref._writeText("vpn", text);
+    Pref._writeText("vpnList", text === "[]" ? "{}" : `[${text}]`);
+    await nextRun();
+    await Pref.initializePrefstore();
+    // The accessors themselves still refuse it: their callers decide what a failure means.
+    expect(() => Pref.vpn).toThrow();
+    expect(() => Pref.vpnList).toThrow();
+    expect(objects.prefs.readableVpn.countryLong).toBe("");
+    expect(Pref.readableVpnList).toEqual([]);
+    expect(log.texts("dev").join("\n")).toMatch(
+      /stored server could not be read[\s\S]*stored server list could not be read/,
+    );
+    // The next choice replaces what could not be read.
+    const chosen = Vpn.fromJson({ ...Vpn.empty().toJson(), CountryLong: "Peru" });
+    Pref.vpn = chosen;
+    expect(objects.prefs.readableVpn.countryLong).toBe("Peru");
+  });
+
   it("fails to open without a documents directory", async () => {
     objects.layers.install({
       system: pathService(async () => {

@@ -1,5 +1,5 @@
 import { Vpn } from "../models/vpn";
-import { log } from "../platform/kit/log";
+import { failureText, log } from "../platform/kit/log";
 import { scheduler } from "../platform/kit/scheduler";
 import { installedLayers, type PlatformLayers } from "../platform/platform";
 import { Box } from "../platform/prefstore/box";
@@ -74,6 +74,20 @@ export class PrefBox {
     return Vpn.decode(this.readText("vpn", "{}"));
   }
 
+  /**
+   * `vpn` for what the app starts with: no server selected when the stored text does not
+   * decode (an older version or another page wrote it), so that it cannot keep the app from
+   * starting; logged, and the next selection replaces it.
+   */
+  get readableVpn(): Vpn {
+    try {
+      return this.vpn;
+    } catch (failure) {
+      log.dev(`The stored server could not be read, so none is selected: ${failureText(failure)}`);
+      return Vpn.empty();
+    }
+  }
+
   /** Stores the server as compact JSON text; returns at once. */
   set vpn(server: Vpn) {
     this.writeText("vpn", Vpn.encode(server));
@@ -89,6 +103,21 @@ export class PrefBox {
     const text = this.readText("vpnList", "[]");
     if (this.listMemo?.text !== text) this.listMemo = { text, list: Vpn.decodeList(text) };
     return this.listMemo.list.map((server) => server.copy());
+  }
+
+  /**
+   * `vpnList` for a screen that starts from it: empty when the stored text does not decode, as
+   * when nothing was stored, so that a fetch replaces it; logged.
+   */
+  get readableVpnList(): Vpn[] {
+    try {
+      return this.vpnList;
+    } catch (failure) {
+      log.dev(
+        `The stored server list could not be read, so a new one is fetched: ${failureText(failure)}`,
+      );
+      return [];
+    }
   }
 
   /** Stores the list as one compact JSON array text, and the time it is saved; returns at once. */
@@ -171,6 +200,10 @@ export class Pref {
 
   static get vpnList(): Vpn[] {
     return Pref.box.vpnList;
+  }
+
+  static get readableVpnList(): Vpn[] {
+    return Pref.box.readableVpnList;
   }
 
   static set vpnList(list: Vpn[]) {

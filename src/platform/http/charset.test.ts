@@ -25,6 +25,10 @@ describe("charsetOf", () => {
     ["text/plain; charset=windows-1252", "iso-8859-1"],
     ["text/plain; charset=shift_jis", "iso-8859-1"],
     ["text/plain; charset=", "iso-8859-1"],
+    // Names an object has of its own are no charset names.
+    ["text/plain; charset=constructor", "iso-8859-1"],
+    ["text/plain; charset=__proto__", "iso-8859-1"],
+    ["text/plain; charset=toString", "iso-8859-1"],
   ])("%s → %s", (contentType, charset) => {
     expect(charsetOf(contentType)).toBe(charset);
   });

@@ -12,9 +12,9 @@ export class CharsetError extends Error {
   }
 }
 
-// Registered names and aliases, lower-cased.
-const NAMES: Record<string, Charset> = {};
-for (const name of ["utf-8", "utf8", "csutf8", "unicode-1-1-utf-8"]) NAMES[name] = "utf-8";
+// Registered names and aliases, lower-cased; a map, so "constructor" or "__proto__" is no name.
+const NAMES = new Map<string, Charset>();
+for (const name of ["utf-8", "utf8", "csutf8", "unicode-1-1-utf-8"]) NAMES.set(name, "utf-8");
 for (const name of [
   "iso-8859-1",
   "iso_8859-1",
@@ -27,7 +27,7 @@ for (const name of [
   "csisolatin1",
   "iso8859-1",
 ]) {
-  NAMES[name] = "iso-8859-1";
+  NAMES.set(name, "iso-8859-1");
 }
 for (const name of [
   "us-ascii",
@@ -42,7 +42,7 @@ for (const name of [
   "cp367",
   "csascii",
 ]) {
-  NAMES[name] = "us-ascii";
+  NAMES.set(name, "us-ascii");
 }
 
 /** The charset a content type names; ISO-8859-1 when it names none or one of another name. */
@@ -55,7 +55,7 @@ export function charsetOf(contentType: string | undefined): Charset {
     if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
       value = value.slice(1, -1);
     }
-    return NAMES[value.toLowerCase()] ?? "iso-8859-1";
+    return NAMES.get(value.toLowerCase()) ?? "iso-8859-1";
   }
   return "iso-8859-1";
 }
