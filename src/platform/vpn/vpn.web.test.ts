@@ -7,7 +7,7 @@ import type { EngineEndReason, WireValue } from "../channels/protocol";
 import { InPageTransport } from "../channels/transport.inpage";
 import { log } from "../kit/log";
 import { StartTooLargeError, VpnEventError } from "./vpn";
-import { ChannelVpn } from "./vpn.web";
+import { ChannelVpn, UNSAID_REASON } from "./vpn.web";
 
 let engine: InPageTransport;
 const vpn = new ChannelVpn();
@@ -192,6 +192,20 @@ describe("end reasons from the engine", () => {
     expect(got.errors[0]).toBeInstanceOf(PlatformChannelError);
     expect(got.errors[0]!.message).toBe(LOST_TEXT);
     expect((got.errors[0] as PlatformChannelError).reason).toEqual(lost);
+  });
+
+  // A reason without what its kind carries, or nested past any call stack.
+  let deep: unknown = { kind: "lost" };
+  for (let i = 0; i < 20_000; i++) deep = { kind: "start-failed", cause: deep };
+  it.each<[string, unknown]>([
+    ["a start-failed without its cause", { kind: "start-failed" }],
+    ["a crash without its exit", { kind: "crashed" }],
+    ["a start-failed nested 20,000 deep", deep],
+  ])("still tells the user the tunnel ended, for %s", (_, reason) => {
+    const got = record<string>();
+    vpn.stages().listen(got.onData, got.handlers);
+    engine.emitError("vpnStage", "x", reason as EngineEndReason);
+    expect(got.errors.map((e) => e.message)).toEqual([UNSAID_REASON]);
   });
 
   it("leaves an error the host worded itself as it is", () => {

@@ -5,6 +5,7 @@ import { MethodChannel } from "../channels/method_channel";
 import {
   ENGINE_CHANNELS,
   ENGINE_METHODS,
+  type EngineEndReason,
   START_ARG_KEYS,
   type Stage,
   type StartArgs,
@@ -20,10 +21,26 @@ import { StartTooLargeError, type StatusObject, VpnEventError, type VpnLayer } f
 // channel object, sends or subscribes, and forgets it. The host sends why a tunnel ended or a
 // start was refused as data; here it gets its words.
 
+/** What the user is told of a reason the words cannot be found for. */
+export const UNSAID_REASON = "The tunnel ended for a reason the host did not say.";
+
+/**
+ * A reason's words; a reason that lacks what its kind carries (a host from another version, or
+ * a faulty one) still tells the user the tunnel ended, rather than the failure to word it.
+ */
+function reasonText(reason: EngineEndReason): string {
+  try {
+    const text = endReasonText(reason);
+    return typeof text === "string" && text.trim() !== "" ? text : UNSAID_REASON;
+  } catch {
+    return UNSAID_REASON;
+  }
+}
+
 /** An error the engine sent as an end reason, in the user's words; any other as it is. */
 export function worded(failure: unknown): unknown {
   if (!(failure instanceof PlatformChannelError) || failure.reason === undefined) return failure;
-  return new PlatformChannelError(failure.channel, endReasonText(failure.reason), failure.reason);
+  return new PlatformChannelError(failure.channel, reasonText(failure.reason), failure.reason);
 }
 
 /** `source` with its end reasons worded for every listener. */
