@@ -190,6 +190,48 @@ describe("compaction", () => {
     expect(again.obsoleteFrames).toBe(1);
   });
 
+  it("has the compacted file on the disk before it takes the box's name", async () => {
+    const base = createNodeFiles();
+    const calls: string[] = [];
+    const files = {
+      ...base,
+      rename: async (from: string, to: string) => {
+        calls.push(`rename ${from.split("/").pop()}`);
+        await base.rename(from, to);
+      },
+      open: async (path: string, mode: "read" | "append" | "write") => {
+        const file = await base.open(path, mode);
+        const name = path.split("/").pop();
+        return {
+          ...file,
+          read: file.read.bind(file),
+          readAll: file.readAll.bind(file),
+          write: file.write.bind(file),
+          truncate: file.truncate.bind(file),
+          size: file.size.bind(file),
+          sync: async () => {
+            calls.push(`sync ${name}`);
+            await file.sync();
+          },
+          close: async () => {
+            calls.push(`close ${name}`);
+            await file.close();
+          },
+        };
+      },
+    };
+    const box = await openBox(files);
+    for (let i = 0; i < 61; i++) void box.put("vpnList", `[${i}]`);
+    await box.put("vpnList", "[last]");
+    expect(box.obsoleteFrames).toBe(0);
+    const compacted = calls.filter((call) => call.endsWith("data.prefstorec"));
+    expect(compacted).toEqual([
+      "sync data.prefstorec",
+      "close data.prefstorec",
+      "rename data.prefstorec",
+    ]);
+  });
+
   it("copies frames larger than the copy buffers unchanged", async () => {
     const big = "x".repeat(150_000);
     const box = await boxWithObsolete(60);

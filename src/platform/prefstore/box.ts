@@ -319,7 +319,13 @@ export class Box {
       await this.fs.remove(this.paths.compaction).catch(() => undefined);
       throw e;
     }
-    await target.close();
+    // On the disk before it takes the box's name: a rename that outlives its data (power lost
+    // in between) would leave an empty box, every value lost, where the old one was whole.
+    try {
+      await target.sync();
+    } finally {
+      await target.close();
+    }
     this.handles = undefined;
     try {
       await handles.reader.close();

@@ -78,6 +78,10 @@ class NodeFile implements BoxFile {
     return (await this.handle.stat()).size;
   }
 
+  sync(): Promise<void> {
+    return this.handle.sync();
+  }
+
   close(): Promise<void> {
     return this.handle.close();
   }

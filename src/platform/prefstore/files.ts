@@ -18,6 +18,8 @@ export interface BoxFile {
   write(bytes: Uint8Array, position: number): Promise<void>;
   truncate(size: number): Promise<void>;
   size(): Promise<number>;
+  /** Waits until what was written is on the disk (appends never do: a write is enough there). */
+  sync(): Promise<void>;
   close(): Promise<void>;
 }
 

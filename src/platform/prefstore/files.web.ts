@@ -85,6 +85,10 @@ class WebFile implements BoxFile {
     return this.worker.call({ op: "size", file: this.file });
   }
 
+  sync(): Promise<void> {
+    return this.worker.call({ op: "flush", file: this.file });
+  }
+
   close(): Promise<void> {
     return this.worker.call({ op: "close", file: this.file });
   }

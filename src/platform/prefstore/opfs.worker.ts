@@ -167,6 +167,9 @@ async function handle(
       return { result: undefined };
     case "size":
       return { result: fileOf(request.file).getSize() };
+    case "flush":
+      fileOf(request.file).flush();
+      return { result: undefined };
     case "close": {
       const file = files.get(request.file);
       if (!file) return { result: undefined };

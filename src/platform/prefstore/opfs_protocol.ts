@@ -17,6 +17,7 @@ export type OpfsRequest =
   | { op: "write"; file: number; bytes: ArrayBuffer; position: number }
   | { op: "truncate"; file: number; size: number }
   | { op: "size"; file: number }
+  | { op: "flush"; file: number }
   | { op: "close"; file: number };
 
 /** A whole file's bytes, or its size alone when that is over the limit asked for. */
@@ -37,6 +38,7 @@ export interface OpfsResults {
   write: undefined;
   truncate: undefined;
   size: number;
+  flush: undefined;
   close: undefined;
 }
 

@@ -98,6 +98,7 @@ export function faultyFiles(): { files: FilesLayer; control: FaultControl } {
         },
         truncate: (s) => file.truncate(s),
         size: () => file.size(),
+        sync: () => file.sync(),
         close: () => file.close(),
       };
       return faulty;
@@ -146,6 +147,7 @@ export function crashingFiles(): { files: FilesLayer; control: CrashControl } {
       write: (b, p) => step(() => file.write(b, p)),
       truncate: (s) => step(() => file.truncate(s)),
       size: () => step(() => file.size()),
+      sync: () => step(() => file.sync()),
       close: () =>
         step(async () => {
           handles.delete(file);
@@ -242,6 +244,7 @@ export function recordingFiles(): { files: FilesLayer; calls: string[] } {
         write: (b, p) => note("write", () => file.write(b, p)),
         truncate: (s) => note("truncate", () => file.truncate(s)),
         size: () => file.size(),
+        sync: () => note("sync", () => file.sync()),
         close: () => file.close(),
       };
     },
