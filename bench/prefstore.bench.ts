@@ -94,7 +94,17 @@ async function openAndCompact(dir: string, list: string): Promise<Figure[]> {
   const boxDir = join(dir, "worst");
   const boxFile = join(boxDir, "data.prefstore");
   await Box.open(files, boxDir, "data").then((b) => b.close());
-  const restore = () => copyFile(template, boxFile);
+  // On the disk before the timed write, as a box long in use is: else a compaction's sync also
+  // waits for the 79 MB just copied.
+  const restore = async () => {
+    await copyFile(template, boxFile);
+    const restored = await open(boxFile, "r+");
+    try {
+      await restored.sync();
+    } finally {
+      await restored.close();
+    }
+  };
 
   const held: { box?: Box } = {};
   const closeHeld = async () => {
