@@ -1,5 +1,6 @@
+import { spawnSync } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -83,6 +84,23 @@ describe("openvpn engine before the tunnel", () => {
     expect(firewall).toEqual(["apply connecting", "remove"]);
     expect(readdirSync(tempRoot).filter((n) => n.startsWith("veilgate-openvpn-"))).toEqual([]);
     expect(lines.join("\n")).not.toContain("secret-pw");
+  });
+
+  it("ends the run with openvpn, though a process it left behind holds its output open", async () => {
+    if (!runnable) return;
+    // As an openvpn whose account was taken over could do: a child keeps the pipes, it exits.
+    const fake = join(tempRoot, "lingering-openvpn");
+    writeFileSync(fake, "#!/bin/sh\nsleep 31.5 &\nexit 1\n", { mode: 0o755 });
+    const { engine, firewall } = engineWithLog(fake);
+    try {
+      await expect(
+        shownFailure(engine.invoke("start", start("client\ndev tun\nremote 127.0.0.1 1194\n"))),
+      ).resolves.toMatch(/openvpn/);
+      expect(engine.currentStage()).toBe("disconnected");
+      expect(firewall).toEqual(["apply connecting", "remove"]);
+    } finally {
+      spawnSync("pkill", ["-f", "^sleep 31.5$"]);
+    }
   });
 
   it.each(["stop", "release"])(

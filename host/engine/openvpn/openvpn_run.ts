@@ -36,6 +36,12 @@ const START_GRACE_MS = 10_000;
 /** How long openvpn may take to leave after SIGTERM before it is killed. */
 const STOP_GRACE_MS = 4_000;
 const TAIL_LINES = 12;
+/**
+ * How long openvpn's last lines may take to come through its pipes once it has exited. A
+ * process it left behind (once it is its own account's, that account could start one) may
+ * hold them open for ever: the run ends with openvpn, not with its pipes.
+ */
+const OUTPUT_DRAIN_MS = 500;
 /** How long the set-up at CONNECTED waits for openvpn's output to catch up with its state. */
 const OUTPUT_CATCH_UP_MS = 2_000;
 
@@ -242,7 +248,20 @@ export class OpenVpnRun {
       );
       if (child.pid === undefined) this.dispatch({ kind: "exited" });
     });
-    child.on("close", () => this.dispatch({ kind: "exited" }));
+    let exited = false;
+    const ended = () => {
+      if (exited) return;
+      exited = true;
+      this.dispatch({ kind: "exited" });
+    };
+    child.on("close", ended);
+    child.on("exit", () => {
+      scheduler.after(OUTPUT_DRAIN_MS, () => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        ended();
+      });
+    });
     for (const stream of [child.stdout, child.stderr]) {
       stream?.setEncoding("utf8");
       let partial = "";
