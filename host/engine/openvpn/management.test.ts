@@ -114,6 +114,18 @@ describe("ManagementSession", () => {
     await expect.poll(() => received).toEqual(["state on", "bogus", 'password "Auth" "x"']);
   });
 
+  it("ends the session when openvpn reads nothing of what it is sent", async () => {
+    const { session, peer, closed } = await pair();
+    peer.pause();
+    const line = `log ${"x".repeat(4000)}`;
+    const sent: Promise<string>[] = [];
+    for (let i = 0; i < 1000 && closed() === 0; i++) sent.push(session.command(line));
+    await expect(sent.at(-1)).rejects.toBeInstanceOf(ManagementClosedError);
+    expect(closed()).toBe(1);
+    await expect(session.command("state on")).rejects.toBeInstanceOf(ManagementClosedError);
+    for (const waiting of sent) waiting.catch(() => {});
+  });
+
   it("never puts a password into a refusal's message", async () => {
     const { session, peer } = await pair();
     const refused = session.command('password "Auth" "s3cret"', 'password "Auth" [hidden]');

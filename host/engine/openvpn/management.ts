@@ -1,4 +1,5 @@
 import type { Socket } from "node:net";
+import { LineReader } from "./line_reader";
 
 // One session on openvpn's management interface, openvpn being the connecting side
 // (--management-client). Commands are answered in order by a "SUCCESS:" or "ERROR:" line;
@@ -80,8 +81,14 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/**
+ * What may wait unsent for an openvpn that reads nothing: each prompt it prints is answered,
+ * so a flood of them would otherwise grow root's memory.
+ */
+export const MAX_UNSENT_BYTES = 1024 * 1024;
+
 export class ManagementSession {
-  private buffer = "";
+  private readonly lines = new LineReader((line) => this.line(line));
   private readonly pending: Pending[] = [];
   private closed = false;
 
@@ -91,7 +98,7 @@ export class ManagementSession {
     private readonly onClose: () => void,
   ) {
     socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => this.receive(chunk));
+    socket.on("data", (chunk: string) => this.lines.push(chunk));
     socket.on("error", () => this.close());
     socket.on("close", () => this.close());
   }
@@ -99,6 +106,12 @@ export class ManagementSession {
   /** Sends one command line; resolves with the text after "SUCCESS:". */
   command(line: string, shown = line): Promise<string> {
     if (this.closed) return Promise.reject(new ManagementClosedError());
+    if (this.socket.writableLength > MAX_UNSENT_BYTES) {
+      // openvpn reads none of what it asked for: the session ends (and, its client gone,
+      // openvpn with it).
+      this.end();
+      return Promise.reject(new ManagementClosedError());
+    }
     return new Promise((resolve, reject) => {
       this.pending.push({ shown, resolve, reject });
       this.socket.write(`${line}\n`);
@@ -108,17 +121,6 @@ export class ManagementSession {
   end(): void {
     this.socket.destroy();
     this.close();
-  }
-
-  private receive(chunk: string): void {
-    this.buffer += chunk;
-    let newline = this.buffer.indexOf("\n");
-    while (newline >= 0) {
-      const line = this.buffer.slice(0, newline).replace(/\r$/, "");
-      this.buffer = this.buffer.slice(newline + 1);
-      this.line(line);
-      newline = this.buffer.indexOf("\n");
-    }
   }
 
   private line(line: string): void {

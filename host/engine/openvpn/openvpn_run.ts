@@ -17,6 +17,7 @@ import type { TunnelFacts } from "../network/protection";
 import type { PolicyInForce } from "../network/protection_firewall";
 import { LocalNetworkClash, TunnelNetwork } from "../network/tunnel_network";
 import { EngineStartError } from "../start_error";
+import { LineReader } from "./line_reader";
 import { ManagementSession, type Notification, quoteArgument } from "./management";
 import type { ArmedOpenvpn } from "./openvpn_armed";
 import { type Account, launchWithoutCapabilities } from "./openvpn_privilege";
@@ -264,12 +265,8 @@ export class OpenVpnRun {
     });
     for (const stream of [child.stdout, child.stderr]) {
       stream?.setEncoding("utf8");
-      let partial = "";
-      stream?.on("data", (chunk: string) => {
-        const lines = (partial + chunk).split("\n");
-        partial = lines.pop() ?? "";
-        for (const line of lines) this.onOutput(line.replace(/\r$/, ""));
-      });
+      const lines = new LineReader((line) => this.onOutput(line));
+      stream?.on("data", (chunk: string) => lines.push(chunk));
     }
     const account = this.options.account;
     const drop = account ? `, as ${account.user}:${account.group} once its tun is open` : "";
