@@ -370,6 +370,8 @@ export class OpenVpnRun {
     switch (n.kind) {
       case "state": {
         const stage = stageFromState(n.name);
+        // A word openvpn does not write is no state of its.
+        if (stage === undefined) return;
         this.limits?.onState(n.name);
         if (n.name === "RECONNECTING") this.restartDetail = n.detail;
         if (n.name === "EXITING") this.note({ kind: "tunnel-ended", detail: n.detail });
@@ -566,10 +568,7 @@ export class OpenVpnRun {
     this.tail.push(line);
     if (this.tail.length > TAIL_LINES) this.tail.shift();
     this.limits?.onOutput(line);
-    // openvpn's own words for why it cannot go on, when they reach only its output.
-    if (/^Options error:|Cannot open TUN|Cannot ioctl TUNSETIFF/.test(line)) {
-      this.note({ kind: "openvpn-said", text: line });
-    }
+    if (saysWhyItStops(line)) this.note({ kind: "openvpn-said", text: line });
   }
 
   private closeServer(): void {
@@ -598,6 +597,14 @@ export class OpenVpnRun {
     if (beforeStart) this.rejectStarted(new EngineStartError(reason));
     this.resolveEnded({ reason, everConnected: this.everConnected });
   }
+}
+
+/**
+ * openvpn's own words for why it cannot go on, when they reach only its output: at the start
+ * of a line, where a relay's text (a pushed option, which openvpn prints) never is.
+ */
+export function saysWhyItStops(line: string): boolean {
+  return /^(Options error:|(ERROR: )?Cannot open TUN|(ERROR: )?Cannot ioctl TUNSETIFF)/.test(line);
 }
 
 function exitOf(child: ChildProcess | undefined): ProcessExit {

@@ -18,6 +18,14 @@ describe("stageFromState", () => {
   ])("%s → %s", (state, stage) => {
     expect(stageFromState(state)).toBe(stage);
   });
+
+  // Words openvpn does not write: above all, none may read as a tunnel set up.
+  it.each(["Connected", "connected", "DISCONNECTED", "LOST", "constructor", "toString", "", "A B"])(
+    "gives no stage for %j",
+    (state) => {
+      expect(stageFromState(state)).toBeUndefined();
+    },
+  );
 });
 
 describe("formatRate", () => {

@@ -2,21 +2,31 @@ import { type EngineStatus, type Stage, stageOf } from "../../../src/platform/ch
 
 // Pure translations from what openvpn reports to what the app shows.
 
-const STAGES: Readonly<Record<string, string>> = {
-  CONNECTING: "connecting",
-  WAIT: "wait_connection",
-  AUTH: "authenticating",
-  GET_CONFIG: "get_config",
-  ASSIGN_IP: "assign_ip",
-  ADD_ROUTES: "add_routes",
-  CONNECTED: "connected",
-  RECONNECTING: "reconnect",
-  EXITING: "exiting",
-};
+const STAGES: ReadonlyMap<string, string> = new Map([
+  ["CONNECTING", "connecting"],
+  ["WAIT", "wait_connection"],
+  ["AUTH", "authenticating"],
+  ["GET_CONFIG", "get_config"],
+  ["ASSIGN_IP", "assign_ip"],
+  ["ADD_ROUTES", "add_routes"],
+  ["CONNECTED", "connected"],
+  ["RECONNECTING", "reconnect"],
+  ["EXITING", "exiting"],
+]);
 
-/** The stage text for an openvpn state name; unknown names are lower-cased. */
-export function stageFromState(state: string): Stage {
-  return stageOf(STAGES[state] ?? state.toLowerCase());
+/** Stage words with a meaning of their own: only the state openvpn names so may give them. */
+const MEANING = new Set([...STAGES.values(), "disconnected", "lost"]);
+
+/**
+ * The stage text for an openvpn state name; other names of openvpn's shape (upper case) are
+ * lower-cased. Any other word gives none: "Connected" must not read as a tunnel set up.
+ */
+export function stageFromState(state: string): Stage | undefined {
+  const known = STAGES.get(state);
+  if (known !== undefined) return stageOf(known);
+  if (!/^[A-Z][A-Z0-9_]{0,31}$/.test(state)) return undefined;
+  const word = state.toLowerCase();
+  return MEANING.has(word) ? undefined : stageOf(word);
 }
 
 /** The stage told while openvpn has not yet said where it stands. */
