@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { expectedUpReport, pushReplyOptions, readUpReport, upCommandOf } from "./pushed_options";
+import {
+  expectedUpReport,
+  keepaliveSwitchedOff,
+  pushReplyOptions,
+  readUpReport,
+  upCommandOf,
+} from "./pushed_options";
 
 // The report guessed from openvpn's output against the one its --up script gives: the
 // environment below is what openvpn sets for the same push, by openvpn's own names.
@@ -267,5 +273,23 @@ describe("the --up report's addresses", () => {
       ].join("\0"),
     );
     expect(up).toMatchObject({ dnsServers: ["10.8.0.1"], local6: undefined, remote: undefined });
+  });
+});
+
+describe("a push that would blind openvpn to a dead relay", () => {
+  // openvpn reads "  0", "-1" or a word as 0 (off); the filter of pushes compares starts only.
+  it.each([
+    ["ping-restart  0", true],
+    ["ping-restart -1", true],
+    ["ping-restart x", true],
+    ["ping-restart", true],
+    ["ping-restart 2000000000", true],
+    ["ping-restart 301", true],
+    ["ping-restart 10", false],
+    ["ping-restart 300", false],
+    ["ping 0", false],
+    ["route-gateway 10.8.0.1", false],
+  ])("%j: %s", (option, off) => {
+    expect(keepaliveSwitchedOff(["ping 3", option]) !== undefined).toBe(off);
   });
 });

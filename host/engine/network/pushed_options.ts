@@ -1,4 +1,5 @@
 import { isIPv4, isIPv6 } from "node:net";
+import { MAX_PING_RESTART_S } from "../relay_config/sanitize";
 import { ipFamily } from "./ip_ranges";
 import { readUpEnvironment } from "./up_environment";
 
@@ -175,6 +176,21 @@ export function upCommandOf(line: string, script: string): UpCommand | undefined
 const PUSH_LINE = /^PUSH: Received control message: 'PUSH_REPLY,(.*)'$/;
 
 /** The options of one PUSH_REPLY line of openvpn's output, or undefined for any other line. */
+/**
+ * The pushed option that would keep openvpn from ever noticing a silent relay, if any. openvpn
+ * reads the value as a whole number and takes anything else, or a negative one, as 0: off.
+ * The filter of pushed options can only compare their starts, so "ping-restart  0" or
+ * "ping-restart -1" get past it; a value of days does the same as off.
+ */
+export function keepaliveSwitchedOff(pushed: readonly string[]): string | undefined {
+  return pushed.find((option) => {
+    const [name, value] = option.trim().split(/\s+/);
+    if (name !== "ping-restart") return false;
+    const seconds = /^\d{1,6}$/.test(value ?? "") ? Number(value) : 0;
+    return seconds < 1 || seconds > MAX_PING_RESTART_S;
+  });
+}
+
 export function pushReplyOptions(line: string): string[] | undefined {
   const match = PUSH_LINE.exec(line);
   if (!match) return undefined;

@@ -112,6 +112,17 @@ describe("the tunnel's network at CONNECTED", () => {
     await net.restore();
   });
 
+  it("sets nothing up for a push that would keep a dead relay from being noticed", async () => {
+    const { net, batches } = await network();
+    net.noteOutput("PUSH: Received control message: 'PUSH_REPLY,ping 3,ping-restart  0'");
+    await expect(net.connected(undefined, CONFIG)).rejects.toThrow(
+      /would keep a dead connection from ever being noticed \("ping-restart {2}0"\)/,
+    );
+    expect(batches).toEqual([]);
+    expect(await readFile(resolvPath, "utf8")).toBe("nameserver 192.168.1.254\n");
+    await net.restore();
+  });
+
   it("tells the status's DNS and IPv6 keys together, once both are set", async () => {
     const seen: unknown[] = [];
     let told: (() => unknown) | undefined;

@@ -35,6 +35,7 @@ import type { NetworkHadAhead } from "./network_ahead";
 import { type InterfaceTable, ownNetworks } from "./own_networks";
 import {
   expectedUpReport,
+  keepaliveSwitchedOff,
   pushReplyOptions,
   readUpReport,
   routeRequests,
@@ -648,7 +649,14 @@ export class TunnelNetwork {
     const { up, own } = reading;
     this.settingUp = { ...this.status };
     const ahead = this.ahead;
-    // Judged before anything changes: an address that clashes is never given.
+    // Judged before anything changes: a push that would blind openvpn to a dead relay, and an
+    // address that clashes, are never set up.
+    const keepalive = keepaliveSwitchedOff(this.pushed);
+    if (keepalive !== undefined) {
+      throw new NetworkSetupError(
+        `The server's push would keep a dead connection from ever being noticed ("${keepalive}"): choose another server.`,
+      );
+    }
     const address = this.addressSteps(up, own);
     const { plan, relay, dns, fresh, record } = await this.planRecord(
       up,

@@ -154,13 +154,19 @@ describe("sanitizeConfig", () => {
     ["ping 0", "ping (arguments)"],
     ["keepalive 10 0", "keepalive (arguments)"],
     ["keepalive 0 60", "keepalive (arguments)"],
+    // As good as off: a silence of days before openvpn would notice.
+    ["ping-restart 2000000000", "ping-restart (arguments)"],
+    ["keepalive 10 301", "keepalive (arguments)"],
   ])("drops keep-alive switched off: %j", (line, note) => {
     expect(sanitizeConfig(`${BASE}${line}\n`).dropped).toEqual([note]);
   });
 
-  it.each(["ping-restart 10", "ping 3", "keepalive 10 60"])("keeps keep-alive %j", (line) => {
-    expect(sanitizeConfig(`${BASE}${line}\n`).dropped).toEqual([]);
-  });
+  it.each(["ping-restart 10", "ping 3", "keepalive 10 60", "ping-restart 300"])(
+    "keeps keep-alive %j",
+    (line) => {
+      expect(sanitizeConfig(`${BASE}${line}\n`).dropped).toEqual([]);
+    },
+  );
 
   it.each([
     ["<ca>", "ca", CA],

@@ -53,6 +53,14 @@ const positive =
   (count: number): ArgsRule =>
   (a) =>
     a.length === count && a.every((v) => NUMBER.test(v) && Number(v) >= 1);
+
+/** The longest silence of the relay openvpn may be told to wait out before it restarts. */
+export const MAX_PING_RESTART_S = 300;
+/** Seconds from 1 to the bound: a value of days would do what a 0 does. */
+const keepaliveSeconds =
+  (count: number): ArgsRule =>
+  (a) =>
+    positive(count)(a) && a.every((v) => Number(v) <= MAX_PING_RESTART_S);
 const validPort = (v: string): boolean => PORT.test(v) && Number(v) >= 1 && Number(v) <= 65535;
 const realCipher = (v: string): boolean => CIPHER.test(v) && !NULL_CIPHER.test(v);
 const oneCipher: ArgsRule = (a) => a.length === 1 && realCipher(a[0]!);
@@ -101,9 +109,9 @@ const RULES: Readonly<Record<string, ArgsRule>> = {
     a.length === 0 ||
     (a.length === 1 && ["lzo", "lz4", "lz4-v2", "stub", "stub-v2", "migrate"].includes(a[0]!)),
   // Without keep-alive a relay that goes silent after "connected" is never noticed.
-  keepalive: positive(2),
+  keepalive: keepaliveSeconds(2),
   ping: positive(1),
-  "ping-restart": positive(1),
+  "ping-restart": keepaliveSeconds(1),
   "connect-retry": numbers(1, 2),
   "reneg-sec": numbers(1, 2),
   "tun-mtu": numbers(1, 1),
