@@ -23,6 +23,7 @@ import {
   decodeConfigText,
   HomeController,
 } from "./home_controller";
+import { RelayMeasures } from "./relay_measures";
 
 // The engine edge is the in-page channel transport; the ads network is the web test ads.
 
@@ -335,6 +336,33 @@ describe("following the engine", () => {
     await settle();
     expect(calls.map((c) => c.method)).toEqual(["start"]);
   });
+});
+
+describe("a tap while a switch waits, and the service stopping", () => {
+  it("stops the switch too: a tap before the old tunnel closes starts nothing", async () => {
+    const controller = controllerWith(server(), "connected");
+    controller.pendingSwitch.wait(controller);
+    engine.emit("vpnStage", "exiting");
+    void controller.connectToVpn();
+    await settle();
+    engine.emit("vpnStage", "disconnected");
+    await settle();
+    expect(calls.map((c) => c.method)).toEqual(["stop"]);
+    expect(controller.pendingSwitch.active).toBe(false);
+  });
+
+  it.each(["disconnected", "lost"])(
+    "tells that the service stopped from %s, and offers no other server",
+    async (stage) => {
+      const controller = controllerWith(server(), stage);
+      engine.emitError("vpnStage", "service-stopped", { kind: "service-stopped" });
+      await settle();
+      expect(banner()?.message).toBe("The VPN service stopped");
+      // The relay is not to blame: it is not marked failed, as a failed attempt's would be.
+      expect(RelayMeasures.of(controller.vpn.peek()).value?.kind).not.toBe("failed");
+      expect(controller.vpnState.peek()).toBe(stage);
+    },
+  );
 });
 
 describe("button text", () => {

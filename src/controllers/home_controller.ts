@@ -9,6 +9,7 @@ import type { VpnStatus } from "../models/vpn_status";
 import { PlatformChannelError } from "../platform/channels/errors";
 import type { Subscription } from "../platform/channels/event_source";
 import {
+  type EngineEndKind,
   STAGE_CONNECTED,
   STAGE_DISCONNECTED,
   STAGE_LOST,
@@ -25,6 +26,19 @@ import { Settings } from "../settings";
 import { reportEndReason } from "./failed_attempt";
 import { PendingSwitch } from "./server_switch";
 import { TunnelResume } from "./tunnel_resume";
+
+/** End reasons that tell of this machine (its service, firewall or programs), not of a relay. */
+const MACHINE_FAILURES: ReadonlySet<EngineEndKind> = new Set<EngineEndKind>([
+  "service-stopped",
+  "firewall-failed",
+  "release-failed",
+  "no-firewall",
+  "openvpn-missing",
+  "no-tun",
+  "no-net-admin",
+  "no-account",
+  "needs-own-account",
+]);
 
 // The stage assumed before the engine has reported one is "disconnected".
 export { STAGE_CONNECTED, STAGE_DISCONNECTED, STAGE_LOST, type Stage, stageOf };
@@ -148,9 +162,14 @@ export class HomeController {
   /** An error leaves the stage as it was; one the engine sent with a reason is shown. */
   private stageFailed(error: Error): void {
     log.error(error);
-    if (error instanceof PlatformChannelError && error.message.trim() !== "") {
-      reportEndReason(this, error.message);
+    if (!(error instanceof PlatformChannelError) || error.message.trim() === "") return;
+    // This machine's failure, not the relay's: no relay is to blame, and the next fastest
+    // would fail the same way.
+    if (error.reason && MACHINE_FAILURES.has(error.reason.kind)) {
+      MyDialogs.error(error.message);
+      return;
     }
+    reportEndReason(this, error.message);
   }
 
   private statusArrived(report: StatusReport): void {
@@ -187,6 +206,8 @@ export class HomeController {
       this.startRequest();
       return;
     }
+    // A tap stops: a switch to another server that waits for this tunnel to close is off too.
+    this.pendingSwitch.cancel();
     await this.engine.stop().catch(report);
   }
 
