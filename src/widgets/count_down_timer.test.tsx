@@ -60,6 +60,15 @@ describe("CountDownTimer", () => {
     expect(shown()).toBe(after);
   });
 
+  it("keeps to the clock when its ticks come late, as in a hidden tab", () => {
+    show(true);
+    pass(5000);
+    // Ten minutes with one tick, as a throttled tab or a sleeping machine gets.
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    pass(1000);
+    expect(shown()).toBe("00: 10: 06");
+  });
+
   it("keeps counting past 59 hours without wrapping", () => {
     show(true);
     pass(60 * 3600 * 1000);

@@ -1,9 +1,9 @@
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { scheduler } from "../platform/kit/scheduler";
 import "./count_down_timer.css";
 
-// Counts up, despite the name: the time the current connection has been up, one second per
-// tick from the moment `startTimer` turns true; any false resets it.
+// Counts up, despite the name: the time the current connection has been up, shown anew each
+// second from the moment `startTimer` turns true; any false resets it.
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
@@ -39,11 +39,19 @@ export interface CountDownTimerProps {
   since?: number | undefined;
 }
 
+/** A tick that comes a little early still shows its whole second. */
+const EARLY_TICK_MS = 100;
+
 export function CountDownTimer({ startTimer, since }: CountDownTimerProps) {
   const [elapsed, setElapsed] = useState(0);
+  // The moment the count started from. Each tick reads the clock against it rather than adding
+  // a second: a hidden tab's ticks come once a minute or not at all, and a count of them fell
+  // behind the connection's real time for good.
+  const from = useRef(0);
 
   useLayoutEffect(() => {
     if (!startTimer || since === undefined) return;
+    from.current = since;
     setElapsed(Math.max(0, Math.floor((scheduler.now() - since) / 1000)));
   }, [startTimer, since]);
 
@@ -52,7 +60,10 @@ export function CountDownTimer({ startTimer, since }: CountDownTimerProps) {
   // tick when the view goes away.
   useLayoutEffect(() => {
     if (!startTimer) return undefined;
-    const tick = scheduler.every(1000, () => setElapsed((s) => s + 1));
+    if (since === undefined) from.current = scheduler.now();
+    const tick = scheduler.every(1000, () =>
+      setElapsed(Math.max(0, Math.floor((scheduler.now() - from.current + EARLY_TICK_MS) / 1000))),
+    );
     return () => {
       tick.cancel();
       setElapsed(0);
