@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { stateFolder } from "../e2e/support/root_only";
-import { openRunsFolder, openStateDir, StateDirError } from "./state_dir";
+import { checkParentsRootOnly, openRunsFolder, openStateDir, StateDirError } from "./state_dir";
 
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
@@ -124,6 +124,30 @@ describe.skipIf(!asRoot)("openStateDir as root", () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe.skipIf(!asRoot)("a folder root hands to another account", () => {
+  let root: string;
+  beforeEach(async () => {
+    root = await stateFolder("vg-handed-");
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it("may sit where only root can change the folders above it", async () => {
+    await expect(
+      checkParentsRootOnly(join(root, "lib", "veilgate-host"), "--host-state-dir"),
+    ).resolves.toBeUndefined();
+  });
+
+  it("may not sit under a folder a user owns, who could swap a link to root's folders in", async () => {
+    const home = join(root, "home");
+    await mkdir(home);
+    await chown(home, NOBODY, NOBODY);
+    const dir = join(home, "x", "veilgate-host");
+    await expect(checkParentsRootOnly(dir, "--host-state-dir")).rejects.toThrow(
+      /home belongs to user 65534, not root[\s\S]*with --host-state-dir DIR/,
+    );
   });
 });
 

@@ -41,7 +41,7 @@ function chain(path: string): string[] {
 }
 
 /** Where `path` really is: its nearest existing folder's real path, with the rest after it. */
-async function realPathOf(path: string): Promise<string> {
+export async function realPathOf(path: string): Promise<string> {
   let head = resolve(path);
   const rest: string[] = [];
   for (;;) {
@@ -54,7 +54,7 @@ async function realPathOf(path: string): Promise<string> {
 }
 
 /** Checks the folder and each of its parents up to / (missing ones are skipped), and so its real path. */
-async function checkRootOnly(dir: string): Promise<void> {
+async function checkRootOnly(dir: string, flag = "--state-dir", shown = dir): Promise<void> {
   const paths = new Set([...chain(dir), ...chain(await realPathOf(dir))]);
   for (const path of paths) {
     const info = await lstat(path).catch((failure: NodeJS.ErrnoException) => {
@@ -65,10 +65,18 @@ async function checkRootOnly(dir: string): Promise<void> {
     const fault = rootOnlyFault(info);
     if (fault) {
       throw new StateDirError(
-        `The state folder ${dir} is not safe for a host running as root: ${path} ${fault}. Give a folder that only root can change, along with every folder above it (as ${ROOT_STATE_DIR}), with --state-dir DIR.`,
+        `The state folder ${shown} is not safe for a host running as root: ${path} ${fault}. Give a folder that only root can change, along with every folder above it (as ${ROOT_STATE_DIR}), with ${flag} DIR.`,
       );
     }
   }
+}
+
+/**
+ * Checks every folder above `dir`, a folder root hands to another account: none may be one
+ * that anyone but root could change, or swap for a link to root's own folders.
+ */
+export function checkParentsRootOnly(dir: string, flag: string): Promise<void> {
+  return checkRootOnly(dirname(resolve(dir)), flag, dir);
 }
 
 /** Makes the folder (mode 0700) when missing and checks that only this user can reach it. */

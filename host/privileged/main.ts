@@ -5,7 +5,7 @@ import { DEFAULT_UNDO_DEPS, recoverNetwork } from "../engine/network/journal/net
 import { OpenVpnEngine } from "../engine/openvpn/openvpn_engine";
 import type { HostOptions } from "../flags";
 import { takeReleaseSignal } from "../release_signal";
-import { openRunsFolder, openStateDir } from "../state_dir";
+import { checkParentsRootOnly, openRunsFolder, openStateDir, realPathOf } from "../state_dir";
 import { takeStateLock } from "../state_lock";
 import { makeAppCopy } from "./app_copy";
 import { deferredLog } from "./deferred_log";
@@ -37,7 +37,16 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
     );
   }
   const account = hostAccount();
-  if (foldersOverlap(options.stateDir, options.hostStateDir)) {
+  // Before anything is made or handed over there, and by where the two really are.
+  await checkParentsRootOnly(options.hostStateDir, "--host-state-dir");
+  const [stateReal, hostReal] = await Promise.all([
+    realPathOf(options.stateDir),
+    realPathOf(options.hostStateDir),
+  ]);
+  if (
+    foldersOverlap(options.stateDir, options.hostStateDir) ||
+    foldersOverlap(stateReal, hostReal)
+  ) {
     throw new PrivilegedStartError(
       `The host's state folder ${options.hostStateDir} and root's ${options.stateDir} must be apart: neither may hold the other.`,
     );
