@@ -85,9 +85,19 @@ function ensureTunnelTools() {
 // host/privileged/). Only root can make them; others need no account.
 const OPENVPN_ACCOUNT = "veilgate-openvpn";
 const HOST_ACCOUNT = "veilgate";
+const NO_LOGIN = ["/usr/sbin/nologin", "/sbin/nologin", "/bin/false", "/usr/bin/false"];
 function ensureAccount(account, purpose) {
   if (!isRoot) return;
-  if (spawnSync("getent", ["passwd", account], { stdio: "ignore" }).status === 0) return;
+  const found = spawnSync("getent", ["passwd", account], { encoding: "utf8" });
+  if (found.status === 0) {
+    // Someone's own account of that name is not one to run our parts as.
+    const shell = found.stdout.trim().split(":")[6] ?? "";
+    if (!NO_LOGIN.includes(shell))
+      fail(
+        `the account ${account} exists with the login shell "${shell}", so it is someone's: give it none (usermod --shell /usr/sbin/nologin ${account}) or remove it.`,
+      );
+    return;
+  }
   const useradd = onPath("useradd") ?? ["/usr/sbin/useradd", "/sbin/useradd"].find(existsSync);
   if (!useradd) return;
   const shell = existsSync("/usr/sbin/nologin") ? "/usr/sbin/nologin" : "/bin/false";

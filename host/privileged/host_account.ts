@@ -25,20 +25,33 @@ export const NO_HOST_ACCOUNT =
   `There is no account for the page's host to run as: run \`npm start\` once as root, which ` +
   `creates the system account ${HOST_ACCOUNT}, or create it (useradd --system ${HOST_ACCOUNT}).`;
 
-/** The account's ids from the text of /etc/passwd; never one whose user or group id is 0. */
-export function hostAccountFrom(passwd: string): HostAccount | undefined {
+export const HOST_ACCOUNT_LOGS_IN =
+  `The account ${HOST_ACCOUNT} can log in, so it is someone's, not the page's host's: the host ` +
+  "would run as them, and they could read its secret. Give it no login shell (usermod --shell " +
+  "/usr/sbin/nologin), or remove it and run `npm start` as root to make the system account.";
+
+/** Shells that let nobody log in: the host's account is nobody's to use. */
+const NO_LOGIN = new Set(["/usr/sbin/nologin", "/sbin/nologin", "/bin/false", "/usr/bin/false"]);
+
+/**
+ * The account's ids from the text of /etc/passwd; never one whose user or group id is 0.
+ * "login": the account exists, but with a shell someone could log in with.
+ */
+export function hostAccountFrom(passwd: string): HostAccount | "login" | undefined {
   for (const line of passwd.split("\n")) {
-    const [name, , uid, gid] = line.split(":");
+    const [name, , uid, gid, , , shell] = line.split(":");
     if (name !== HOST_ACCOUNT) continue;
     const ids = { uid: Number(uid), gid: Number(gid) };
     if (!/^\d+$/.test(uid ?? "") || !/^\d+$/.test(gid ?? "")) return undefined;
-    return ids.uid === 0 || ids.gid === 0 ? undefined : ids;
+    if (ids.uid === 0 || ids.gid === 0) return undefined;
+    return NO_LOGIN.has(shell?.trim() ?? "") ? ids : "login";
   }
   return undefined;
 }
 
 export function hostAccount(read = () => readFileSync("/etc/passwd", "utf8")): HostAccount {
   const account = hostAccountFrom(read());
+  if (account === "login") throw new HostAccountError(HOST_ACCOUNT_LOGS_IN);
   if (!account) throw new HostAccountError(NO_HOST_ACCOUNT);
   return account;
 }

@@ -97,6 +97,10 @@ describe("starting the page's host", () => {
     ["veilgate:x:995:0::/:/bin/sh", undefined],
     ["veilgate-openvpn:x:996:996::/:/bin/false", undefined],
     ["veilgate:x:abc:994::/:/bin/false", undefined],
+    ["veilgate:x:995:994::/nonexistent:/bin/false", { uid: 995, gid: 994 }],
+    // Someone's account of that name: the host would run as them.
+    ["veilgate:x:1001:1001::/home/veilgate:/bin/bash", "login"],
+    ["veilgate:x:1001:1001::/home/veilgate:", "login"],
   ])("reads the account from %j", (passwd, expected) => {
     expect(hostAccountFrom(`root:x:0:0::/root:/bin/bash\n${passwd}\n`)).toEqual(expected);
   });
