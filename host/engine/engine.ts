@@ -32,12 +32,15 @@ export interface Engine {
    * At host start, before any page connects: puts back protection that the last host left
    * wanted. `setAside`: the state folder's journal could not be trusted.
    */
-  resume?(setAside: boolean): Promise<void>;
+  resume?(setAside: boolean): Promise<ResumeNotice>;
   /** Channels of its own besides the engine's (the scripted engine's script, for tests). */
   services?(): readonly HostService[];
 }
 
 export type EngineKind = Engine["kind"];
+
+/** What the first page is told of the start-up's put-back, when it did not go as wanted. */
+export type ResumeNotice = string | undefined;
 
 export interface EngineOptions {
   /** The host runs with --test-hooks; the scripted engine refuses to exist without it. */

@@ -70,7 +70,8 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
   });
   // Protection the last run left wanted comes back before any page can connect; a journal set
   // aside brings the block back with no relay allowed.
-  await engine.resume?.(recovery.setAside);
+  const resumed = await engine.resume?.(recovery.setAside);
+  const notice = [recovery.notice, resumed].filter(Boolean).join(" ");
   releaseSignal.engineUp(engine);
 
   const spawnHost = (port: number, first: boolean): ChildProcess => {
@@ -92,7 +93,7 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
     engine,
     log: report,
     port: options.port,
-    ...(recovery.notice ? { notice: recovery.notice } : {}),
+    ...(notice ? { notice } : {}),
   });
 
   let ending = false;

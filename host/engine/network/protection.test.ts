@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
 import { Protection, type TunnelFacts } from "./protection";
 import type { FirewallPort, FirewallState, PolicyInForce } from "./protection_firewall";
 
@@ -143,5 +146,60 @@ describe("the tunnel's policy put in force ahead", () => {
     protection.expectConnected(FACTS);
     await settle();
     expect(kinds(applied)).toEqual(before);
+  });
+});
+
+describe("protection across starts and a failed removal", () => {
+  const folders: string[] = [];
+  afterEach(async () => {
+    for (const dir of folders.splice(0)) await rm(dir, { recursive: true, force: true });
+  });
+  async function stateDir(): Promise<string> {
+    const dir = await mkdtemp(join(tmpdir(), "veilgate-protection-"));
+    folders.push(dir);
+    return dir;
+  }
+
+  function withFolder(dir: string, removals: { fail: number; calls: number }) {
+    const applied: FirewallState[] = [];
+    const firewall: FirewallPort = {
+      problem: async () => undefined,
+      apply: async (state) => {
+        applied.push(state);
+        return { verified: Promise.resolve() };
+      },
+      remove: async () => {
+        removals.calls++;
+        if (removals.fail-- > 0) throw new Error("nft refused the removal");
+      },
+      detach: () => {},
+    };
+    return { protection: new Protection({ firewall, log: () => {}, stateDir: dir }), applied };
+  }
+
+  it("puts back the block a journal set aside also at the start after it", async () => {
+    const dir = await stateDir();
+    const removals = { fail: 0, calls: 0 };
+    const first = withFolder(dir, removals);
+    expect(await first.protection.resume(IDENTITY, true)).toBe(true);
+    expect(kinds(first.applied)).toEqual(["blocked"]);
+    // The host stopped without a Disconnect, or the machine rebooted: the journal is gone now.
+    const next = withFolder(dir, removals);
+    expect(await next.protection.resume(IDENTITY, false)).toBe(true);
+    expect(kinds(next.applied)).toEqual(["blocked"]);
+    await next.protection.release();
+    expect(await withFolder(dir, removals).protection.resume(IDENTITY, false)).toBe(false);
+  });
+
+  it("stays on when its removal fails, so the next Disconnect tries again", async () => {
+    const dir = await stateDir();
+    const removals = { fail: 1, calls: 0 };
+    const { protection } = withFolder(dir, removals);
+    await protection.connecting(RELAYS, IDENTITY);
+    await expect(protection.release()).rejects.toThrow(/refused the removal/);
+    expect(protection.kind).toBe("connecting");
+    await protection.release();
+    expect(removals.calls).toBe(2);
+    expect(protection.kind).toBe("off");
   });
 });

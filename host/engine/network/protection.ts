@@ -154,17 +154,20 @@ export class Protection {
     );
   }
 
-  /** The user's Disconnect (or the release command): no table, no record. */
+  /**
+   * The user's Disconnect (or the release command): no table, no record. Only once the table
+   * is gone is protection off: a removal that failed is tried again by the next Disconnect.
+   */
   release(): Promise<void> {
     return this.serial(async () => {
       this.forgetAhead();
+      await this.options.firewall.remove();
       this.current = "off";
       this.relays = [];
       this.openvpn = undefined;
       this.device = undefined;
       this.protectedOnce = false;
       this.saved = undefined;
-      await this.options.firewall.remove();
       if (this.options.stateDir) await clearProtection(this.options.stateDir);
     });
   }
@@ -179,7 +182,8 @@ export class Protection {
       if (!this.options.stateDir) return false;
       const loaded = await loadProtection(this.options.stateDir);
       if (loaded.kind === "none" && !setAside) return false;
-      if (loaded.kind === "record" && openvpn && !setAside) {
+      const wanted = loaded.kind === "record" ? loaded.record.wanted : undefined;
+      if (loaded.kind === "record" && wanted !== "blocked" && openvpn && !setAside) {
         this.relays = [...loaded.record.relays];
         this.openvpn = openvpn;
         this.options.log(
@@ -194,11 +198,8 @@ export class Protection {
       this.options.log(
         "Veilgate host: the last session's record could not be trusted; everything but the local network stays blocked until you disconnect.",
       );
-      this.forgetAhead();
-      this.current = "blocked";
-      this.protectedOnce = true;
-      await (await this.options.firewall.apply({ kind: "blocked", ownNetworks: networks() }))
-        .verified;
+      // Recorded as the others are: the next start, or one after a reboot, blocks again.
+      await this.changeVerified("blocked", { kind: "blocked", ownNetworks: networks() });
       return true;
     });
   }
@@ -232,9 +233,10 @@ export class Protection {
     // Every wanted state comes back as "lost" after a crash: a record of the same relays on
     // disk already does what a "connected" one would, so the tunnel's policy does not wait.
     const recorded = kind === "connected" && this.saved === this.relays;
-    if (this.options.stateDir && kind !== "blocked" && !recorded) {
-      await saveProtection(this.options.stateDir, { wanted: kind, relays: this.relays });
-      this.saved = this.relays;
+    if (this.options.stateDir && !recorded) {
+      const relays = kind === "blocked" ? [] : this.relays;
+      await saveProtection(this.options.stateDir, { wanted: kind, relays });
+      this.saved = relays;
     }
     return inForce ?? this.options.firewall.apply(state);
   }

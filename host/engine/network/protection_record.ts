@@ -12,8 +12,12 @@ export const PROTECTION_FILE = "protection.json";
 
 export type WantedProtection = "connecting" | "connected" | "lost";
 
+/**
+ * "blocked": everything but the local network, no relay (the block put back for a journal that
+ * could not be trusted), kept until the user disconnects as the others are.
+ */
 export interface ProtectionRecord {
-  readonly wanted: WantedProtection;
+  readonly wanted: WantedProtection | "blocked";
   readonly relays: readonly RelayEndpoint[];
 }
 
@@ -84,6 +88,9 @@ function checkEndpoint(value: unknown): RelayEndpoint | undefined {
 export function checkProtection(value: unknown): ProtectionRecord | undefined {
   if (!isRecord(value) || value.version !== 1 || Object.keys(value).length !== 3) return undefined;
   const { wanted, relays } = value;
+  if (wanted === "blocked") {
+    return Array.isArray(relays) && relays.length === 0 ? { wanted, relays: [] } : undefined;
+  }
   if (wanted !== "connecting" && wanted !== "connected" && wanted !== "lost") return undefined;
   if (!Array.isArray(relays) || relays.length === 0 || relays.length > MAX_RELAYS) {
     return undefined;

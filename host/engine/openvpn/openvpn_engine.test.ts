@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OPENVPN_MISSING } from "../../../src/platform/vpn/end_reason_text";
 import type { EngineEvent } from "../engine";
 import type { FirewallPort } from "../network/protection_firewall";
+import { saveProtection } from "../network/protection_record";
 import { shownFailure, testCa } from "./engine_tests.test_support";
 import { OpenVpnEngine } from "./openvpn_engine";
 import { tunProblem } from "./preflight";
@@ -247,5 +248,52 @@ describe("openvpn engine while the connecting policy goes in", () => {
     } finally {
       relay.close();
     }
+  });
+});
+
+describe("openvpn engine at start-up and at a Disconnect that fails", () => {
+  const RECORD = {
+    wanted: "connected" as const,
+    relays: [{ address: "203.0.113.5", port: 1194, protocol: "udp" as const }],
+  };
+
+  it("does not say the internet is paused when the block could not be put back", async () => {
+    const stateDir = mkdtempSync(join(tempRoot, "state-"));
+    await saveProtection(stateDir, RECORD);
+    const calls: string[] = [];
+    const firewall: FirewallPort = {
+      ...recordingFirewall(calls),
+      apply: async () => {
+        throw new Error("nf_tables is not in this kernel");
+      },
+    };
+    const engine = new OpenVpnEngine({ tempRoot, stateDir, log: () => {}, firewall });
+    const notice = await engine.resume(false);
+    expect(notice).toMatch(
+      /could not put its firewall back \(nf_tables is not in this kernel\), so the internet is not paused/,
+    );
+    expect(engine.currentStage()).toBe("disconnected");
+  });
+
+  it("stays paused when the block cannot be removed, and the next Disconnect tries again", async () => {
+    const stateDir = mkdtempSync(join(tempRoot, "state-"));
+    await saveProtection(stateDir, RECORD);
+    const calls: string[] = [];
+    let failures = 1;
+    const firewall: FirewallPort = {
+      ...recordingFirewall(calls),
+      remove: async () => {
+        calls.push("remove");
+        if (failures-- > 0) throw new Error("nft is busy");
+      },
+    };
+    const engine = new OpenVpnEngine({ tempRoot, stateDir, log: () => {}, firewall });
+    await engine.resume(false);
+    expect(engine.currentStage()).toBe("lost");
+    await expect(shownFailure(engine.invoke("stop", undefined))).resolves.toMatch(/nft is busy/);
+    expect(engine.currentStage()).toBe("lost");
+    await engine.invoke("stop", undefined);
+    expect(engine.currentStage()).toBe("disconnected");
+    expect(calls.filter((call) => call === "remove")).toHaveLength(2);
   });
 });

@@ -8,7 +8,7 @@ import {
   type StartArgs,
   type WireValue,
 } from "../../../src/platform/channels/protocol";
-import type { Engine, EngineEvent, EngineOptions } from "../engine";
+import type { Engine, EngineEvent, EngineOptions, ResumeNotice } from "../engine";
 import { EngineEvents } from "../engine_events";
 import { findSetpriv } from "../find_program";
 import { openvpnIdentity } from "../network/firewall/index";
@@ -106,7 +106,7 @@ export class OpenVpnEngine implements Engine {
    * At host start: a session that ended without a Disconnect gets its block back, and the
    * page is told "lost". `setAside`: the state folder's journal could not be trusted.
    */
-  async resume(setAside: boolean): Promise<void> {
+  async resume(setAside: boolean): Promise<ResumeNotice> {
     let identity: OpenvpnIdentity | undefined;
     try {
       identity = openvpnIdentity(openvpnAccount());
@@ -116,9 +116,14 @@ export class OpenVpnEngine implements Engine {
     try {
       if (await this.protection.resume(identity, setAside)) this.events.setStage(STAGE_LOST);
     } catch (failure) {
-      this.log(`Veilgate host: could not put the block back: ${(failure as Error).message}`);
-      this.events.setStage(STAGE_LOST);
+      const message = (failure as Error).message;
+      this.log(`Veilgate host: could not put the block back: ${message}`);
+      // Nothing blocks: the page must not say the internet is paused. The record stays, so the
+      // next start tries again; the first page is told why.
+      this.events.setStage(STAGE_DISCONNECTED);
+      return `The last session ended without a Disconnect, but Veilgate could not put its firewall back (${message}), so the internet is not paused. Connect to be protected again.`;
     }
+    return undefined;
   }
 
   currentStage(): Stage {
@@ -319,7 +324,7 @@ export class OpenVpnEngine implements Engine {
       this.events.error(ENGINE_CHANNELS.stage, reason);
     }
     if (!wasDown) this.events.status(IDLE_STATUS);
-    this.events.setStage(keep ? STAGE_LOST : STAGE_DISCONNECTED);
+    this.events.setStage(keep || failed ? STAGE_LOST : STAGE_DISCONNECTED);
     if (failed) throw failed;
   }
 
@@ -350,7 +355,9 @@ export class OpenVpnEngine implements Engine {
     }
     if (cause !== "user") return;
     const failed = this.protection.kind === "off" ? undefined : await this.releaseBlock();
-    this.events.setStage(STAGE_DISCONNECTED);
+    // A block that could not be removed is still in force: the page says paused, not "Not
+    // Connected", and the next Disconnect tries again.
+    this.events.setStage(failed ? STAGE_LOST : STAGE_DISCONNECTED);
     if (failed) throw failed;
   }
 
