@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bridgeNetns, type NetnsBridge, portOf, reserveLoopbackPort } from "./netns_bridge";
-import { stateFolder } from "./root_only";
+import { hostStateParent, stateFolder } from "./root_only";
 
 // Starts the real host (node --import tsx host/main.ts) on a free loopback port and hands
 // back the address it printed. The demo engine is the default: it makes no tunnel.
@@ -107,12 +107,6 @@ async function remoteConfigFolder(values: Readonly<Record<string, string>>): Pro
  * A parent the account veilgate may pass through but not list, for the page's host's own
  * folder, which the privileged part makes inside it.
  */
-async function hostStateParent(): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), "veilgate-host-state-"));
-  await chmod(folder, 0o711);
-  return folder;
-}
-
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
   const folders: string[] = [];
   const removeFolders = () =>

@@ -22,3 +22,22 @@ export async function stateFolder(prefix = "veilgate-state-"): Promise<string> {
   const base = process.getuid?.() === 0 ? rootOnlyBase() : tmpdir();
   return mkdtemp(join(base, prefix));
 }
+
+/**
+ * Where a test's page host keeps its own state under a root part: root's, as every folder
+ * above a host's state folder must be, yet passable for the host's account.
+ */
+export const HOST_STATE_BASE = "/var/lib/veilgate-tests-host";
+
+/** A fresh parent for a page host's state folder: see HOST_STATE_BASE; in tmp when not root. */
+export async function hostStateParent(): Promise<string> {
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) {
+    mkdirSync(HOST_STATE_BASE, { recursive: true, mode: 0o711 });
+    chownSync(HOST_STATE_BASE, 0, 0);
+    chmodSync(HOST_STATE_BASE, 0o711);
+  }
+  const folder = await mkdtemp(join(asRoot ? HOST_STATE_BASE : tmpdir(), "veilgate-host-state-"));
+  chmodSync(folder, 0o711);
+  return folder;
+}
