@@ -24,6 +24,8 @@ export const RESOLVER_LINK_FOLDERS = [
   "/run/systemd/resolve/",
   "/run/resolvconf/",
   "/run/NetworkManager/",
+  "/run/netconfig/",
+  "/run/connman/",
 ] as const;
 /** Modes a restored resolver file may keep; any other comes back as 0644. */
 const RESOLV_MODES = [0o644, 0o640, 0o600];
@@ -56,11 +58,19 @@ export interface ResolvChange {
   readonly written: string;
 }
 
+/** The first line of every resolver file this host writes. */
+export const RESOLV_HEADER =
+  "# Written by Veilgate while its tunnel is up; the previous file returns when it ends.";
+
+/** Whether `text` could be a resolver file this host wrote: its header, then its lines only. */
+export function writtenByUs(text: string): boolean {
+  const [header, ...rest] = text.split("\n");
+  if (header !== RESOLV_HEADER || rest.pop() !== "") return false;
+  return rest.every((line) => /^nameserver [0-9A-Fa-f.:]+$|^search [a-z0-9. -]+$/.test(line));
+}
+
 export function resolvConfText(servers: readonly string[], domains: readonly string[]): string {
-  const lines = [
-    "# Written by Veilgate while its tunnel is up; the previous file returns when it ends.",
-    ...servers.map((server) => `nameserver ${server}`),
-  ];
+  const lines = [RESOLV_HEADER, ...servers.map((server) => `nameserver ${server}`)];
   if (domains.length > 0) lines.push(`search ${domains.join(" ")}`);
   return `${lines.join("\n")}\n`;
 }

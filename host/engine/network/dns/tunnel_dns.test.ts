@@ -63,6 +63,27 @@ describe("the tunnel's DNS", () => {
     expect(logged).toEqual([`DNS: ${resolvPath} is back as it was before the tunnel.`]);
   });
 
+  it("gives back, after a reconnect, the file a network manager wrote while the tunnel was up", async () => {
+    const dns = await chooseTunnelDns("resolv-conf", deps());
+    let current: NetJournal = { routes: [] };
+    const journal = {
+      get current() {
+        return current;
+      },
+      async record(change: Partial<NetJournal>) {
+        current = { ...current, ...change };
+      },
+    };
+    await dns.apply("tun0", ["10.8.0.1"], [], journal);
+    // Roaming: the network manager writes the new network's resolvers over ours.
+    await writeFile(resolvPath, "nameserver 10.20.0.1\n");
+    // openvpn reconnects, and the relay pushes another server.
+    await dns.apply("tun0", ["10.8.0.2"], [], journal);
+    expect(await readFile(resolvPath, "utf8")).toContain("nameserver 10.8.0.2");
+    for (const each of everyTunnelDns(deps())) await each.undo(journal.current);
+    expect(await readFile(resolvPath, "utf8")).toBe("nameserver 10.20.0.1\n");
+  });
+
   it("gives systemd-resolved the tunnel's link after journaling it, and reverts that link", async () => {
     const dns = await chooseTunnelDns("resolved", deps());
     const journal = journalOf("nameserver 192.168.1.254\n");

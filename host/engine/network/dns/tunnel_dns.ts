@@ -92,7 +92,12 @@ export function resolvConfDns(deps: DnsDeps): TunnelDns {
     "resolv-conf",
     async (_link, servers, domains, current) => {
       const text = resolvConfText(servers, domains);
-      const original = current.resolvConf?.original ?? (await readOriginal(path));
+      // The original of this run's first change, unless another program (a network manager
+      // after roaming) has written the file since: theirs is then what comes back.
+      const kept = current.resolvConf;
+      const now = kept && (await readOriginal(path));
+      const ours = now?.kind === "file" && now.content === kept?.written;
+      const original = kept && ours ? kept.original : (now ?? (await readOriginal(path)));
       return {
         journal: {
           resolvConf: { path, original, written: Buffer.from(text, "utf8").toString("base64") },

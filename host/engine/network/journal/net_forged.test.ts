@@ -16,6 +16,7 @@ import { createNetns, type Netns, netnsUnavailable } from "../../../../e2e/suppo
 import { stateFolder } from "../../../../e2e/support/root_only";
 import { processIdentity } from "../../../process_identity";
 import { runCommand } from "../command";
+import { resolvConfText } from "../dns/resolv_conf";
 import { JOURNAL_FILE } from "./net_journal";
 import { recoverNetwork } from "./net_undo";
 
@@ -108,8 +109,10 @@ describe.skipIf(unavailable !== undefined)("forged network journals", () => {
 
   const journal = (fields: Record<string, unknown>) =>
     JSON.stringify({ version: 1, routes: [], ...fields });
-  const resolvChange = (original: unknown) => ({
-    resolvConf: { path: "RESOLV", original, written: b64(RESOLV) },
+  // What this host would have written: each row then shows its own fault alone.
+  const ours = b64(resolvConfText(["10.99.0.1"], []));
+  const resolvChange = (original: unknown, written = ours) => ({
+    resolvConf: { path: "RESOLV", original, written },
   });
 
   // Each one is kept aside whole: none of its entries, not even the harmless ones, is applied.
@@ -157,9 +160,15 @@ describe.skipIf(unavailable !== undefined)("forged network journals", () => {
       () => journal({ routes: [{ family: 6, type: "unreachable", destination: "fd55::/64" }] }),
     ],
     [
-      "an attacker's resolver with mode 7755",
+      // The machine's own file, which anyone can read, named as written: root would replace it.
+      "an attacker's resolver to replace a file this host never wrote",
       () =>
-        journal(resolvChange({ kind: "file", content: b64("nameserver 6.6.6.6\n"), mode: 0o7755 })),
+        journal(
+          resolvChange(
+            { kind: "file", content: b64("nameserver 6.6.6.6\n"), mode: 0o644 },
+            b64(RESOLV),
+          ),
+        ),
     ],
     [
       "a resolver link to elsewhere",
@@ -289,7 +298,7 @@ describe.skipIf(unavailable !== undefined)("forged network journals", () => {
     await ns.exec("ip", ["route", "add", "10.77.0.0/16", "dev", TUN]);
     await ns.exec("ip", ["-6", "route", "add", "unreachable", "2000::/3"]);
     await ns.exec("ip", ["-6", "route", "add", "unreachable", "fc00::/7"]);
-    const written = "nameserver 10.99.0.1\n";
+    const written = resolvConfText(["10.99.0.1"], []);
     await writeFile(resolvPath, written);
     await plant(
       journal({

@@ -14,6 +14,7 @@ import {
   type ResolvChange,
   type ResolvOriginal,
   resolverLinkTarget,
+  writtenByUs,
 } from "../dns/resolv_conf";
 import { parseCidr } from "../ip_ranges";
 import { IPV6_OUTSIDE } from "../route_plan";
@@ -166,9 +167,8 @@ function checkOriginal(value: unknown, path: string): ResolvOriginal {
     if (typeof mode !== "number" || !Number.isInteger(mode) || mode < 0 || mode > 0o7777) {
       reject("the resolver file's mode is not a file mode.");
     }
-    // No resolver file is a program: set-id, sticky or execute bits mean someone else wrote this.
-    if ((mode & 0o7111) !== 0)
-      reject(`the resolver file's mode ${mode.toString(8)} is not a resolver file's.`);
+    // Any mode a run may have found is taken: the file comes back with a usual one
+    // (restoredResolvMode), never with set-id, sticky or execute bits.
     return {
       kind: "file",
       content: checkBytes(value.content, "the resolver file's content"),
@@ -242,11 +242,13 @@ export function checkJournal(value: unknown, resolvPath: string): NetJournal {
     if (!isRecord(change)) reject("its resolver change is not an object.");
     if (change.path !== resolvPath) reject(`it names ${String(change.path)}, not ${resolvPath}.`);
     const original = checkOriginal(change.original, resolvPath);
-    resolvConf = {
-      path: resolvPath,
-      original,
-      written: checkBytes(change.written, "the file written"),
-    };
+    const written = checkBytes(change.written, "the file written");
+    // Only a file of ours is ever replaced by the original: a journal naming another (the
+    // machine's own, which anyone can read) would have root write what it likes there.
+    if (!writtenByUs(Buffer.from(written, "base64").toString("utf8"))) {
+      reject("the file it says it wrote is not one this host writes.");
+    }
+    resolvConf = { path: resolvPath, original, written };
   }
   const link = value.resolvedLink;
   if (link !== undefined && !(typeof link === "string" && TUNNEL_DEVICE.test(link))) {

@@ -103,6 +103,41 @@ describe("the resolver file comes back as it was", () => {
     expect(lstatSync(path).mode & 0o777).toBe(0o644);
   });
 
+  it.each([
+    ["a link to openSUSE's netconfig", "/run/netconfig/resolv.conf"],
+    ["a link to ConnMan's", "/run/connman/resolv.conf"],
+  ])("puts back %s after a crash, as a run recorded it", async (_, target) => {
+    const dir = scratch();
+    const path = join(dir, "resolv.conf");
+    symlinkSync(target, path);
+    await changeAndJournal(dir, path);
+    const recovered = await recoverNetwork(dir, {
+      run: runCommand,
+      resolvPath: path,
+      resolvectl: "x",
+      log: () => {},
+    });
+    expect(recovered).toMatchObject({ restored: true, setAside: false });
+    expect(readlinkSync(path)).toBe(target);
+  });
+
+  it("puts back a file of an odd mode after a crash, with a resolver file's usual one", async () => {
+    const dir = scratch();
+    const path = join(dir, "resolv.conf");
+    writeFileSync(path, "nameserver 192.168.1.1\n");
+    chmodSync(path, 0o755);
+    await changeAndJournal(dir, path);
+    const recovered = await recoverNetwork(dir, {
+      run: runCommand,
+      resolvPath: path,
+      resolvectl: "x",
+      log: () => {},
+    });
+    expect(recovered).toMatchObject({ restored: true, setAside: false });
+    expect(readFileSync(path, "utf8")).toBe("nameserver 192.168.1.1\n");
+    expect(lstatSync(path).mode & 0o777).toBe(0o644);
+  });
+
   it("leaves a file that another program rewrote while the tunnel was up", async () => {
     const dir = scratch();
     const path = join(dir, "resolv.conf");
