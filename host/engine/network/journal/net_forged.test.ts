@@ -282,6 +282,9 @@ describe.skipIf(unavailable !== undefined)("forged network journals", () => {
   });
 
   it("undoes a journal of its own: its routes go, the machine's stay, its openvpn ends", async () => {
+    // A route on a tun device of that name now: its run's device went with its openvpn, so
+    // this one is another's (another VPN's, after a reboot), and stays.
+    await ns.exec("ip", ["route", "add", "10.77.0.0/16", "dev", TUN]);
     const before = await routes();
     const run = join(stateDir, "runs", "veilgate-openvpn-abc");
     await mkdir(run, { recursive: true });
@@ -295,7 +298,6 @@ describe.skipIf(unavailable !== undefined)("forged network journals", () => {
       { family: 6, type: "unreachable", destination: "fc00::/7" },
     ];
     await ns.exec("ip", ["route", "add", "10.201.250.9/32", "via", gateway, "dev", ns.nsIf]);
-    await ns.exec("ip", ["route", "add", "10.77.0.0/16", "dev", TUN]);
     await ns.exec("ip", ["-6", "route", "add", "unreachable", "2000::/3"]);
     await ns.exec("ip", ["-6", "route", "add", "unreachable", "fc00::/7"]);
     const written = resolvConfText(["10.99.0.1"], []);

@@ -213,4 +213,21 @@ describe("systemd-resolved", () => {
       "revert tun3",
     ]);
   });
+
+  it("leaves alone, after a crash, the link of the run's device name: its device went with openvpn", async () => {
+    const dir = scratch();
+    const logFile = join(dir, "calls");
+    const fake = join(dir, "resolvectl");
+    writeFileSync(fake, `#!/bin/sh\necho "$*" >> '${logFile}'\n`, { mode: 0o755 });
+    await saveJournal(dir, { resolvedLink: "tun7", routes: [] });
+    const recovered = await recoverNetwork(dir, {
+      run: runCommand,
+      resolvPath: join(dir, "resolv.conf"),
+      resolvectl: fake,
+      log: () => {},
+    });
+    expect(recovered).toMatchObject({ restored: true });
+    // Another VPN's tun7 by now, after a reboot: its DNS is not reverted.
+    expect(() => readFileSync(logFile)).toThrow();
+  });
 });

@@ -36,6 +36,16 @@ export const DEFAULT_UNDO_DEPS: Omit<UndoDeps, "log"> = {
 };
 
 /** Undoes every change of the journal; each step is tried even when one before it failed. */
+/**
+ * What of a journal outlives its run's tunnel device. Once its openvpn has ended (ended here,
+ * or gone before), the device has gone with it, and its link's DNS and its routes with the
+ * device: a link of that name now is someone else's (another VPN's, after a reboot).
+ */
+export function outlivingTheDevice(journal: NetJournal): NetJournal {
+  const { resolvedLink: _gone, ...rest } = journal;
+  return { ...rest, routes: journal.routes.filter((route) => route.type !== "tunnel") };
+}
+
 export async function undoJournal(journal: NetJournal, deps: UndoDeps): Promise<void> {
   for (const dns of everyTunnelDns(deps)) await dns.undo(journal);
   for (const route of journal.routes) {
@@ -165,7 +175,7 @@ export async function recoverNetwork(stateDir: string, deps: UndoDeps): Promise<
     "Veilgate host: the last tunnel did not end cleanly (its host was killed); putting the network back as it was before it.",
   );
   if (journal.openvpn) await endLeftover(stateDir, journal.openvpn, deps.log);
-  await undoJournal(journal, deps);
+  await undoJournal(outlivingTheDevice(journal), deps);
   await clearJournal(stateDir);
   deps.log("Veilgate host: the network is restored.");
   return { restored: true, setAside: false, protectionWanted: journal.protection };
