@@ -13,14 +13,22 @@ const RUNNER = fileURLToPath(new URL("./run.mjs", import.meta.url));
 const root = mkdtempSync(join(tmpdir(), "veilgate-run-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
+/** A checkout of the runner alone, with `scripts` for its package and a set-up that does nothing. */
+function checkoutWith(name: string, scripts: Record<string, string>): string {
+  const checkout = join(root, name);
+  mkdirSync(join(checkout, "scripts"), { recursive: true });
+  copyFileSync(RUNNER, join(checkout, "scripts", "run.mjs"));
+  writeFileSync(join(checkout, "scripts", "setup.mjs"), "");
+  writeFileSync(join(checkout, "package.json"), JSON.stringify({ scripts }));
+  return checkout;
+}
+
 describe("the runner of the start and test commands", () => {
   it("runs each script with the system's programs, never one planted ahead on PATH", () => {
-    const checkout = join(root, "checkout");
-    mkdirSync(join(checkout, "scripts"), { recursive: true });
-    copyFileSync(RUNNER, join(checkout, "scripts", "run.mjs"));
-    writeFileSync(join(checkout, "scripts", "setup.mjs"), "");
-    const scripts = { first: "id -u > first.txt", second: "printf '%s|' > second.txt" };
-    writeFileSync(join(checkout, "package.json"), JSON.stringify({ scripts }));
+    const checkout = checkoutWith("checkout", {
+      first: "id -u > first.txt",
+      second: "printf '%s|' > second.txt",
+    });
     const planted = join(root, "node_modules", ".bin");
     mkdirSync(planted, { recursive: true });
     writeFileSync(join(planted, "id"), "#!/bin/sh\necho planted\n", { mode: 0o755 });
@@ -39,12 +47,7 @@ describe("the runner of the start and test commands", () => {
   });
 
   it("stops at the first script that fails, with its status", () => {
-    const checkout = join(root, "failing");
-    mkdirSync(join(checkout, "scripts"), { recursive: true });
-    copyFileSync(RUNNER, join(checkout, "scripts", "run.mjs"));
-    writeFileSync(join(checkout, "scripts", "setup.mjs"), "");
-    const scripts = { fails: "exit 3", after: "touch after.txt" };
-    writeFileSync(join(checkout, "package.json"), JSON.stringify({ scripts }));
+    const checkout = checkoutWith("failing", { fails: "exit 3", after: "touch after.txt" });
     const done = spawnSync(process.execPath, [
       join(checkout, "scripts", "run.mjs"),
       "none",

@@ -83,30 +83,24 @@ describe("the machine's own networks", () => {
 
 describe("the own networks the firewall lets beside the tunnel", () => {
   it("keeps the private, link-local and reserved ones, and no public range", () => {
-    const ranges = [
-      "127.0.0.0/8",
-      "192.168.1.0/24",
-      "10.0.0.0/8",
-      "100.64.0.0/10",
-      "fe80::/10",
-      "fd12:3456::/64",
+    const table: [string, boolean][] = [
+      ["127.0.0.0/8", true],
+      ["192.168.1.0/24", true],
+      ["10.0.0.0/8", true],
+      ["100.64.0.0/10", true],
+      ["fe80::/10", true],
+      ["fd12:3456::/64", true],
       // A hostile DHCP's netmasks of 128.0.0.0 (for 172.16.0.5 and for 200.1.1.1).
-      "0.0.0.0/1",
-      "128.0.0.0/1",
+      ["0.0.0.0/1", false],
+      ["128.0.0.0/1", false],
       // An address handed out inside a site's range, in either family.
-      "203.0.113.0/24",
-      "2001:db8:1::/64",
+      ["203.0.113.0/24", false],
+      ["2001:db8:1::/64", false],
       // Wider than the private range it starts in.
-      "10.0.0.0/7",
-      "172.0.0.0/8",
-    ].map((text) => parseCidr(text)!);
-    expect(localNetworks(ranges)).toEqual([
-      "127.0.0.0/8",
-      "192.168.1.0/24",
-      "10.0.0.0/8",
-      "100.64.0.0/10",
-      "fe80::/10",
-      "fd12:3456::/64",
-    ]);
+      ["10.0.0.0/7", false],
+      ["172.0.0.0/8", false],
+    ];
+    const ranges = table.map(([text]) => parseCidr(text)!);
+    expect(localNetworks(ranges)).toEqual(table.filter(([, kept]) => kept).map(([text]) => text));
   });
 });

@@ -46,6 +46,10 @@ async function changeAndJournal(stateDir: string, path: string) {
   expect(readFileSync(path, "utf8")).toContain("nameserver 10.8.0.1\nsearch corp.example");
 }
 
+/** The next host's recovery of `dir`'s journal, with `path` as the resolver file. */
+const recoverQuietly = (dir: string, path: string) =>
+  recoverNetwork(dir, { run: runCommand, resolvPath: path, resolvectl: "x", log: () => {} });
+
 describe("the resolver file comes back as it was", () => {
   it.each([
     ["a plain file, odd bytes and mode kept", "file"],
@@ -111,13 +115,7 @@ describe("the resolver file comes back as it was", () => {
     const path = join(dir, "resolv.conf");
     symlinkSync(target, path);
     await changeAndJournal(dir, path);
-    const recovered = await recoverNetwork(dir, {
-      run: runCommand,
-      resolvPath: path,
-      resolvectl: "x",
-      log: () => {},
-    });
-    expect(recovered).toMatchObject({ restored: true, setAside: false });
+    expect(await recoverQuietly(dir, path)).toMatchObject({ restored: true, setAside: false });
     expect(readlinkSync(path)).toBe(target);
   });
 
@@ -127,13 +125,7 @@ describe("the resolver file comes back as it was", () => {
     writeFileSync(path, "nameserver 192.168.1.1\n");
     chmodSync(path, 0o755);
     await changeAndJournal(dir, path);
-    const recovered = await recoverNetwork(dir, {
-      run: runCommand,
-      resolvPath: path,
-      resolvectl: "x",
-      log: () => {},
-    });
-    expect(recovered).toMatchObject({ restored: true, setAside: false });
+    expect(await recoverQuietly(dir, path)).toMatchObject({ restored: true, setAside: false });
     expect(readFileSync(path, "utf8")).toBe("nameserver 192.168.1.1\n");
     expect(lstatSync(path).mode & 0o777).toBe(0o644);
   });
