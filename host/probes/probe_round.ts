@@ -46,12 +46,9 @@ export async function runProbeRound(
   const worker = async (): Promise<void> => {
     while (next < queue.length && !options.stopped()) {
       const { remote, keys } = queue[next++]!;
-      const figure = await measureRemote(
-        remote,
-        options.timeoutMs,
-        options.scope,
-        options.probe,
-      ).catch(() => null);
+      const figure = await measureRemote(remote, options.timeoutMs, options.scope, options.probe, {
+        stopped: options.stopped,
+      }).catch(() => null);
       if (options.stopped()) return;
       for (const key of keys) options.onResult(key, figure);
     }

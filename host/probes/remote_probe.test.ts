@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { netnsUnavailable } from "../../e2e/support/netns";
 import { startTestOpenVpnServer, type TestOpenVpnServer } from "../../e2e/support/openvpn_server";
 import { probeScope } from "./probe_scope";
-import { measureRemote, NOT_MEASURED, probeRemote } from "./remote_probe";
+import { measureRemote, NameLookups, NOT_MEASURED, probeRemote } from "./remote_probe";
 
 // The probes against real peers: openvpn servers in namespaces of their own, and loopback
 // sockets that refuse, stay silent or answer with something that is not OpenVPN.
@@ -185,5 +185,49 @@ describe("probes against loopback peers that are no relay", () => {
     );
     expect(sent).toHaveLength(1);
     expect(["127.0.0.1", "::1"]).toContain(sent[0]);
+  });
+
+  it("sends nothing once the round stopped while the name was looked up", async () => {
+    let stopped = false;
+    const lookups = new NameLookups(4, async () => {
+      // The user taps Connect meanwhile.
+      stopped = true;
+      return "127.0.0.1";
+    });
+    const figure = await measureRemote(
+      { host: "relay.example", port: portOf(plain), proto: "udp" },
+      2000,
+      () => true,
+      async () => {
+        throw new Error("no probe may be sent");
+      },
+      { stopped: () => stopped, lookups },
+    );
+    expect(figure).toBeNull();
+  });
+});
+
+describe("name lookups for probes", () => {
+  it("start no more than their cap until lookups really settle, given up or not", async () => {
+    const waiting: (() => void)[] = [];
+    let started = 0;
+    const lookups = new NameLookups(2, () => {
+      started++;
+      return new Promise<string>((resolve) => waiting.push(() => resolve("192.0.2.7")));
+    });
+    // A resolver that never answers: each is given up at its time-out, yet holds its slot.
+    const first = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => lookups.address(`r${i}.example`, 20)),
+    );
+    expect(first).toEqual([null, null, null, null, null]);
+    expect(await lookups.address("later.example", 20)).toBeNull();
+    expect(started).toBe(2);
+    for (const settle of waiting.splice(0)) settle();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Slots free again: a lookup that answers in time gives its address.
+    const answered = lookups.address("next.example", 1000);
+    waiting.at(-1)?.();
+    expect(await answered).toBe("192.0.2.7");
+    expect(started).toBe(3);
   });
 });

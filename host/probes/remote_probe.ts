@@ -111,6 +111,44 @@ export const probeRemote: ProbeFunction = async (remote, timeoutMs) => {
 };
 
 /**
+ * Name lookups for probes, few at a time across the host. A lookup given up at its time-out
+ * still holds one of the few threads the system resolver runs on (the same the engine's and the
+ * directory's lookups, and file reads, wait for), so its slot is free only once it settles: a
+ * directory of names whose servers never answer cannot queue lookups without end.
+ */
+export class NameLookups {
+  private unsettled = 0;
+
+  constructor(
+    private readonly max = 4,
+    private readonly resolve: (name: string) => Promise<string> = (name) =>
+      lookup(name).then((found) => found.address),
+  ) {}
+
+  /** The name's address, or null: none found, past `timeoutMs`, or no slot free now. */
+  async address(name: string, timeoutMs: number): Promise<string | null> {
+    if (this.unsettled >= this.max) return null;
+    this.unsettled++;
+    const found = this.resolve(name).then(
+      (address) => address,
+      () => null,
+    );
+    void found.finally(() => {
+      this.unsettled--;
+    });
+    return Promise.race([found, scheduler.delay(timeoutMs).then(() => null)]);
+  }
+}
+
+const SYSTEM_LOOKUPS = new NameLookups();
+
+export interface MeasureOptions {
+  /** Asked again once a name is resolved: a round stopped meanwhile sends nothing. */
+  readonly stopped?: () => boolean;
+  readonly lookups?: NameLookups;
+}
+
+/**
  * Measures one relay whose address the directory gave: a name is resolved once, and that one
  * address is both checked against `scope` and probed, so a name that answers differently on a
  * second lookup cannot slip past the check.
@@ -120,21 +158,18 @@ export async function measureRemote(
   timeoutMs: number,
   scope: ProbeScope,
   probe: ProbeFunction = probeRemote,
+  { stopped = () => false, lookups = SYSTEM_LOOKUPS }: MeasureOptions = {},
 ): Promise<ProbeFigure> {
   const deadline = performance.now() + timeoutMs;
   let ip = remote.host;
   // A name is resolved before the clock starts, so the figure is the relay's, not the
   // resolver's; the time-out still covers both.
   if (isIP(ip) === 0) {
-    const found = await Promise.race([
-      lookup(ip).then(
-        (a) => a.address,
-        () => null,
-      ),
-      scheduler.delay(timeoutMs).then(() => null),
-    ]);
+    const found = await lookups.address(ip, timeoutMs);
     if (found === null) return null;
     ip = found;
+    // The stage may have left "disconnected" while the name was looked up.
+    if (stopped()) return null;
   }
   if (!scope(ip)) return NOT_MEASURED;
   const left = deadline - performance.now();
