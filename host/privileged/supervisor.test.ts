@@ -49,6 +49,39 @@ describe("HostSupervisor", () => {
     );
   });
 
+  it.each<[string, () => ChildProcess]>([
+    // No process slot or file descriptor: Node tells "error" and never "exit".
+    [
+      "a spawn that fails",
+      () =>
+        spawn("/nonexistent/veilgate-host", [], { stdio: ["ignore", "ignore", "ignore", "pipe"] }),
+    ],
+    [
+      "a spawn that throws",
+      () => {
+        throw new Error("spawn EMFILE");
+      },
+    ],
+  ])("keeps starting the host after %s", async (_, broken) => {
+    let launches = 0;
+    const log: string[] = [];
+    supervisor = new HostSupervisor({
+      engine: new DemoEngine(),
+      log: (line) => log.push(line),
+      port: 0,
+      spawnHost: () => {
+        launches++;
+        // The first host serves, then crashes; the restart cannot be made; the next one stays.
+        if (launches === 1) return fakeHost(41235, 200);
+        if (launches === 2) return broken();
+        return fakeHost(41235, undefined);
+      },
+    });
+    await supervisor.start();
+    await expect.poll(() => launches, { timeout: 5_000 }).toBe(3);
+    expect(log.join("\n")).toMatch(/host ended \(it could not be started: .*\); the tunnel stays/);
+  });
+
   it("fails the start of a host that ends before it serves the page, and starts no other", async () => {
     let launches = 0;
     supervisor = new HostSupervisor({

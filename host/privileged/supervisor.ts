@@ -65,10 +65,18 @@ export class HostSupervisor {
   }
 
   private launch(first: boolean, listened?: () => void, failed?: (e: Error) => void): void {
-    const child = this.options.spawnHost(this.port, first);
+    let child: ChildProcess;
+    try {
+      child = this.options.spawnHost(this.port, first);
+    } catch (failure) {
+      // No host at all this time: tried again, as a host that ended would be.
+      this.ended(Date.now(), `it could not be started: ${(failure as Error).message}`, failed);
+      return;
+    }
     this.child = child;
     const startedAt = Date.now();
-    const channel = child.stdio[3] as Duplex | null | undefined;
+    // A spawn that failed (no process slot, no file descriptor) may leave no stdio at all.
+    const channel = child.stdio?.[3] as Duplex | null | undefined;
     let cancel = () => {};
     if (channel) {
       cancel = serveHost(channel, this.options.engine, {
@@ -85,29 +93,37 @@ export class HostSupervisor {
         },
       });
     }
-    child.once("error", (failure) =>
-      this.options.log(`The host could not start: ${failure.message}`),
-    );
-    child.once("exit", (code, signal) => {
+    // A spawn that fails tells only "error", never "exit": each child ends once, either way.
+    let over = false;
+    const end = (why: string) => {
+      if (over) return;
+      over = true;
       cancel();
       if (this.child === child) this.child = undefined;
-      if (this.stopping) return;
-      if (!this.everListened) {
-        failed?.(
-          new Error(
-            `The page's host ended before it served the page (${describeExit(code, signal)}).`,
-          ),
-        );
-        return;
-      }
-      if (Date.now() - startedAt >= HEALTHY_RUN_MS) this.attempt = 0;
-      const delay = restartDelay(this.attempt++);
-      this.options.log(
-        `Veilgate: the page's host ended (${describeExit(code, signal)}); the tunnel stays, and the host starts again in ${delay} ms.`,
-      );
-      this.timer = setTimeout(() => {
-        if (!this.stopping) this.launch(false);
-      }, delay);
+      this.ended(startedAt, why, failed);
+    };
+    child.once("error", (failure) => {
+      this.options.log(`The host could not start: ${failure.message}`);
+      if (child.pid === undefined) end(`it could not be started: ${failure.message}`);
     });
+    child.once("exit", (code, signal) => end(describeExit(code, signal)));
+  }
+
+  /** A host ended (or never began): the start-up fails, or it is started again after a while. */
+  private ended(startedAt: number, why: string, failed?: (e: Error) => void): void {
+    if (this.stopping) return;
+    // Before any host served the page, the start-up itself fails.
+    if (!this.everListened) {
+      failed?.(new Error(`The page's host ended before it served the page (${why}).`));
+      return;
+    }
+    if (Date.now() - startedAt >= HEALTHY_RUN_MS) this.attempt = 0;
+    const delay = restartDelay(this.attempt++);
+    this.options.log(
+      `Veilgate: the page's host ended (${why}); the tunnel stays, and the host starts again in ${delay} ms.`,
+    );
+    this.timer = setTimeout(() => {
+      if (!this.stopping) this.launch(false);
+    }, delay);
   }
 }
