@@ -23,6 +23,8 @@ export interface ServeHooks {
   onListening: (port: number) => void;
   /** A start-up notice for the first page, handed over once (a restarted host gets none). */
   takeNotice?: () => string | undefined;
+  /** The host read nothing of what it was sent, and its channel is closed: it is to be ended. */
+  onDeaf?: () => void;
 }
 
 /**
@@ -67,6 +69,7 @@ export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): ()
     if (socket.writableLength > MAX_UNSENT_BYTES) {
       hooks.log("The host reads nothing of what it is sent: its channel is closed.");
       socket.destroy();
+      hooks.onDeaf?.();
       return;
     }
     try {

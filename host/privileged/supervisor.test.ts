@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
+import { STAGE_DISCONNECTED } from "../../src/platform/channels/protocol";
+import type { Engine, EngineEvent } from "../engine/engine";
 import { DemoEngine } from "../engine/fakes/demo_engine";
 import { HostSupervisor } from "./supervisor";
 
@@ -80,6 +82,39 @@ describe("HostSupervisor", () => {
     await supervisor.start();
     await expect.poll(() => launches, { timeout: 5_000 }).toBe(3);
     expect(log.join("\n")).toMatch(/host ended \(it could not be started: .*\); the tunnel stays/);
+  });
+
+  it("ends a host that reads nothing of what it is sent, and starts another", async () => {
+    // An engine whose statuses come faster than a stuck host (one that reads nothing) takes them.
+    let listener: ((event: EngineEvent) => void) | undefined;
+    const engine: Engine = {
+      kind: "demo",
+      invoke: async () => null,
+      currentStage: () => STAGE_DISCONNECTED,
+      subscribe: (given) => {
+        listener = given;
+        return () => {};
+      },
+      dispose: async () => {},
+    };
+    const children: ChildProcess[] = [];
+    supervisor = new HostSupervisor({
+      engine,
+      log: () => {},
+      port: 0,
+      spawnHost: () => {
+        const child = fakeHost(41236, undefined);
+        children.push(child);
+        return child;
+      },
+    });
+    await supervisor.start();
+    const status = JSON.stringify({ duration: "x".repeat(60) });
+    for (let i = 0; i < 60_000 && children[0]!.exitCode === null; i++) {
+      listener?.({ channel: "vpnStatus", kind: "event", data: status });
+    }
+    await expect.poll(() => children[0]!.signalCode, { timeout: 5_000 }).toBe("SIGTERM");
+    await expect.poll(() => children.length, { timeout: 5_000 }).toBe(2);
   });
 
   it("fails the start of a host that ends before it serves the page, and starts no other", async () => {

@@ -91,6 +91,12 @@ export class HostSupervisor {
           this.everListened = true;
           listened?.();
         },
+        // A host stuck so that it reads nothing would keep its port for ever: it is ended, and
+        // started again as any host that ended.
+        onDeaf: () => {
+          child.kill("SIGTERM");
+          setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS).unref();
+        },
       });
     }
     // A spawn that fails tells only "error", never "exit": each child ends once, either way.
