@@ -145,17 +145,12 @@ export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): ()
     }
   };
 
-  const handleStart = async (command: PrivilegedCommand): Promise<void> => {
-    if (startUnderWay) {
-      const turn = await new Promise<boolean>((resolve) => {
-        waitingStart?.drop();
-        waitingStart = { go: () => resolve(true), drop: () => resolve(false) };
-      });
-      if (!turn) {
-        if (!done) send({ t: "reply", id: command.id, ok: false, reason: { kind: "stopped" } });
-        return;
-      }
-    }
+  const dropWaitingStart = () => {
+    waitingStart?.drop();
+    waitingStart = undefined;
+  };
+
+  const runStart = async (command: PrivilegedCommand): Promise<void> => {
     startUnderWay = true;
     try {
       await handle(command);
@@ -168,15 +163,22 @@ export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): ()
     }
   };
 
+  /** Goes once the start under way ends, unless a newer start, a stop or the close drops it. */
+  const waitThenStart = async (command: PrivilegedCommand): Promise<void> => {
+    dropWaitingStart();
+    const turn = await new Promise<boolean>((resolve) => {
+      waitingStart = { go: () => resolve(true), drop: () => resolve(false) };
+    });
+    if (turn) await runStart(command);
+    else if (!done) send({ t: "reply", id: command.id, ok: false, reason: { kind: "stopped" } });
+  };
+
   const take = (command: PrivilegedCommand): void => {
     // A stop or release after a start that is still waiting: that start is not wanted any more.
-    if (command.cmd === "stop" || command.cmd === "release") {
-      waitingStart?.drop();
-      waitingStart = undefined;
-    }
+    if (command.cmd === "stop" || command.cmd === "release") dropWaitingStart();
     // The start that waits is one at most, whatever else is under way.
     if (command.cmd === "start" && startUnderWay) {
-      void handleStart(command);
+      void waitThenStart(command);
       return;
     }
     if (inFlight >= MAX_COMMANDS_IN_FLIGHT) {
@@ -187,7 +189,7 @@ export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): ()
       return;
     }
     inFlight++;
-    const work = command.cmd === "start" ? handleStart(command) : handle(command);
+    const work = command.cmd === "start" ? runStart(command) : handle(command);
     void work.finally(() => {
       inFlight--;
     });
@@ -216,8 +218,7 @@ export function serveHost(socket: Duplex, engine: Engine, hooks: ServeHooks): ()
     if (done) return;
     done = true;
     // A start the closed host left waiting is not made for it.
-    waitingStart?.drop();
-    waitingStart = undefined;
+    dropWaitingStart();
     unsubscribe();
     socket.off("data", onData);
     if (reader.midFrame()) hooks.log("The host's last frame was cut short; it was dropped.");

@@ -58,8 +58,7 @@ export class HostSupervisor {
     const child = this.child;
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    child.kill("SIGTERM");
-    const force = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
+    const force = terminate(child);
     await ended;
     clearTimeout(force);
   }
@@ -94,8 +93,7 @@ export class HostSupervisor {
         // A host stuck so that it reads nothing would keep its port for ever: it is ended, and
         // started again as any host that ended.
         onDeaf: () => {
-          child.kill("SIGTERM");
-          setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS).unref();
+          terminate(child).unref();
         },
       });
     }
@@ -132,4 +130,10 @@ export class HostSupervisor {
       if (!this.stopping) this.launch(false);
     }, delay);
   }
+}
+
+/** SIGTERM, and SIGKILL after a grace unless the returned timer is cleared first. */
+function terminate(child: ChildProcess): NodeJS.Timeout {
+  child.kill("SIGTERM");
+  return setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
 }

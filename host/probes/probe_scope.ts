@@ -1,5 +1,5 @@
 import { isIP } from "node:net";
-import { RESERVED_RANGES, unmappedIpv4 } from "../engine/network/ip_ranges";
+import { RESERVED_RANGES } from "../engine/network/ip_ranges";
 import { inRanges, isPrivateAddress, ownNetworks } from "../engine/network/own_networks";
 
 // Which resolved addresses a relay probe may send to. The directory is untrusted: a row naming
@@ -16,9 +16,8 @@ export function probeScope(options: {
   own?: ReturnType<typeof ownNetworks>;
 }): ProbeScope {
   const own = options.own ?? ownNetworks();
-  return (address) => {
-    // An IPv4-mapped address, in any spelling, is judged as the IPv4 address it reaches.
-    const ip = unmappedIpv4(address);
+  // An IPv4-mapped address, in any spelling, is judged by inRanges as the IPv4 one it reaches.
+  return (ip) => {
     if (isIP(ip) === 0) return false;
     if (inRanges(ip, RESERVED_RANGES)) return false;
     if (options.allowLocal) return true;

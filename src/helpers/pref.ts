@@ -22,6 +22,16 @@ export class PrefNotOpenError extends Error {
   }
 }
 
+/** `read()`, or `empty()` with `why` in the developer log when the stored text does not decode. */
+function readOr<T>(read: () => T, empty: () => T, why: string): T {
+  try {
+    return read();
+  } catch (failure) {
+    log.dev(`${why}: ${failureText(failure)}`);
+    return empty();
+  }
+}
+
 /** One run's preference box; the composition root makes one, and `Pref` speaks for it. */
 export class PrefBox {
   private box: Box | undefined;
@@ -80,12 +90,11 @@ export class PrefBox {
    * starting; logged, and the next selection replaces it.
    */
   get readableVpn(): Vpn {
-    try {
-      return this.vpn;
-    } catch (failure) {
-      log.dev(`The stored server could not be read, so none is selected: ${failureText(failure)}`);
-      return Vpn.empty();
-    }
+    return readOr(
+      () => this.vpn,
+      Vpn.empty,
+      "The stored server could not be read, so none is selected",
+    );
   }
 
   /** Stores the server as compact JSON text; returns at once. */
@@ -110,14 +119,11 @@ export class PrefBox {
    * when nothing was stored, so that a fetch replaces it; logged.
    */
   get readableVpnList(): Vpn[] {
-    try {
-      return this.vpnList;
-    } catch (failure) {
-      log.dev(
-        `The stored server list could not be read, so a new one is fetched: ${failureText(failure)}`,
-      );
-      return [];
-    }
+    return readOr(
+      () => this.vpnList,
+      () => [],
+      "The stored server list could not be read, so a new one is fetched",
+    );
   }
 
   /** Stores the list as one compact JSON array text, and the time it is saved; returns at once. */

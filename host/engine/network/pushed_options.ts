@@ -175,7 +175,6 @@ export function upCommandOf(line: string, script: string): UpCommand | undefined
 
 const PUSH_LINE = /^PUSH: Received control message: 'PUSH_REPLY,(.*)'$/;
 
-/** The options of one PUSH_REPLY line of openvpn's output, or undefined for any other line. */
 /**
  * The pushed option that would keep openvpn from ever noticing a silent relay, if any. openvpn
  * reads the value as a whole number and takes anything else, or a negative one, as 0: off.
@@ -191,6 +190,7 @@ export function keepaliveSwitchedOff(pushed: readonly string[]): string | undefi
   });
 }
 
+/** The options of one PUSH_REPLY line of openvpn's output, or undefined for any other line. */
 export function pushReplyOptions(line: string): string[] | undefined {
   const match = PUSH_LINE.exec(line);
   if (!match) return undefined;

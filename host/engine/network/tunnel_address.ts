@@ -1,4 +1,4 @@
-import { formatRange, type IpRange, netmaskPrefix, overlaps, rangeOf } from "./ip_ranges";
+import { contains, formatRange, type IpRange, netmaskPrefix, overlaps, rangeOf } from "./ip_ranges";
 import type { UpReport } from "./pushed_options";
 
 // The tunnel device's own settings, which the host applies itself (openvpn runs with
@@ -64,8 +64,8 @@ export function planTunnelAddress(up: UpReport, own: readonly IpRange[]): Addres
     if (hit) return { kind: "clash", detail: `${shown} reaches into ${formatRange(hit)}` };
   }
   // The device's own route to the relay would take openvpn's packets into the tunnel itself.
-  const relay = up.remote === undefined ? undefined : addressRange(up.remote);
-  const holding = relay && checks.find(({ range }) => overlaps(range, relay));
+  const { remote } = up;
+  const holding = remote && checks.find(({ range }) => contains(range, remote));
   if (holding) {
     return {
       kind: "unusable",
@@ -76,9 +76,4 @@ export function planTunnelAddress(up: UpReport, own: readonly IpRange[]): Addres
   if (up.mtu !== undefined) link.push("mtu", String(up.mtu));
   commands.push([...link, "up"]);
   return { kind: "apply", commands };
-}
-
-/** An address as a range of its one address. */
-function addressRange(address: string): IpRange | undefined {
-  return rangeOf(address, address.includes(":") ? 128 : 32);
 }

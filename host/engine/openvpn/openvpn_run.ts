@@ -241,20 +241,21 @@ export class OpenVpnRun {
     const child = (await this.takeArmed()) ?? (await this.spawnFresh());
     this.child = child;
     this.dispatch({ kind: "spawned" });
-    child.on("error", (error: NodeJS.ErrnoException) => {
-      this.note(
-        error.code === "ENOENT"
-          ? { kind: "openvpn-missing" }
-          : { kind: "could-not-start", message: error.message },
-      );
-      if (child.pid === undefined) this.dispatch({ kind: "exited" });
-    });
+    // Told once, by whichever comes first: a spawn that failed, its pipes' close, or the exit.
     let exited = false;
     const ended = () => {
       if (exited) return;
       exited = true;
       this.dispatch({ kind: "exited" });
     };
+    child.on("error", (error: NodeJS.ErrnoException) => {
+      this.note(
+        error.code === "ENOENT"
+          ? { kind: "openvpn-missing" }
+          : { kind: "could-not-start", message: error.message },
+      );
+      if (child.pid === undefined) ended();
+    });
     child.on("close", ended);
     child.on("exit", () => {
       scheduler.after(OUTPUT_DRAIN_MS, () => {

@@ -95,9 +95,9 @@ export function resolvConfDns(deps: DnsDeps): TunnelDns {
       // The original of this run's first change, unless another program (a network manager
       // after roaming) has written the file since: theirs is then what comes back.
       const kept = current.resolvConf;
-      const now = kept && (await readOriginal(path));
-      const ours = now?.kind === "file" && now.content === kept?.written;
-      const original = kept && ours ? kept.original : (now ?? (await readOriginal(path)));
+      const now = await readOriginal(path);
+      const ours = kept !== undefined && now.kind === "file" && now.content === kept.written;
+      const original = ours ? kept.original : now;
       return {
         journal: {
           resolvConf: { path, original, written: Buffer.from(text, "utf8").toString("base64") },

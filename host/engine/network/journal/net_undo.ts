@@ -35,7 +35,6 @@ export const DEFAULT_UNDO_DEPS: Omit<UndoDeps, "log"> = {
   resolvectl: "resolvectl",
 };
 
-/** Undoes every change of the journal; each step is tried even when one before it failed. */
 /**
  * What of a journal outlives its run's tunnel device. Once its openvpn has ended (ended here,
  * or gone before), the device has gone with it, and its link's DNS and its routes with the
@@ -46,6 +45,7 @@ export function outlivingTheDevice(journal: NetJournal): NetJournal {
   return { ...rest, routes: journal.routes.filter((route) => route.type !== "tunnel") };
 }
 
+/** Undoes every change of the journal; each step is tried even when one before it failed. */
 export async function undoJournal(journal: NetJournal, deps: UndoDeps): Promise<void> {
   for (const dns of everyTunnelDns(deps)) await dns.undo(journal);
   for (const route of journal.routes) {
