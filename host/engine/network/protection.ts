@@ -1,4 +1,4 @@
-import type { RelayEndpoint } from "../relay_config/relay_endpoints";
+import type { RelayEndpoint, RemoteLine } from "../relay_config/relay_endpoints";
 import { parseCidr } from "./ip_ranges";
 import { localNetworks, ownNetworks } from "./own_networks";
 import {
@@ -41,6 +41,8 @@ export interface ProtectionOptions {
 export class Protection {
   private current: ProtectionKind = "off";
   private relays: RelayEndpoint[] = [];
+  /** The remote lines that named `relays`: a start with the same ones is the same relay. */
+  private lines: readonly RemoteLine[] = [];
   private openvpn: OpenvpnIdentity | undefined;
   /** The last tunnel's device: while openvpn retries it may stay, and is no network of ours. */
   private device: string | undefined;
@@ -70,6 +72,11 @@ export class Protection {
     return this.relays;
   }
 
+  /** The remote lines those relays were named by, when known. */
+  get keptLines(): readonly RemoteLine[] {
+    return this.lines;
+  }
+
   /**
    * Why the policy cannot be applied here, or undefined. Once it could be, the check is not
    * run again: each apply is read back anyway, and a failing one refuses the start.
@@ -85,9 +92,14 @@ export class Protection {
    * Before openvpn leaves its hold: out only to the relays, and only openvpn's own packets.
    * Settles once the policy is in force; its read-back is told by `verified`.
    */
-  connecting(relays: readonly RelayEndpoint[], openvpn: OpenvpnIdentity): Promise<PolicyInForce> {
+  connecting(
+    relays: readonly RelayEndpoint[],
+    openvpn: OpenvpnIdentity,
+    lines: readonly RemoteLine[] = [],
+  ): Promise<PolicyInForce> {
     return this.serial(async () => {
       this.relays = [...relays];
+      this.lines = [...lines];
       this.openvpn = openvpn;
       return this.change("connecting", this.waitingState("connecting"));
     });
@@ -164,6 +176,7 @@ export class Protection {
       await this.options.firewall.remove();
       this.current = "off";
       this.relays = [];
+      this.lines = [];
       this.openvpn = undefined;
       this.device = undefined;
       this.protectedOnce = false;
@@ -185,6 +198,7 @@ export class Protection {
       const wanted = loaded.kind === "record" ? loaded.record.wanted : undefined;
       if (loaded.kind === "record" && wanted !== "blocked" && openvpn && !setAside) {
         this.relays = [...loaded.record.relays];
+        this.lines = [...(loaded.record.remotes ?? [])];
         this.openvpn = openvpn;
         this.options.log(
           "Veilgate host: the last session ended without a Disconnect; the internet stays paused until you connect or disconnect.",
@@ -235,7 +249,8 @@ export class Protection {
     const recorded = kind === "connected" && this.saved === this.relays;
     if (this.options.stateDir && !recorded) {
       const relays = kind === "blocked" ? [] : this.relays;
-      await saveProtection(this.options.stateDir, { wanted: kind, relays });
+      const remotes = kind === "blocked" || this.lines.length === 0 ? undefined : this.lines;
+      await saveProtection(this.options.stateDir, { wanted: kind, relays, remotes });
       this.saved = relays;
     }
     return inForce ?? this.options.firewall.apply(state);

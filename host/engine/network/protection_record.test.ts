@@ -27,7 +27,27 @@ describe("the protection record", () => {
     expect(await loadProtection(dir)).toEqual({ kind: "none" });
   });
 
-  it.each([
+  it("keeps the remote lines that named the relays, and leaves out lines it could not read back", async () => {
+    const dir = mkdtempSync(join(root, "s-"));
+    const remotes = [
+      { host: "public-vpn-12.example.net", port: 1194, protocol: "udp" as const },
+      { host: "2001:db8::7", port: 443, protocol: "tcp" as const, family: 6 as const },
+    ];
+    await saveProtection(dir, { wanted: "lost", relays: [relay as never], remotes });
+    expect(await loadProtection(dir)).toEqual({
+      kind: "record",
+      record: { wanted: "lost", relays: [relay], remotes },
+    });
+    const odd = [{ host: "relay example", port: 1194, protocol: "udp" as const }];
+    await saveProtection(dir, { wanted: "lost", relays: [relay as never], remotes: odd });
+    expect(await loadProtection(dir)).toEqual({
+      kind: "record",
+      record: { wanted: "lost", relays: [relay] },
+    });
+  });
+
+  const remote = { host: "relay.example", port: 1194, protocol: "udp" };
+  it.each<[string, unknown]>([
     ["another version", { version: 2, wanted: "lost", relays: [relay] }],
     ["an unknown state", { version: 1, wanted: "off", relays: [relay] }],
     ["no relay", { version: 1, wanted: "lost", relays: [] }],
@@ -40,6 +60,27 @@ describe("the protection record", () => {
     ["another protocol", { version: 1, wanted: "lost", relays: [{ ...relay, protocol: "sctp" }] }],
     ["a field too many", { version: 1, wanted: "lost", relays: [relay], extra: 1 }],
     ["a relay field too many", { version: 1, wanted: "lost", relays: [{ ...relay, via: "x" }] }],
+    ["no remote line", { version: 1, wanted: "lost", relays: [relay], remotes: [] }],
+    ...[
+      "relay.example;id",
+      "relay .example",
+      "-relay.example",
+      "relay..example",
+      `${"a".repeat(64)}.example`,
+      "",
+    ].map((host): [string, unknown] => [
+      `a remote host of ${JSON.stringify(host)}`,
+      { version: 1, wanted: "lost", relays: [relay], remotes: [{ ...remote, host }] },
+    ]),
+    [
+      "a remote family of 5",
+      { version: 1, wanted: "lost", relays: [relay], remotes: [{ ...remote, family: 5 }] },
+    ],
+    [
+      "a remote field too many",
+      { version: 1, wanted: "lost", relays: [relay], remotes: [{ ...remote, via: "x" }] },
+    ],
+    ["remote lines when blocked", { version: 1, wanted: "blocked", relays: [], remotes: [remote] }],
   ])("refuses %s", (_, value) => {
     expect(checkProtection(value)).toBeUndefined();
   });

@@ -2,7 +2,7 @@ import { renameSync, writeFileSync } from "node:fs";
 import { readFile, unlink } from "node:fs/promises";
 import { isIP } from "node:net";
 import { join } from "node:path";
-import type { RelayEndpoint } from "../relay_config/relay_endpoints";
+import type { RelayEndpoint, RemoteLine } from "../relay_config/relay_endpoints";
 
 // What protection the user wants, kept in the state folder so that a host that was killed
 // (or a machine that rebooted) puts the block back at its next start. Written before each
@@ -19,6 +19,12 @@ export type WantedProtection = "connecting" | "connected" | "lost";
 export interface ProtectionRecord {
   readonly wanted: WantedProtection | "blocked";
   readonly relays: readonly RelayEndpoint[];
+  /**
+   * The remote lines that named those relays, so that after a restart the same relay (named
+   * by host name, which cannot be looked up while blocked) is still known as the same. A
+   * record of an earlier host has none.
+   */
+  readonly remotes?: readonly RemoteLine[];
 }
 
 /** What was found at start: nothing, a record, or a file that is there but not ours. */
@@ -28,6 +34,9 @@ export type LoadedRecord =
   | { readonly kind: "unreadable"; readonly why: string };
 
 const MAX_RELAYS = 64;
+/** A DNS name as a `remote` line gives one: labels of letters, digits, "-" and "_". */
+const HOST_NAME =
+  /^(?=.{1,253}$)[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?)*\.?$/;
 
 export function protectionPath(stateDir: string): string {
   return join(stateDir, PROTECTION_FILE);
@@ -40,7 +49,11 @@ export function protectionPath(stateDir: string): string {
 export async function saveProtection(stateDir: string, record: ProtectionRecord): Promise<void> {
   const path = protectionPath(stateDir);
   const temp = `${path}.part`;
-  writeFileSync(temp, `${JSON.stringify({ version: 1, ...record })}\n`, { mode: 0o600 });
+  const { remotes, ...rest } = record;
+  // Lines the reader would refuse are left out rather than have the whole record set aside.
+  const kept = remotes && recordableRemotes(remotes);
+  const text = JSON.stringify({ version: 1, ...rest, ...(kept ? { remotes: kept } : {}) });
+  writeFileSync(temp, `${text}\n`, { mode: 0o600 });
   renameSync(temp, path);
 }
 
@@ -85,11 +98,34 @@ function checkEndpoint(value: unknown): RelayEndpoint | undefined {
   return { address, port, protocol };
 }
 
+function checkRemote(value: unknown): RemoteLine | undefined {
+  if (!isRecord(value)) return undefined;
+  const { host, port, protocol, family, ...rest } = value;
+  if (Object.keys(rest).length > 0) return undefined;
+  if (typeof host !== "string" || !(isIP(host) !== 0 || HOST_NAME.test(host))) return undefined;
+  if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65_535) {
+    return undefined;
+  }
+  if (protocol !== "udp" && protocol !== "tcp") return undefined;
+  if (family === undefined) return { host, port, protocol };
+  return family === 4 || family === 6 ? { host, port, protocol, family } : undefined;
+}
+
+/** The lines as the reader takes them back, or undefined when it would refuse one. */
+export function recordableRemotes(lines: readonly RemoteLine[]): RemoteLine[] | undefined {
+  if (lines.length === 0 || lines.length > MAX_RELAYS) return undefined;
+  const checked = lines.map((line) => checkRemote({ ...line }));
+  return checked.every((line) => line !== undefined) ? checked : undefined;
+}
+
 export function checkProtection(value: unknown): ProtectionRecord | undefined {
-  if (!isRecord(value) || value.version !== 1 || Object.keys(value).length !== 3) return undefined;
-  const { wanted, relays } = value;
+  if (!isRecord(value) || value.version !== 1) return undefined;
+  const { wanted, relays, remotes } = value;
+  const known = ["version", "wanted", "relays", "remotes"];
+  if (Object.keys(value).some((key) => !known.includes(key))) return undefined;
   if (wanted === "blocked") {
-    return Array.isArray(relays) && relays.length === 0 ? { wanted, relays: [] } : undefined;
+    const none = Array.isArray(relays) && relays.length === 0 && remotes === undefined;
+    return none ? { wanted, relays: [] } : undefined;
   }
   if (wanted !== "connecting" && wanted !== "connected" && wanted !== "lost") return undefined;
   if (!Array.isArray(relays) || relays.length === 0 || relays.length > MAX_RELAYS) {
@@ -97,5 +133,11 @@ export function checkProtection(value: unknown): ProtectionRecord | undefined {
   }
   const checked = relays.map(checkEndpoint);
   if (checked.some((e) => e === undefined)) return undefined;
-  return { wanted, relays: checked as RelayEndpoint[] };
+  if (remotes === undefined) return { wanted, relays: checked as RelayEndpoint[] };
+  if (!Array.isArray(remotes) || remotes.length === 0 || remotes.length > MAX_RELAYS) {
+    return undefined;
+  }
+  const lines = remotes.map(checkRemote);
+  if (lines.some((line) => line === undefined)) return undefined;
+  return { wanted, relays: checked as RelayEndpoint[], remotes: lines as RemoteLine[] };
 }

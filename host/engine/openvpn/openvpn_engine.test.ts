@@ -206,6 +206,39 @@ describe("openvpn engine while the connecting policy goes in", () => {
     }
   });
 
+  it("after a restart in lost, knows a relay named by a host name as the one it kept", async () => {
+    if (!runnable) return;
+    const relay = await silentRelay();
+    const stateDir = mkdtempSync(join(tempRoot, "state-"));
+    await saveProtection(stateDir, {
+      wanted: "connected",
+      relays: [{ address: "127.0.0.1", port: relay.port, protocol: "udp" }],
+      remotes: [{ host: "relay.example", port: relay.port, protocol: "udp" }],
+    });
+    const calls: string[] = [];
+    const engine = new OpenVpnEngine({
+      tempRoot,
+      stateDir,
+      log: () => {},
+      firewall: recordingFirewall(calls),
+    });
+    const named = (host: string) =>
+      config(relay.port).replace("remote 127.0.0.1", `remote ${host}`);
+    try {
+      await engine.resume(false);
+      expect(engine.currentStage()).toBe("lost");
+      // Names cannot be looked up while blocked: another one is refused, the kept one connects.
+      await expect(
+        shownFailure(engine.invoke("start", start(named("other.example")))),
+      ).resolves.toMatch(/disconnect first/i);
+      await engine.invoke("start", start(named("relay.example")));
+      await expect.poll(relay.firstAt, { timeout: 5_000 }).not.toBeNaN();
+    } finally {
+      await engine.invoke("stop", undefined);
+      relay.close();
+    }
+  });
+
   it("ends openvpn unheard when the policy fails, and the start says why", async () => {
     if (!runnable) return;
     const relay = await silentRelay();

@@ -67,8 +67,6 @@ export class OpenVpnEngine implements Engine {
   private chain: Promise<unknown> = Promise.resolve();
   private readonly log: (line: string) => void;
   private readonly protection: Protection;
-  /** The remote lines whose addresses the block keeps, so a retry needs no lookup. */
-  private keptLines: readonly RemoteLine[] = [];
   /** Why the current run is ending, when something asked it to. */
   private endCause: EndCause | undefined;
   private found: { openvpn: string; account: Account | undefined } | undefined;
@@ -193,7 +191,7 @@ export class OpenVpnEngine implements Engine {
       // openvpn starts in hold, and sends nothing before the policy is in force. The policy's
       // batch goes to the nft started ahead before openvpn is spawned: the kernel's commit then
       // runs beside the spawn, which blocks this event loop, and beside openvpn's own start.
-      const policy = this.protection.connecting(relays, identity);
+      const policy = this.protection.connecting(relays, identity, lines);
       policy.catch(() => {});
       // The hold is released once the policy is in force; its read-back runs meanwhile, and a
       // table that does not read back as applied ends the run as a failed policy does.
@@ -257,7 +255,6 @@ export class OpenVpnEngine implements Engine {
           message: (failure as Error).message,
         });
       }
-      this.keptLines = lines;
       this.lastRelays = { relays, identity };
       return { next, settled: this.settled };
     });
@@ -289,7 +286,8 @@ export class OpenVpnEngine implements Engine {
    */
   private async relaysFor(lines: readonly RemoteLine[]): Promise<RelayEndpoint[]> {
     if (this.protection.kind === "off" || allLiteral(lines)) return resolveRemotes(lines);
-    if (sameLines(lines, this.keptLines) && this.protection.keptRelays.length > 0) {
+    const kept = this.protection;
+    if (sameLines(lines, kept.keptLines) && kept.keptRelays.length > 0) {
       return [...this.protection.keptRelays];
     }
     throw new EngineStartError({ kind: "disconnect-first" });
@@ -330,7 +328,6 @@ export class OpenVpnEngine implements Engine {
 
   /** Removes the block; the failure when the table would not go. */
   private async releaseBlock(): Promise<EngineStartError | undefined> {
-    this.keptLines = [];
     try {
       await this.protection.release();
       return undefined;
