@@ -20,6 +20,20 @@ import {
 // after a host that did not release. The record is written before the firewall changes, so a
 // crash between the two errs towards the block.
 
+/**
+ * The block could not be put back at start, nor what the crashed session left taken away:
+ * something may still block.
+ */
+export class PutBackHeldError extends Error {
+  constructor(
+    readonly putBack: string,
+    readonly removal: string,
+  ) {
+    super(`${putBack}; what was left could not be taken away either (${removal})`);
+    this.name = "PutBackHeldError";
+  }
+}
+
 /** What a connected tunnel adds to the policy. */
 export interface TunnelFacts {
   readonly device: string;
@@ -174,13 +188,7 @@ export class Protection {
     return this.serial(async () => {
       this.forgetAhead();
       await this.options.firewall.remove();
-      this.current = "off";
-      this.relays = [];
-      this.lines = [];
-      this.openvpn = undefined;
-      this.device = undefined;
-      this.protectedOnce = false;
-      this.saved = undefined;
+      this.forget();
       if (this.options.stateDir) await clearProtection(this.options.stateDir);
     });
   }
@@ -203,7 +211,7 @@ export class Protection {
         this.options.log(
           "Veilgate host: the last session ended without a Disconnect; the internet stays paused until you connect or disconnect.",
         );
-        await this.changeVerified("lost", this.waitingState("lost"));
+        await this.putBack("lost", this.waitingState("lost"));
         return true;
       }
       if (loaded.kind === "unreadable") {
@@ -213,9 +221,46 @@ export class Protection {
         "Veilgate host: the last session's record could not be trusted; everything but the local network stays blocked until you disconnect.",
       );
       // Recorded as the others are: the next start, or one after a reboot, blocks again.
-      await this.changeVerified("blocked", { kind: "blocked", ownNetworks: networks() });
+      await this.putBack("blocked", { kind: "blocked", ownNetworks: networks() });
       return true;
     });
+  }
+
+  /**
+   * The block put back at start. Once committed it is in force, whatever its read-back says
+   * (the guard keeps putting it back). A commit that fails may leave the crashed session's
+   * table: it is taken away, so that nothing blocks while the page says so; if even that
+   * fails, something may still block, and protection stays on for a Disconnect to release.
+   */
+  private async putBack(kind: "lost" | "blocked", state: FirewallState): Promise<void> {
+    let inForce: PolicyInForce;
+    try {
+      inForce = await this.change(kind, state);
+    } catch (failure) {
+      try {
+        await this.options.firewall.remove();
+      } catch (left) {
+        throw new PutBackHeldError((failure as Error).message, (left as Error).message);
+      }
+      this.forget();
+      throw failure;
+    }
+    inForce.verified.catch((failure: Error) =>
+      this.options.log(
+        `Firewall: the block put back did not read back as applied: ${failure.message}`,
+      ),
+    );
+  }
+
+  /** Protection off, as after a release; the record on disk is the caller's to clear. */
+  private forget(): void {
+    this.current = "off";
+    this.relays = [];
+    this.lines = [];
+    this.openvpn = undefined;
+    this.device = undefined;
+    this.protectedOnce = false;
+    this.saved = undefined;
   }
 
   /** The host leaves without a release: the table and the record stay. */

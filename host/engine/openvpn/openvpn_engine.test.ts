@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { OPENVPN_MISSING } from "../../../src/platform/vpn/end_reason_text";
 import type { EngineEvent } from "../engine";
 import type { FirewallPort } from "../network/protection_firewall";
@@ -206,6 +206,30 @@ describe("openvpn engine while the connecting policy goes in", () => {
     }
   });
 
+  it("stays paused when a first start's table reads back wrong and cannot be removed", async () => {
+    if (!runnable) return;
+    const relay = await silentRelay();
+    const calls: string[] = [];
+    const firewall = slowFirewall(100, "reads back wrong", calls);
+    const port: FirewallPort = {
+      ...firewall.port,
+      remove: async () => {
+        calls.push("remove");
+        throw new Error("nft is busy");
+      },
+    };
+    const engine = new OpenVpnEngine({ tempRoot, log: () => {}, firewall: port });
+    try {
+      await expect(
+        shownFailure(engine.invoke("start", start(config(relay.port)))),
+      ).resolves.toMatch(/could not put its firewall in place/);
+      expect(calls).toEqual(["apply connecting", "remove"]);
+      expect(engine.currentStage()).toBe("lost");
+    } finally {
+      relay.close();
+    }
+  });
+
   it("after a restart in lost, knows a relay named by a host name as the one it kept", async () => {
     if (!runnable) return;
     const relay = await silentRelay();
@@ -307,6 +331,60 @@ describe("openvpn engine at start-up and at a Disconnect that fails", () => {
     );
     expect(engine.currentStage()).toBe("disconnected");
   });
+
+  it("stays paused when the block put back is in force but reads back wrong", async () => {
+    const stateDir = mkdtempSync(join(tempRoot, "state-"));
+    await saveProtection(stateDir, RECORD);
+    const calls: string[] = [];
+    const lines: string[] = [];
+    const firewall: FirewallPort = {
+      ...recordingFirewall(calls),
+      apply: async () => {
+        const verified = Promise.reject(new Error("output#3 differs"));
+        verified.catch(() => {});
+        return { verified };
+      },
+    };
+    const engine = new OpenVpnEngine({ tempRoot, stateDir, log: (l) => lines.push(l), firewall });
+    expect(await engine.resume(false)).toBeUndefined();
+    expect(engine.currentStage()).toBe("lost");
+    await vi.waitFor(() =>
+      expect(lines.join("\n")).toMatch(/did not read back as applied: output#3/),
+    );
+  });
+
+  it.each([
+    ["taken away", false, "disconnected", /so the internet is not paused/],
+    ["left in place", true, "lost", /nor take away what is left of it \(nft is busy\)/],
+  ])(
+    "after a put-back whose commit fails, what the crashed session left is %s and the stage says so",
+    async (_, removalFails, stage, notice) => {
+      const stateDir = mkdtempSync(join(tempRoot, "state-"));
+      await saveProtection(stateDir, RECORD);
+      const calls: string[] = [];
+      const firewall: FirewallPort = {
+        ...recordingFirewall(calls),
+        apply: async () => {
+          throw new Error("the table did not go in");
+        },
+        remove: async () => {
+          calls.push("remove");
+          if (removalFails) throw new Error("nft is busy");
+        },
+      };
+      const engine = new OpenVpnEngine({ tempRoot, stateDir, log: () => {}, firewall });
+      expect(await engine.resume(false)).toMatch(notice);
+      expect(engine.currentStage()).toBe(stage);
+      expect(calls).toEqual(["remove"]);
+      if (!removalFails) return;
+      // Protection stays on: the Disconnect releases what is left.
+      firewall.remove = async () => {
+        calls.push("remove");
+      };
+      await engine.invoke("stop", undefined);
+      expect(engine.currentStage()).toBe("disconnected");
+    },
+  );
 
   it("stays paused when the block cannot be removed, and the next Disconnect tries again", async () => {
     const stateDir = mkdtempSync(join(tempRoot, "state-"));

@@ -13,7 +13,7 @@ import { EngineEvents } from "../engine_events";
 import { findSetpriv } from "../find_program";
 import { openvpnIdentity } from "../network/firewall/index";
 import { NetworkAhead } from "../network/network_ahead";
-import { Protection } from "../network/protection";
+import { Protection, PutBackHeldError } from "../network/protection";
 import {
   type FirewallPort,
   nftFirewall,
@@ -116,6 +116,11 @@ export class OpenVpnEngine implements Engine {
     } catch (failure) {
       const message = (failure as Error).message;
       this.log(`Veilgate host: could not put the block back: ${message}`);
+      if (failure instanceof PutBackHeldError) {
+        // What the crashed session left may still block: paused, for a Disconnect to release.
+        this.events.setStage(STAGE_LOST);
+        return `The last session ended without a Disconnect, and Veilgate could not put its firewall back (${failure.putBack}) nor take away what is left of it (${failure.removal}): the internet may be paused. Disconnect to release it.`;
+      }
       // Nothing blocks: the page must not say the internet is paused. The record stays, so the
       // next start tries again; the first page is told why.
       this.events.setStage(STAGE_DISCONNECTED);
@@ -243,9 +248,10 @@ export class OpenVpnEngine implements Engine {
         this.endCause = "replaced";
         await next.end();
         await this.settled;
-        if (!fromProtected) await this.protection.release().catch(() => {});
+        // A block that would not go stays paused, as after any removal that fails.
+        const stuck = fromProtected ? undefined : await this.releaseBlock();
         // Released before its read-back failed, openvpn may have told stages: take them back.
-        const back = fromProtected ? STAGE_LOST : STAGE_DISCONNECTED;
+        const back = fromProtected || stuck ? STAGE_LOST : STAGE_DISCONNECTED;
         if (this.events.currentStage() !== back) {
           this.events.status(IDLE_STATUS);
           this.events.setStage(back);

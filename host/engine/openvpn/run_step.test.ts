@@ -105,13 +105,9 @@ describe("step", () => {
     ["stopping", "a bound", bound, "stopping", []],
     // While stopping, openvpn's states still move nothing but the clock.
     ["stopping", "CONNECTED", up, "stopping", [{ do: "mark-connected-at" }]],
-    [
-      "stopping",
-      "a late connected stage",
-      readyConnected,
-      "stopping",
-      [{ do: "note-protected" }, { do: "send-stage", stage: "connected" }],
-    ],
+    // A set-up that ends after the stop tells no "connected", and the user was not protected.
+    ["stopping", "a late connected stage", readyConnected, "stopping", []],
+    ["stopping", "a late other stage", readyOther, "stopping", [{ do: "send-stage", stage: WAIT }]],
     // The end: before the first state it fails "start"; after it, it is an end.
     ["preparing", "exit", exited, "ended", [{ do: "finish", beforeStart: true }]],
     ["starting", "exit", exited, "ended", [{ do: "finish", beforeStart: true }]],

@@ -93,6 +93,8 @@ export function step(phase: RunPhase, event: RunEvent): Step {
     case "state":
       return followState(phase, event.state);
     case "stage-ready": {
+      // A tunnel whose set-up ends after a stop was asked is no tunnel the user has.
+      if (phase === "stopping" && event.stage === "connected") return stay(phase);
       const protectedNow: RunEffect[] =
         event.stage === "connected" ? [{ do: "note-protected" }] : [];
       if (phase === "starting") return firstStage(event.stage, protectedNow);
