@@ -92,3 +92,30 @@ describe("opening the app", () => {
     await expect.poll(() => page.getByText(message).count()).toBeGreaterThan(0);
   });
 });
+
+describe("a link from another site", () => {
+  it("with a secret of its own does not replace the one the page kept", async () => {
+    const host = await startHost({ testHooks: true });
+    hosts.push(host);
+    const storage = await browser.newContext();
+    try {
+      const first = await openApp(browser, host, { storage });
+      expect(await first.evaluate(() => document.documentElement.dataset.appState)).toBe("ready");
+      await first.close();
+      const planted = await openApp(
+        browser,
+        { url: host.url.replace(/token=.*$/, "token=planted") },
+        { storage },
+      );
+      expect(await planted.evaluate(() => document.documentElement.dataset.appState)).toBe("ready");
+      expect(planted.url()).not.toContain("planted");
+      await planted.close();
+      // Opened again from "/", as the installed app starts: the kept secret still works.
+      const again = await openApp(browser, { url: new URL("/", host.url).href }, { storage });
+      expect(await again.evaluate(() => document.documentElement.dataset.appState)).toBe("ready");
+      await again.close();
+    } finally {
+      await storage.close();
+    }
+  });
+});

@@ -10,7 +10,7 @@ import {
 } from "./channels/protocol";
 import { type HostReach, WebSocketTransport } from "./channels/transport.websocket";
 import type { HostLink } from "./host_link";
-import { takeHostSecret } from "./host_secret.web";
+import { chooseHostSecret } from "./host_secret.web";
 import { HostHttp } from "./http/http.web";
 import { installLayers } from "./platform";
 import { HostRemoteConfig } from "./remote_config/remote_config.host";
@@ -73,13 +73,12 @@ export async function probeHost(origin: string, token: string): Promise<HostReac
  * this origin kept of it. The socket's ups and downs go to `link`.
  */
 export async function installHostLayers(link: HostLink): Promise<HostInfo> {
-  const token = takeHostSecret({
-    href: window.location.href,
-    history: window.history,
-    storage: window.localStorage,
-  });
-  if (!token) throw new HostTokenMissingError();
   const origin = window.location.origin;
+  const token = await chooseHostSecret(
+    { href: window.location.href, history: window.history, storage: window.localStorage },
+    (secret) => probeHost(origin, secret),
+  );
+  if (!token) throw new HostTokenMissingError();
   const socketOrigin = origin.replace(/^http/, "ws");
   const channels = new WebSocketTransport({
     url: `${socketOrigin}${CHANNEL_PATH}?token=${encodeURIComponent(token)}`,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { takeHostSecret } from "./host_secret.web";
+import { chooseHostSecret } from "./host_secret.web";
 
 function places(href: string, kept: string | null = null) {
   const store = new Map<string, string>();
@@ -22,27 +22,59 @@ function places(href: string, kept: string | null = null) {
   };
 }
 
-describe("takeHostSecret", () => {
-  it("takes the address's secret, keeps it, and clears it from the address", () => {
-    const p = places("http://127.0.0.1:8377/?token=abc&x=1#top");
-    expect(takeHostSecret(p)).toBe("abc");
+type Reach = "accepts" | "refuses" | "gone";
+
+/** A host that takes `taken` only, or none when `gone`. */
+function host(taken: string | null, gone = false) {
+  const asked: string[] = [];
+  const probe = async (secret: string): Promise<Reach> => {
+    asked.push(secret);
+    if (gone) return "gone";
+    return secret === taken ? "accepts" : "refuses";
+  };
+  return { asked, probe };
+}
+
+describe("chooseHostSecret", () => {
+  it("takes the address's secret once the host does, keeps it, and clears it from the address", async () => {
+    const p = places("http://127.0.0.1:8377/?token=abc&x=1#top", "old");
+    const h = host("abc");
+    expect(await chooseHostSecret(p, h.probe)).toBe("abc");
     expect(p.store.get("veilgate.hostSecret")).toBe("abc");
     expect(p.replaced).toEqual(["/?x=1#top"]);
   });
 
-  it("uses the kept secret when the address has none, and leaves the address alone", () => {
-    const p = places("http://127.0.0.1:8377/", "kept");
-    expect(takeHostSecret(p)).toBe("kept");
-    expect(p.replaced).toEqual([]);
+  it("keeps what it had when another site's link brings a secret the host refuses", async () => {
+    const p = places("http://127.0.0.1:8377/?token=planted", "kept");
+    expect(await chooseHostSecret(p, host("kept").probe)).toBe("kept");
+    expect(p.store.get("veilgate.hostSecret")).toBe("kept");
+    expect(p.replaced).toEqual(["/"]);
   });
 
-  it("prefers a newer address over what was kept", () => {
-    const p = places("http://127.0.0.1:8377/?token=new", "old");
-    expect(takeHostSecret(p)).toBe("new");
-    expect(p.store.get("veilgate.hostSecret")).toBe("new");
-  });
-
-  it("has nothing without either", () => {
-    expect(takeHostSecret(places("http://127.0.0.1:8377/"))).toBeNull();
+  it.each<[string, string, string | null, ReturnType<typeof host>, string | null, string[]]>([
+    ["the kept one with no secret in the address", "/", "kept", host("kept"), "kept", []],
+    ["the same secret without asking", "/?token=kept", "kept", host("kept"), "kept", []],
+    [
+      "a refused secret when nothing was kept",
+      "/?token=stale",
+      null,
+      host("x"),
+      "stale",
+      ["stale"],
+    ],
+    [
+      "the address's, unkept, while the host is gone",
+      "/?token=new",
+      "old",
+      host(null, true),
+      "new",
+      ["new"],
+    ],
+    ["nothing without either", "/", null, host("x"), null, []],
+  ])("uses %s", async (_, path, kept, h, chosen, asked) => {
+    const p = places(`http://127.0.0.1:8377${path}`, kept);
+    expect(await chooseHostSecret(p, h.probe)).toBe(chosen);
+    expect(h.asked).toEqual(asked);
+    expect(p.store.get("veilgate.hostSecret") ?? null).toBe(kept);
   });
 });
