@@ -14,6 +14,13 @@ describe("the addresses a configured base may reach", () => {
     ["a LAN address mapped", "::ffff:192.168.1.1", false],
     ["a public address", "8.8.8.8", true],
     ["a public address mapped", "::ffff:8.8.8.8", true],
+    ["a LAN address behind the NAT64 prefix", "64:ff9b::c0a8:101", false],
+    ["loopback behind the NAT64 prefix", "64:ff9b::127.0.0.1", false],
+    ["a public address behind the NAT64 prefix", "64:ff9b::808:808", true],
+    ["a LAN address in 6to4", "2002:c0a8:101::1", false],
+    ["a public address in 6to4", "2002:808:808::1", true],
+    ["the NAT64 prefix for a network's own use", "64:ff9b:1::a00:1", false],
+    ["a site-local address", "fec0::1", false],
     ["a public IPv6 address", "2606:4700::1111", true],
   ])("%s (%s): %s", (_, address, allowed) => {
     expect(publicAddress(address)).toBe(allowed);

@@ -18,14 +18,22 @@ export function ipFamily(value: string): 0 | 4 | 6 {
 }
 
 /**
- * An IPv4-mapped IPv6 address (::ffff:a.b.c.d, in any spelling) as the IPv4 address a
- * dual-stack socket delivers it to; any other text as it is.
+ * An IPv6 address that reaches an IPv4 one, as that IPv4 address: IPv4-mapped (::ffff:a.b.c.d,
+ * in any spelling, which a dual-stack socket delivers to a.b.c.d), the NAT64 well-known prefix
+ * (64:ff9b::a.b.c.d, which a carrier's NAT64 gateway forwards to a.b.c.d) and 6to4
+ * (2002:AABB:CCDD::/48, whose relay forwards to AA.BB.CC.DD). Any other text as it is.
  */
 export function unmappedIpv4(address: string): string {
   if (ipFamily(address) !== 6) return address;
   const value = ipv6ToBigInt(address)!;
-  if (value >> 32n !== 0xffffn) return address;
-  return [24n, 16n, 8n, 0n].map((shift) => ((value >> shift) & 0xffn).toString()).join(".");
+  const embedded =
+    value >> 32n === 0xffffn || value >> 32n === 0x64ff9b0000000000000000n
+      ? value & 0xffffffffn
+      : value >> 112n === 0x2002n
+        ? (value >> 80n) & 0xffffffffn
+        : undefined;
+  if (embedded === undefined) return address;
+  return [24n, 16n, 8n, 0n].map((shift) => ((embedded >> shift) & 0xffn).toString()).join(".");
 }
 
 function bitsOf(family: 4 | 6): number {

@@ -14,13 +14,18 @@ import {
 // routes) other than the tunnel's, plus loopback, link-local and multicast. No relay, pushed
 // value or remote setting may reach into them; private ranges are a second, fixed list.
 
-/** RFC 1918, unique-local IPv6 and carrier-grade NAT. */
+/**
+ * RFC 1918, unique-local IPv6, carrier-grade NAT, the deprecated IPv6 site-local range and the
+ * NAT64 prefix for a network's own use (whose gateway may lead anywhere inside it).
+ */
 export const PRIVATE_RANGES: readonly IpRange[] = [
   "10.0.0.0/8",
   "172.16.0.0/12",
   "192.168.0.0/16",
   "100.64.0.0/10",
   "fc00::/7",
+  "fec0::/10",
+  "64:ff9b:1::/48",
 ].map((text) => parseCidr(text)!);
 
 /** Where a network of the machine's can be and still be let past the firewall, beside the tunnel. */
