@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, readlinkSync, statSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -80,6 +80,22 @@ describe.skipIf(unavailable !== undefined)("the privileged part and the page's h
       expect(procStatusField(pagePid, field), field).toEqual(["0000000000000000"]);
     }
     expect(procStatusField(pagePid, "NoNewPrivs")).toEqual(["1"]);
+    // A session of its own with no terminal, its output through root: root's terminal (here
+    // root's own output) is out of its reach.
+    const stat = readFileSync(`/proc/${pagePid}/stat`, "utf8");
+    const [, , , session, terminal] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    expect(Number(session)).toBe(pagePid);
+    expect(Number(terminal)).toBe(0);
+    for (const fd of [1, 2]) {
+      expect(readlinkSync(`/proc/${pagePid}/fd/${fd}`)).not.toBe(
+        readlinkSync(`/proc/${host.pid}/fd/${fd}`),
+      );
+    }
+    // Its home, where Node also looks for modules, is root's too.
+    const environ = readFileSync(`/proc/${pagePid}/environ`, "utf8").split("\0");
+    const home = environ.find((entry) => entry.startsWith("HOME="))!.slice("HOME=".length);
+    expect(statSync(home).uid, home).toBe(0);
+    expect(statSync(home).mode & 0o022, home).toBe(0);
     // The tunnel is root's: openvpn is the privileged part's child, not the page's host's.
     expect(procStatusField(host.pid, "Uid")[1]).toBe("0");
     expect(openvpnPidsOf(host.pid)).toHaveLength(1);

@@ -57,13 +57,21 @@ export function hostArgs(
 /**
  * The environment the host gets: enough to run, nothing of root's. The proxy, credentials
  * included, travels here rather than on the command line, which every local user can read.
+ * `home` is a folder the host cannot write: Node looks for modules in $HOME/.node_modules, and
+ * ws for its optional addons, so a host that could write there would run its own code at every
+ * later start.
  */
 export function hostEnvironment(
   env: NodeJS.ProcessEnv,
   home: string,
   proxy?: HostOptions["proxy"],
 ): NodeJS.ProcessEnv {
-  const kept: NodeJS.ProcessEnv = { PATH: "/usr/local/bin:/usr/bin:/bin", HOME: home };
+  const kept: NodeJS.ProcessEnv = {
+    PATH: "/usr/local/bin:/usr/bin:/bin",
+    HOME: home,
+    WS_NO_BUFFER_UTIL: "1",
+    WS_NO_UTF_8_VALIDATE: "1",
+  };
   for (const name of ["LANG", "LC_ALL", "TZ"]) if (env[name] !== undefined) kept[name] = env[name];
   if (proxy !== undefined) kept[PROXY_VARIABLE] = proxy.url.href;
   return kept;

@@ -87,6 +87,8 @@ describe("starting the page's host", () => {
     expect(env).toEqual({
       PATH: "/usr/local/bin:/usr/bin:/bin",
       HOME: "/var/lib/h",
+      WS_NO_BUFFER_UTIL: "1",
+      WS_NO_UTF_8_VALIDATE: "1",
       LANG: "C.UTF-8",
     });
   });

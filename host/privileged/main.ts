@@ -11,6 +11,7 @@ import { makeAppCopy } from "./app_copy";
 import { deferredLog } from "./deferred_log";
 import { foldersOverlap, hostAccount, openHostStateDir } from "./host_account";
 import { hostArgs, hostEnvironment, hostLaunch } from "./host_launch";
+import { relayHostOutput } from "./host_output";
 import { HostSupervisor } from "./supervisor";
 
 // The privileged part: root for as long as a tunnel may need it. It holds root's state
@@ -82,11 +83,16 @@ export async function runPrivileged(options: HostOptions): Promise<void> {
       app.entry,
       hostArgs(options, app.distDir, port, first),
     );
-    return spawn(launch.command, launch.args, {
+    // A session of its own, with no terminal: root's terminal is out of its reach.
+    const child = spawn(launch.command, launch.args, {
       cwd: app.dir,
-      env: hostEnvironment(process.env, options.hostStateDir, options.proxy),
-      stdio: ["ignore", "inherit", "inherit", "pipe"],
+      env: hostEnvironment(process.env, app.dir, options.proxy),
+      stdio: ["ignore", "pipe", "pipe", "pipe"],
+      detached: true,
     });
+    relayHostOutput(child.stdout, process.stdout);
+    relayHostOutput(child.stderr, process.stderr);
+    return child;
   };
   const supervisor = new HostSupervisor({
     spawnHost,

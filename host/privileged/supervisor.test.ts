@@ -1,4 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { STAGE_DISCONNECTED } from "../../src/platform/channels/protocol";
 import type { Engine, EngineEvent } from "../engine/engine";
@@ -8,9 +11,18 @@ import { HostSupervisor } from "./supervisor";
 // The supervisor with real child processes standing in for the host: each says where it
 // listens over its fd 3, as the host does, and then ends or stays as the case needs.
 
-/** A child that announces `port` on its channel (unless 0), then ends after `lifeMs` (or stays). */
-function fakeHost(port: number, lifeMs: number | undefined): ChildProcess {
+/**
+ * A child that announces `port` on its channel (unless 0), then ends after `lifeMs` (or stays).
+ * `leaves`: it leads a session of its own, as the host does, and first starts a process that
+ * outlives it and ignores SIGTERM, writing that process's pid to the named file.
+ */
+function fakeHost(port: number, lifeMs: number | undefined, leaves?: string): ChildProcess {
+  const left = leaves
+    ? `const left = require("node:child_process").spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: "ignore" });
+       require("node:fs").writeFileSync(${JSON.stringify(leaves)}, String(left.pid));`
+    : "";
   const script = `
+    ${left}
     const net = require("node:net");
     const channel = new net.Socket({ fd: 3, readable: true, writable: true });
     const body = Buffer.from(JSON.stringify({ id: 1, cmd: "listening", address: "127.0.0.1", port: ${port} }));
@@ -20,7 +32,17 @@ function fakeHost(port: number, lifeMs: number | undefined): ChildProcess {
   `;
   return spawn(process.execPath, ["-e", script], {
     stdio: ["ignore", "ignore", "inherit", "pipe"],
+    detached: leaves !== undefined,
   });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 describe("HostSupervisor", () => {
@@ -153,5 +175,32 @@ describe("HostSupervisor", () => {
     expect(child!.signalCode).toBe("SIGTERM");
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(launches).toBe(1);
+  });
+
+  it.each([
+    ["stopped", undefined],
+    ["ended by itself", 300],
+  ])("ends what a host left running once it is %s", async (_, lifeMs) => {
+    const folder = mkdtempSync(join(tmpdir(), "veilgate-supervisor-"));
+    const pidFile = join(folder, "left");
+    try {
+      supervisor = new HostSupervisor({
+        engine: new DemoEngine(),
+        log: () => {},
+        port: 0,
+        spawnHost: (_port, first) =>
+          first ? fakeHost(40001, lifeMs, pidFile) : fakeHost(40001, undefined),
+      });
+      await supervisor.start();
+      await expect
+        .poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8") !== "")
+        .toBe(true);
+      const left = Number(readFileSync(pidFile, "utf8"));
+      expect(alive(left)).toBe(true);
+      if (lifeMs === undefined) await supervisor.stop();
+      await expect.poll(() => alive(left), { timeout: 8_000 }).toBe(false);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

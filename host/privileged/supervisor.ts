@@ -110,7 +110,17 @@ export class HostSupervisor {
       this.options.log(`The host could not start: ${failure.message}`);
       if (child.pid === undefined) end(`it could not be started: ${failure.message}`);
     });
-    child.once("exit", (code, signal) => end(describeExit(code, signal)));
+    child.once("exit", (code, signal) => {
+      // What the host left running goes with it.
+      if (child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, "SIGKILL");
+        } catch {
+          // Nothing left, or no group of its own.
+        }
+      }
+      end(describeExit(code, signal));
+    });
   }
 
   /** A host ended (or never began): the start-up fails, or it is started again after a while. */
@@ -132,8 +142,29 @@ export class HostSupervisor {
   }
 }
 
+/**
+ * A signal to the host and whatever it started: a host in a session of its own leads its
+ * process group, and a process it left behind is no less its own. The group is signalled only
+ * while the host is not yet reaped, or at once on its exit (a group with members left keeps its
+ * number, so it cannot be someone else's); a child that leads no group gets the signal alone.
+ */
+function signalHost(child: ChildProcess, signal: NodeJS.Signals): void {
+  const pid = child.pid;
+  if (pid !== undefined) {
+    try {
+      process.kill(-pid, signal);
+      return;
+    } catch {
+      // No such group: the child leads none.
+    }
+  }
+  child.kill(signal);
+}
+
 /** SIGTERM, and SIGKILL after a grace unless the returned timer is cleared first. */
 function terminate(child: ChildProcess): NodeJS.Timeout {
-  child.kill("SIGTERM");
-  return setTimeout(() => child.kill("SIGKILL"), STOP_GRACE_MS);
+  signalHost(child, "SIGTERM");
+  return setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) signalHost(child, "SIGKILL");
+  }, STOP_GRACE_MS);
 }
