@@ -52,6 +52,13 @@ describe.skipIf(unavailable !== undefined)("the privileged part and the page's h
     if (stateParent) await rm(stateParent, { recursive: true, force: true });
   });
 
+  /** A process's session and controlling terminal (0: none), from /proc/PID/stat. */
+  function sessionOf(pid: number): { session: number; terminal: number } {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const [, , , session, terminal] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return { session: Number(session), terminal: Number(terminal) };
+  }
+
   async function connected(stateDir?: string) {
     const host = await startHost({
       engine: "openvpn",
@@ -82,10 +89,7 @@ describe.skipIf(unavailable !== undefined)("the privileged part and the page's h
     expect(procStatusField(pagePid, "NoNewPrivs")).toEqual(["1"]);
     // A session of its own with no terminal, its output through root: root's terminal (here
     // root's own output) is out of its reach.
-    const stat = readFileSync(`/proc/${pagePid}/stat`, "utf8");
-    const [, , , session, terminal] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    expect(Number(session)).toBe(pagePid);
-    expect(Number(terminal)).toBe(0);
+    expect(sessionOf(pagePid)).toEqual({ session: pagePid, terminal: 0 });
     for (const fd of [1, 2]) {
       expect(readlinkSync(`/proc/${pagePid}/fd/${fd}`)).not.toBe(
         readlinkSync(`/proc/${host.pid}/fd/${fd}`),
@@ -99,6 +103,9 @@ describe.skipIf(unavailable !== undefined)("the privileged part and the page's h
     // The tunnel is root's: openvpn is the privileged part's child, not the page's host's.
     expect(procStatusField(host.pid, "Uid")[1]).toBe("0");
     expect(openvpnPidsOf(host.pid)).toHaveLength(1);
+    // So is openvpn's, once it runs as its account.
+    const openvpn = openvpnPidsOf(host.pid)[0]!;
+    expect(sessionOf(openvpn)).toEqual({ session: openvpn, terminal: 0 });
     expect(openvpnPidsOf(pagePid)).toEqual([]);
     // It runs a copy that root owns and no one else may change.
 

@@ -67,8 +67,11 @@ export class ArmedOpenvpn {
       );
       // Only setpriv can make it die with us: without it there is no starting ahead.
       if (launch.command !== options.setpriv) throw new Error("no setpriv");
+      // A session of its own: the relay's openvpn, once it runs as its account, has no
+      // terminal of root's to type into.
       const child = spawn(launch.command, ["--pdeathsig", "KILL", ...launch.args], {
         stdio: ["ignore", "pipe", "pipe"],
+        detached: true,
       });
       // A waiting openvpn keeps nothing of ours alive.
       child.unref();

@@ -322,7 +322,11 @@ export class OpenVpnRun {
       setprivPath(),
       this.options.log,
     );
-    return spawn(launch.command, launch.args, { stdio: ["ignore", "pipe", "pipe"] });
+    // A session of its own, as the one started ahead: no terminal of root's to type into.
+    return spawn(launch.command, launch.args, {
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
   }
 
   /** The run's private folder: openvpn's configuration and the management socket it joins. */
