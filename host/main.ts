@@ -1,4 +1,5 @@
 import { FlagError, helpText, parseFlags } from "./flags";
+import { useRootPath } from "./root_path";
 import { startFailure } from "./start_failure";
 
 // The desktop "native layer": run with `node --import tsx host/main.ts [flags]`. The openvpn
@@ -8,13 +9,8 @@ import { startFailure } from "./start_failure";
 export const OPENVPN_NEEDS_ROOT =
   "The openvpn engine needs root: its privileged part makes the tunnel, and the page's host then runs as the account veilgate. Start it as root (sudo npm start), or use --engine demo.";
 
-/** Where root finds the programs it runs by name (ip, nft, setpriv, resolvectl): the system's. */
-export const ROOT_PATH = "/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin";
-
 async function main(): Promise<void> {
-  // Whatever PATH root was started with: npm's puts a node_modules/.bin of every folder above
-  // the checkout first, and under /tmp any account may make one.
-  if (process.getuid?.() === 0) process.env.PATH = ROOT_PATH;
+  useRootPath();
   let parsed: ReturnType<typeof parseFlags>;
   try {
     parsed = parseFlags(process.argv.slice(2));

@@ -54,7 +54,7 @@ export async function realPathOf(path: string): Promise<string> {
 }
 
 /** Checks the folder and each of its parents up to / (missing ones are skipped), and so its real path. */
-async function checkRootOnly(dir: string, flag = "--state-dir", shown = dir): Promise<void> {
+export async function checkRootOnly(dir: string, flag = "--state-dir", shown = dir): Promise<void> {
   const paths = new Set([...chain(dir), ...chain(await realPathOf(dir))]);
   for (const path of paths) {
     const info = await lstat(path).catch((failure: NodeJS.ErrnoException) => {
