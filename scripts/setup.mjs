@@ -1,8 +1,9 @@
 // Set-up that `npm start`, `npm test` and `npm run bench` run first, so a fresh machine needs
 // nothing but Node and npm. Dependency-free on purpose: it runs before node_modules exists.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { runInstallScripts } from "./install_scripts.mjs";
 
 const mode = process.argv[2] ?? "app";
 const isRoot = process.getuid?.() === 0;
@@ -41,9 +42,16 @@ function ensureNodeModules() {
     (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
   if (!stale) return;
   console.log("set-up: installing npm packages …");
-  execFileSync("npm", [existsSync(lock) ? "ci" : "install", "--no-audit", "--no-fund"], {
-    stdio: "inherit",
-  });
+  // The packages' own install scripts run below, not through npm: npm runs them with a
+  // node_modules/.bin of every folder above the checkout first on PATH, and under /tmp any
+  // account may make one (a planted `node` would run as whoever installs, root included).
+  execFileSync(
+    "npm",
+    [existsSync(lock) ? "ci" : "install", "--no-audit", "--no-fund", "--ignore-scripts"],
+    { stdio: "inherit" },
+  );
+  const failed = runInstallScripts(process.cwd(), JSON.parse(readFileSync(marker, "utf8")));
+  if (failed) fail(failed);
 }
 
 function ensureChromium() {
