@@ -1,4 +1,4 @@
-import { chown, mkdir, mkdtemp, rm, stat, symlink } from "node:fs/promises";
+import { chown, mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -43,4 +43,17 @@ describe("the host's state folder", () => {
     await chown(dir, 65534, 65534);
     await expect(openHostStateDir(dir, { uid: 995, gid: 994 })).rejects.toThrow(/another user/);
   });
+
+  it.skipIf(me.uid !== 0)(
+    "refuses a folder of root's that holds anything, and leaves it root's",
+    async () => {
+      const dir = join(parent, "host");
+      await mkdir(dir, { mode: 0o755 });
+      await writeFile(join(dir, "tool"), "#!/bin/sh\n", { mode: 0o755 });
+      await expect(openHostStateDir(dir, { uid: 995, gid: 994 })).rejects.toThrow(
+        /is root's and not empty/,
+      );
+      expect((await stat(dir)).uid).toBe(0);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { constants, readFileSync } from "node:fs";
-import { type FileHandle, mkdir, open } from "node:fs/promises";
+import { type FileHandle, mkdir, open, readdir } from "node:fs/promises";
 import { relative, resolve } from "node:path";
 
 // The system account the page's host runs as, and its own state folder. Root makes the folder
@@ -89,6 +89,16 @@ export async function openHostStateDir(dir: string, account: HostAccount): Promi
       throw new HostAccountError(
         `The host's state folder ${dir} belongs to another user: remove it or pass another.`,
       );
+    }
+    // Root's own folder, unless new and empty: what it holds (programs root runs, root's
+    // state) would be the host's to change.
+    if (info.uid === 0 && account.uid !== 0) {
+      const held = await readdir(`/proc/self/fd/${handle.fd}`);
+      if (held.length > 0) {
+        throw new HostAccountError(
+          `The host's state folder ${dir} is root's and not empty: pass a folder of the host's own with --host-state-dir DIR.`,
+        );
+      }
     }
     await handle.chown(account.uid, account.gid);
     await handle.chmod(0o700);
