@@ -59,12 +59,17 @@ export function runInstallScripts(checkout, installed, env = process.env) {
         npm_package_version: pkg.version,
         ...(gyp ? { npm_config_node_gyp: gyp.script } : {}),
       };
+      // Quiet unless it fails, as npm runs them.
       const done = spawnSync("/bin/sh", ["-c", script], {
         cwd: dir,
         env: scriptEnv,
-        stdio: "inherit",
+        encoding: "utf8",
+        maxBuffer: 64 * 1024 * 1024,
       });
-      if (done.status !== 0) return `${pkg.name}'s ${stage} script failed: ${script}`;
+      if (done.status !== 0) {
+        const said = `${done.stdout ?? ""}${done.stderr ?? ""}`.trim();
+        return `${pkg.name}'s ${stage} script failed: ${script}${said ? `\n${said}` : ""}`;
+      }
     }
   }
   return undefined;

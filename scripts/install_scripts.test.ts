@@ -42,9 +42,9 @@ describe("the packages' install scripts", () => {
   });
 
   it("say which script failed", () => {
-    const checkout = checkoutWith("failing", { postinstall: "exit 3" });
+    const checkout = checkoutWith("failing", { postinstall: "echo no compiler >&2; exit 3" });
     expect(runInstallScripts(checkout, installed, { PATH })).toBe(
-      "addon's postinstall script failed: exit 3",
+      "addon's postinstall script failed: echo no compiler >&2; exit 3\nno compiler",
     );
   });
 });
