@@ -32,6 +32,21 @@ describe("the addresses a configured base may reach", () => {
     ).toThrow(/in this machine's own networks or a private range/);
   });
 
+  it.each([
+    ["http://localhost:631/admin/", false],
+    ["http://printer.localhost/", false],
+    ["http://intranet/", false],
+    ["http://nas.local./", false],
+    ["http://wiki.corp.internal/", false],
+    ["http://router.home.arpa/", false],
+    ["https://mirror.example.org/vpngate/", true],
+    ["https://local.example.org/", true],
+  ])("judges %s by its name's form alone (a proxy looks names up itself)", (url, passes) => {
+    const check = () => checkLiteralHop(publicAddress)(new URL(url));
+    if (passes) expect(check).not.toThrow();
+    else expect(check).toThrow(/names this machine or its local network/);
+  });
+
   it("refuses a name whose address is mapped loopback", async () => {
     const lookup = checkedLookup(publicAddress, (_host, done) =>
       done(null, [{ address: "::ffff:127.0.0.1", family: 6 } as LookupAddress]),

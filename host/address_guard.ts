@@ -55,11 +55,25 @@ export function checkedLookup(allowed: AddressCheck, resolve: Resolve = systemRe
   return lookup;
 }
 
-/** Refuses a hop whose host is an address literal outside what `allowed` lets through. */
+/**
+ * Names that by their form stay on this machine or its network: through a proxy, which looks
+ * names up itself, these would reach the proxy's own loopback or LAN, past the address check.
+ */
+const LOCAL_NAME =
+  /(^|\.)(localhost|local|localdomain|internal|lan|intranet|home\.arpa)\.?$|^[^.]+\.?$/i;
+
+/**
+ * Refuses a hop whose host is an address literal outside what `allowed` lets through, or a
+ * name of the local kind.
+ */
 export function checkLiteralHop(allowed: AddressCheck): (url: URL) => void {
   return (url) => {
     const host = url.hostname.replace(/^\[|\]$/g, "");
-    if (isIP(host) !== 0 && !allowed(host)) throw refusedAddress(url.hostname, host);
+    if (isIP(host) !== 0) {
+      if (!allowed(host)) throw refusedAddress(url.hostname, host);
+    } else if (LOCAL_NAME.test(host)) {
+      throw new HostFailure(403, `${host} names this machine or its local network`, "address");
+    }
   };
 }
 
