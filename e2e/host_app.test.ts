@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openApp } from "./support/app";
 import { launchChromium } from "./support/chromium";
+import { startFixtureServer } from "./support/fixture_server";
 import { type RunningHost, startHost } from "./support/host";
 
 // The running app against the real host: remote configuration at start-up and live, and the
@@ -116,6 +117,34 @@ describe("a link from another site", () => {
       await again.close();
     } finally {
       await storage.close();
+    }
+  });
+});
+
+describe("another site framing the app", () => {
+  it("gets an empty frame, not the app", async () => {
+    const host = await startHost({ testHooks: true });
+    hosts.push(host);
+    const storage = await browser.newContext();
+    const site = await startFixtureServer({
+      "/": {
+        contentType: "text/html",
+        body: `<!doctype html><iframe src="${new URL("/", host.url).href}"></iframe>`,
+      },
+    });
+    try {
+      // The app has run here before, so its secret is kept in the browser.
+      const app = await openApp(browser, host, { storage });
+      expect(await app.evaluate(() => document.documentElement.dataset.appState)).toBe("ready");
+      const page = await storage.newPage();
+      await page.goto(`${site.url.replace("127.0.0.1", "localhost")}/`);
+      await page.waitForLoadState("load");
+      const frame = page.frames().find((f) => f !== page.mainFrame());
+      expect(frame?.url()).not.toBe(new URL("/", host.url).href);
+      expect(await page.locator("iframe").contentFrame().locator("#app").count()).toBe(0);
+    } finally {
+      await storage.close();
+      await site.stop();
     }
   });
 });

@@ -145,6 +145,10 @@ export function staticFiles(root: string) {
         "content-length": file.size,
         "cache-control": "no-cache",
         "x-content-type-options": "nosniff",
+        // Another site could frame the app, its kept secret with it, and have the user's
+        // taps land on Connect or Disconnect.
+        "content-security-policy": "frame-ancestors 'none'",
+        "x-frame-options": "DENY",
         vary: "Accept-Encoding",
         ...(encoded ? { "content-encoding": encoded.encoding } : {}),
       });
