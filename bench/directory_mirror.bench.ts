@@ -42,7 +42,7 @@ export default async function directoryMirror(): Promise<Figure> {
     const times: number[] = [];
     for (let i = 0; i < ROUNDS + 1; i++) {
       const start = performance.now();
-      const result = await source.get(TABLE_PATH, true);
+      const result = await source.get(TABLE_PATH, () => "open");
       const elapsed = performance.now() - start;
       if (!result.ok || !result.via.includes("mirror"))
         throw new Error("The mirror's list did not arrive.");

@@ -8,6 +8,7 @@ import { relayTable } from "../e2e/support/relay_table";
 import { startHttpProxy, startSocks5Proxy, type TestProxy } from "../e2e/support/test_proxies";
 import { checkedAgent } from "./address_guard";
 import { DirectorySource, type DirectorySourceOptions, TABLE_PATH } from "./directory_source";
+import type { GetRoute } from "./get_gate";
 import { readProxy } from "./proxy_setting";
 import { readRememberedBase, rememberBase } from "./remembered_base";
 
@@ -17,6 +18,7 @@ import { readRememberedBase, rememberBase } from "./remembered_base";
 
 const table = relayTable({ rows: 3, configChars: 40 });
 const FIRST_BYTE_MS = 300;
+const OPEN = () => "open" as const;
 
 let silent: TcpServer;
 let silentBase: string;
@@ -104,7 +106,7 @@ describe("DirectorySource", () => {
     ["a closed first base, then a mirror", () => [closedBase, mirror.url]],
   ])("%s: the mirror's table, said to come from a mirror", async (_, bases) => {
     const started = Date.now();
-    const result = await source({ flagBases: bases() }).get(TABLE_PATH, true);
+    const result = await source({ flagBases: bases() }).get(TABLE_PATH, OPEN);
     expect(result.ok && text(result.body)).toBe(table.text);
     expect(result.ok && result.via).toEqual(["mirror"]);
     // The silent base costs its first-byte bound, not the whole GET's.
@@ -116,7 +118,7 @@ describe("DirectorySource", () => {
     blockPage.requests.length = 0;
     const made = source({ flagBases: [blockPage.url, mirror.url] });
     const started = Date.now();
-    const result = await made.get("/hop", true);
+    const result = await made.get("/hop", OPEN);
     expect(Date.now() - started).toBeGreaterThanOrEqual(FIRST_BYTE_MS - 20);
     // The mirror's own answer to that path: off the table's path any answer counts.
     expect(result.ok && result.status).toBe(404);
@@ -127,13 +129,13 @@ describe("DirectorySource", () => {
     const result = await source({
       flagBases: [silentBase, silentBase.replace("127.0.0.1", "localhost"), mirror.url],
       timeoutMs: FIRST_BYTE_MS + 100,
-    }).get(TABLE_PATH, true);
+    }).get(TABLE_PATH, OPEN);
     expect(result.ok).toBe(false);
     expect(!result.ok && [result.kind, result.status]).toEqual(["no-answer", 504]);
   });
 
   it("the first base answering: no mirror named, and the later ones not asked", async () => {
-    const result = await source({ flagBases: [mirror.url, silentBase] }).get(TABLE_PATH, true);
+    const result = await source({ flagBases: [mirror.url, silentBase] }).get(TABLE_PATH, OPEN);
     expect(result.ok && result.via).toEqual([]);
     expect(mirror.requests).toHaveLength(1);
   });
@@ -141,7 +143,7 @@ describe("DirectorySource", () => {
   it("every base down: the host's no-answer failure, naming each base", async () => {
     const result = await source({ flagBases: [blockPage.url, silentBase, closedBase] }).get(
       TABLE_PATH,
-      true,
+      OPEN,
     );
     expect(result.ok).toBe(false);
     if (result.ok) return;
@@ -160,7 +162,7 @@ describe("DirectorySource", () => {
       [TABLE_PATH]: { body: relayTable({ rows: 0 }).text },
     });
     try {
-      const result = await source({ flagBases: [empty.url, mirror.url] }).get(TABLE_PATH, true);
+      const result = await source({ flagBases: [empty.url, mirror.url] }).get(TABLE_PATH, OPEN);
       expect(result.ok && result.via).toEqual([]);
       expect(mirror.requests).toHaveLength(0);
     } finally {
@@ -170,13 +172,13 @@ describe("DirectorySource", () => {
 
   it("keeps the base that answered and asks it first next time, while it is listed", async () => {
     const bases = [blockPage.url, mirror.url];
-    await source({ flagBases: bases }).get(TABLE_PATH, true);
+    await source({ flagBases: bases }).get(TABLE_PATH, OPEN);
     expect(await readRememberedBase(folder)).toBe(mirror.url);
     blockPage.requests.length = 0;
 
     const next = source({ flagBases: bases });
     expect((await next.bases()).map((b) => b.url)).toEqual([mirror.url, blockPage.url]);
-    const result = await next.get(TABLE_PATH, true);
+    const result = await next.get(TABLE_PATH, OPEN);
     // Still from a mirror: the first base on the list is not the one that answered.
     expect(result.ok && result.via).toEqual(["mirror"]);
     expect(blockPage.requests).toHaveLength(0);
@@ -200,7 +202,7 @@ describe("DirectorySource", () => {
   ])("through a %s proxy, to a name only the proxy knows", async (scheme, proxy) => {
     const url = proxy().url.replace(/^[a-z0-9]+:\/\//, scheme);
     const hidden = `http://directory.invalid:${mirror.port}`;
-    const result = await source({ flagBases: [hidden], proxy: proxyOf(url) }).get(TABLE_PATH, true);
+    const result = await source({ flagBases: [hidden], proxy: proxyOf(url) }).get(TABLE_PATH, OPEN);
     expect(result.ok && text(result.body)).toBe(table.text);
     expect(result.ok && result.via).toEqual(["proxy"]);
     expect(proxy().targets).toContain(`directory.invalid:${mirror.port}`);
@@ -215,7 +217,7 @@ describe("DirectorySource", () => {
       proxy: proxyOf(httpProxy.url),
     });
     // The mirror speaks no TLS, so the https base fails and the plain one answers.
-    const result = await made.get(TABLE_PATH, true);
+    const result = await made.get(TABLE_PATH, OPEN);
     expect(result.ok && result.via).toEqual(["mirror", "proxy"]);
     expect(httpProxy.targets.slice(-2)).toEqual([
       `CONNECT directory.invalid:${mirror.port}`,
@@ -237,13 +239,13 @@ describe("DirectorySource", () => {
       const hidden = `http://directory.invalid:${mirror.port}`;
       const ok = await source({ flagBases: [hidden], proxy: proxyOf(address) }).get(
         TABLE_PATH,
-        true,
+        OPEN,
       );
       expect(ok.ok && ok.via).toEqual(["proxy"]);
       const wrong = address.replace(encodeURIComponent(login.password), "nope");
       const refused = await source({ flagBases: [hidden, mirror.url], proxy: proxyOf(wrong) }).get(
         TABLE_PATH,
-        true,
+        OPEN,
       );
       expect(!refused.ok && [refused.kind, refused.message]).toEqual([
         "proxy",
@@ -260,10 +262,26 @@ describe("DirectorySource", () => {
     const before = httpProxy.targets.length;
     const result = await source({ flagBases: [mirror.url], proxy: proxyOf(httpProxy.url) }).get(
       TABLE_PATH,
-      false,
+      () => "tunnel",
     );
     expect(result.ok && result.via).toEqual([]);
     expect(httpProxy.targets).toHaveLength(before);
+  });
+
+  it.each([
+    ["the tunnel went down: the next base goes through the proxy", "open", ["mirror", "proxy"], 1],
+    ["a tunnel is being made again: no next base at all", "refused", undefined, 0],
+  ])("a GET that outlives a change of stage: %s", async (_, next, via, proxied) => {
+    const before = httpProxy.targets.length;
+    // Connected for the first (silent) base; then the stage changes.
+    let asked = 0;
+    const route = (): GetRoute => (++asked === 1 ? "tunnel" : (next as GetRoute));
+    const result = await source({
+      flagBases: [silentBase, mirror.url],
+      proxy: proxyOf(httpProxy.url),
+    }).get(TABLE_PATH, route);
+    expect(result.ok ? result.via : result.kind).toEqual(via ?? "refused");
+    expect(httpProxy.targets).toHaveLength(before + proxied);
   });
 
   it.each([
@@ -273,7 +291,7 @@ describe("DirectorySource", () => {
     const result = await source({
       flagBases: [mirror.url, blockPage.url],
       proxy: proxyOf(url),
-    }).get(TABLE_PATH, true);
+    }).get(TABLE_PATH, OPEN);
     expect(result.ok).toBe(false);
     if (result.ok) return;
     expect(result.kind).toBe("proxy");
@@ -287,7 +305,7 @@ describe("DirectorySource", () => {
     const result = await source({
       flagBases: [blockPage.url],
       mirrorsValue: () => JSON.stringify([mirror.url]),
-    }).get(TABLE_PATH, true);
+    }).get(TABLE_PATH, OPEN);
     expect(result.ok).toBe(false);
     expect(mirror.requests).toHaveLength(0);
     expect(logged).toContainEqual(
@@ -319,7 +337,7 @@ describe("DirectorySource", () => {
         ]),
       addressAllowed: allowed,
       checkedDispatcher: checkedAgent(allowed, fakeResolver),
-    }).get(TABLE_PATH, true);
+    }).get(TABLE_PATH, OPEN);
     expect(result.ok && result.via).toEqual(["mirror"]);
     expect(asked).toEqual(["private.example", "public.example"]);
     expect(logged.some((l) => l.includes("private.example") && l.includes("10.1.2.3"))).toBe(true);
@@ -334,13 +352,13 @@ describe("DirectorySource", () => {
       mirrorsValue: () => value,
       addressAllowed: () => true,
     });
-    const before = await made.get(TABLE_PATH, true);
+    const before = await made.get(TABLE_PATH, OPEN);
     expect(before.ok && [before.via, text(before.body)]).toEqual([
       [],
       "<h1>This site is blocked</h1>",
     ]);
     value = JSON.stringify([mirror.url]);
-    const after = await made.get(TABLE_PATH, true);
+    const after = await made.get(TABLE_PATH, OPEN);
     expect(after.ok && [after.via, text(after.body)]).toEqual([["mirror"], table.text]);
     value = undefined;
     expect((await made.bases()).map((b) => b.url)).toEqual([blockPage.url]);
@@ -362,7 +380,7 @@ describe("DirectorySource", () => {
 
 describe("DirectorySource with one base", () => {
   it("hands on whatever that base answered, block page or not", async () => {
-    const result = await source({ flagBases: [blockPage.url] }).get(TABLE_PATH, true);
+    const result = await source({ flagBases: [blockPage.url] }).get(TABLE_PATH, OPEN);
     expect(result.ok && [result.status, text(result.body)]).toEqual([
       200,
       "<h1>This site is blocked</h1>",

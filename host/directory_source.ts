@@ -9,6 +9,7 @@ import {
 } from "./address_guard";
 import { type DirectoryBase, isRelayTable, orderBases, readMirrors } from "./directory_bases";
 import { proxyDispatcher, proxyDown } from "./directory_proxy";
+import { type GetRoute, REFUSED_MESSAGE } from "./get_gate";
 import type { DirectoryProxy } from "./proxy_setting";
 import { readRememberedBase, rememberBase } from "./remembered_base";
 import {
@@ -82,13 +83,13 @@ export class DirectorySource {
   }
 
   /**
-   * GETs `pathAndQuery` from the first base that answers. `useProxy` false sends it straight
-   * out (a tunnel is up and carries it).
+   * GETs `pathAndQuery` from the first base that answers. `route` is asked before each base:
+   * a GET outlives a change of stage, and a tunnel that went down meanwhile means the next
+   * base goes through the proxy again, or not at all while a tunnel is being made.
    */
-  async get(pathAndQuery: string, useProxy: boolean): Promise<DirectoryResult> {
+  async get(pathAndQuery: string, route: () => GetRoute): Promise<DirectoryResult> {
     const { options } = this;
     const bases = await this.bases();
-    const proxy = useProxy ? options.proxy : undefined;
     const label = LABELS.directory;
     const tried: string[] = [];
     const result = await withinBound(
@@ -96,6 +97,11 @@ export class DirectorySource {
       `${label} did not answer within ${secondsText(options.timeoutMs)} (tried ${bases.map((b) => b.url).join(", ")}). Try again later.`,
       async (signal, whole): Promise<DirectoryResult> => {
         for (const base of bases) {
+          const now = route();
+          if (now === "refused") {
+            return { ok: false, status: 503, kind: "refused", message: REFUSED_MESSAGE };
+          }
+          const proxy = now === "open" ? options.proxy : undefined;
           const dispatcher = proxy ? this.proxyAgent : base.fromRemote ? this.checked : undefined;
           let answer: UpstreamResult & { ok: true };
           try {

@@ -67,9 +67,8 @@ export async function buildHostServices(
     enabled: options.relayProbes,
     allowLocalRelays: options.allowLocalRelays,
     fetchTable: async () => {
-      const route = gate("directory");
-      if (route === "refused") return undefined;
-      const result = await directory.get(TABLE_PATH, route === "open");
+      if (gate("directory") === "refused") return undefined;
+      const result = await directory.get(TABLE_PATH, () => gate("directory"));
       return result.ok ? result : undefined;
     },
   });

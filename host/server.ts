@@ -118,7 +118,7 @@ export async function serveHost(parts: ServeParts, services: HostServices): Prom
     }
     const result =
       name === "directory"
-        ? await directory.get(`${path}${url.search}`, route === "open")
+        ? await directory.get(`${path}${url.search}`, () => gate(name))
         : { ...(await forwardGet(name, `${path}${url.search}`, upstream)), via: [] };
     if (!result.ok) {
       // The page shows the failure too; the log is where whoever started the host looks.
