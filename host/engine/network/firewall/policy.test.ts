@@ -263,13 +263,79 @@ const outbound: [string, Packet, Record<Name, string>][] = [
   ],
   [
     "a neighbour solicitation",
-    out({ proto: "ipv6-icmp", daddr: "ff02::1:ff00:1", icmpv6Type: 135 }),
+    out({ proto: "ipv6-icmp", daddr: "ff02::1:ff00:1", icmpv6Type: 135, hoplimit: 255 }),
     {
       connecting: "accept",
       connected: "accept",
       connectedNoDns: "accept",
       lost: "accept",
       blocked: "accept",
+    },
+  ],
+  [
+    "a neighbour solicitation to a routed address",
+    out({ proto: "ipv6-icmp", daddr: "2001:db8:99::5", icmpv6Type: 135, hoplimit: 255 }),
+    {
+      connecting: "reject",
+      connected: "reject",
+      connectedNoDns: "reject",
+      lost: "reject",
+      blocked: "reject",
+    },
+  ],
+  [
+    "DHCP from port 68 to a routed address",
+    out({ daddr: "203.0.113.5", sport: 68, dport: 67 }),
+    {
+      connecting: "reject",
+      connected: "reject",
+      connectedNoDns: "reject",
+      lost: "reject",
+      blocked: "reject",
+    },
+  ],
+  [
+    "DHCPv6 from port 546 to a routed address",
+    out({ daddr: "2001:db8:99::5", sport: 546, dport: 547 }),
+    {
+      connecting: "reject",
+      connected: "reject",
+      connectedNoDns: "reject",
+      lost: "reject",
+      blocked: "reject",
+    },
+  ],
+  [
+    "an LLMNR query to the LAN",
+    out({ daddr: "224.0.0.252", dport: 5355 }),
+    {
+      connecting: "drop",
+      connected: "drop",
+      connectedNoDns: "drop",
+      lost: "drop",
+      blocked: "drop",
+    },
+  ],
+  [
+    "a NetBIOS name query to the LAN",
+    out({ daddr: "192.168.1.255", dport: 137 }),
+    {
+      connecting: "drop",
+      connected: "drop",
+      connectedNoDns: "drop",
+      lost: "drop",
+      blocked: "drop",
+    },
+  ],
+  [
+    "a DNS-over-QUIC query to the LAN's resolver",
+    out({ daddr: "192.168.1.1", dport: 853 }),
+    {
+      connecting: "drop",
+      connected: "drop",
+      connectedNoDns: "drop",
+      lost: "drop",
+      blocked: "drop",
     },
   ],
   [
@@ -410,13 +476,24 @@ const inbound: [string, Packet, Record<Name, string>][] = [
   ],
   [
     "a router advertisement",
-    inn({ proto: "ipv6-icmp", saddr: "fe80::1", icmpv6Type: 134 }),
+    inn({ proto: "ipv6-icmp", saddr: "fe80::1", icmpv6Type: 134, hoplimit: 255 }),
     {
       connecting: "accept",
       connected: "accept",
       connectedNoDns: "accept",
       lost: "accept",
       blocked: "accept",
+    },
+  ],
+  [
+    "a neighbour advertisement from beyond the link",
+    inn({ proto: "ipv6-icmp", saddr: "2001:db8:99::5", icmpv6Type: 136, hoplimit: 60 }),
+    {
+      connecting: "drop",
+      connected: "drop",
+      connectedNoDns: "drop",
+      lost: "drop",
+      blocked: "drop",
     },
   ],
   [

@@ -13,9 +13,10 @@ import { LOCAL_RANGES, rangeWithin } from "../own_networks";
 // - input: what may arrive.
 // - postrouting: the outbound allow-list again, on each packet's final interface. It catches
 //   packets that another table re-routes after our output chain (a `route` chain that sets a
-//   mark) and packets this machine forwards (containers, VMs): the host isn't meant to be a
-//   router, so there is no forward chain of our own, but what it forwards still cannot leave
-//   outside the tunnel. Reject isn't allowed on this hook; a drop is.
+//   mark) and packets this machine routes for others (containers, VMs behind it): the host
+//   isn't meant to be a router, so there is no forward chain of our own, but what it forwards
+//   still cannot leave outside the tunnel. (A VM bridged onto the LAN is a machine of its own
+//   there: bridged frames meet no inet table.) Reject isn't allowed on this hook; a drop is.
 //
 // What connected adds lives in two chains of their own, jumped to at fixed places: tunnel_out
 // (from output and postrouting, before the DNS drop) and tunnel_in (from input, first after
@@ -153,8 +154,14 @@ const DEVICE = /^[A-Za-z0-9_.-]{1,15}$/;
  * system's name services, for every rule that names one, on the way to the kernel.
  */
 export const IP_PROTOCOL = { icmp: 1, tcp: 6, udp: 17, "ipv6-icmp": 58 } as const;
-const DNS_UDP = [53];
-const DNS_TCP = [53, 853];
+/**
+ * Name lookups: DNS, DNS over TLS and over QUIC (853), and the LAN's own name services a
+ * resolver falls back to, LLMNR (5355) and NetBIOS (137), which tell the local network each
+ * name asked (and let it answer with its own address). mDNS (5353) stays: it names the LAN's
+ * own devices.
+ */
+const DNS_UDP = [53, 137, 853, 5355];
+const DNS_TCP = [53, 853, 5355];
 /** DHCP and DHCPv6 as [source, destination] port, for a client's requests and its answers. */
 const DHCP_PORTS = {
   out: [
@@ -305,13 +312,40 @@ function dnsRules(field: "dport" | "sport", before: NftExpr[], verdict: NftExpr)
   ];
 }
 
-/** What may always pass, in the direction given: DHCP, neighbour discovery, ICMP errors. */
+/** Where a client's DHCP and neighbour discovery go: its link, never a routed address. */
+const LINK_DESTINATIONS = {
+  v4: { set: ["255.255.255.255"] },
+  v6: { set: [{ prefix: { addr: "fe80::", len: 10 } }, { prefix: { addr: "ff02::", len: 16 } }] },
+};
+
+/**
+ * What may always pass, in the direction given: DHCP, neighbour discovery, ICMP errors. Out,
+ * DHCP and neighbour discovery go only to the link's own addresses (a DHCP server on the LAN is
+ * one of the machine's own networks): by port alone, a program of root's or a container could
+ * send anything anywhere from port 68. Neighbour discovery is only ever sent with a hop limit
+ * of 255, so one from further away is no neighbour's.
+ */
 function alwaysRules(direction: "out" | "in"): NftExpr[][] {
   const [v4, v6] = DHCP_PORTS[direction];
+  const link = (family: 4 | 6): NftExpr[] =>
+    direction === "out"
+      ? [
+          payload(
+            ipField(family),
+            "daddr",
+            family === 4 ? LINK_DESTINATIONS.v4 : LINK_DESTINATIONS.v6,
+          ),
+        ]
+      : [];
   return [
-    [payload("udp", "sport", v4[0]), payload("udp", "dport", v4[1]), ACCEPT],
-    [payload("udp", "sport", v6[0]), payload("udp", "dport", v6[1]), ACCEPT],
-    [payload("icmpv6", "type", { range: [133, 137] }), ACCEPT],
+    [...link(4), payload("udp", "sport", v4[0]), payload("udp", "dport", v4[1]), ACCEPT],
+    [...link(6), payload("udp", "sport", v6[0]), payload("udp", "dport", v6[1]), ACCEPT],
+    [
+      ...link(6),
+      payload("ip6", "hoplimit", 255),
+      payload("icmpv6", "type", { range: [133, 137] }),
+      ACCEPT,
+    ],
     [
       meta("l4proto", { set: [IP_PROTOCOL.icmp, IP_PROTOCOL["ipv6-icmp"]] }),
       ctState("related"),

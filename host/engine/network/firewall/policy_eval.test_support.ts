@@ -15,6 +15,8 @@ export interface Packet {
   sport?: number;
   dport?: number;
   icmpv6Type?: number;
+  /** IPv6's hop limit on arrival, or as sent (64 unless given). */
+  hoplimit?: number;
   mark?: number;
   /** The account owning the sending socket. */
   user?: string;
@@ -36,6 +38,10 @@ function field(packet: Packet, left: Record<string, Record<string, string>>): un
   }
   if (left.ct) return packet.ct ?? "new";
   const { protocol, field: name } = left.payload as { protocol: string; field: string };
+  if (protocol === "ip6" && name === "hoplimit") {
+    const address = packet.daddr ?? packet.saddr;
+    return address && isIP(address) === 6 ? (packet.hoplimit ?? 64) : undefined;
+  }
   const address = name === "saddr" ? packet.saddr : packet.daddr;
   if (protocol === "ip") return address && isIP(address) === 4 ? address : undefined;
   if (protocol === "ip6") return address && isIP(address) === 6 ? address : undefined;
