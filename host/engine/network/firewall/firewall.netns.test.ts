@@ -181,6 +181,8 @@ describe.skipIf(unavailable !== undefined)("the firewall in a namespace", () => 
       ["add", "chain", "inet", "veilgate", "output", "{ policy accept; }"],
     ],
     ["given a chain of another's", ["add", "chain", "inet", "veilgate", "extra"]],
+    // Its chains stay as they were, but none of them is hooked any more.
+    ["made dormant", ["add", "table", "inet", "veilgate", "{ flags dormant; }"]],
   ];
 
   it.each(tampering)("puts the table back when another manager has it %s", async (_, args) => {

@@ -24,6 +24,12 @@ export function readBackDifference(
   listing: NftListing | undefined,
 ): string | undefined {
   if (!listing) return `the table ${digest.table} is missing`;
+  // Ours has no flags; "dormant" unhooks every chain while leaving them as they were. (nft
+  // 1.0.6 lists a table's flags wrongly, so any is a difference, whatever it says.)
+  const table = listing.nftables.find((item) => item.table)?.table as
+    | { flags?: unknown }
+    | undefined;
+  if (table && "flags" in table) return `the table ${digest.table} has flags set`;
   const chains = new Map<string, ListedChain>();
   const comments = new Map<string, unknown[]>();
   for (const item of listing.nftables) {
