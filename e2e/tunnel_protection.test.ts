@@ -123,6 +123,37 @@ describe.skipIf(unavailable !== undefined)("what a connected tunnel protects", (
     },
   );
 
+  it("lets the relay's side open no connection to what the machine listens on", async () => {
+    const setup = await setUp("udp");
+    const { channel } = await host(setup);
+    await connect(channel, setup.relay.clientConfig);
+    const listener = setup.client.spawn(process.execPath, [
+      "-e",
+      "require('node:http').createServer((q, s) => s.end('open')).listen(8099, () => console.log('up'))",
+    ]);
+    cleanups.push(async () => void listener.kill("SIGKILL"));
+    await new Promise((resolve) => listener.stdout?.once("data", resolve));
+    // The tunnel's own address, in the relay's tunnel network.
+    const shown = (await setup.client.exec("ip", ["-4", "-o", "addr"])).stdout;
+    const prefix = setup.relay.tunnelPrefix.replaceAll(".", "\\.");
+    const address = new RegExp(`inet (${prefix}\\.\\d+)`).exec(shown)![1]!;
+    const fromRelay = await setup.relay.netns
+      .exec("curl", [
+        "-s",
+        "-o",
+        "/dev/null",
+        "-w",
+        "%{http_code}",
+        "--max-time",
+        "3",
+        `http://${address}:8099/`,
+      ])
+      .catch((failure: { stdout?: string }) => ({ stdout: failure.stdout ?? "" }));
+    expect(fromRelay.stdout).toBe("000");
+    // The machine's own connections through the tunnel still have their answers.
+    await expectProtected(setup, channel, "inbound.test");
+  });
+
   it("keeps names in the tunnel while the relay is gone, and puts all back when stopped", async () => {
     // Over TCP the loss is seen at once (the connection resets); UDP waits for ping-restart.
     const setup = await setUp("tcp");

@@ -398,12 +398,30 @@ const inbound: [string, Packet, Record<Name, string>][] = [
     },
   ],
   [
-    "a site's packet through the tunnel",
-    inn({ iif: "tun7", proto: "tcp", saddr: "203.0.113.5", daddr: "10.8.0.6", sport: 443 }),
+    "a site's answer through the tunnel",
+    inn({
+      iif: "tun7",
+      proto: "tcp",
+      saddr: "203.0.113.5",
+      daddr: "10.8.0.6",
+      sport: 443,
+      ct: "established",
+    }),
     {
       connecting: "drop",
       connected: "accept",
       connectedNoDns: "accept",
+      lost: "drop",
+      blocked: "drop",
+    },
+  ],
+  [
+    "a connection opened from the tunnel's side, to a port this machine listens on",
+    inn({ iif: "tun7", proto: "tcp", saddr: "10.8.0.1", daddr: "10.8.0.6", dport: 22 }),
+    {
+      connecting: "drop",
+      connected: "drop",
+      connectedNoDns: "drop",
       lost: "drop",
       blocked: "drop",
     },

@@ -445,7 +445,10 @@ function tunnelInRules(c: Checked): NftExpr[][] {
     addressMatch(own.family, "daddr", own.address),
     DROP,
   ]);
-  rules.push([meta("iifname", tun.device), ACCEPT]);
+  // Answers only: the relay and whoever else it carries are strangers, and must not open
+  // connections to what this machine listens on.
+  rules.push([meta("iifname", tun.device), ctState("established", "related"), ACCEPT]);
+  rules.push([meta("iifname", tun.device), DROP]);
   return rules;
 }
 
