@@ -121,7 +121,7 @@ describe("an attempt that failed", () => {
   it("marks the relay failed and offers the next fastest; a tap connects there once the notice has left", async () => {
     void Navigation.push(() => h("p", null, "locations"));
     target.receive("connecting");
-    reportEndReason(target, NO_ANSWER);
+    reportEndReason(target, NO_ANSWER, { vpn: germany, reached: false });
     expect(notice()).toBe(
       `${NO_ANSWER} Tap here to connect to the next fastest server: Japan (20 ms).`,
     );
@@ -144,7 +144,7 @@ describe("an attempt that failed", () => {
     void Navigation.push(() => h("p", null, "locations"));
     const raisedOver = Navigation.top;
     target.receive("connecting");
-    reportEndReason(target, NO_ANSWER);
+    reportEndReason(target, NO_ANSWER, { vpn: germany, reached: false });
     void Navigation.push(() => h("p", null, "network test"));
     const onTop = Navigation.top;
     target.receive("disconnected");
@@ -160,17 +160,42 @@ describe("an attempt that failed", () => {
   it("names none when no other relay answered, and a tap then does nothing", async () => {
     RelayMeasures.markFailed(japan);
     target.receive("wait");
-    reportEndReason(target, NO_ANSWER);
+    reportEndReason(target, NO_ANSWER, { vpn: germany, reached: false });
     expect(notice()).toBe(NO_ANSWER);
     expect(Banners.tap(Banners.current!.banner.id)).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(target.connects).toEqual([]);
   });
 
-  it("a tunnel that drops after it was up is no failed attempt", () => {
+  it("an end told while the tunnel is up only says so", () => {
     target.receive("connected");
-    reportEndReason(target, "The server stopped answering.");
+    reportEndReason(target, "The server stopped answering.", { vpn: germany, reached: true });
     expect(notice()).toBe("The server stopped answering.");
+    expect(RelayMeasures.of(germany).value).toEqual({ kind: "ms", ms: 9 });
+  });
+
+  it("a tunnel lost after it was up is no failed attempt, and the next fastest is offered", () => {
+    // The host tells the end while openvpn retries, no longer connected.
+    target.receive("reconnect");
+    reportEndReason(target, "The server stopped answering.", { vpn: germany, reached: true });
+    expect(notice()).toBe(
+      "The server stopped answering. Tap here to connect to the next fastest server: Japan (20 ms).",
+    );
+    expect(RelayMeasures.of(germany).value).toEqual({ kind: "ms", ms: 9 });
+  });
+
+  it("blames the relay the start was for, not the one selected since", () => {
+    target.vpn.value = japan;
+    target.receive("connecting");
+    reportEndReason(target, NO_ANSWER, { vpn: germany, reached: false });
+    expect(RelayMeasures.of(germany).value).toEqual({ kind: "failed" });
+    expect(RelayMeasures.of(japan).value).toEqual({ kind: "ms", ms: 20 });
+  });
+
+  it("blames no relay for an end this page did not start", () => {
+    target.receive("connecting");
+    reportEndReason(target, NO_ANSWER, undefined);
+    expect(notice()).toBe(NO_ANSWER);
     expect(RelayMeasures.of(germany).value).toEqual({ kind: "ms", ms: 9 });
   });
 });

@@ -1,4 +1,5 @@
 import { MyDialogs } from "../helpers/my_dialogs";
+import type { Vpn } from "../models/vpn";
 import { STAGE_CONNECTED } from "../platform/channels/protocol";
 import { Navigation } from "../platform/kit/navigation";
 import { RelayMeasures } from "./relay_measures";
@@ -10,19 +11,29 @@ export function nextFastestText(countryLong: string, ms: number): string {
   return `Tap here to connect to the next fastest server: ${countryLong} (${measureText({ kind: "ms", ms })}).`;
 }
 
+/** A start this page sent: the relay it was for, and whether its tunnel came up since. */
+export interface Attempt {
+  readonly vpn: Vpn;
+  reached: boolean;
+}
+
 /**
- * An end reason from the engine. When it ends an attempt (the tunnel never came up) the relay
- * reads "failed" for the rest of the run, and the notice offers the fastest relay that
- * answered and has not failed; a tap on it connects there as a tap on its tile would.
+ * An end reason from the engine. When it ends an attempt of this page's whose tunnel never
+ * came up, that relay reads "failed" for the rest of the run. The notice offers the fastest
+ * relay that answered and has not failed, other than the one that ended; a tap on it connects
+ * there as a tap on its tile would. An end this page did not start blames no relay.
  */
-export function reportEndReason(target: ConnectionTarget, reason: string): void {
-  if (target.vpnState.peek() === STAGE_CONNECTED) {
+export function reportEndReason(
+  target: ConnectionTarget,
+  reason: string,
+  attempt: Attempt | undefined,
+): void {
+  if (target.vpnState.peek() === STAGE_CONNECTED || !attempt) {
     MyDialogs.error(reason);
     return;
   }
-  const failed = target.vpn.peek();
-  RelayMeasures.markFailed(failed);
-  const next = RelayMeasures.fastest(undefined, failed);
+  if (!attempt.reached) RelayMeasures.markFailed(attempt.vpn);
+  const next = RelayMeasures.fastest(undefined, attempt.vpn);
   if (!next) {
     MyDialogs.error(reason);
     return;

@@ -7,6 +7,7 @@ import { Config } from "../helpers/config";
 import { Pref } from "../helpers/pref";
 import { Vpn } from "../models/vpn";
 import { WebTestAds } from "../platform/ads/ads.web";
+import { PlatformChannelError } from "../platform/channels/errors";
 import type { WireValue } from "../platform/channels/protocol";
 import { InPageTransport } from "../platform/channels/transport.inpage";
 import { Banners } from "../platform/kit/banners";
@@ -49,7 +50,7 @@ interface Call {
 
 let engine: InPageTransport;
 let calls: Call[];
-let engineFailure: string | null;
+let engineFailure: string | Error | null;
 let ads: WebTestAds;
 let remote: MemoryRemoteConfig;
 let objects: AppObjects;
@@ -66,7 +67,9 @@ beforeEach(async () => {
   engineFailure = null;
   engine.onInvoke("vpnControl", (method, args) => {
     calls.push({ method, args });
-    if (engineFailure !== null) throw new Error(engineFailure);
+    if (engineFailure !== null) {
+      throw typeof engineFailure === "string" ? new Error(engineFailure) : engineFailure;
+    }
     return null;
   });
   ads = new WebTestAds();
@@ -323,6 +326,8 @@ describe("following the engine", () => {
     engine.emit("vpnStage", "disconnected");
     expect(controller.protection.peek().dns).toBeUndefined();
     expect(controller.since.peek()).toBeUndefined();
+    // The card shows no relay for a tunnel that is gone.
+    expect(controller.tunnelServer.peek()).toBeNull();
   });
 
   it("connects the newest pick once a switch's old tunnel reports disconnected", async () => {
@@ -363,6 +368,65 @@ describe("a tap while a switch waits, and the service stopping", () => {
       expect(controller.vpnState.peek()).toBe(stage);
     },
   );
+});
+
+describe("the relay a failed attempt blames", () => {
+  const germany = () =>
+    Vpn.fromJson({
+      HostName: "public-vpn-7",
+      IP: "10.0.0.7",
+      CountryLong: "Germany",
+      CountryShort: "DE",
+      Ping: "30",
+      OpenVPN_ConfigData_Base64: CONFIG_BASE64,
+    });
+  const noAnswer = () =>
+    engine.emitError("vpnStage", "The server did not answer.", { kind: "no-answer" });
+  const failed = (vpn: Vpn) => RelayMeasures.of(vpn).value?.kind === "failed";
+
+  it("is the one the start was sent for, not the one picked since", async () => {
+    const first = server();
+    const controller = controllerWith(first, "disconnected");
+    await controller.connectToVpn();
+    await settle();
+    controller.vpn.value = germany();
+    engine.emit("vpnStage", "connecting");
+    noAnswer();
+    expect([failed(first), failed(controller.vpn.peek())]).toEqual([true, false]);
+  });
+
+  it("is none for a tunnel lost after it was up", async () => {
+    const controller = controllerWith(server(), "disconnected");
+    await controller.connectToVpn();
+    await settle();
+    for (const stage of ["connecting", "connected", "reconnect"]) engine.emit("vpnStage", stage);
+    engine.emitError("vpnStage", "The server stopped answering.", { kind: "lost" });
+    expect(failed(controller.vpn.peek())).toBe(false);
+    expect(banner()?.message).toMatch(/lost/);
+  });
+
+  it("is none for an attempt this page did not start", () => {
+    const controller = controllerWith(server(), "connecting");
+    noAnswer();
+    expect(failed(controller.vpn.peek())).toBe(false);
+    expect(banner()?.message).toMatch(/did not answer/);
+  });
+});
+
+describe("the service stopping during a request", () => {
+  it("is told once, by the stage, not again by the stop it cut short", async () => {
+    const controller = controllerWith(server(), "connected");
+    engineFailure = new PlatformChannelError("vpnControl", "The VPN service stopped", {
+      kind: "service-stopped",
+    });
+    await controller.connectToVpn();
+    engine.emitError("vpnStage", "The VPN service stopped", { kind: "service-stopped" });
+    await settle();
+    expect(banner()?.message).toBe("The VPN service stopped");
+    Banners.closeCurrent();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(banner()).toBeUndefined();
+  });
 });
 
 describe("button text", () => {

@@ -18,12 +18,13 @@ import {
   stageOf,
 } from "../platform/channels/protocol";
 import { HostLink } from "../platform/host_link";
-import { failureText, log } from "../platform/kit/log";
+import { log } from "../platform/kit/log";
 import { Observable, type ReadonlyObservable } from "../platform/kit/observable";
 import { layer } from "../platform/platform";
 import type { VpnLayer } from "../platform/vpn/vpn";
 import { Settings } from "../settings";
-import { reportEndReason } from "./failed_attempt";
+import { reportRefusal } from "./engine_refusal";
+import { type Attempt, reportEndReason } from "./failed_attempt";
 import { PendingSwitch } from "./server_switch";
 import { TunnelResume } from "./tunnel_resume";
 
@@ -107,6 +108,8 @@ export class HomeController {
   /** The switch to another server waiting for the old tunnel to close. */
   readonly pendingSwitch = new PendingSwitch();
   private readonly resume = new TunnelResume();
+  /** The last start this page sent, until the engine says "disconnected". */
+  private attempt: Attempt | undefined;
   /** When the tunnel this run found up came up (epoch ms); undefined otherwise. */
   readonly since: ReadonlyObservable<number | undefined> = this.resume.since;
   private following = false;
@@ -154,8 +157,13 @@ export class HomeController {
   private stageArrived(stage: Stage): void {
     this.resume.stage(stage);
     this.stage.value = stage;
-    // The next tunnel must not show what the last one protected.
-    if (stage === STAGE_DISCONNECTED) this.protection.value = TunnelProtection.unknown;
+    if (stage === STAGE_CONNECTED && this.attempt) this.attempt.reached = true;
+    // The next tunnel must not show what the last one protected, nor its relay.
+    if (stage === STAGE_DISCONNECTED) {
+      this.protection.value = TunnelProtection.unknown;
+      this.tunnelServer.value = null;
+      this.attempt = undefined;
+    }
     this.pendingSwitch.stage(stage);
   }
 
@@ -163,13 +171,15 @@ export class HomeController {
   private stageFailed(error: Error): void {
     log.error(error);
     if (!(error instanceof PlatformChannelError) || error.message.trim() === "") return;
+    // A stop is nobody's news.
+    if (error.reason?.kind === "stopped") return;
     // This machine's failure, not the relay's: no relay is to blame, and the next fastest
     // would fail the same way.
     if (error.reason && MACHINE_FAILURES.has(error.reason.kind)) {
       MyDialogs.error(error.message);
       return;
     }
-    reportEndReason(this, error.message);
+    reportEndReason(this, error.message, this.attempt);
   }
 
   private statusArrived(report: StatusReport): void {
@@ -208,7 +218,7 @@ export class HomeController {
     }
     // A tap stops: a switch to another server that waits for this tunnel to close is off too.
     this.pendingSwitch.cancel();
-    await this.engine.stop().catch(report);
+    await this.engine.stop().catch(reportRefusal);
   }
 
   /**
@@ -238,11 +248,14 @@ export class HomeController {
         countryShort: vpn.countryShort,
       });
     } catch (failure) {
-      report(failure);
+      reportRefusal(failure);
       return;
     }
     // The ad is not awaited here: the button stays free while it shows.
-    void AdHelper.showInterstitialAd(() => void this.engine.start(config).catch(report));
+    void AdHelper.showInterstitialAd(() => {
+      this.attempt = { vpn, reached: false };
+      void this.engine.start(config).catch(reportRefusal);
+    });
   }
 
   get getButtonText(): string {
@@ -260,9 +273,4 @@ export class HomeController {
     if (stage === STAGE_LOST) return "var(--vg-failed)";
     return "var(--vg-orange)";
   }
-}
-
-function report(failure: unknown): void {
-  log.error(failure);
-  MyDialogs.error(failureText(failure));
 }

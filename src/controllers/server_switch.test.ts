@@ -180,12 +180,18 @@ describe("switching while connected", () => {
     expect(target.connects).toEqual(["Brazil"]);
   });
 
-  it("writes a failed stop to the error log", async () => {
+  it("ends the switch at a stop the engine refuses, and says why at once", async () => {
     engine.onInvoke("vpnControl", () => {
-      throw new Error("engine gone");
+      throw new Error("The firewall could not be removed: nft is busy");
     });
     selectServer(target, server("Germany"), leaveScreen(ownRoute));
     await settle();
-    expect(log.texts("error").join("\n")).toContain("engine gone");
+    expect(log.texts("error").join("\n")).toContain("nft is busy");
+    expect(notices().join("\n")).toContain("nft is busy");
+    expect(target.pendingSwitch.active).toBe(false);
+    // The old tunnel ending later starts nothing.
+    target.receive("disconnected");
+    await settle(SWITCH_TIMEOUT_MS);
+    expect(target.connects).toEqual([]);
   });
 });

@@ -8,10 +8,10 @@ import {
   type Stage,
 } from "../platform/channels/protocol";
 import { Banners } from "../platform/kit/banners";
-import { log } from "../platform/kit/log";
 import { Navigation, type Route } from "../platform/kit/navigation";
 import type { Observable, ReadonlyObservable } from "../platform/kit/observable";
 import { scheduler, type TimerHandle } from "../platform/kit/scheduler";
+import { reportRefusal } from "./engine_refusal";
 
 /** What a server tile needs of the connection. */
 export interface ConnectionTarget {
@@ -92,7 +92,11 @@ export function selectServer(target: ConnectionTarget, server: Vpn, leave: () =>
   leave();
   const stage = target.vpnState.peek();
   if (stage === STAGE_CONNECTED) {
-    target.stopTunnel().catch((failure: unknown) => log.error(failure));
+    // A stop refused (a block that would not go, a host gone) ends the switch, told at once.
+    target.stopTunnel().catch((failure: unknown) => {
+      target.pendingSwitch.cancel();
+      reportRefusal(failure);
+    });
     target.pendingSwitch.wait(target);
   } else if (target.pendingSwitch.active) {
     // The old tunnel is already closing: wait for it rather than sending a second stop.

@@ -12,6 +12,7 @@ import { describeExit } from "../../../src/platform/vpn/process_exit_text";
 import { createFreshSync } from "../../safe_file";
 import { beforeFirstState, reasonForLog } from "../end_reason";
 import { findSetpriv } from "../find_program";
+import { FirewallError } from "../network/firewall/firewall";
 import type { NetworkHadAhead } from "../network/network_ahead";
 import type { TunnelFacts } from "../network/protection";
 import type { PolicyInForce } from "../network/protection_firewall";
@@ -477,7 +478,9 @@ export class OpenVpnRun {
               this.note(
                 failure instanceof LocalNetworkClash
                   ? { kind: "local-network-clash" }
-                  : { kind: "setup-failed", message: failure.message },
+                  : failure instanceof FirewallError
+                    ? { kind: "firewall-failed", message: failure.message }
+                    : { kind: "setup-failed", message: failure.message },
               );
               this.dispatch({ kind: "setup-failed" });
               return false;
@@ -516,7 +519,7 @@ export class OpenVpnRun {
     await new Promise((resolve) => setImmediate(resolve));
     if (differs) throw differs;
     inForce.verified.catch((failure: Error) => {
-      this.note({ kind: "setup-failed", message: failure.message });
+      this.note({ kind: "firewall-failed", message: failure.message });
       this.options.log(`Firewall: ${failure.message}`);
       this.dispatch({ kind: "setup-failed" });
     });
