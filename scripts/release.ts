@@ -13,6 +13,9 @@ import { lockHolder, type StateLock, StateLockError, takeStateLock } from "../ho
 
 async function main(): Promise<void> {
   useRootPath();
+  // A second release finds this one's lock and asks it, as it would ask a host: this one is
+  // releasing already, and must not be ended halfway by the asking.
+  process.on("SIGUSR2", () => {});
   const { values } = parseArgs({ options: { "state-dir": { type: "string" } } });
   const stateDir = values["state-dir"] ?? defaultStateDir();
   const log = (line: string) => console.log(line);
@@ -25,7 +28,7 @@ async function main(): Promise<void> {
   };
   const pid = await lockHolder(stateDir);
   if (pid !== undefined) return asked(pid);
-  // Held while undoing, so a host starting meanwhile waits for none of it half done.
+  // Held while undoing: a host starting meanwhile is refused rather than finding it half done.
   let lock: StateLock | undefined;
   try {
     lock = await takeStateLock(stateDir);

@@ -1,7 +1,7 @@
 // Set-up that `npm start`, `npm test` and `npm run bench` run first, so a fresh machine needs
 // nothing but Node and npm. Dependency-free on purpose: it runs before node_modules exists.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { runInstallScripts } from "./install_scripts.mjs";
 
@@ -34,12 +34,15 @@ function aptInstall(pkg) {
   return r.status === 0;
 }
 
-function ensureNodeModules() {
+/** `onlyWhenMissing`: packages older than the lock will do (the release command's case). */
+function ensureNodeModules(onlyWhenMissing) {
   const lock = "package-lock.json";
   const marker = join("node_modules", ".package-lock.json");
   const stale =
     !existsSync(marker) ||
-    (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
+    (!onlyWhenMissing &&
+      existsSync(lock) &&
+      statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
   if (!stale) return;
   console.log("set-up: installing npm packages …");
   // The packages' own install scripts run below, not through npm: npm runs them with a
@@ -51,7 +54,11 @@ function ensureNodeModules() {
     { stdio: "inherit" },
   );
   const failed = runInstallScripts(process.cwd(), JSON.parse(readFileSync(marker, "utf8")));
-  if (failed) fail(failed);
+  if (failed) {
+    // Not installed yet: the next run installs again rather than taking these as done.
+    rmSync(marker, { force: true });
+    fail(failed);
+  }
 }
 
 function ensureChromium() {
@@ -131,7 +138,8 @@ function ensureNftables(required) {
   console.warn(`set-up: ${message} Without it Veilgate refuses to connect through openvpn.`);
 }
 
-ensureNodeModules();
+// Releasing the block must not wait on a reinstall that may need a network it lacks.
+ensureNodeModules(mode === "release");
 if (mode === "app" || mode === "test" || mode === "bench") {
   ensureAccount(OPENVPN_ACCOUNT, "openvpn");
   ensureAccount(HOST_ACCOUNT, "the page's host");
