@@ -44,16 +44,25 @@ describe("the host's state folder", () => {
     await expect(openHostStateDir(dir, { uid: 995, gid: 994 })).rejects.toThrow(/another user/);
   });
 
+  it.skipIf(me.uid !== 0).each([
+    ["holds a program", true],
+    ["is empty", false],
+  ])("refuses an existing folder of root's that %s, and leaves it root's", async (_, holds) => {
+    const dir = join(parent, "host");
+    await mkdir(dir, { mode: 0o755 });
+    if (holds) await writeFile(join(dir, "tool"), "#!/bin/sh\n", { mode: 0o755 });
+    await expect(openHostStateDir(dir, { uid: 995, gid: 994 })).rejects.toThrow(/is root's own/);
+    expect((await stat(dir)).uid).toBe(0);
+  });
+
   it.skipIf(me.uid !== 0)(
-    "refuses a folder of root's that holds anything, and leaves it root's",
+    "makes a new folder for the account, and takes it again later",
     async () => {
       const dir = join(parent, "host");
-      await mkdir(dir, { mode: 0o755 });
-      await writeFile(join(dir, "tool"), "#!/bin/sh\n", { mode: 0o755 });
-      await expect(openHostStateDir(dir, { uid: 995, gid: 994 })).rejects.toThrow(
-        /is root's and not empty/,
-      );
-      expect((await stat(dir)).uid).toBe(0);
+      await openHostStateDir(dir, { uid: 995, gid: 994 });
+      expect((await stat(dir)).uid).toBe(995);
+      await openHostStateDir(dir, { uid: 995, gid: 994 });
+      expect((await stat(dir)).uid).toBe(995);
     },
   );
 });

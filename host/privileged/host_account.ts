@@ -72,9 +72,13 @@ export function foldersOverlap(a: string, b: string): boolean {
  * in its place meanwhile is what root changes.
  */
 export async function openHostStateDir(dir: string, account: HostAccount): Promise<void> {
-  await mkdir(dir, { mode: 0o700 }).catch((failure: NodeJS.ErrnoException) => {
-    if (failure.code !== "EEXIST") throw failure;
-  });
+  const made = await mkdir(dir, { mode: 0o700 }).then(
+    () => true,
+    (failure: NodeJS.ErrnoException) => {
+      if (failure.code !== "EEXIST") throw failure;
+      return false;
+    },
+  );
   let handle: FileHandle;
   try {
     handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
@@ -90,13 +94,13 @@ export async function openHostStateDir(dir: string, account: HostAccount): Promi
         `The host's state folder ${dir} belongs to another user: remove it or pass another.`,
       );
     }
-    // Root's own folder, unless new and empty: what it holds (programs root runs, root's
-    // state) would be the host's to change.
+    // A folder of root's is handed over only when this start made it: an existing one, even
+    // empty, may be one root runs programs from (/usr/local/sbin is first on root's PATH).
     if (info.uid === 0 && account.uid !== 0) {
       const held = await readdir(`/proc/self/fd/${handle.fd}`);
-      if (held.length > 0) {
+      if (!made || held.length > 0) {
         throw new HostAccountError(
-          `The host's state folder ${dir} is root's and not empty: pass a folder of the host's own with --host-state-dir DIR.`,
+          `The host's state folder ${dir} is root's own: pass a folder of the host's own with --host-state-dir DIR (a new one is made for it).`,
         );
       }
     }
