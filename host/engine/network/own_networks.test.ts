@@ -31,6 +31,15 @@ const table = {
       cidr: "fe80::1%eth0/64",
       scopeid: 2,
     },
+    {
+      address: "2002:cb00:7101::5",
+      netmask: "ffff:ffff:ffff::",
+      family: "IPv6",
+      mac: "",
+      internal: false,
+      cidr: "2002:cb00:7101::5/48",
+      scopeid: 0,
+    },
   ],
   tun0: [
     {
@@ -57,6 +66,9 @@ describe("the machine's own networks", () => {
     ["10.8.0.1", false],
     ["198.51.100.7", false],
     ["relay.example", false],
+    // The machine's own 6to4 network, as it stands (it also reaches 203.0.113.1).
+    ["2002:cb00:7101::9", true],
+    ["::ffff:10.250.1.9", true],
   ])("%s is own: %s", (address, own) => {
     expect(inRanges(address, ranges)).toBe(own);
   });

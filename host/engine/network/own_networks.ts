@@ -14,10 +14,7 @@ import {
 // routes) other than the tunnel's, plus loopback, link-local and multicast. No relay, pushed
 // value or remote setting may reach into them; private ranges are a second, fixed list.
 
-/**
- * RFC 1918, unique-local IPv6, carrier-grade NAT, the deprecated IPv6 site-local range and the
- * NAT64 prefix for a network's own use (whose gateway may lead anywhere inside it).
- */
+/** RFC 1918, unique-local IPv6, carrier-grade NAT and the deprecated IPv6 site-local range. */
 export const PRIVATE_RANGES: readonly IpRange[] = [
   "10.0.0.0/8",
   "172.16.0.0/12",
@@ -25,8 +22,14 @@ export const PRIVATE_RANGES: readonly IpRange[] = [
   "100.64.0.0/10",
   "fc00::/7",
   "fec0::/10",
-  "64:ff9b:1::/48",
 ].map((text) => parseCidr(text)!);
+
+/**
+ * The NAT64 prefix for a network's own use: its gateway may lead into that network, so it is
+ * no public address; nor is it a network of the machine's to let past the firewall, since the
+ * same gateway leads out to the whole IPv4 internet.
+ */
+const NAT64_LOCAL_USE = parseCidr("64:ff9b:1::/48")!;
 
 /** Where a network of the machine's can be and still be let past the firewall, beside the tunnel. */
 export const LOCAL_RANGES: readonly IpRange[] = [...RESERVED_RANGES, ...PRIVATE_RANGES];
@@ -54,13 +57,15 @@ export function ownNetworks(
  * IPv4-mapped address is judged as the IPv4 address it reaches.
  */
 export function inRanges(address: string, ranges: readonly IpRange[]): boolean {
-  const bare = unmappedIpv4(address.replace(/^\[|\]$/g, "").replace(/%.*$/, ""));
+  const bare = address.replace(/^\[|\]$/g, "").replace(/%.*$/, "");
   if (isIP(bare) === 0) return false;
-  return ranges.some((range) => contains(range, bare));
+  // Both forms: an address of the machine's own 6to4 network is its own as it stands.
+  const reached = unmappedIpv4(bare);
+  return ranges.some((range) => contains(range, bare) || contains(range, reached));
 }
 
 export function isPrivateAddress(address: string): boolean {
-  return inRanges(address, PRIVATE_RANGES);
+  return inRanges(address, [...PRIVATE_RANGES, NAT64_LOCAL_USE]);
 }
 
 /** Whether an IP range shares any address with one of the ranges. */
