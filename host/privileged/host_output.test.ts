@@ -13,6 +13,7 @@ describe("the host's lines on root's terminal", () => {
     ["a C1 control", "a\u009bb", "a?b"],
     ["a carriage return that would overwrite the line", "ok\rfake", "ok?fake"],
     ["text beyond ASCII", "Tōkyō ✓", "Tōkyō ✓"],
+    ["a line longer than is shown, cut short", "x".repeat(20_000), `${"x".repeat(16 * 1024)}…`],
   ])("shows %s with its controls as ?", (_, line, shown) => {
     expect(plainLine(line)).toBe(shown);
   });
@@ -31,6 +32,7 @@ describe("the host's lines on root's terminal", () => {
     relayHostOutput(from, to);
     from.write("first\nsec");
     from.write("ond\n");
+
     await new Promise((resolve) => setImmediate(resolve));
     expect(written).toEqual(["first\n"]);
     expect(from.isPaused()).toBe(true);
@@ -40,5 +42,17 @@ describe("the host's lines on root's terminal", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(written).toEqual(["first\n", "second\n"]);
     expect(from.isPaused()).toBe(false);
+  });
+
+  it("waits once for the terminal, however many lines arrive meanwhile", async () => {
+    const from = new PassThrough();
+    const to = new Writable({
+      highWaterMark: 1,
+      write: (_chunk, _encoding, done) => setTimeout(done, 5),
+    });
+    relayHostOutput(from, to);
+    from.write(`${Array.from({ length: 30 }, (_, i) => `line ${i}`).join("\n")}\n`);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(to.listenerCount("drain")).toBe(1);
   });
 });
