@@ -10,7 +10,7 @@ import { log } from "../platform/kit/log";
 import { Navigation } from "../platform/kit/navigation";
 import { MemoryRemoteConfig } from "../platform/remote_config/remote_config.memory";
 import { Settings } from "../settings";
-import { AdHelper } from "./ad_helper";
+import { AD_LOAD_TIMEOUT_MS, AdHelper } from "./ad_helper";
 import { Config } from "./config";
 
 const LATENCY = 300;
@@ -282,6 +282,46 @@ describe("interstitial before connecting", () => {
     expect(action).toHaveBeenCalledOnce();
     expect(devLines()).toContain("Failed to show an interstitial ad: App not in foreground.");
     expect(ads.controls.stats()).toMatchObject({ live: 0, shows: 0 });
+  });
+
+  it("an ad network that never answers holds the connect no longer than the load bound", async () => {
+    ads.controls.set({ loadLatencyMs: 10 * AD_LOAD_TIMEOUT_MS });
+    const action = connect();
+    await elapse(AD_LOAD_TIMEOUT_MS - 1);
+    expect(action).not.toHaveBeenCalled();
+    await elapse(1);
+    expect(action).toHaveBeenCalledOnce();
+    expect(overlayOpen()).toBe(false);
+  });
+
+  it("a pre-loaded ad whose show throws still connects, now and at the next tap", async () => {
+    // The ad network's objects, as it hands them out, with a show that throws.
+    const load = ads.loadInterstitial.bind(ads);
+    let throwing = false;
+    ads.loadInterstitial = (request) =>
+      load({
+        ...request,
+        onAdLoaded: (ad) => {
+          const show = ad.show.bind(ad);
+          ad.show = () => {
+            if (throwing) throw new Error("the activity is gone");
+            show();
+          };
+          request.onAdLoaded(ad);
+        },
+      });
+    await connectOnceAndDismiss();
+    await elapse(LATENCY);
+    throwing = true;
+    const action = connect();
+    await settle();
+    expect(action).toHaveBeenCalledOnce();
+    expect(devLines()).toContain("Failed to show an interstitial ad: the activity is gone");
+    throwing = false;
+    await elapse(LATENCY);
+    const next = connect();
+    await settle();
+    expect(next).toHaveBeenCalledOnce();
   });
 
   it("a pre-loaded ad that fails to show is released and a new pre-load starts", async () => {

@@ -14,9 +14,25 @@ export interface EntryInterstitialHolder {
 // ever logged.
 type Loader<T> = (load: AdLoad<T>) => void;
 
+/**
+ * How long a load may take before it counts as failed: whatever waits on an ad (a connect)
+ * must not wait on a network that never answers.
+ */
+export const AD_LOAD_TIMEOUT_MS = 10_000;
+
 function loadAd<T>(start: Loader<T>, adId: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    start({ adId, request: {}, onAdLoaded: resolve, onAdFailedToLoad: reject });
+    const timer = setTimeout(
+      () => reject(new Error(`no answer from the ad network within ${AD_LOAD_TIMEOUT_MS} ms`)),
+      AD_LOAD_TIMEOUT_MS,
+    );
+    const settle =
+      <V>(done: (value: V) => void) =>
+      (value: V) => {
+        clearTimeout(timer);
+        done(value);
+      };
+    start({ adId, request: {}, onAdLoaded: settle(resolve), onAdFailedToLoad: settle(reject) });
   });
 }
 
@@ -81,8 +97,16 @@ export class AdHelper {
     AdHelper.cache = cache;
   }
 
+  /** Starts the ad network; one that never answers holds start-up no longer than a load would. */
   static async initAds(): Promise<void> {
-    await layer("ads").initialize();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        log.dev(`The ad network did not start within ${AD_LOAD_TIMEOUT_MS} ms`);
+        resolve();
+      }, AD_LOAD_TIMEOUT_MS);
+    });
+    await Promise.race([layer("ads").initialize(), late]).finally(() => clearTimeout(timer));
   }
 
   /**
@@ -100,7 +124,14 @@ export class AdHelper {
 
     const ready = AdHelper.cache.ad;
     if (AdHelper.cache.loaded && ready) {
-      ready.show();
+      try {
+        ready.show();
+      } catch (error) {
+        // Not shown, and not to be tried again: the next connect loads another.
+        logShowFailure(error);
+        AdHelper._resetInterstitialAd();
+        AdHelper.precacheInterstitialAd();
+      }
       action();
       return;
     }
