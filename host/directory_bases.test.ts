@@ -70,4 +70,18 @@ describe("readMirrors", () => {
   ])("%j", (value, bases, problem) => {
     expect(readMirrors(value)).toEqual(problem === undefined ? { bases } : { bases, problem });
   });
+
+  const mirrors = (count: number) =>
+    JSON.stringify(Array.from({ length: count }, (_, i) => `https://m${i}.example`));
+  it.each([
+    ["17 mirrors", mirrors(17), "it names more than 16 mirrors"],
+    [
+      "a mirror of 2 KB",
+      JSON.stringify([`https://m.example/${"a".repeat(2100)}`]),
+      "an entry is too long",
+    ],
+    ["50 000 mirrors, unread", mirrors(50_000), "it is longer than 16 mirrors can be"],
+  ])("voids %s", (_, value, problem) => {
+    expect(readMirrors(value)).toEqual({ bases: [], problem });
+  });
 });

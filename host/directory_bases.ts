@@ -39,8 +39,15 @@ export function readBase(text: string): { base: string } | { problem: string } {
  * The bases of the remote value `directory_mirrors` (a JSON list of http(s) URLs), or a
  * problem that makes the whole value void.
  */
+/** More mirrors than a GET could try within its bound, or a URL longer than any base: void. */
+export const MAX_MIRRORS = 16;
+const MAX_MIRROR_CHARS = 2048;
+
 export function readMirrors(value: string | undefined): { bases: string[]; problem?: string } {
   if (value === undefined || value.trim() === "") return { bases: [] };
+  if (value.length > MAX_MIRRORS * (MAX_MIRROR_CHARS + 4)) {
+    return { bases: [], problem: `it is longer than ${MAX_MIRRORS} mirrors can be` };
+  }
   let list: unknown;
   try {
     list = JSON.parse(value);
@@ -48,9 +55,13 @@ export function readMirrors(value: string | undefined): { bases: string[]; probl
     return { bases: [], problem: "it is not valid JSON" };
   }
   if (!Array.isArray(list)) return { bases: [], problem: "it is not a JSON list" };
+  if (list.length > MAX_MIRRORS) {
+    return { bases: [], problem: `it names more than ${MAX_MIRRORS} mirrors` };
+  }
   const bases: string[] = [];
   for (const item of list) {
     if (typeof item !== "string") return { bases: [], problem: "an entry is not a text" };
+    if (item.length > MAX_MIRROR_CHARS) return { bases: [], problem: "an entry is too long" };
     const read = readBase(item);
     if ("problem" in read) return { bases: [], problem: read.problem };
     bases.push(read.base);
@@ -68,8 +79,11 @@ export function orderBases(
   remembered: string | undefined,
 ): DirectoryBase[] {
   const list: DirectoryBase[] = flagBases.map((url) => ({ url, fromRemote: false }));
+  const seen = new Set(flagBases);
   for (const url of remoteBases) {
-    if (!list.some((b) => b.url === url)) list.push({ url, fromRemote: true });
+    if (seen.has(url)) continue;
+    seen.add(url);
+    list.push({ url, fromRemote: true });
   }
   const at = list.findIndex((b) => b.url === remembered);
   if (at > 0) list.unshift(...list.splice(at, 1));
