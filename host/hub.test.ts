@@ -47,7 +47,10 @@ describe("the hub's services", () => {
     expect(hub.greeting(ENGINE_CHANNELS.stage)).toEqual([
       { channel: ENGINE_CHANNELS.stage, kind: "event", data: "disconnected" },
     ]);
-    expect(hub.greeting(REMOTE_CONFIG_UPDATES)).toEqual([]);
+    // A page listening again is told the values held now (none here: no file).
+    expect(hub.greeting(REMOTE_CONFIG_UPDATES)).toEqual([
+      { channel: REMOTE_CONFIG_UPDATES, kind: "event", data: { values: {}, changedKeys: [] } },
+    ]);
     hub.close();
   });
 

@@ -79,6 +79,19 @@ describe("RemoteConfigFile", () => {
     expect(await store.fetch(0)).toEqual({ show_ads: "1" });
   });
 
+  it("keeps the values in use when the file breaks after a good read, and fails a first read", async () => {
+    const said: string[] = [];
+    await writeFile(file, '{"show_ads":"false"}');
+    store = new RemoteConfigFile(file, (line) => said.push(line));
+    expect(await store.fetch(0)).toEqual({ show_ads: "false" });
+    await writeFile(file, '{"show_ads": false}');
+    expect(await store.fetch(0)).toEqual({ show_ads: "false" });
+    expect(said.join("\n")).toMatch(/The values in use stay as they were/);
+    const fresh = new RemoteConfigFile(file, () => {});
+    await expect(fresh.fetch(0)).rejects.toThrow(RemoteConfigFileError);
+    fresh.close();
+  });
+
   it("pushes one update per settled change, for a file created later and for a deletion", async () => {
     const lines: string[] = [];
     store = new RemoteConfigFile(file, (line) => lines.push(line));

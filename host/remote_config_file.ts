@@ -65,6 +65,8 @@ const DEBOUNCE_MS = 100;
  */
 export class RemoteConfigFile {
   private values: RemoteValues = {};
+  /** The values came from a read of the file that worked. */
+  private read = false;
   private lastFetchAt: number | undefined;
   private watcher: FSWatcher | undefined;
   private debounce: TimerHandle | undefined;
@@ -83,6 +85,7 @@ export class RemoteConfigFile {
     if (this.path === undefined) return;
     try {
       this.values = await readRemoteValues(this.path);
+      this.read = true;
     } catch (failure) {
       this.report(String((failure as Error).message));
     }
@@ -106,8 +109,17 @@ export class RemoteConfigFile {
     const interval = Math.max(0, minimumFetchIntervalSeconds) * 1000;
     if (this.lastFetchAt !== undefined && now - this.lastFetchAt < interval)
       return { ...this.values };
-    const values = await readRemoteValues(this.path);
+    let values: RemoteValues;
+    try {
+      values = await readRemoteValues(this.path);
+    } catch (failure) {
+      // A file broken since it was last read: its values stay, as for an open page's update.
+      if (!this.read) throw failure;
+      this.report(`${(failure as Error).message} The values in use stay as they were.`);
+      return { ...this.values };
+    }
     this.values = values;
+    this.read = true;
     this.lastFetchAt = now;
     return { ...values };
   }
@@ -145,6 +157,7 @@ export class RemoteConfigFile {
       this.report(`${(failure as Error).message} The values in use stay as they were.`);
       return;
     }
+    this.read = true;
     const keys = changedKeys(this.values, next);
     if (keys.length === 0) return;
     this.values = next;

@@ -21,6 +21,15 @@ export function remoteConfigService(file: RemoteConfigFile): HostService {
       }),
     ],
     eventChannels: [REMOTE_CONFIG_UPDATES],
+    // A page that listens again (the host restarted, the socket dropped) missed the changes
+    // made meanwhile: it is told the values held now.
+    greeting: () => [
+      {
+        channel: REMOTE_CONFIG_UPDATES,
+        kind: "event",
+        data: { values: file.current(), changedKeys: [] },
+      },
+    ],
     subscribe: (send) =>
       file.subscribe((update) =>
         send({
