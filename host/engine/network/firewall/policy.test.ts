@@ -427,6 +427,17 @@ const inbound: [string, Packet, Record<Name, string>][] = [
     },
   ],
   [
+    "a router advertisement through a tap tunnel",
+    inn({ iif: "tun7", proto: "ipv6-icmp", saddr: "fe80::1", icmpv6Type: 134, hoplimit: 255 }),
+    {
+      connecting: "accept",
+      connected: "drop",
+      connectedNoDns: "drop",
+      lost: "accept",
+      blocked: "accept",
+    },
+  ],
+  [
     "a connection opened from the tunnel's side, to a port this machine listens on",
     inn({ iif: "tun7", proto: "tcp", saddr: "10.8.0.1", daddr: "10.8.0.6", dport: 22 }),
     {

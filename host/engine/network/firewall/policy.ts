@@ -446,13 +446,14 @@ function tunnelInRules(c: Checked): NftExpr[][] {
     DROP,
   ]);
   // Answers only: the relay and whoever else it carries are strangers, and must not open
-  // connections to what this machine listens on. Neighbour discovery, which a tap device
-  // carries and conntrack does not track, passes from the link as on any other.
+  // connections to what this machine listens on. Neighbour solicitations and advertisements,
+  // which a tap device carries and conntrack does not track, pass; its router advertisements
+  // and redirects do not, since they would add routes no check has seen.
   rules.push([meta("iifname", tun.device), ctState("established", "related"), ACCEPT]);
   rules.push([
     meta("iifname", tun.device),
     payload("ip6", "hoplimit", 255),
-    payload("icmpv6", "type", { range: [133, 137] }),
+    payload("icmpv6", "type", { set: [135, 136] }),
     ACCEPT,
   ]);
   rules.push([meta("iifname", tun.device), DROP]);
