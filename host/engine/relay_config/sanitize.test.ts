@@ -134,6 +134,18 @@ describe("sanitizeConfig", () => {
   });
 
   it.each([
+    ["dev tun0", "dev tun"],
+    ["dev tap3", "dev tap"],
+    ["dev tun", "dev tun"],
+  ])(
+    "keeps only the device's type of %j: no device of the machine's is taken over",
+    (line, kept) => {
+      const text = writeConfig(sanitizeConfig(`client\n${line}\nremote 10.0.0.1 1194\n`).options);
+      expect(text.split("\n").filter((l) => l.startsWith("dev"))).toEqual([kept]);
+    },
+  );
+
+  it.each([
     ["ca ca.crt", "ca (file form)"],
     ["cert /etc/client.crt", "cert (file form)"],
     ["key [[INLINE]]", "key (file form)"],

@@ -200,6 +200,9 @@ function judge(option: ParsedOption): SanitizedOption | string {
     return name === "auth-user-pass" ? "auth-user-pass (file form)" : `${name} (arguments)`;
   }
   if ([name, ...option.args].join(" ").length > MAX_OUTPUT_LINE) return `${name} (too long)`;
+  // Only the device's type: a name (tun0, tap3) would have openvpn take over a device that
+  // exists already, another account's perhaps, and leave its routes there after the run.
+  if (name === "dev") return { name, args: [option.args[0]!.replace(/\d+$/, "")] };
   return { name, args: [...option.args] };
 }
 
