@@ -304,10 +304,12 @@ describe("remote configuration", () => {
 
       const updates: string[][] = [];
       config.onConfigUpdated((u) => updates.push([...u.updatedKeys]));
-      await new Promise((r) => setTimeout(r, 100));
-      await writeFile(configFile, '{"show_ads":"false"}');
+      // A new listener is told the values held now, with nothing changed.
       await expect.poll(() => updates.length, { timeout: 5_000 }).toBe(1);
-      expect(updates[0]).toEqual(["show_ads"]);
+      expect(updates[0]).toEqual([]);
+      await writeFile(configFile, '{"show_ads":"false"}');
+      await expect.poll(() => updates.length, { timeout: 5_000 }).toBe(2);
+      expect(updates[1]).toEqual(["show_ads"]);
       expect(boolOf(config.getValue("show_ads"))).toBe(true);
       await config.activate();
       expect(boolOf(config.getValue("show_ads"))).toBe(false);
@@ -315,7 +317,7 @@ describe("remote configuration", () => {
       const replacement = join(folder, "remote.json.new");
       await writeFile(replacement, '{"show_ads":"1","rewarded_ad":"x"}');
       await rename(replacement, configFile);
-      await expect.poll(() => updates.length, { timeout: 5_000 }).toBe(2);
+      await expect.poll(() => updates.length, { timeout: 5_000 }).toBe(3);
       await config.activate();
       expect(boolOf(config.getValue("show_ads"))).toBe(true);
     } finally {
