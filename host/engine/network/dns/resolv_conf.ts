@@ -20,13 +20,21 @@ import { createFreshSync } from "../../../safe_file";
 export const RESOLV_CONF = "/etc/resolv.conf";
 
 /** The folders resolver managers keep the file in that /etc/resolv.conf links to. */
+const RUN_FOLDERS = [
+  "systemd/resolve/",
+  "resolvconf/",
+  "NetworkManager/",
+  "netconfig/",
+  "connman/",
+];
+/** Where the resolver managers keep theirs: /run, as /run or /var/run, and the old resolvconf's. */
 export const RESOLVER_LINK_FOLDERS = [
-  "/run/systemd/resolve/",
-  "/run/resolvconf/",
-  "/run/NetworkManager/",
-  "/run/netconfig/",
-  "/run/connman/",
+  ...RUN_FOLDERS.map((folder) => `/run/${folder}`),
+  ...RUN_FOLDERS.map((folder) => `/var/run/${folder}`),
+  "/etc/resolvconf/run/",
 ] as const;
+/** systemd's static stub file, which some systems link to instead. */
+const RESOLVER_LINK_FILES = ["/usr/lib/systemd/resolv.conf", "/lib/systemd/resolv.conf"];
 /** Modes a restored resolver file may keep; any other comes back as 0644. */
 const RESOLV_MODES = [0o644, 0o640, 0o600];
 
@@ -34,8 +42,11 @@ const RESOLV_MODES = [0o644, 0o640, 0o600];
 export function resolverLinkTarget(linkPath: string, target: string): boolean {
   if (target.includes("\0")) return false;
   const landed = normalize(isAbsolute(target) ? target : resolve(dirname(linkPath), target));
-  return RESOLVER_LINK_FOLDERS.some(
-    (folder) => landed.startsWith(folder) && landed.length > folder.length,
+  return (
+    RESOLVER_LINK_FILES.includes(landed) ||
+    RESOLVER_LINK_FOLDERS.some(
+      (folder) => landed.startsWith(folder) && landed.length > folder.length,
+    )
   );
 }
 
@@ -66,7 +77,8 @@ export const RESOLV_HEADER =
 export function writtenByUs(text: string): boolean {
   const [header, ...rest] = text.split("\n");
   if (header !== RESOLV_HEADER || rest.pop() !== "") return false;
-  return rest.every((line) => /^nameserver [0-9A-Fa-f.:]+$|^search [a-z0-9. -]+$/.test(line));
+  // The search line as the pushed domains may write it: any case, "_" included.
+  return rest.every((line) => /^nameserver [0-9A-Fa-f.:]+$|^search [A-Za-z0-9_. -]+$/.test(line));
 }
 
 export function resolvConfText(servers: readonly string[], domains: readonly string[]): string {

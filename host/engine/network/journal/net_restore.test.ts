@@ -32,8 +32,8 @@ const scratch = () => {
   return dir;
 };
 
-async function changeAndJournal(stateDir: string, path: string) {
-  const text = resolvConfText(["10.8.0.1"], ["corp.example"]);
+async function changeAndJournal(stateDir: string, path: string, domains = ["corp.example"]) {
+  const text = resolvConfText(["10.8.0.1"], domains);
   await saveJournal(stateDir, {
     resolvConf: {
       path,
@@ -43,7 +43,7 @@ async function changeAndJournal(stateDir: string, path: string) {
     routes: [],
   });
   await writeResolvConf(path, text);
-  expect(readFileSync(path, "utf8")).toContain("nameserver 10.8.0.1\nsearch corp.example");
+  expect(readFileSync(path, "utf8")).toContain(`nameserver 10.8.0.1\nsearch ${domains.join(" ")}`);
 }
 
 /** The next host's recovery of `dir`'s journal, with `path` as the resolver file. */
@@ -110,6 +110,9 @@ describe("the resolver file comes back as it was", () => {
   it.each([
     ["a link to openSUSE's netconfig", "/run/netconfig/resolv.conf"],
     ["a link to ConnMan's", "/run/connman/resolv.conf"],
+    ["a link to NetworkManager's through /var/run", "/var/run/NetworkManager/resolv.conf"],
+    ["a link to the old resolvconf's", "/etc/resolvconf/run/resolv.conf"],
+    ["a link to systemd's static stub file", "/usr/lib/systemd/resolv.conf"],
   ])("puts back %s after a crash, as a run recorded it", async (_, target) => {
     const dir = scratch();
     const path = join(dir, "resolv.conf");
@@ -117,6 +120,15 @@ describe("the resolver file comes back as it was", () => {
     await changeAndJournal(dir, path);
     expect(await recoverQuietly(dir, path)).toMatchObject({ restored: true, setAside: false });
     expect(readlinkSync(path)).toBe(target);
+  });
+
+  it("puts back the file after a crash whatever search domains the relay pushed", async () => {
+    const dir = scratch();
+    const path = join(dir, "resolv.conf");
+    writeFileSync(path, "nameserver 192.168.1.1\n");
+    await changeAndJournal(dir, path, ["corp_lan.example", "Office.Example"]);
+    expect(await recoverQuietly(dir, path)).toMatchObject({ restored: true, setAside: false });
+    expect(readFileSync(path, "utf8")).toBe("nameserver 192.168.1.1\n");
   });
 
   it("puts back a file of an odd mode after a crash, with a resolver file's usual one", async () => {
