@@ -330,6 +330,8 @@ describe("openvpn engine at start-up and at a Disconnect that fails", () => {
       /could not put its firewall back \(nf_tables is not in this kernel\), so the internet is not paused/,
     );
     expect(engine.currentStage()).toBe("disconnected");
+    // What the crashed session may have left is taken away, so that nothing blocks.
+    expect(calls).toEqual(["remove"]);
   });
 
   it("stays paused when the block put back is in force but reads back wrong", async () => {
@@ -353,38 +355,30 @@ describe("openvpn engine at start-up and at a Disconnect that fails", () => {
     );
   });
 
-  it.each([
-    ["taken away", false, "disconnected", /so the internet is not paused/],
-    ["left in place", true, "lost", /nor take away what is left of it \(nft is busy\)/],
-  ])(
-    "after a put-back whose commit fails, what the crashed session left is %s and the stage says so",
-    async (_, removalFails, stage, notice) => {
-      const stateDir = mkdtempSync(join(tempRoot, "state-"));
-      await saveProtection(stateDir, RECORD);
-      const calls: string[] = [];
-      const firewall: FirewallPort = {
-        ...recordingFirewall(calls),
-        apply: async () => {
-          throw new Error("the table did not go in");
-        },
-        remove: async () => {
-          calls.push("remove");
-          if (removalFails) throw new Error("nft is busy");
-        },
-      };
-      const engine = new OpenVpnEngine({ tempRoot, stateDir, log: () => {}, firewall });
-      expect(await engine.resume(false)).toMatch(notice);
-      expect(engine.currentStage()).toBe(stage);
-      expect(calls).toEqual(["remove"]);
-      if (!removalFails) return;
-      // Protection stays on: the Disconnect releases what is left.
-      firewall.remove = async () => {
+  it("after a put-back whose commit fails and a removal that fails too, stays paused for a Disconnect", async () => {
+    const stateDir = mkdtempSync(join(tempRoot, "state-"));
+    await saveProtection(stateDir, RECORD);
+    const calls: string[] = [];
+    let removalFails = true;
+    const firewall: FirewallPort = {
+      ...recordingFirewall(calls),
+      apply: async () => {
+        throw new Error("the table did not go in");
+      },
+      remove: async () => {
         calls.push("remove");
-      };
-      await engine.invoke("stop", undefined);
-      expect(engine.currentStage()).toBe("disconnected");
-    },
-  );
+        if (removalFails) throw new Error("nft is busy");
+      },
+    };
+    const engine = new OpenVpnEngine({ tempRoot, stateDir, log: () => {}, firewall });
+    expect(await engine.resume(false)).toMatch(/nor take away what is left of it \(nft is busy\)/);
+    expect(engine.currentStage()).toBe("lost");
+    expect(calls).toEqual(["remove"]);
+    // Protection stays on: the Disconnect releases what is left.
+    removalFails = false;
+    await engine.invoke("stop", undefined);
+    expect(engine.currentStage()).toBe("disconnected");
+  });
 
   it("stays paused when the block cannot be removed, and the next Disconnect tries again", async () => {
     const stateDir = mkdtempSync(join(tempRoot, "state-"));
