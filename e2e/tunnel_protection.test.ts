@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChannelClient } from "./support/channel_client";
 import { type DnsResponder, startDnsResponder } from "./support/dns_responder";
 import { createNetWorld, type NetWorld, type WorldNetns, worldResolv } from "./support/net_world";
-import { netnsUnavailable } from "./support/netns";
+import { fetchInNetns, netnsUnavailable, tunnelAddress } from "./support/netns";
 import {
   relayStylePush,
   startHttpServerInNetns,
@@ -133,23 +133,12 @@ describe.skipIf(unavailable !== undefined)("what a connected tunnel protects", (
     ]);
     cleanups.push(async () => void listener.kill("SIGKILL"));
     await new Promise((resolve) => listener.stdout?.once("data", resolve));
-    // The tunnel's own address, in the relay's tunnel network.
-    const shown = (await setup.client.exec("ip", ["-4", "-o", "addr"])).stdout;
-    const prefix = setup.relay.tunnelPrefix.replaceAll(".", "\\.");
-    const address = new RegExp(`inet (${prefix}\\.\\d+)`).exec(shown)![1]!;
-    const fromRelay = await setup.relay.netns
-      .exec("curl", [
-        "-s",
-        "-o",
-        "/dev/null",
-        "-w",
-        "%{http_code}",
-        "--max-time",
-        "3",
-        `http://${address}:8099/`,
-      ])
-      .catch((failure: { stdout?: string }) => ({ stdout: failure.stdout ?? "" }));
-    expect(fromRelay.stdout).toBe("000");
+    const address = await tunnelAddress(setup.client.name, setup.relay.tunnelPrefix);
+    // curl fails when nothing answers within its time.
+    const fromRelay = await fetchInNetns(setup.relay.netns, `http://${address}:8099/`, 3).catch(
+      () => ({ status: 0, bytes: 0 }),
+    );
+    expect(fromRelay.status).toBe(0);
     // The machine's own connections through the tunnel still have their answers.
     await expectProtected(setup, channel, "inbound.test");
   });

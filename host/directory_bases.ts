@@ -35,14 +35,14 @@ export function readBase(text: string): { base: string } | { problem: string } {
   return { base: normalBase(url) };
 }
 
-/**
- * The bases of the remote value `directory_mirrors` (a JSON list of http(s) URLs), or a
- * problem that makes the whole value void.
- */
 /** More mirrors than a GET could try within its bound, or a URL longer than any base: void. */
 export const MAX_MIRRORS = 16;
 const MAX_MIRROR_CHARS = 2048;
 
+/**
+ * The bases of the remote value `directory_mirrors` (a JSON list of http(s) URLs), or a
+ * problem that makes the whole value void.
+ */
 export function readMirrors(value: string | undefined): { bases: string[]; problem?: string } {
   if (value === undefined || value.trim() === "") return { bases: [] };
   if (value.length > MAX_MIRRORS * (MAX_MIRROR_CHARS + 4)) {

@@ -67,7 +67,6 @@ export async function buildHostServices(
     enabled: options.relayProbes,
     allowLocalRelays: options.allowLocalRelays,
     fetchTable: async () => {
-      if (gate("directory") === "refused") return undefined;
       const result = await directory.get(TABLE_PATH, () => gate("directory"));
       return result.ok ? result : undefined;
     },

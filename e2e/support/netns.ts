@@ -156,15 +156,26 @@ export function netnsCommands(
   };
 }
 
-export async function tunnelDevice(netns: string, prefix: string): Promise<string | undefined> {
+/** The `ip -o addr` line of the namespace's address in `prefix` (a.b.c), split in words. */
+async function addressLine(netns: string, prefix: string): Promise<string[] | undefined> {
   const lines = (await ip("-n", netns, "-4", "-o", "addr", "show")).split("\n");
-  return lines.find((l) => l.includes(` ${prefix}.`))?.split(/\s+/)[1];
+  return lines.find((l) => l.includes(` ${prefix}.`))?.split(/\s+/);
+}
+
+export async function tunnelDevice(netns: string, prefix: string): Promise<string | undefined> {
+  return (await addressLine(netns, prefix))?.[1];
+}
+
+/** The namespace's own address in `prefix` (a.b.c), without its length. */
+export async function tunnelAddress(netns: string, prefix: string): Promise<string | undefined> {
+  return (await addressLine(netns, prefix))?.[3]?.split("/")[0];
 }
 
 /** A GET made inside a namespace (through its own routes and tunnel): status and body size. */
 export async function fetchInNetns(
   ns: Pick<Netns, "exec">,
   url: string,
+  maxSeconds = 10,
 ): Promise<{ status: number; bytes: number }> {
   const { stdout } = await ns.exec("curl", [
     "-s",
@@ -173,7 +184,7 @@ export async function fetchInNetns(
     "-w",
     "%{http_code} %{size_download}",
     "--max-time",
-    "10",
+    String(maxSeconds),
     url,
   ]);
   const [status, bytes] = stdout.trim().split(" ").map(Number);

@@ -1,5 +1,5 @@
 import { constants, readFileSync } from "node:fs";
-import { type FileHandle, mkdir, open, readdir } from "node:fs/promises";
+import { type FileHandle, mkdir, open } from "node:fs/promises";
 import { relative, resolve } from "node:path";
 
 // The system account the page's host runs as, and its own state folder. Root makes the folder
@@ -96,13 +96,10 @@ export async function openHostStateDir(dir: string, account: HostAccount): Promi
     }
     // A folder of root's is handed over only when this start made it: an existing one, even
     // empty, may be one root runs programs from (/usr/local/sbin is first on root's PATH).
-    if (info.uid === 0 && account.uid !== 0) {
-      const held = await readdir(`/proc/self/fd/${handle.fd}`);
-      if (!made || held.length > 0) {
-        throw new HostAccountError(
-          `The host's state folder ${dir} is root's own: pass a folder of the host's own with --host-state-dir DIR (a new one is made for it).`,
-        );
-      }
+    if (info.uid === 0 && account.uid !== 0 && !made) {
+      throw new HostAccountError(
+        `The host's state folder ${dir} is root's own: pass a folder of the host's own with --host-state-dir DIR (a new one is made for it).`,
+      );
     }
     await handle.chown(account.uid, account.gid);
     await handle.chmod(0o700);

@@ -112,13 +112,7 @@ export class HostSupervisor {
     });
     child.once("exit", (code, signal) => {
       // What the host left running goes with it.
-      if (child.pid !== undefined) {
-        try {
-          process.kill(-child.pid, "SIGKILL");
-        } catch {
-          // Nothing left, or no group of its own.
-        }
-      }
+      if (child.pid !== undefined) signalGroup(child.pid, "SIGKILL");
       end(describeExit(code, signal));
     });
   }
@@ -149,16 +143,17 @@ export class HostSupervisor {
  * number, so it cannot be someone else's); a child that leads no group gets the signal alone.
  */
 function signalHost(child: ChildProcess, signal: NodeJS.Signals): void {
-  const pid = child.pid;
-  if (pid !== undefined) {
-    try {
-      process.kill(-pid, signal);
-      return;
-    } catch {
-      // No such group: the child leads none.
-    }
+  if (child.pid === undefined || !signalGroup(child.pid, signal)) child.kill(signal);
+}
+
+/** Whether the process group `leader` leads was there to be signalled. */
+function signalGroup(leader: number, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(-leader, signal);
+    return true;
+  } catch {
+    return false;
   }
-  child.kill(signal);
 }
 
 /** SIGTERM, and SIGKILL after a grace unless the returned timer is cleared first. */

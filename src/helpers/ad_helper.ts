@@ -20,19 +20,27 @@ type Loader<T> = (load: AdLoad<T>) => void;
  */
 export const AD_LOAD_TIMEOUT_MS = 10_000;
 
+/** `work`, or what `late` gives (or throws) once the ad network has had its time to answer. */
+function withinAdBound<T>(work: Promise<T>, late: () => T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<T>((resolve, reject) => {
+    timer = setTimeout(() => {
+      try {
+        resolve(late());
+      } catch (failure) {
+        reject(failure);
+      }
+    }, AD_LOAD_TIMEOUT_MS);
+  });
+  return Promise.race([work, bound]).finally(() => clearTimeout(timer));
+}
+
 function loadAd<T>(start: Loader<T>, adId: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no answer from the ad network within ${AD_LOAD_TIMEOUT_MS} ms`)),
-      AD_LOAD_TIMEOUT_MS,
-    );
-    const settle =
-      <V>(done: (value: V) => void) =>
-      (value: V) => {
-        clearTimeout(timer);
-        done(value);
-      };
-    start({ adId, request: {}, onAdLoaded: settle(resolve), onAdFailedToLoad: settle(reject) });
+  const loaded = new Promise<T>((resolve, reject) => {
+    start({ adId, request: {}, onAdLoaded: resolve, onAdFailedToLoad: reject });
+  });
+  return withinAdBound(loaded, () => {
+    throw new Error(`no answer from the ad network within ${AD_LOAD_TIMEOUT_MS} ms`);
   });
 }
 
@@ -99,14 +107,9 @@ export class AdHelper {
 
   /** Starts the ad network; one that never answers holds start-up no longer than a load would. */
   static async initAds(): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        log.dev(`The ad network did not start within ${AD_LOAD_TIMEOUT_MS} ms`);
-        resolve();
-      }, AD_LOAD_TIMEOUT_MS);
-    });
-    await Promise.race([layer("ads").initialize(), late]).finally(() => clearTimeout(timer));
+    await withinAdBound(layer("ads").initialize(), () =>
+      log.dev(`The ad network did not start within ${AD_LOAD_TIMEOUT_MS} ms`),
+    );
   }
 
   /**

@@ -4,6 +4,8 @@
 // manifest's start page. A newer address replaces what was kept only once the host takes it:
 // any site can send the browser here with a secret of its own.
 
+import type { HostReach } from "./channels/transport.websocket";
+
 const KEY = "veilgate.hostSecret";
 
 export interface SecretPlaces {
@@ -13,12 +15,12 @@ export interface SecretPlaces {
 }
 
 /** The address's secret, now out of the address bar, and the one kept before. */
-export interface HostSecrets {
+interface HostSecrets {
   readonly given: string | null;
   readonly kept: string | null;
 }
 
-export function takeHostSecret(places: SecretPlaces): HostSecrets {
+function takeHostSecret(places: SecretPlaces): HostSecrets {
   const url = new URL(places.href);
   const given = url.searchParams.get("token") || null;
   if (url.searchParams.has("token")) {
@@ -39,7 +41,7 @@ export function takeHostSecret(places: SecretPlaces): HostSecrets {
 }
 
 /** Keeps a secret the host has taken. */
-export function keepHostSecret(places: Pick<SecretPlaces, "storage">, secret: string): void {
+function keepHostSecret(places: Pick<SecretPlaces, "storage">, secret: string): void {
   try {
     places.storage.setItem(KEY, secret);
   } catch {
@@ -53,7 +55,7 @@ export function keepHostSecret(places: Pick<SecretPlaces, "storage">, secret: st
  */
 export async function chooseHostSecret(
   places: SecretPlaces,
-  probe: (secret: string) => Promise<"accepts" | "refuses" | "gone">,
+  probe: (secret: string) => Promise<HostReach>,
 ): Promise<string | null> {
   const { given, kept } = takeHostSecret(places);
   if (!given || given === kept) return given ?? kept;

@@ -30,6 +30,7 @@ export const PRIVATE_RANGES: readonly IpRange[] = [
  * same gateway leads out to the whole IPv4 internet.
  */
 const NAT64_LOCAL_USE = parseCidr("64:ff9b:1::/48")!;
+const NOT_PUBLIC: readonly IpRange[] = [...PRIVATE_RANGES, NAT64_LOCAL_USE];
 
 /** Where a network of the machine's can be and still be let past the firewall, beside the tunnel. */
 export const LOCAL_RANGES: readonly IpRange[] = [...RESERVED_RANGES, ...PRIVATE_RANGES];
@@ -65,7 +66,7 @@ export function inRanges(address: string, ranges: readonly IpRange[]): boolean {
 }
 
 export function isPrivateAddress(address: string): boolean {
-  return inRanges(address, [...PRIVATE_RANGES, NAT64_LOCAL_USE]);
+  return inRanges(address, NOT_PUBLIC);
 }
 
 /** Whether an IP range shares any address with one of the ranges. */

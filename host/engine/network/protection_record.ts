@@ -87,14 +87,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+function isPort(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 65_535;
+}
+
 function checkEndpoint(value: unknown): RelayEndpoint | undefined {
   if (!isRecord(value) || Object.keys(value).length !== 3) return undefined;
   const { address, port, protocol } = value;
   if (typeof address !== "string" || isIP(address) === 0) return undefined;
-  if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65_535) {
-    return undefined;
-  }
-  if (protocol !== "udp" && protocol !== "tcp") return undefined;
+  if (!isPort(port) || (protocol !== "udp" && protocol !== "tcp")) return undefined;
   return { address, port, protocol };
 }
 
@@ -103,10 +104,7 @@ function checkRemote(value: unknown): RemoteLine | undefined {
   const { host, port, protocol, family, ...rest } = value;
   if (Object.keys(rest).length > 0) return undefined;
   if (typeof host !== "string" || !(isIP(host) !== 0 || HOST_NAME.test(host))) return undefined;
-  if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65_535) {
-    return undefined;
-  }
-  if (protocol !== "udp" && protocol !== "tcp") return undefined;
+  if (!isPort(port) || (protocol !== "udp" && protocol !== "tcp")) return undefined;
   if (family === undefined) return { host, port, protocol };
   return family === 4 || family === 6 ? { host, port, protocol, family } : undefined;
 }
@@ -114,7 +112,7 @@ function checkRemote(value: unknown): RemoteLine | undefined {
 /** The lines as the reader takes them back, or undefined when it would refuse one. */
 export function recordableRemotes(lines: readonly RemoteLine[]): RemoteLine[] | undefined {
   if (lines.length === 0 || lines.length > MAX_RELAYS) return undefined;
-  const checked = lines.map((line) => checkRemote({ ...line }));
+  const checked = lines.map(checkRemote);
   return checked.every((line) => line !== undefined) ? checked : undefined;
 }
 

@@ -292,10 +292,8 @@ export class OpenVpnEngine implements Engine {
    */
   private async relaysFor(lines: readonly RemoteLine[]): Promise<RelayEndpoint[]> {
     if (this.protection.kind === "off" || allLiteral(lines)) return resolveRemotes(lines);
-    const kept = this.protection;
-    if (sameLines(lines, kept.keptLines) && kept.keptRelays.length > 0) {
-      return [...this.protection.keptRelays];
-    }
+    const { keptLines, keptRelays } = this.protection;
+    if (sameLines(lines, keptLines) && keptRelays.length > 0) return [...keptRelays];
     throw new EngineStartError({ kind: "disconnect-first" });
   }
 

@@ -475,13 +475,7 @@ export class OpenVpnRun {
             () => true,
             (failure: Error) => {
               // Not protected is not connected: the run ends with the reason.
-              this.note(
-                failure instanceof LocalNetworkClash
-                  ? { kind: "local-network-clash" }
-                  : failure instanceof FirewallError
-                    ? { kind: "firewall-failed", message: failure.message }
-                    : { kind: "setup-failed", message: failure.message },
-              );
+              this.note(setUpEnd(failure));
               this.dispatch({ kind: "setup-failed" });
               return false;
             },
@@ -630,4 +624,12 @@ function listen(path: string, onConnection: Parameters<typeof createServer>[1]):
       resolve(server);
     });
   });
+}
+
+/** Why a tunnel's set-up failed, as the reason its run ends with. */
+function setUpEnd(failure: Error): EngineEndReason {
+  if (failure instanceof LocalNetworkClash) return { kind: "local-network-clash" };
+  if (failure instanceof FirewallError)
+    return { kind: "firewall-failed", message: failure.message };
+  return { kind: "setup-failed", message: failure.message };
 }

@@ -313,9 +313,9 @@ function dnsRules(field: "dport" | "sport", before: NftExpr[], verdict: NftExpr)
 }
 
 /** Where a client's DHCP and neighbour discovery go: its link, never a routed address. */
-const LINK_DESTINATIONS = {
-  v4: { set: ["255.255.255.255"] },
-  v6: { set: [{ prefix: { addr: "fe80::", len: 10 } }, { prefix: { addr: "ff02::", len: 16 } }] },
+const LINK_DESTINATIONS: Readonly<Record<4 | 6, unknown>> = {
+  4: { set: ["255.255.255.255"] },
+  6: { set: [{ prefix: { addr: "fe80::", len: 10 } }, { prefix: { addr: "ff02::", len: 16 } }] },
 };
 
 /**
@@ -328,15 +328,7 @@ const LINK_DESTINATIONS = {
 function alwaysRules(direction: "out" | "in"): NftExpr[][] {
   const [v4, v6] = DHCP_PORTS[direction];
   const link = (family: 4 | 6): NftExpr[] =>
-    direction === "out"
-      ? [
-          payload(
-            ipField(family),
-            "daddr",
-            family === 4 ? LINK_DESTINATIONS.v4 : LINK_DESTINATIONS.v6,
-          ),
-        ]
-      : [];
+    direction === "out" ? [payload(ipField(family), "daddr", LINK_DESTINATIONS[family])] : [];
   return [
     [...link(4), payload("udp", "sport", v4[0]), payload("udp", "dport", v4[1]), ACCEPT],
     [...link(6), payload("udp", "sport", v6[0]), payload("udp", "dport", v6[1]), ACCEPT],
